@@ -1,0 +1,14 @@
+/**
+ * App-private key/value store of text, boolean and integer values. Opened once at start-up, which
+ * loads everything into memory: reads are immediate, writes change memory at once and reach disk
+ * in the background (the returned promise settles when the write is on disk).
+ */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  getInt(key: string): number | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
