@@ -17,7 +17,7 @@ export abstract class Controller {
     return this.version;
   }
 
-  protected update(): void {
+  update(): void {
     this.version++;
     for (const listener of [...this.listeners]) listener();
   }

@@ -5,7 +5,8 @@
 
 /** A key for an interface type (classes are their own keys). */
 export class Token<T> {
-  declare readonly __type?: T;
+  /** Never set; only carries T for the type checker. */
+  readonly __type?: T;
   constructor(readonly name: string) {}
 }
 

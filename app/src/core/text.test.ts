@@ -37,7 +37,10 @@ describe('Base64 of UTF-8', () => {
 
   it('matches the platform encoder', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'grapheme' }), (s) => encodeBase64(s) === Buffer.from(s, 'utf8').toString('base64')),
+      fc.property(
+        fc.string({ unit: 'grapheme' }),
+        (s) => encodeBase64(s) === Buffer.from(s, 'utf8').toString('base64'),
+      ),
     );
   });
 });

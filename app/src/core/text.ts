@@ -127,7 +127,8 @@ export function base64ToBytes(text: string): Uint8Array {
   const pad = body.match(/=+$/);
   if (pad) {
     body = body.slice(0, -pad[0].length);
-    if (pad[0].length > 2 || (body.length + pad[0].length) % 4 !== 0) throw new Error('Invalid Base64 padding');
+    if (pad[0].length > 2 || (body.length + pad[0].length) % 4 !== 0)
+      throw new Error('Invalid Base64 padding');
   }
   if (body.length % 4 === 1) throw new Error('Invalid Base64 length');
   const out = new Uint8Array(Math.floor((body.length * 3) / 4));

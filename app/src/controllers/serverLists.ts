@@ -1,0 +1,102 @@
+import { Controller } from '../core/controller';
+import { errorText, log } from '../core/logger';
+import { isJsonObject } from '../core/text';
+import type { ApiResponse } from '../api/types';
+import { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '../models/servers';
+
+type Json = Record<string, unknown>;
+
+/**
+ * The raw entries of a server-list body: an array, or the first of "data", "servers", "result"
+ * that is present and not null. Any other shape gives an empty list; only text that is not JSON
+ * throws.
+ */
+export function _extractServerList(body: unknown): unknown[] {
+  let value = typeof body === 'string' ? (JSON.parse(body) as unknown) : body;
+  if (isJsonObject(value)) value = value.data ?? value.servers ?? value.result ?? null;
+  return Array.isArray(value) ? value : [];
+}
+
+/** One list load; the three protocol controllers differ only in repository call and record type. */
+abstract class ServerListController<T> extends Controller {
+  isLoading = false;
+  servers: T[] = [];
+
+  protected abstract request(): Promise<ApiResponse>;
+  protected abstract fromJson(json: Json): T;
+
+  _extractServerList(body: unknown): unknown[] {
+    return _extractServerList(body);
+  }
+
+  protected async load(): Promise<void> {
+    this.isLoading = true;
+    this.update();
+    const result = await this.request();
+    this.isLoading = false;
+    const response = result.response;
+    if (!response || response.statusCode !== 200 || response.data === undefined || response.data === null) {
+      this.servers = [];
+      log.dev(`Failed to load VPN data. Status: ${response ? response.statusCode : 'null'}`);
+    } else {
+      try {
+        const entries = this._extractServerList(response.data);
+        const servers: T[] = [];
+        for (const entry of entries) {
+          // Decoded JSON objects always have text keys, so the entry itself serves as the copy.
+          if (isJsonObject(entry)) servers.push(this.fromJson(entry));
+        }
+        this.servers = servers;
+      } catch (error) {
+        this.servers = [];
+        log.dev(`Failed to parse VPN server list: ${errorText(error)}`);
+      }
+    }
+    this.update();
+  }
+}
+
+export class V2rayVpnController extends ServerListController<V2rayVpnModel> {
+  constructor(private readonly repo: { getV2rayVpnData(): Promise<ApiResponse> }) {
+    super();
+  }
+  protected request() {
+    return this.repo.getV2rayVpnData();
+  }
+  protected fromJson(json: Json) {
+    return V2rayVpnModel.fromJson(json);
+  }
+  getV2rayVpnData(): Promise<void> {
+    return this.load();
+  }
+}
+
+export class OpenVpnController extends ServerListController<OpenVpnServerModel> {
+  constructor(private readonly repo: { getOpenVpnData(): Promise<ApiResponse> }) {
+    super();
+  }
+  protected request() {
+    return this.repo.getOpenVpnData();
+  }
+  protected fromJson(json: Json) {
+    return OpenVpnServerModel.fromJson(json);
+  }
+  getOpenVpnData(): Promise<void> {
+    return this.load();
+  }
+}
+
+export class WireGuardVpnController extends ServerListController<WGVpnServerModel> {
+  constructor(private readonly repo: { getWireGuardVpnData(): Promise<ApiResponse> }) {
+    super();
+  }
+  protected request() {
+    return this.repo.getWireGuardVpnData();
+  }
+  protected fromJson(json: Json) {
+    return WGVpnServerModel.fromJson(json);
+  }
+  getWireGuardVpnData(): Promise<void> {
+    return this.load();
+  }
+}

@@ -1,0 +1,128 @@
+import { isJsonObject, memberText } from '../core/text';
+
+type Json = Record<string, unknown>;
+
+const EMPTY: Json = {};
+
+/** Anything that is not a JSON object reads as one without members. */
+function asObject(value: unknown): Json {
+  return isJsonObject(value) ? value : EMPTY;
+}
+
+/** `id` (and a WireGuard `host`) keep the JSON value as sent; absent or null becomes "". */
+export type JsonScalar = string | number | boolean | unknown;
+
+function raw(value: unknown): JsonScalar {
+  return value === undefined || value === null ? '' : value;
+}
+
+/** The first key when present and not null, else the second ("" stays "" and wins). */
+function firstPresent(json: Json, first: string, second: string): string {
+  const value = json[first];
+  return memberText(value === undefined || value === null ? json[second] : value);
+}
+
+export class V2rayVpnModel {
+  constructor(
+    readonly id: JsonScalar,
+    readonly name: string,
+    readonly link: string,
+    readonly countryCode: string,
+    readonly cityName: string,
+  ) {}
+
+  static fromJson(value: unknown): V2rayVpnModel {
+    const json = asObject(value);
+    return new V2rayVpnModel(
+      raw(json.id),
+      memberText(json.name),
+      firstPresent(json, 'link', 'config_file'),
+      memberText(json.country_code),
+      memberText(json.city_name),
+    );
+  }
+
+  toJson(): Json {
+    return {
+      id: this.id,
+      name: this.name,
+      config: this.link,
+      country_code: this.countryCode,
+      city_name: this.cityName,
+    };
+  }
+}
+
+export class OpenVpnServerModel {
+  constructor(
+    readonly id: JsonScalar,
+    readonly name: string,
+    readonly link: string,
+    readonly countryCode: string,
+    readonly cityName: string,
+    readonly username: string,
+    readonly password: string,
+  ) {}
+
+  static fromJson(value: unknown): OpenVpnServerModel {
+    const json = asObject(value);
+    return new OpenVpnServerModel(
+      raw(json.id),
+      memberText(json.name),
+      firstPresent(json, 'config_file', 'link'),
+      memberText(json.country_code),
+      memberText(json.city_name),
+      memberText(json.username),
+      memberText(json.password),
+    );
+  }
+
+  toJson(): Json {
+    return {
+      id: this.id,
+      name: this.name,
+      config: this.link,
+      country_code: this.countryCode,
+      city_name: this.cityName,
+      username: this.username,
+      password: this.password,
+    };
+  }
+}
+
+export class WGVpnServerModel {
+  constructor(
+    readonly id: JsonScalar,
+    readonly host: JsonScalar,
+    readonly name: string,
+    readonly address: string,
+    readonly link: string,
+    readonly countryCode: string,
+    readonly cityName: string,
+  ) {}
+
+  static fromJson(value: unknown): WGVpnServerModel {
+    const json = asObject(value);
+    return new WGVpnServerModel(
+      raw(json.id),
+      raw(json.host),
+      memberText(json.name),
+      memberText(json.address),
+      memberText(json.link),
+      memberText(json.country_code),
+      memberText(json.city_name),
+    );
+  }
+
+  toJson(): Json {
+    return {
+      id: this.id,
+      host: this.host,
+      name: this.name,
+      address: this.address,
+      config: this.link,
+      country_code: this.countryCode,
+      city_name: this.cityName,
+    };
+  }
+}

@@ -1,0 +1,10 @@
+import type { AxiosInstance } from 'axios';
+
+import { Token } from './core/registry';
+import type { PreferenceStore } from './platform/preferences/PreferenceStore';
+import type { SecureStorage } from './platform/secureStorage/SecureStorage';
+
+/** Registry keys of the services that are interfaces rather than classes. */
+export const SecureStorageToken = new Token<SecureStorage>('SecureStorage');
+export const PreferenceStoreToken = new Token<PreferenceStore>('PreferenceStore');
+export const HttpEngineToken = new Token<AxiosInstance>('HttpEngine');
