@@ -21,6 +21,9 @@ const reactRule = ['react', 'react-native', 'react-native-svg', '@react-navigati
 module.exports = defineConfig([
   expoConfig,
   {
+    rules: { 'import/no-named-as-default-member': 'off' },
+  },
+  {
     ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'app/babel.config.js', 'app/metro.config.js'],
   },
   {

@@ -13,7 +13,6 @@ import { SettingRepo } from './api/repositories/SettingRepo';
 import { V2rayVpnRepo } from './api/repositories/V2rayVpnRepo';
 import { WgClientRepo } from './api/repositories/WgClientRepo';
 import { WireGuardVpnRepo } from './api/repositories/WireGuardVpnRepo';
-import { ApiConfig } from './config';
 import { AuthController } from './controllers/AuthController';
 import { ProfileController } from './controllers/ProfileController';
 import { OpenVpnController, V2rayVpnController, WireGuardVpnController } from './controllers/serverLists';
