@@ -1,2 +1,4 @@
-// Tests never touch the network unless they start their own local servers.
-export {};
+import { setLogSinks } from './src/core/logger';
+
+// Log lines are asserted through captureLogs(); nothing else needs to reach the terminal.
+setLogSinks([]);
