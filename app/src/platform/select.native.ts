@@ -1,0 +1,16 @@
+import { StandInAdSdk } from './ads/AdSdk';
+import { DevLogAnalytics } from './analytics/Analytics';
+import { nativeDeviceId } from './deviceId/deviceId.native';
+import { nativeOrientation } from './orientation/orientation.native';
+import type { PlatformServices } from './PlatformServices';
+import { createSecureStorage } from './secureStorage/secureStorage.native';
+
+export const platformServices = {
+  createSecureStorage,
+  // No analytics vendor SDK is installed; its Analytics implementation replaces this one.
+  analytics: new DevLogAnalytics(),
+  orientation: nativeOrientation,
+  // react-native-google-mobile-ads is not installed yet; its AdSdk implementation replaces this.
+  adSdk: new StandInAdSdk(),
+  deviceId: nativeDeviceId,
+} satisfies PlatformServices;
