@@ -13,7 +13,8 @@ import { keyName, ServiceRegistry } from './core/registry';
 import { MemorySecureStorage } from './platform/secureStorage/memory';
 import { init, type PlatformFactories } from './registry';
 import { runStartup } from './startup';
-import { MapPreferences } from './testing/fakes';
+import type { PreferenceStore } from './platform/preferences/PreferenceStore';
+import { memoryPreferences } from './testing/fakes';
 import { PreferenceStoreToken } from './tokens';
 
 const TABLE_ORDER = [
@@ -46,12 +47,14 @@ const TABLE_ORDER = [
   'LoggingInterceptor',
 ];
 
-function factories(baseUrl = 'https://backend.invalid', prefs = new MapPreferences()) {
+function factories(baseUrl = 'https://backend.invalid') {
+  let prefs: PreferenceStore | undefined;
   const made = { secure: 0, engine: 0, prefsOpened: 0 };
   const platform: PlatformFactories = {
     baseUrl,
     openPreferenceStore: async () => {
       made.prefsOpened++;
+      prefs = await memoryPreferences();
       return prefs;
     },
     createSecureStorage: () => {
@@ -63,7 +66,7 @@ function factories(baseUrl = 'https://backend.invalid', prefs = new MapPreferenc
       return axios.create({ adapter: 'http' });
     },
   };
-  return { platform, made, prefs };
+  return { platform, made, prefs: () => prefs! };
 }
 
 describe('registry set-up', () => {
@@ -153,7 +156,7 @@ describe('start-up', () => {
     expect(logs.lines[0]).toEqual({ channel: 'console', line: `API base URL: ${origin}` });
     expect(paths.slice(0, 2)).toEqual(['/api/app-setting', '/api/admob-setting']);
     expect(registry.get(AppSettingController).shouldShowBanner()).toBe(true);
-    expect(prefs.getString('about_us')).toBe('About');
+    expect(prefs().getString('about_us')).toBe('About');
   });
 
   it('without a backend the root is still attached and only load failures are logged', async () => {

@@ -4,7 +4,8 @@ import { sl } from '../core/registry';
 import { setToastPresenter, type ToastOptions } from '../core/toast';
 import type { ApiResponse } from '../api/types';
 import { PreferenceStoreToken } from '../tokens';
-import { failed, MapPreferences, ok, RecordingNavigator } from '../testing/fakes';
+import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
+import { failed, memoryPreferences, ok, RecordingNavigator } from '../testing/fakes';
 import { _messageFromResponse, _parseMap, AuthController, type AuthRepoLike } from './AuthController';
 import { ProfileController } from './ProfileController';
 import { GeneralSettingController } from './settings';
@@ -73,16 +74,16 @@ describe('AuthController', () => {
   let nav: RecordingNavigator;
   let repo: FakeAuthRepo;
   let auth: AuthController;
-  let prefs: MapPreferences;
+  let prefs: PreferenceStore;
   let logs: ReturnType<typeof captureLogs>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     toasts = [];
     setToastPresenter((t) => toasts.push(t));
     nav = new RecordingNavigator();
     setNavigator(nav);
     sl.reset();
-    prefs = new MapPreferences();
+    prefs = await memoryPreferences();
     sl.registerLazySingleton(PreferenceStoreToken, () => prefs);
     repo = new FakeAuthRepo();
     auth = new AuthController(repo, { updateHeader: () => {} });
@@ -94,7 +95,7 @@ describe('AuthController', () => {
   });
 
   it('signs in on 200 with a token and goes to the stored protocol home', async () => {
-    prefs.values.set('selected_vpn_protocol', 'wireguard');
+    await prefs.setString('selected_vpn_protocol', 'wireguard');
     repo.answers.login = ok({ token: 'tok-123' });
     const busy: boolean[] = [];
     auth.addListener(() => busy.push(auth.isLoginBusy));

@@ -1,6 +1,7 @@
 import { captureLogs } from '../core/logger';
 import type { ApiResponse } from '../api/types';
-import { failed, MapPreferences, ok } from '../testing/fakes';
+import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
+import { failed, memoryPreferences, ok } from '../testing/fakes';
 import {
   AppSettingController,
   ContactController,
@@ -22,7 +23,8 @@ const fullAds = {
   admob_interstitial_enabled: 'true',
 };
 
-function appSetting(answers: { app?: ApiResponse; ads?: ApiResponse }, prefs = new MapPreferences()) {
+async function appSetting(answers: { app?: ApiResponse; ads?: ApiResponse }, given?: PreferenceStore) {
+  const prefs = given ?? (await memoryPreferences());
   const calls = { app: 0, ads: 0 };
   const controller = new AppSettingController(
     {
@@ -46,10 +48,10 @@ afterEach(() => logs.stop());
 
 describe('application settings', () => {
   it('stores every member as text (empty when absent) and the raw body', async () => {
-    const { controller, prefs } = appSetting({
+    const { controller, prefs } = await appSetting({
       app: ok({ rate_app_url: 'https://r', about_us: null, ads_setting: 7 }),
     });
-    prefs.values.set('about_us', 'old text');
+    await prefs.setString('about_us', 'old text');
     await controller.getAppSettingData();
     expect(prefs.getString('rate_app_url')).toBe('https://r');
     expect(prefs.getString('about_us')).toBe('');
@@ -69,32 +71,32 @@ describe('application settings', () => {
     [undefined, 0],
     ['facebook', 0],
   ])('ads_setting %j starts %i ad loads', async (ads_setting, expected) => {
-    const { controller, calls } = appSetting({ app: ok({ ads_setting }) });
+    const { controller, calls } = await appSetting({ app: ok({ ads_setting }) });
     await controller.getAppSettingData();
     expect(calls.ads).toBe(expected);
   });
 
   it('logs and keeps what was stored when the body is not an object or a write fails', async () => {
-    const { controller, prefs } = appSetting({ app: ok(['x']) });
+    const { controller, prefs } = await appSetting({ app: ok(['x']) });
     await controller.getAppSettingData();
     expect(logs.text('dev')).toContain('Failed to persist app_setting data to prefs: ');
-    prefs.failWrites = true;
-    await appSetting({ app: ok({}) }, prefs).controller.getAppSettingData();
+    (prefs as Awaited<ReturnType<typeof memoryPreferences>>).backend.failNext();
+    await (await appSetting({ app: ok({}) }, prefs)).controller.getAppSettingData();
     expect(logs.lines.filter((l) => l.line.startsWith('Failed to persist'))).toHaveLength(2);
   });
 
   it('logs a failed request with its status', async () => {
-    const { controller } = appSetting({ app: ok({}, 201) });
+    const { controller } = await appSetting({ app: ok({}, 201) });
     await controller.getAppSettingData();
     expect(logs.text('dev')).toContain('Failed to load data. Status: 201');
-    await appSetting({}).controller.getAppSettingData();
+    await (await appSetting({})).controller.getAppSettingData();
     expect(logs.text('dev')).toContain('Failed to load data. Status: null');
   });
 });
 
 describe('ad configuration', () => {
   it('reads ids as text and switches as "1" only, then persists all eleven', async () => {
-    const { controller, prefs } = appSetting({ ads: ok(fullAds) });
+    const { controller, prefs } = await appSetting({ ads: ok(fullAds) });
     await controller.getAdmobData();
     expect(controller).toMatchObject({
       appId: 'ca-app-pub-1~2',
@@ -108,7 +110,7 @@ describe('ad configuration', () => {
     expect(controller.shouldShowInterstitial()).toBe(false);
     expect(prefs.getBool('admob_interstitial_enabled')).toBe(false);
     expect(prefs.getString('admob_rewarded_ad')).toBe('rewarded-1');
-    expect(prefs.values.size).toBe(11);
+    expect((prefs as Awaited<ReturnType<typeof memoryPreferences>>).backend.raw.size).toBe(11);
   });
 
   it.each<[string, Record<string, unknown>, [boolean, boolean, boolean]]>([
@@ -135,7 +137,7 @@ describe('ad configuration', () => {
     ['number 1 counts as on', { admob_banner_enabled: 1, admob_banner_ad: 'b' }, [true, false, false]],
     ['true does not', { admob_banner_enabled: true, admob_banner_ad: 'b' }, [false, false, false]],
   ])('%s', async (_name, body, [banner, interstitial, rewarded]) => {
-    const { controller } = appSetting({ ads: ok(body) });
+    const { controller } = await appSetting({ ads: ok(body) });
     await controller.getAdmobData();
     expect([
       controller.shouldShowBanner(),
@@ -145,10 +147,10 @@ describe('ad configuration', () => {
   });
 
   it('loads the persisted configuration at creation, and the network values replace it', async () => {
-    const prefs = new MapPreferences();
-    prefs.values.set('admob_banner_ad', 'saved-banner');
-    prefs.values.set('admob_banner_enabled', true);
-    const { controller } = appSetting(
+    const prefs = await memoryPreferences();
+    await prefs.setString('admob_banner_ad', 'saved-banner');
+    await prefs.setBool('admob_banner_enabled', true);
+    const { controller } = await appSetting(
       { ads: ok({ admob_banner_ad: 'net-banner', admob_banner_enabled: '1' }) },
       prefs,
     );
@@ -161,15 +163,15 @@ describe('ad configuration', () => {
   });
 
   it('keeps the persisted values when the network fails, and logs a body that is not an object', async () => {
-    const prefs = new MapPreferences();
-    prefs.values.set('admob_rewarded_ad', 'r');
-    prefs.values.set('admob_rewarded_enabled', true);
-    const { controller } = appSetting({ ads: failed() }, prefs);
+    const prefs = await memoryPreferences();
+    await prefs.setString('admob_rewarded_ad', 'r');
+    await prefs.setBool('admob_rewarded_enabled', true);
+    const { controller } = await appSetting({ ads: failed() }, prefs);
     controller.onInit();
     await controller.persistedLoad;
     await controller.getAdmobData();
     expect(controller.shouldShowRewarded()).toBe(true);
-    await appSetting({ ads: ok('text') }, prefs).controller.getAdmobData();
+    await (await appSetting({ ads: ok('text') }, prefs)).controller.getAdmobData();
     expect(logs.text('dev')).toContain('Failed to parse admob fields: ');
   });
 

@@ -1,4 +1,7 @@
 import type { ApiResponse } from '../api/types';
+import { MemoryPreferenceBackend } from '../platform/preferences/memory';
+import { openPreferenceStore } from '../platform/preferences/openPreferenceStore';
+import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 import type { Navigator, ScreenName, Transition } from '../core/navigation';
 
 /** A response as repositories hand it over. */
@@ -39,37 +42,9 @@ export class RecordingNavigator implements Navigator {
   }
 }
 
-/** A preference store held in a map; `failWrites` makes every write reject. */
-export class MapPreferences {
-  readonly values = new Map<string, string | boolean | number>();
-  failWrites = false;
-
-  getString(key: string): string | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  getBool(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  getInt(key: string): number | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'number' ? v : undefined;
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.write(key, value);
-  }
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.write(key, value);
-  }
-  async setInt(key: string, value: number): Promise<void> {
-    this.write(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  private write(key: string, value: string | boolean | number): void {
-    if (this.failWrites) throw new Error('disk full');
-    this.values.set(key, value);
-  }
+/** The real preference store over an in-memory backend, with the backend at hand for inspection. */
+export async function memoryPreferences(): Promise<PreferenceStore & { backend: MemoryPreferenceBackend }> {
+  const backend = new MemoryPreferenceBackend();
+  const store = await openPreferenceStore(backend);
+  return Object.assign(store, { backend });
 }
