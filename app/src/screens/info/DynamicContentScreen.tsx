@@ -1,11 +1,88 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BackArrowButton } from '../../components/BackArrowButton';
+import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
+import { errorText, log } from '../../core/logger';
+import { navigator } from '../../core/navigation';
+import { sl } from '../../core/registry';
+import { screenParams } from '../../navigation/routeMeta';
+import { PreferenceStoreToken } from '../../tokens';
+import { NO_CONTENT, pageText } from './infoModel';
+
+/** What the drawer opens a text page with. */
 export interface DynamicContentParams {
   title: string;
+  /** The preference key of the stored text: "terms_conditions", "privacy_policy" or "about_us". */
   prefKey: string;
 }
 
-export default function DynamicContentScreen(): React.JSX.Element {
-  return <View testID="dynamic-content" />;
+interface Props {
+  route?: { params?: unknown };
 }
+
+function readPage(prefKey: string | undefined): string {
+  if (!prefKey) return '';
+  try {
+    return pageText(sl.get(PreferenceStoreToken).getString(prefKey));
+  } catch (error) {
+    log.dev(`Failed to read page text: ${errorText(error)}`);
+    return '';
+  }
+}
+
+/** One stored text setting (terms, privacy policy, about) as plain text, read once on opening. */
+export default function DynamicContentScreen({ route }: Props): React.JSX.Element {
+  const { title = '', prefKey } = screenParams<DynamicContentParams>(route?.params);
+  const [page, setPage] = useState({ loading: true, text: '' });
+
+  useEffect(() => {
+    let open = true;
+    // Read after the first frame, as a store read may be; the page shows its indicator until then.
+    void Promise.resolve().then(() => {
+      if (open) setPage({ loading: false, text: readPage(prefKey) });
+    });
+    return () => {
+      open = false;
+    };
+  }, [prefKey]);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <View style={styles.header}>
+        <BackArrowButton onPress={() => navigator().pop()} />
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={styles.headerSpace} />
+      </View>
+      {page.loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={Colors.primary} testID="page-loading" />
+        </View>
+      ) : page.text === '' ? (
+        <View style={styles.center}>
+          <Text style={styles.empty}>{NO_CONTENT}</Text>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.body} testID="page-body">
+          <Text style={styles.text} selectable>
+            {page.text}
+          </Text>
+        </ScrollView>
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.background },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
+  headerSpace: { width: MIN_TOUCH + 4 },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: Colors.text, fontFamily },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { fontSize: 16, color: Colors.grey, textAlign: 'center', fontFamily },
+  body: { padding: 20, paddingBottom: 32 },
+  text: { fontSize: 16, lineHeight: 24, color: Colors.text, fontFamily },
+});

@@ -1,6 +1,90 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BackArrowButton } from '../../components/BackArrowButton';
+import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
+import { HelpCenterController } from '../../controllers/settings';
+import { navigator } from '../../core/navigation';
+import { sl } from '../../core/registry';
+import { useController } from '../../core/useController';
+import { helpCenterView, type FaqEntry } from './infoModel';
+import { PullToRefreshList } from './PullToRefreshList';
+
+/** The FAQ list as the backend publishes it; every opening and every pull reloads it. */
 export default function HelpCenterScreen(): React.JSX.Element {
-  return <View testID="help-center" />;
+  const controller = useController(sl.get(HelpCenterController));
+
+  useEffect(() => {
+    void controller.getHelpCenterData();
+  }, [controller]);
+
+  const view = helpCenterView(controller);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <View style={styles.header}>
+        <BackArrowButton onPress={() => navigator().pop()} />
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          FAQ
+        </Text>
+        <View style={styles.headerSpace} />
+      </View>
+      <Text style={styles.subtitle}>Часто задаваемые вопросы.</Text>
+      {view.kind === 'loading' ? (
+        <View style={styles.progress}>
+          <ActivityIndicator size="large" color={Colors.primary} testID="faq-loading" />
+        </View>
+      ) : (
+        <PullToRefreshList
+          testID="faq-list"
+          data={view.entries}
+          keyExtractor={(_entry, index) => String(index)}
+          renderItem={({ item }) => <FaqCard entry={item} />}
+          onRefresh={() => void controller.getHelpCenterData()}
+          contentContainerStyle={styles.listContent}
+        />
+      )}
+    </SafeAreaView>
+  );
 }
+
+function FaqCard({ entry }: { entry: FaqEntry }) {
+  return (
+    <View style={styles.card} testID="faq-entry">
+      <Text style={styles.question}>{entry.question}</Text>
+      <Text style={styles.answer}>{entry.answer}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.background },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
+  headerSpace: { width: MIN_TOUCH + 4 },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: Colors.text, fontFamily },
+  subtitle: {
+    textAlign: 'center',
+    fontSize: 15,
+    color: Colors.grey,
+    marginTop: 4,
+    marginBottom: 12,
+    paddingHorizontal: 16,
+    fontFamily,
+  },
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 14,
+    padding: 16,
+    gap: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  question: { fontSize: 16, fontWeight: '700', color: Colors.text, fontFamily },
+  answer: { fontSize: 15, lineHeight: 21, color: Colors.text, fontFamily },
+});
