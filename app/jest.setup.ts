@@ -2,3 +2,6 @@ import { setLogSinks } from './src/core/logger';
 
 // Log lines are asserted through captureLogs(); nothing else needs to reach the terminal.
 setLogSinks([]);
+
+const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
+if (nodeFetch) globalThis.fetch = nodeFetch;
