@@ -1,0 +1,125 @@
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost } from './components/dialog';
+import { SnackBarHost } from './components/snackBar';
+import { Colors, fontFamily } from './components/theme';
+import { setNavigator, type ScreenName } from './core/navigation';
+import { AppStack } from './navigation/AppStack';
+import { createScreenViewObserver } from './navigation/screenViews';
+import { StackNavigator } from './navigation/StackNavigator';
+import type { Analytics } from './platform/analytics/Analytics';
+import { attachToastPresenter, ToastHost } from './platform/toast/ToastHost';
+
+export const APP_TITLE = 'RodadarOZO';
+/** The only declared locale; every text is a literal of its screen. */
+export const SUPPORTED_LOCALES = ['en-US'] as const;
+
+function themeFont(weight: '400' | '500' | '600' | '700') {
+  return { fontFamily: fontFamily ?? DefaultTheme.fonts.regular.fontFamily, fontWeight: weight };
+}
+
+export const AppTheme: Theme = {
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: Colors.primary,
+    background: Colors.background,
+  },
+  fonts: {
+    regular: themeFont('400'),
+    medium: themeFont('500'),
+    bold: themeFont('600'),
+    heavy: themeFont('700'),
+  },
+};
+
+/** The dark theme is the same theme: the app looks the same whatever the system setting. */
+export const AppDarkTheme: Theme = AppTheme;
+
+export interface QuellonProps {
+  analytics: Pick<Analytics, 'logScreenView'>;
+  /** Tests start elsewhere; the app always starts on the splash screen. */
+  initialScreen?: ScreenName;
+}
+
+/** The root object: the navigation stack with its observer, theme and the overlay hosts. */
+export function Quellon({ analytics, initialScreen }: QuellonProps) {
+  const ref = useNavigationContainerRef();
+  const [navigatorService] = useState(() => {
+    // Attached before the first screen mounts, so its start-up code can already navigate.
+    const service = new StackNavigator(ref);
+    setNavigator(service);
+    attachToastPresenter();
+    return service;
+  });
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.setAttribute('lang', SUPPORTED_LOCALES[0]);
+    }
+  }, []);
+  const reportScreenView = useMemo(() => createScreenViewObserver(analytics), [analytics]);
+  const scheme = useColorScheme();
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <NavigationContainer
+          ref={ref}
+          theme={scheme === 'dark' ? AppDarkTheme : AppTheme}
+          direction="ltr"
+          documentTitle={{ formatter: () => APP_TITLE }}
+          onReady={() => reportScreenView(ref.getCurrentRoute())}
+          onStateChange={(state) => {
+            navigatorService.onStateChange(state);
+            reportScreenView(ref.getCurrentRoute());
+          }}
+        >
+          <AppStack initialScreen={initialScreen} />
+        </NavigationContainer>
+        <DialogHost />
+        <SnackBarHost />
+        <ToastHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/**
+ * The component registered with the platform at once; it draws nothing (the launch screen stays)
+ * until `attach` puts the root object in place.
+ */
+export function createAppHost(analytics: Pick<Analytics, 'logScreenView'>) {
+  let attached = false;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  const snapshot = () => attached;
+
+  function AppHost() {
+    const ready = useSyncExternalStore(subscribe, snapshot, snapshot);
+    return ready ? <Quellon analytics={analytics} /> : null;
+  }
+
+  return {
+    AppHost,
+    attach(): void {
+      attached = true;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,67 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { useBackGuard } from './backGuard';
+
+interface Props {
+  visible: boolean;
+  /** False: outside taps, the back action (Escape and browser back on the web) are refused. */
+  dismissible: boolean;
+  /** Called for a dismissal by an outside tap or the back action. */
+  onDismiss: () => void;
+  children: ReactNode;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** A centred card over a dimmed barrier. */
+export function ModalDialog({ visible, dismissible, onDismiss, children, accessibilityLabel, testID }: Props) {
+  const dismiss = () => {
+    if (dismissible) onDismiss();
+  };
+  useBackGuard(visible, dismiss);
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={dismiss} statusBarTranslucent>
+      <View style={styles.root}>
+        <Pressable
+          testID={testID ? `${testID}-barrier` : 'dialog-barrier'}
+          style={StyleSheet.absoluteFill}
+          onPress={dismiss}
+          accessible={false}
+          importantForAccessibility="no"
+        />
+        <View
+          style={styles.card}
+          testID={testID}
+          accessibilityViewIsModal
+          accessibilityLabel={accessibilityLabel}
+          accessibilityLiveRegion="assertive"
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    padding: 24,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 12,
+  },
+});

@@ -1,0 +1,57 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Animated, Pressable, StyleSheet, Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fontFamily } from '../theme';
+import { snackBar } from './snackBar';
+
+/** Draws the current snack bar at the bottom, above the system inset; a tap hides it early. */
+export function SnackBarHost() {
+  const shown = useSyncExternalStore(snackBar.subscribe, snackBar.snapshot, snackBar.snapshot);
+  const insets = useSafeAreaInsets();
+  const [opacity] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (!shown) return;
+    AccessibilityInfo.announceForAccessibility(`${shown.title}. ${shown.message}`);
+    opacity.setValue(0);
+    Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+    const timer = setTimeout(() => snackBar.hide(shown.id), shown.durationMs);
+    return () => clearTimeout(timer);
+  }, [shown, opacity]);
+
+  if (!shown) return null;
+  return (
+    <Animated.View
+      pointerEvents="box-none"
+      style={[styles.wrap, { bottom: insets.bottom + 16, opacity }]}
+      accessibilityLiveRegion="polite"
+    >
+      <Pressable
+        testID="snack-bar"
+        style={styles.bar}
+        onPress={() => snackBar.hide(shown.id)}
+        accessibilityRole="alert"
+      >
+        <Text style={styles.title}>{shown.title}</Text>
+        <Text style={styles.message}>{shown.message}</Text>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
+  bar: {
+    width: '100%',
+    maxWidth: 480,
+    minHeight: 48,
+    backgroundColor: '#323232',
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    justifyContent: 'center',
+  },
+  title: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', fontFamily },
+  message: { color: '#FFFFFF', fontSize: 14, marginTop: 2, fontFamily },
+});

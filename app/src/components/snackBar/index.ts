@@ -1,0 +1,2 @@
+export { snackBar, type SnackBarOptions } from './snackBar';
+export { SnackBarHost } from './SnackBarHost';

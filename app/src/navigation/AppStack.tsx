@@ -1,0 +1,27 @@
+import { createStackNavigator } from '@react-navigation/stack';
+
+import type { ScreenName } from '../core/navigation';
+import { metaOf } from './routeMeta';
+import { FIRST_SCREEN, screens } from './screens';
+import { transitionOptions } from './transitions';
+
+const Stack = createStackNavigator();
+
+const names = Object.keys(screens) as ScreenName[];
+
+/** The one stack: no headers (screens draw their own), each card entering with its transition. */
+export function AppStack({ initialScreen = FIRST_SCREEN }: { initialScreen?: ScreenName }) {
+  return (
+    <Stack.Navigator
+      initialRouteName={initialScreen}
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        ...transitionOptions(metaOf(route.params)?.transition),
+      })}
+    >
+      {names.map((name) => (
+        <Stack.Screen key={name} name={name} component={screens[name]} />
+      ))}
+    </Stack.Navigator>
+  );
+}

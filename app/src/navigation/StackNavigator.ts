@@ -1,0 +1,67 @@
+import {
+  CommonActions,
+  StackActions,
+  type NavigationContainerRef,
+  type NavigationState,
+  type ParamListBase,
+  type PartialState,
+} from '@react-navigation/native';
+
+import type { Navigator, ScreenName, Transition } from '../core/navigation';
+import { metaOf, nextRouteId, withMeta } from './routeMeta';
+import { RouteResults } from './RouteResults';
+
+type Ref = Pick<
+  NavigationContainerRef<ParamListBase>,
+  'dispatch' | 'canGoBack' | 'getCurrentRoute' | 'isReady'
+>;
+
+type AnyState = NavigationState | PartialState<NavigationState> | undefined;
+
+/** The app's one navigator over the React Navigation stack held by `ref`. */
+export class StackNavigator implements Navigator {
+  private readonly results = new RouteResults();
+
+  constructor(private readonly ref: Ref) {}
+
+  push<R = unknown>(screen: ScreenName, params?: object, transition?: Transition): Promise<R | undefined> {
+    const id = nextRouteId();
+    const result = this.results.track<R>(id);
+    this.ref.dispatch(StackActions.push(screen, withMeta(params, { id, transition })));
+    return result;
+  }
+
+  replace(screen: ScreenName, params?: object, transition?: Transition): void {
+    this.ref.dispatch(StackActions.replace(screen, withMeta(params, { id: nextRouteId(), transition })));
+  }
+
+  resetTo(screen: ScreenName, params?: object, transition?: Transition): void {
+    this.ref.dispatch(
+      CommonActions.reset({
+        index: 0,
+        routes: [{ name: screen, params: withMeta(params, { id: nextRouteId(), transition }) }],
+      }),
+    );
+  }
+
+  pop(result?: unknown): void {
+    if (!this.canGoBack()) return;
+    const meta = metaOf(this.ref.getCurrentRoute()?.params);
+    if (meta) this.results.setResult(meta.id, result);
+    this.ref.dispatch(StackActions.pop());
+  }
+
+  canGoBack(): boolean {
+    return this.ref.isReady() && this.ref.canGoBack();
+  }
+
+  /** The container calls this with every new state, so that popped screens settle their pushes. */
+  onStateChange(state: AnyState): void {
+    const ids = new Set<string>();
+    for (const route of state?.routes ?? []) {
+      const meta = metaOf(route.params);
+      if (meta) ids.add(meta.id);
+    }
+    this.results.onRoutes(ids);
+  }
+}

@@ -1,0 +1,46 @@
+import type { ComponentType } from 'react';
+
+import type { ScreenName } from '../core/navigation';
+import V2HomeScreen from '../screens/home/v2ray/V2HomeScreen';
+import DynamicContentScreen from '../screens/info/DynamicContentScreen';
+import HelpCenterScreen from '../screens/info/HelpCenterScreen';
+import OnBoardingScreen from '../screens/onboarding/OnBoardingScreen';
+import {
+  ForgotPasswordPlaceholder,
+  OpenVpnHomePlaceholder,
+  OpenVpnLocationPlaceholder,
+  ProfilePlaceholder,
+  ResetPasswordPlaceholder,
+  SignInPlaceholder,
+  SignUpPlaceholder,
+  V2LocationPlaceholder,
+  WgLocationPlaceholder,
+  WireGuardHomePlaceholder,
+} from '../screens/placeholders';
+import SelectProtocolScreen from '../screens/protocol/SelectProtocolScreen';
+import SplashScreen from '../screens/splash/SplashScreen';
+
+/**
+ * Every screen of the stack, by name. A screen receives its params as the route's params
+ * (`screenParams(route.params)` drops the navigator's own entry).
+ */
+export const screens: Record<ScreenName, ComponentType<any>> = {
+  SplashScreen,
+  OnBoardingScreen,
+  SelectProtocolScreen,
+  V2HomeScreen,
+  WGHomeScreen: WireGuardHomePlaceholder,
+  OpenVpnHomeScreen: OpenVpnHomePlaceholder,
+  SignInScreen: SignInPlaceholder,
+  SignUpScreen: SignUpPlaceholder,
+  ForgotPasswordScreen: ForgotPasswordPlaceholder,
+  ResetPasswordScreen: ResetPasswordPlaceholder,
+  ProfileScreen: ProfilePlaceholder,
+  HelpCenterScreen,
+  DynamicContentScreen,
+  V2LocationScreen: V2LocationPlaceholder,
+  WGLocationScreen: WgLocationPlaceholder,
+  OpenVpnLocationScreen: OpenVpnLocationPlaceholder,
+};
+
+export const FIRST_SCREEN: ScreenName = 'SplashScreen';

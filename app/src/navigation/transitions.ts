@@ -1,0 +1,33 @@
+import {
+  TransitionPresets,
+  type StackCardInterpolationProps,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+
+import type { Transition } from '../core/navigation';
+
+const FADE_MS = 300;
+
+function forFade({ current }: StackCardInterpolationProps) {
+  return { cardStyle: { opacity: current.progress } };
+}
+
+const fade: StackNavigationOptions = {
+  gestureEnabled: false,
+  transitionSpec: {
+    open: { animation: 'timing', config: { duration: FADE_MS } },
+    close: { animation: 'timing', config: { duration: FADE_MS } },
+  },
+  cardStyleInterpolator: forFade,
+};
+
+const byTransition: Record<Transition, StackNavigationOptions> = {
+  fade,
+  slideFromRight: TransitionPresets.SlideFromRightIOS,
+  slideFromLeft: TransitionPresets.SlideFromLeftIOS,
+};
+
+/** Stack options of a screen entered with `transition`; slide from the right when none is given. */
+export function transitionOptions(transition: Transition | undefined): StackNavigationOptions {
+  return byTransition[transition ?? 'slideFromRight'];
+}

@@ -1,0 +1,1 @@
+export { clipboard, uriScheme, urlOpener, type ClipboardService, type UrlOpener } from './linking';

@@ -1,0 +1,67 @@
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+import { setToastPresenter, type ToastKind, type ToastPresenter } from '../../core/toast';
+
+/** Background of each kind; the text is always white. */
+export const TOAST_COLORS: Record<ToastKind, string> = {
+  success: '#4CAF50',
+  error: '#F44336',
+  warning: '#FF9800',
+};
+
+/** A short toast stays 2 s, a long one 3.5 s. */
+export const TOAST_DURATION_MS = { short: 2000, long: 3500 } as const;
+
+function ToastBody({ kind, text }: { kind: ToastKind; text?: string }) {
+  return (
+    <View
+      style={[styles.body, { backgroundColor: TOAST_COLORS[kind] }]}
+      testID={`toast-${kind}`}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const config: ToastConfig = {
+  success: ({ text1 }) => <ToastBody kind="success" text={text1} />,
+  error: ({ text1 }) => <ToastBody kind="error" text={text1} />,
+  warning: ({ text1 }) => <ToastBody kind="warning" text={text1} />,
+};
+
+export const toastPresenter: ToastPresenter = ({ message, kind, duration, position }) => {
+  Toast.show({
+    type: kind,
+    text1: message,
+    position,
+    visibilityTime: TOAST_DURATION_MS[duration],
+    autoHide: true,
+  });
+  AccessibilityInfo.announceForAccessibility(message);
+};
+
+/** Mounted once, last in the root, so toasts draw above screens and dialogs. */
+export function ToastHost() {
+  return <Toast config={config} />;
+}
+
+/** Makes `toast.show` draw through react-native-toast-message. */
+export function attachToastPresenter(): void {
+  setToastPresenter(toastPresenter);
+}
+
+const styles = StyleSheet.create({
+  body: {
+    maxWidth: '90%',
+    minHeight: 44,
+    borderRadius: 24,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    justifyContent: 'center',
+    alignSelf: 'center',
+  },
+  text: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,278 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  AccessibilityInfo,
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { PageView, type PageViewHandle } from '../../components/PageView';
+import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
+import { navigator } from '../../core/navigation';
+import { sl } from '../../core/registry';
+import { useController } from '../../core/useController';
+import { PreferenceStoreToken } from '../../tokens';
+import { BADGE_MS, INDICATOR_MS, OnboardingModel, PAGE_COUNT } from './onboardingModel';
+import { ONBOARDING_PAGES, type OnboardingPage } from './pages';
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+const TINT = 'rgba(33,150,243,0.12)';
+
+function Badge({ page, scale }: { page: OnboardingPage; scale: Animated.Value }) {
+  const circle = (
+    <View style={styles.badge}>
+      <MaterialIcons name={page.icon as IconName} size={48} color={Colors.white} />
+    </View>
+  );
+  return (
+    <Animated.View style={{ transform: [{ scale }] }}>
+      {page.haloBadge ? <View style={styles.halo}>{circle}</View> : circle}
+    </Animated.View>
+  );
+}
+
+function PageItems({ page }: { page: OnboardingPage }) {
+  return (
+    <View style={styles.items}>
+      {page.items.map((item) => {
+        switch (item.kind) {
+          case 'protocol':
+            return (
+              <View key={item.name} style={styles.card}>
+                <View style={styles.iconSquare}>
+                  <MaterialIcons name={item.icon as IconName} size={24} color={Colors.primary} />
+                </View>
+                <View style={styles.cardText}>
+                  <Text style={styles.cardTitle}>{item.name}</Text>
+                  <Text style={styles.cardSubtitle}>{item.description}</Text>
+                </View>
+              </View>
+            );
+          case 'location':
+            return (
+              <View key={item.country} style={styles.card}>
+                <View style={[styles.iconSquare, styles.flagSquare]}>
+                  <Text style={styles.flag}>{item.flag}</Text>
+                </View>
+                <Text style={[styles.cardTitle, styles.cardText]}>{item.country}</Text>
+                <View style={styles.pill}>
+                  <View style={styles.dot} />
+                  <Text style={styles.latency}>{item.latency}</Text>
+                </View>
+              </View>
+            );
+          case 'feature':
+            return (
+              <View key={item.text} style={styles.card}>
+                <View style={styles.iconSquare}>
+                  <MaterialIcons name={item.icon as IconName} size={24} color={Colors.primary} />
+                </View>
+                <Text style={[styles.cardTitle, styles.cardText]}>{item.text}</Text>
+                <MaterialIcons name="check-circle" size={22} color={Colors.primary} />
+              </View>
+            );
+        }
+      })}
+    </View>
+  );
+}
+
+function Indicator({ active }: { active: boolean }) {
+  const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: active ? 1 : 0,
+      duration: INDICATOR_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [active, progress]);
+  const width = progress.interpolate({ inputRange: [0, 1], outputRange: [8, 24] });
+  const backgroundColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [Colors.lightGrey, Colors.primary],
+  });
+  return <Animated.View style={[styles.indicator, { width, backgroundColor }]} />;
+}
+
+export default function OnBoardingScreen() {
+  const [model] = useState(
+    () => new OnboardingModel({ prefs: sl.get(PreferenceStoreToken), navigator: navigator() }),
+  );
+  useController(model);
+  const page = model.currentPage;
+
+  const [badge] = useState(() => new Animated.Value(0));
+  const firstPage = useRef(true);
+  useEffect(() => {
+    badge.setValue(0);
+    const animation = Animated.timing(badge, {
+      toValue: 1,
+      duration: BADGE_MS,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: false,
+    });
+    animation.start();
+    if (firstPage.current) firstPage.current = false;
+    else
+      AccessibilityInfo.announceForAccessibility(
+        `${page + 1} / ${PAGE_COUNT}. ${ONBOARDING_PAGES[page].title.replace('\n', '')}`,
+      );
+    return () => animation.stop();
+  }, [page, badge]);
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.topRow}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void model._skipOnboarding()}
+          style={({ pressed }) => [styles.skip, pressed && styles.pressedLight]}
+        >
+          <Text style={styles.skipText}>Skip</Text>
+        </Pressable>
+      </View>
+      <PageView
+        ref={(handle: PageViewHandle | null) => model.attachPager(handle)}
+        testID="onboarding-pages"
+        pageCount={PAGE_COUNT}
+        onPageChanged={(index) => model.onPageChanged(index)}
+        renderPage={(index) => {
+          const content = ONBOARDING_PAGES[index];
+          return (
+            <ScrollView contentContainerStyle={styles.page} showsVerticalScrollIndicator={false}>
+              <Badge page={content} scale={badge} />
+              <Text style={styles.title} accessibilityRole="header">
+                {content.title}
+              </Text>
+              <Text style={styles.subtitle}>{content.subtitle}</Text>
+              <PageItems page={content} />
+            </ScrollView>
+          );
+        }}
+      />
+      <View
+        style={styles.indicators}
+        accessible
+        accessibilityLabel={`${page + 1} / ${PAGE_COUNT}`}
+      >
+        {ONBOARDING_PAGES.map((_, index) => (
+          <Indicator key={index} active={index === page} />
+        ))}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void model._nextPage()}
+        style={({ pressed }) => [styles.next, pressed && styles.pressed]}
+      >
+        <Text style={styles.nextText}>{model.buttonLabel}</Text>
+      </Pressable>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  topRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 4 },
+  skip: {
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH + 20,
+    paddingHorizontal: 12,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  skipText: { fontSize: 16, fontWeight: '600', color: Colors.primary, fontFamily },
+  page: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
+  halo: {
+    width: 150,
+    height: 150,
+    borderRadius: 75,
+    backgroundColor: TINT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    backgroundColor: Colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    marginTop: 28,
+    fontSize: 26,
+    fontWeight: '700',
+    color: Colors.text,
+    textAlign: 'center',
+    fontFamily,
+  },
+  subtitle: {
+    marginTop: 12,
+    fontSize: 15,
+    lineHeight: 22,
+    color: Colors.grey,
+    textAlign: 'center',
+    fontFamily,
+  },
+  items: { alignSelf: 'stretch', marginTop: 28, gap: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    padding: 14,
+    gap: 14,
+  },
+  iconSquare: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: TINT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  flagSquare: { backgroundColor: '#F0F0F0' },
+  flag: { fontSize: 24 },
+  cardText: { flex: 1 },
+  cardTitle: { fontSize: 16, fontWeight: '600', color: Colors.text, fontFamily },
+  cardSubtitle: { fontSize: 13, color: Colors.grey, marginTop: 2, fontFamily },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: 'rgba(76,175,80,0.12)',
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: Colors.green },
+  latency: { fontSize: 12, fontWeight: '600', color: Colors.green, fontFamily },
+  indicators: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 16,
+  },
+  indicator: { height: 8, borderRadius: 4 },
+  next: {
+    marginHorizontal: 24,
+    marginBottom: 24,
+    minHeight: 54,
+    borderRadius: 16,
+    backgroundColor: Colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  nextText: { fontSize: 17, fontWeight: '700', color: Colors.white, fontFamily },
+  pressed: { opacity: 0.85 },
+  pressedLight: { backgroundColor: 'rgba(33,150,243,0.08)' },
+});

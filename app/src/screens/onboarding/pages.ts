@@ -1,0 +1,62 @@
+/** The three fixed pages: illustrations, not backend data. Icon names are MaterialIcons names. */
+export interface ProtocolItem {
+  kind: 'protocol';
+  icon: string;
+  name: string;
+  description: string;
+}
+export interface LocationItem {
+  kind: 'location';
+  flag: string;
+  country: string;
+  latency: string;
+}
+export interface FeatureItem {
+  kind: 'feature';
+  icon: string;
+  text: string;
+}
+
+export interface OnboardingPage {
+  icon: string;
+  /** The power page puts its badge inside a larger tinted circle. */
+  haloBadge: boolean;
+  title: string;
+  subtitle: string;
+  items: (ProtocolItem | LocationItem | FeatureItem)[];
+}
+
+export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
+  {
+    icon: 'tune',
+    haloBadge: false,
+    title: 'Мульти-\nпротокольность',
+    subtitle: 'Поддерживаемые протоколы: V2Ray\n& OpenVPN',
+    items: [
+      { kind: 'protocol', icon: 'shield', name: 'V2Ray', description: 'Современный и быстрый' },
+      { kind: 'protocol', icon: 'vpn-key', name: 'OpenVPN', description: 'Надёжный и безопасный' },
+    ],
+  },
+  {
+    icon: 'public',
+    haloBadge: false,
+    title: 'Глобальное покрытие',
+    subtitle: 'Подключайтесь к высокоскоростным\nсерверам по всему миру',
+    items: [
+      { kind: 'location', flag: '🇺🇸', country: 'United States', latency: '115ms' },
+      { kind: 'location', flag: '🇳🇱', country: 'Netherlands', latency: '71ms' },
+      { kind: 'location', flag: '🇩🇪', country: 'Germany', latency: '85ms' },
+    ],
+  },
+  {
+    icon: 'power-settings-new',
+    haloBadge: true,
+    title: 'Подключение в один клик',
+    subtitle: 'Одно нажатие — и ваши данные под защитой',
+    items: [
+      { kind: 'feature', icon: 'security', text: 'Шифрование военного класса' },
+      { kind: 'feature', icon: 'speed', text: 'Сверхбыстрое соединение' },
+      { kind: 'feature', icon: 'verified-user', text: 'Абсолютная анонимность' },
+    ],
+  },
+];
