@@ -1,0 +1,136 @@
+import { captureLogs } from '../../core/logger';
+import { selectEngines } from './index';
+import { NativeOpenVpnEngine, type OpenVpnNativeModule } from './openvpn/native';
+import type { NativeEvents } from './shared/native';
+import { NativeV2rayEngine, type V2rayNativeModule } from './v2ray/native';
+import { NativeWireGuardEngine, type WireGuardNativeModule } from './wireguard/native';
+
+/** An event source the test fires by hand. */
+function fakeEvents() {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const events: NativeEvents = {
+    addListener(event, listener) {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(listener);
+      return { remove: () => listeners.get(event)!.delete(listener) };
+    },
+  };
+  const fire = (event: string, payload: unknown) => listeners.get(event)?.forEach((l) => l(payload));
+  return { events, fire };
+}
+
+const UUID = '3f1a2b4c-1d2e-4f50-8a6b-7c8d9e0f1a2b';
+const noop = () => {};
+
+describe('native bindings without their module', () => {
+  const v2ray = new NativeV2rayEngine(noop, null);
+  const wireGuard = new NativeWireGuardEngine(null);
+  const openVpn = new NativeOpenVpnEngine({ onStage: noop, onStatus: noop }, null);
+
+  it.each([
+    ['V2Ray initialise', () => v2ray.initialise()],
+    ['V2Ray permission', () => v2ray.requestPermission()],
+    ['V2Ray start', () => v2ray.start('r', '{}')],
+    ['V2Ray stop', () => v2ray.stop()],
+    ['WireGuard initialise', () => wireGuard.initialise('my_wg_vpn')],
+    ['WireGuard start', () => wireGuard.start('a', '[Interface]', 'b')],
+    ['WireGuard stop', () => wireGuard.stop()],
+    ['OpenVPN initialise', () => openVpn.initialise({ lastStage: noop, lastStatus: noop })],
+  ])('%s rejects', async (_name, operation) => {
+    await expect(operation()).rejects.toThrow(
+      /^(V2Ray|WireGuard|OpenVPN) engine is not available in this build$/,
+    );
+  });
+
+  it.each([
+    ['V2Ray parse', () => v2ray.parseShareLink(`vless://${UUID}@h:1`), 'V2Ray'],
+    ['WireGuard stage stream', () => wireGuard.stageStream(), 'WireGuard'],
+    ['OpenVPN connect', () => openVpn.connect('client\nremote h', 'n', 'u', 'p', false), 'OpenVPN'],
+    ['OpenVPN disconnect', () => openVpn.disconnect(), 'OpenVPN'],
+  ])('%s throws', (_name, operation, engine) => {
+    expect(operation).toThrow(`${engine} engine is not available in this build`);
+  });
+});
+
+describe('native bindings with a module', () => {
+  it('V2Ray: delegates, maps status events, counts a missing permission answer as refused', async () => {
+    const module: jest.Mocked<V2rayNativeModule> = {
+      initialise: jest.fn().mockResolvedValue(undefined),
+      requestPermission: jest.fn().mockResolvedValue(null),
+      start: jest.fn().mockResolvedValue(undefined),
+      stop: jest.fn().mockResolvedValue(undefined),
+    };
+    const { events, fire } = fakeEvents();
+    const states: string[] = [];
+    const engine = new NativeV2rayEngine((s) => states.push(`${s.state} ${s.upload}`), module, events);
+    await engine.initialise();
+    expect(await engine.requestPermission()).toBe(false);
+    const link = engine.parseShareLink(`vless://${UUID}@h.example.com:443#R`);
+    await engine.start(link.remark, link.fullConfiguration);
+    expect(module.start).toHaveBeenCalledWith('R', link.fullConfiguration);
+    fire('v2rayStatus', { state: 'CONNECTED', upload: 5 });
+    fire('v2rayStatus', { state: 'ERROR' });
+    engine.dispose();
+    fire('v2rayStatus', { state: 'CONNECTED' });
+    expect(states).toEqual(['CONNECTED 5', 'DISCONNECTED 0']);
+  });
+
+  it('WireGuard: passes the arguments unchanged and maps native stage names', async () => {
+    const module: jest.Mocked<WireGuardNativeModule> = {
+      initialise: jest.fn().mockResolvedValue(undefined),
+      start: jest.fn().mockResolvedValue(undefined),
+      stop: jest.fn().mockRejectedValue(new Error('busy')),
+    };
+    const { events, fire } = fakeEvents();
+    const engine = new NativeWireGuardEngine(module, events);
+    const stages: string[] = [];
+    const subscription = engine.stageStream().listen((s) => stages.push(s));
+    await engine.initialise('my_wg_vpn');
+    await engine.start('wg-connect', '[Interface]', 'com.app.zavudozera.WGExtension');
+    expect(module.initialise).toHaveBeenCalledWith('my_wg_vpn');
+    expect(module.start).toHaveBeenCalledWith('wg-connect', '[Interface]', 'com.app.zavudozera.WGExtension');
+    await expect(engine.stop()).rejects.toThrow('busy');
+    const logs = captureLogs();
+    for (const raw of ['connected', 'WAIT_CONNECTION', 'no_connection', 'bogus']) fire('wireGuardStage', raw);
+    subscription.cancel();
+    fire('wireGuardStage', 'disconnected');
+    logs.stop();
+    expect(stages).toEqual(['connected', 'waitingConnection', 'noConnection']);
+    expect(logs.text('dev')).toBe('WireGuard engine reported an unknown stage bogus');
+  });
+
+  it('OpenVPN: reports the current stage when ready, applies the certificate rule, refuses before initialise', async () => {
+    const module: jest.Mocked<OpenVpnNativeModule> = {
+      initialise: jest.fn().mockResolvedValue({ stage: 'CONNECTED', status: { byteIn: 7, connectedOn: 0 } }),
+      connect: jest.fn().mockResolvedValue(undefined),
+      disconnect: jest.fn().mockResolvedValue(undefined),
+    };
+    const { events, fire } = fakeEvents();
+    const stages: string[] = [];
+    const engine = new NativeOpenVpnEngine(
+      { onStage: (s, raw) => stages.push(`${s}/${raw}`), onStatus: noop },
+      module,
+      events,
+    );
+    expect(() => engine.connect('client', 'n', 'u', 'p', false)).toThrow('OpenVPN engine is not initialised');
+    const initial: unknown[] = [];
+    await engine.initialise({ lastStage: (s) => initial.push(s), lastStatus: (s) => initial.push(s.byteIn) });
+    expect(initial).toEqual(['connected', 7]);
+    engine.connect('client\nremote h 1194\n', 'Name', 'u', 'p', false);
+    expect(module.connect).toHaveBeenCalledWith(
+      'client\nremote h 1194\nclient-cert-not-required\n',
+      'Name',
+      'u',
+      'p',
+    );
+    fire('openVpnStage', { stage: 'wait_connection', raw: 'WAIT' });
+    fire('openVpnStage', { stage: 'something new' });
+    expect(stages).toEqual(['wait_connection/WAIT', 'unknown/something new']);
+  });
+});
+
+describe('engine selection', () => {
+  it('gives the tests simulated engines', () => {
+    expect(selectEngines().simulated).toBe(true);
+  });
+});

@@ -1,0 +1,172 @@
+import type { OpenVpnStage } from './OpenVpnEngine';
+import { SimulatedOpenVpnDevice, SimulatedOpenVpnEngine } from './simulated';
+
+const profile = (extra = '', remote = 'ovpn.example.com 1194') => `# generated
+client
+dev tun
+proto udp
+remote ${remote}
+${extra}
+<ca>
+-----BEGIN CERTIFICATE-----
+client
+-----END CERTIFICATE-----
+</ca>
+`;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function setUp(device = new SimulatedOpenVpnDevice({ stepMs: 100, statusIntervalMs: 1000 })) {
+  const stages: [OpenVpnStage, string][] = [];
+  const statuses: string[] = [];
+  const initial: unknown[] = [];
+  const engine = new SimulatedOpenVpnEngine(
+    { onStage: (stage, raw) => stages.push([stage, raw]), onStatus: (s) => statuses.push(s.duration) },
+    device,
+  );
+  const ready = engine.initialise({
+    lastStage: (s) => initial.push(s),
+    lastStatus: (s) => initial.push(s.connectedOn),
+  });
+  expect(initial).toEqual([]);
+  await jest.advanceTimersByTimeAsync(0);
+  await ready;
+  const names = () => stages.map(([stage]) => stage);
+  return { device, engine, stages, names, statuses, initial };
+}
+
+const CONNECT_PATH = [
+  'prepare',
+  'vpn_generate_config',
+  'wait_connection',
+  'resolve',
+  'udp_connect',
+  'authenticating',
+  'get_config',
+  'assign_ip',
+  'connected',
+];
+
+describe('simulated OpenVPN engine', () => {
+  it('reports its current stage when ready, then every stage of a connect and a disconnect', async () => {
+    const { engine, stages, names, statuses, initial } = await setUp();
+    expect(initial).toEqual(['disconnected', null]);
+    engine.connect(profile(), 'Amsterdam', 'user', 'pw', false);
+    expect(stages).toEqual([]);
+    await jest.advanceTimersByTimeAsync(800);
+    expect(names()).toEqual(CONNECT_PATH);
+    expect(stages[8]).toEqual(['connected', 'CONNECTED']);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(statuses).toEqual(['00:00:01', '00:00:02']);
+
+    engine.disconnect();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(names().slice(9)).toEqual(['disconnecting', 'disconnected']);
+    engine.disconnect();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(stages).toHaveLength(11);
+    expect(statuses).toHaveLength(2);
+  });
+
+  it('connects over tcp for a tcp proto', async () => {
+    const { engine, names } = await setUp();
+    engine.connect(profile().replace('proto udp', 'proto tcp-client'), 'x', '', '', true);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(names()).toContain('tcp_connect');
+  });
+
+  it.each([
+    [
+      'the remote fail.invalid',
+      profile('', 'fail.invalid 1194'),
+      'user',
+      ['resolve', 'error', 'disconnected'],
+    ],
+    ['the user name denied', profile(), 'denied', ['authenticating', 'denied', 'exiting', 'disconnected']],
+    [
+      'an inline user name denied',
+      profile('<auth-user-pass>\ndenied\npw\n</auth-user-pass>'),
+      '',
+      ['authenticating', 'denied', 'exiting', 'disconnected'],
+    ],
+  ])('%s fails the connect', async (_name, text, user, tail) => {
+    const { engine, names } = await setUp();
+    engine.connect(text, 'x', user, 'pw', false);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(names().slice(-tail.length)).toEqual(tail);
+    expect(names()).not.toContain('connected');
+  });
+
+  it.each([
+    ['no client line', profile().replace('client\n', ''), 'Invalid OpenVPN profile: no "client" line'],
+    [
+      'a client line only in a comment',
+      profile().replace('client\n', '# client\n'),
+      'Invalid OpenVPN profile: no "client" line',
+    ],
+    ['no remote line', profile().replace(/remote .*/, ''), 'Invalid OpenVPN profile: no "remote" line'],
+    [
+      'an empty inline user name',
+      profile('<auth-user-pass>\n\npw\n</auth-user-pass>'),
+      'Invalid OpenVPN profile: the inline <auth-user-pass> has no user name',
+    ],
+  ])('refuses a profile with %s at once', async (_name, text, message) => {
+    const { engine, stages } = await setUp();
+    expect(() => engine.connect(text, 'x', 'user', 'pw', true)).toThrow(message);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(stages).toEqual([]);
+  });
+
+  it('refuses a connect before initialise', () => {
+    const engine = new SimulatedOpenVpnEngine(
+      { onStage: () => {}, onStatus: () => {} },
+      new SimulatedOpenVpnDevice(),
+    );
+    expect(() => engine.connect(profile(), 'x', 'u', 'p', false)).toThrow(
+      'OpenVPN engine is not initialised',
+    );
+  });
+
+  it.each([
+    [false, profile(), 1],
+    [false, profile('client-cert-not-required'), 1],
+    [true, profile(), 0],
+  ])(
+    'with certificate required %s the running profile holds the directive %i times',
+    async (required, text, count) => {
+      const { device, engine } = await setUp();
+      engine.connect(text, 'x', 'u', 'p', required);
+      expect(device.runningProfile?.split('client-cert-not-required').length).toBe(count + 1);
+    },
+  );
+
+  it('cancels a connect that is under way', async () => {
+    const { engine, names } = await setUp();
+    engine.connect(profile(), 'x', 'u', 'p', false);
+    await jest.advanceTimersByTimeAsync(250);
+    engine.disconnect();
+    engine.disconnect();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(names()).toEqual([
+      'prepare',
+      'vpn_generate_config',
+      'wait_connection',
+      'disconnecting',
+      'disconnected',
+    ]);
+  });
+
+  it('reports to nobody after dispose; a new handle learns the running tunnel when ready', async () => {
+    const first = await setUp();
+    first.engine.connect(profile(), 'x', 'u', 'p', false);
+    first.engine.dispose();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(first.stages).toEqual([]);
+    expect(first.statuses).toEqual([]);
+
+    const second = await setUp(first.device);
+    expect(second.initial[0]).toBe('connected');
+    expect(second.initial[1]).toBeInstanceOf(Date);
+  });
+});

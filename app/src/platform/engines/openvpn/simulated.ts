@@ -1,0 +1,194 @@
+/**
+ * The simulated OpenVPN engine of the web build and the tests. It never moves traffic; it checks
+ * its input as the real engine does first, and reports the stages a real client goes through:
+ * connect → prepare, vpn_generate_config, wait_connection, resolve, udp_connect (tcp_connect for
+ * a tcp proto), authenticating, get_config, assign_ip, connected; disconnect → disconnecting,
+ * disconnected. While connected, status reports arrive every `statusIntervalMs`.
+ *
+ * Failure paths, triggered from data alone:
+ * - a first remote host `fail.invalid`: ... resolve, error, disconnected (the name does not
+ *   resolve).
+ * - user name `denied` (the one passed, or the inline <auth-user-pass> one): ... authenticating,
+ *   denied, exiting, disconnected (AUTH_FAILED; the profile does not retry).
+ * - connect before initialise, a profile without a "client" or a "remote" line, or with an inline
+ *   <auth-user-pass> whose user name is empty: connect throws at once with the reason.
+ */
+import { Listeners, Timeline } from '../shared/timeline';
+import {
+  idleOpenVpnStatus,
+  type OpenVpnCallbacks,
+  type OpenVpnEngine,
+  type OpenVpnInitialCallbacks,
+  type OpenVpnStage,
+  type OpenVpnStatus,
+} from './OpenVpnEngine';
+import { applyCertificateRule, checkClientProfile } from './profile';
+
+export interface OpenVpnTimings {
+  /** Time between two stages. */
+  stepMs: number;
+  /** Status reports while connected. */
+  statusIntervalMs: number;
+}
+
+export const defaultOpenVpnTimings: OpenVpnTimings = { stepMs: 300, statusIntervalMs: 1000 };
+
+/** The raw texts a client reports for each stage. */
+const RAW: Record<OpenVpnStage, string> = {
+  connected: 'CONNECTED',
+  disconnected: 'NOPROCESS',
+  disconnecting: 'DISCONNECTING',
+  prepare: 'PREPARE',
+  authenticating: 'AUTH',
+  connecting: 'CONNECTING',
+  authentication: 'AUTH_PENDING',
+  denied: 'AUTH_FAILED',
+  error: 'RESOLVE_ERROR',
+  wait_connection: 'WAIT',
+  vpn_generate_config: 'VPN_GENERATE_CONFIG',
+  get_config: 'GET_CONFIG',
+  tcp_connect: 'TCP_CONNECT',
+  udp_connect: 'UDP_CONNECT',
+  assign_ip: 'ASSIGN_IP',
+  resolve: 'RESOLVE',
+  exiting: 'EXITING',
+  unknown: 'UNKNOWN',
+};
+
+/** The phone's one OpenVPN tunnel: it outlives the engine handles (and screens) that drive it. */
+export class SimulatedOpenVpnDevice {
+  readonly timings: OpenVpnTimings;
+  readonly stages = new Listeners<[OpenVpnStage, string]>();
+  readonly statuses = new Listeners<[OpenVpnStatus]>();
+  private readonly timeline = new Timeline();
+  private stage: OpenVpnStage = 'disconnected';
+  private connectedOn: Date | null = null;
+  private bytes = 0;
+  private disconnecting = false;
+  /** The profile as last handed to the tunnel (tests read the certificate rule from it). */
+  runningProfile: string | undefined;
+
+  constructor(timings: Partial<OpenVpnTimings> = {}) {
+    this.timings = { ...defaultOpenVpnTimings, ...timings };
+  }
+
+  get currentStage(): OpenVpnStage {
+    return this.stage;
+  }
+
+  status(): OpenVpnStatus {
+    if (this.stage !== 'connected' || !this.connectedOn) return idleOpenVpnStatus();
+    const seconds = Math.max(0, Math.floor((Date.now() - this.connectedOn.getTime()) / 1000));
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return {
+      duration: `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor((seconds % 3600) / 60))}:${pad(seconds % 60)}`,
+      connectedOn: this.connectedOn,
+      byteIn: this.bytes * 3,
+      byteOut: this.bytes,
+    };
+  }
+
+  connect(profile: string, userName: string, certificateRequired: boolean): void {
+    const summary = checkClientProfile(profile);
+    this.runningProfile = applyCertificateRule(profile, certificateRequired);
+    const user = userName || summary.inlineUserName || '';
+    let path: OpenVpnStage[] = ['prepare', 'vpn_generate_config', 'wait_connection', 'resolve'];
+    if (summary.remoteHost === 'fail.invalid') {
+      path = [...path, 'error', 'disconnected'];
+    } else {
+      path.push(summary.proto === 'tcp' ? 'tcp_connect' : 'udp_connect', 'authenticating');
+      path =
+        user === 'denied'
+          ? [...path, 'denied', 'exiting', 'disconnected']
+          : [...path, 'get_config', 'assign_ip', 'connected'];
+    }
+    this.timeline.cancel();
+    this.disconnecting = false;
+    this.connectedOn = null;
+    this.timeline.steps(
+      this.timings.stepMs,
+      path.map((stage) => () => this.enter(stage)),
+      0,
+    );
+  }
+
+  disconnect(): void {
+    if (this.stage === 'disconnected' && !this.timeline.pending) return;
+    if (this.disconnecting) return;
+    this.disconnecting = true;
+    this.timeline.cancel();
+    this.timeline.after(0, () => this.enter('disconnecting'));
+    this.timeline.after(this.timings.stepMs, () => {
+      this.disconnecting = false;
+      this.enter('disconnected');
+    });
+  }
+
+  private enter(stage: OpenVpnStage): void {
+    this.stage = stage;
+    if (stage === 'connected') {
+      this.connectedOn = new Date();
+      this.bytes = 0;
+      this.scheduleStatus();
+    } else {
+      this.connectedOn = null;
+    }
+    this.stages.emit(stage, RAW[stage]);
+  }
+
+  private scheduleStatus(): void {
+    const every = this.timings.statusIntervalMs;
+    if (every <= 0) return;
+    this.timeline.after(every, () => {
+      if (this.stage !== 'connected') return;
+      this.bytes += 1500 * (1 + Math.floor(Math.random() * 20));
+      this.statuses.emit(this.status());
+      this.scheduleStatus();
+    });
+  }
+}
+
+export class SimulatedOpenVpnEngine implements OpenVpnEngine {
+  private leave: (() => void)[] = [];
+  private initialised = false;
+  private disposed = false;
+
+  constructor(
+    private readonly callbacks: OpenVpnCallbacks,
+    private readonly device: SimulatedOpenVpnDevice = new SimulatedOpenVpnDevice(),
+  ) {}
+
+  async initialise(initial: OpenVpnInitialCallbacks): Promise<void> {
+    if (this.disposed || this.initialised) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this.disposed) return;
+    this.initialised = true;
+    this.leave = [
+      this.device.stages.add((stage, raw) => this.callbacks.onStage(stage, raw)),
+      this.device.statuses.add((status) => this.callbacks.onStatus(status)),
+    ];
+    initial.lastStage(this.device.currentStage);
+    initial.lastStatus(this.device.status());
+  }
+
+  connect(
+    profile: string,
+    _displayName: string,
+    userName: string,
+    _password: string,
+    certificateRequired: boolean,
+  ): void {
+    if (!this.initialised) throw new Error('OpenVPN engine is not initialised');
+    this.device.connect(profile, userName, certificateRequired);
+  }
+
+  disconnect(): void {
+    this.device.disconnect();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const leave of this.leave) leave();
+    this.leave = [];
+  }
+}

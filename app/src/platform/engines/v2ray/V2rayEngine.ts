@@ -1,0 +1,67 @@
+/**
+ * The V2Ray engine as the V2Ray home screen drives it. A phone build's native module and the
+ * simulated engine of the web build and the tests both take this shape.
+ */
+
+/** The states the engine reports; the screen treats anything but the first two as disconnected. */
+export type V2rayState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+
+export interface V2rayStatus {
+  state: V2rayState;
+  /** Time connected, "HH:MM:SS". */
+  duration: string;
+  /** Bytes per second. */
+  uploadSpeed: number;
+  downloadSpeed: number;
+  /** Bytes since the tunnel came up. */
+  upload: number;
+  download: number;
+}
+
+export type V2rayStatusCallback = (status: V2rayStatus) => void;
+
+/** A parsed share link: the name to show and the full client configuration (JSON text). */
+export interface V2rayLink {
+  remark: string;
+  fullConfiguration: string;
+}
+
+/** Handle of the engine, created with the status callback it keeps (`create`). */
+export interface V2rayEngine {
+  /**
+   * Readies the engine; from then on every status it reports reaches the callback, starting with
+   * the current one. Callers need not wait, but should catch the rejection of a failed set-up.
+   */
+  initialise(): Promise<void>;
+  /** Asks for the platform's VPN consent: true when allowed, false otherwise (or no answer). */
+  requestPermission(): Promise<boolean>;
+  /** Parses a trimmed share link; throws an error naming what is unsupported. */
+  parseShareLink(link: string): V2rayLink;
+  /**
+   * Starts the tunnel. Settles once the engine has accepted or refused the request; the
+   * tunnel's progress arrives through the status callback. A refused start also reports the
+   * engine's state (DISCONNECTED unless a tunnel is still up).
+   */
+  start(remark: string, fullConfiguration: string): Promise<void>;
+  /** Stops the tunnel; settles when it is down (DISCONNECTED reported). Harmless when stopped. */
+  stop(): Promise<void>;
+  /** The owner stops listening; later reports reach nobody. The tunnel keeps running. */
+  dispose(): void;
+}
+
+export type V2rayEngineFactory = (onStatus: V2rayStatusCallback) => V2rayEngine;
+
+export function v2rayStatus(
+  state: V2rayState,
+  figures: Partial<Omit<V2rayStatus, 'state'>> = {},
+): V2rayStatus {
+  return {
+    state,
+    duration: '00:00:00',
+    uploadSpeed: 0,
+    downloadSpeed: 0,
+    upload: 0,
+    download: 0,
+    ...figures,
+  };
+}

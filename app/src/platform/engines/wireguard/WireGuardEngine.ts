@@ -1,0 +1,37 @@
+/**
+ * The WireGuard engine as the WireGuard home screen drives it. A phone build's native module and
+ * the simulated engine of the web build and the tests both take this shape.
+ */
+import type { ReportStream } from '../shared/stream';
+
+export const WIREGUARD_STAGES = [
+  'connected',
+  'connecting',
+  'disconnecting',
+  'disconnected',
+  'waitingConnection',
+  'authenticating',
+  'reconnect',
+  'noConnection',
+  'preparing',
+  'denied',
+  'exiting',
+] as const;
+
+export type WireGuardStage = (typeof WIREGUARD_STAGES)[number];
+
+export interface WireGuardEngine {
+  /** Readies the engine for the named tunnel interface; rejects when it cannot. */
+  initialise(interfaceName: string): Promise<void>;
+  /**
+   * Starts the tunnel from a wg-quick configuration. Settles when the engine has accepted the
+   * request (rejects when it refuses it); the tunnel's progress arrives on the stage stream.
+   */
+  start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
+  /** Settles when the engine has accepted the stop; harmless when nothing runs. */
+  stop(): Promise<void>;
+  /** Stage reports from now on; none reaches a cancelled listener. */
+  stageStream(): ReportStream<WireGuardStage>;
+}
+
+export type WireGuardEngineFactory = () => WireGuardEngine;

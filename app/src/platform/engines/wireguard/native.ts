@@ -1,0 +1,78 @@
+/**
+ * Where a phone build's WireGuard module plugs in: a React Native module named "WireGuardEngine"
+ * with the methods of `WireGuardNativeModule` and "wireGuardStage" events carrying the stage name.
+ * Without the module every operation fails.
+ */
+import { NativeModules } from 'react-native';
+
+import { log } from '../../../core/logger';
+import type { ReportStream } from '../shared/stream';
+import { moduleEvents, type NativeEvents } from '../shared/native';
+import { notAvailable } from '../shared/timeline';
+import { WIREGUARD_STAGES, type WireGuardEngine, type WireGuardStage } from './WireGuardEngine';
+
+export interface WireGuardNativeModule {
+  initialise(interfaceName: string): Promise<void>;
+  start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export const WIREGUARD_STAGE_EVENT = 'wireGuardStage';
+
+const BY_FOLDED_NAME = new Map<string, WireGuardStage>(
+  WIREGUARD_STAGES.map((stage) => [stage.toLowerCase(), stage]),
+);
+
+/** Native stage names in any case, with or without "_" ("wait_connection" → waitingConnection). */
+export function stageFromEvent(payload: unknown): WireGuardStage | undefined {
+  if (typeof payload !== 'string') return undefined;
+  const folded = payload.replace(/_/g, '').toLowerCase();
+  return BY_FOLDED_NAME.get(folded) ?? (folded === 'waitconnection' ? 'waitingConnection' : undefined);
+}
+
+function defaultModule(): WireGuardNativeModule | undefined {
+  return (NativeModules as Record<string, WireGuardNativeModule | undefined>).WireGuardEngine;
+}
+
+export class NativeWireGuardEngine implements WireGuardEngine {
+  private readonly module: WireGuardNativeModule | undefined;
+
+  constructor(
+    module: WireGuardNativeModule | null | undefined = defaultModule(),
+    private readonly events?: NativeEvents,
+  ) {
+    this.module = module ?? undefined;
+  }
+
+  private need(): WireGuardNativeModule {
+    if (!this.module) throw notAvailable('WireGuard');
+    return this.module;
+  }
+
+  async initialise(interfaceName: string): Promise<void> {
+    await this.need().initialise(interfaceName);
+  }
+
+  async start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void> {
+    await this.need().start(serverAddress, wgQuickConfig, providerBundleIdentifier);
+  }
+
+  async stop(): Promise<void> {
+    await this.need().stop();
+  }
+
+  stageStream(): ReportStream<WireGuardStage> {
+    const module = this.need();
+    return {
+      listen: (listener) => {
+        const events = moduleEvents(module, this.events);
+        const subscription = events.addListener(WIREGUARD_STAGE_EVENT, (payload) => {
+          const stage = stageFromEvent(payload);
+          if (stage) listener(stage);
+          else log.dev(`WireGuard engine reported an unknown stage ${String(payload)}`);
+        });
+        return { cancel: () => subscription.remove() };
+      },
+    };
+  }
+}

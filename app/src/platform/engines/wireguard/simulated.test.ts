@@ -1,0 +1,134 @@
+import { SimulatedWireGuardDevice, SimulatedWireGuardEngine } from './simulated';
+import type { WireGuardStage } from './WireGuardEngine';
+
+const BUNDLE = 'com.app.zavudozera.WGExtension';
+const config = (endpoint = 'wg.example.com:51820', extra = '') => `[Interface]
+PrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=
+Address = 10.7.0.2/32
+DNS = 1.1.1.1
+
+[Peer]
+PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=
+AllowedIPs = 0.0.0.0/0
+Endpoint = ${endpoint}
+${extra}`;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function setUp() {
+  const engine = new SimulatedWireGuardEngine(new SimulatedWireGuardDevice({ stepMs: 100 }));
+  const stages: WireGuardStage[] = [];
+  const subscription = engine.stageStream().listen((stage) => stages.push(stage));
+  const ready = engine.initialise('my_wg_vpn');
+  await jest.advanceTimersByTimeAsync(0);
+  await ready;
+  return { engine, stages, subscription };
+}
+
+/** Settles a promise that waits on timers; resolves to its error, or undefined. */
+async function outcome(promise: Promise<unknown>): Promise<unknown> {
+  const settled = promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  await jest.advanceTimersByTimeAsync(0);
+  return settled;
+}
+
+describe('simulated WireGuard engine', () => {
+  it('reports preparing, connecting, connected after an accepted start, and disconnecting, disconnected on stop', async () => {
+    const { engine, stages } = await setUp();
+    const started = engine.start('wg-connect', config(), BUNDLE);
+    expect(stages).toEqual([]);
+    expect(await outcome(started)).toBeUndefined();
+    expect(stages).toEqual(['preparing']);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(stages).toEqual(['preparing', 'connecting', 'connected']);
+
+    expect(await outcome(engine.stop())).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(stages.slice(3)).toEqual(['disconnecting', 'disconnected']);
+    expect(await outcome(engine.stop())).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(stages).toHaveLength(5);
+  });
+
+  it.each([
+    ['no [Interface]', '[Peer]\nPublicKey = k\nEndpoint = h:1', 'there must be one [Interface]'],
+    ['no PrivateKey', config().replace(/PrivateKey = .*/, ''), '[Interface] has no PrivateKey'],
+    ['no [Peer]', config().split('[Peer]')[0], 'no [Peer]'],
+    ['a peer without PublicKey', config().replace(/PublicKey = .*/, ''), '[Peer] has no PublicKey'],
+    ['an Endpoint without host', config(':51820'), '[Peer] has no host:port Endpoint'],
+    ['an Endpoint without port', config('wg.example.com'), '[Peer] has no host:port Endpoint'],
+    ['an Endpoint with port 0', config('wg.example.com:0'), '[Peer] has no host:port Endpoint'],
+    ['a line that is no key', config('h:1', 'yAnz5TF+lXXJte14tji3zlMNq+hd'), 'line 10 is not "Key = value"'],
+  ])('refuses a configuration with %s, reporting nothing', async (_name, text, reason) => {
+    const { engine, stages } = await setUp();
+    const error = (await outcome(engine.start('wg-connect', text, BUNDLE))) as Error;
+    expect(error.message).toBe(`Invalid WireGuard configuration: ${reason}`);
+    expect(error.message).not.toContain('yAnz5');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(stages).toEqual([]);
+  });
+
+  it('reads bracketed IPv6 endpoints and section names in any case', async () => {
+    const { engine, stages } = await setUp();
+    const text = config('[2001:db8::1]:51820')
+      .replace('[Interface]', '[interface]')
+      .replace('PublicKey', 'publickey');
+    expect(await outcome(engine.start('wg-connect', text, BUNDLE))).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(200);
+    expect(stages).toContain('connected');
+  });
+
+  it.each([
+    ['fail.invalid', undefined, ['preparing', 'connecting', 'noConnection', 'disconnected']],
+    ['denied.invalid', 'VPN permission denied', ['preparing', 'denied', 'disconnected']],
+  ])('Endpoint host %s', async (host, failure, expected) => {
+    const { engine, stages } = await setUp();
+    const error = (await outcome(engine.start('wg-connect', config(`${host}:51820`), BUNDLE))) as
+      Error | undefined;
+    expect(error?.message).toBe(failure);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(stages).toEqual(expected);
+  });
+
+  it('fails the stop of a stopfail.invalid tunnel and keeps it up', async () => {
+    const { engine, stages } = await setUp();
+    await outcome(engine.start('wg-connect', config('stopfail.invalid:1'), BUNDLE));
+    await jest.advanceTimersByTimeAsync(200);
+    expect(((await outcome(engine.stop())) as Error).message).toBe('WireGuard engine failed to stop');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(stages).toEqual(['preparing', 'connecting', 'connected']);
+  });
+
+  it('refuses bad interface names, a start before initialise, and a missing bundle identifier', async () => {
+    const engine = new SimulatedWireGuardEngine(new SimulatedWireGuardDevice());
+    expect(((await outcome(engine.start('wg-connect', config(), BUNDLE))) as Error).message).toBe(
+      'WireGuard engine is not initialised',
+    );
+    for (const name of ['', 'a-name-far-too-long', 'wg 0']) {
+      expect(((await outcome(engine.initialise(name))) as Error).message).toBe(
+        `Invalid WireGuard interface name "${name}"`,
+      );
+    }
+    await outcome(engine.initialise('my_wg_vpn'));
+    expect(((await outcome(engine.start('wg-connect', config(), ' '))) as Error).message).toBe(
+      'WireGuard engine needs a provider bundle identifier',
+    );
+  });
+
+  it('stops a connecting tunnel, and sends nothing to a cancelled listener', async () => {
+    const { engine, stages, subscription } = await setUp();
+    await outcome(engine.start('wg-connect', config(), BUNDLE));
+    await outcome(Promise.all([engine.stop(), engine.stop()]));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(stages).toEqual(['preparing', 'disconnecting', 'disconnected']);
+
+    subscription.cancel();
+    await outcome(engine.start('wg-connect', config(), BUNDLE));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(stages).toHaveLength(3);
+  });
+});

@@ -1,0 +1,92 @@
+#!/usr/bin/env node
+// The app's tunnel inputs against real engines. Usage:
+//   node conformance/run.mjs [suite ...] [--case <text>] [--keep]
+// A suite whose binaries (or root) are missing is skipped with the reason; under CI=true a skip
+// is a failure. Every process started is ended, and the temporary folder removed (--keep keeps it).
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { runningCount } from './lib/processes.mjs';
+import { missing } from './lib/requirements.mjs';
+import suites from './suites/index.mjs';
+
+const args = process.argv.slice(2);
+const keep = args.includes('--keep');
+const caseFilter = args.includes('--case') ? args[args.indexOf('--case') + 1] : undefined;
+const wanted = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--case');
+const ci = process.env.CI === 'true' || process.env.CI === '1';
+
+const unknown = wanted.filter((name) => !suites.some((s) => s.name === name));
+if (unknown.length) {
+  console.error(`unknown suite ${unknown.join(', ')}; suites: ${suites.map((s) => s.name).join(', ')}`);
+  process.exit(2);
+}
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'conformance-'));
+// Also on Ctrl-C: the process handlers end the children first, then this runs.
+process.on('exit', () => {
+  if (!keep) rmSync(root, { recursive: true, force: true });
+});
+let passed = 0;
+const failed = [];
+const skipped = [];
+
+async function pool(items, size, work) {
+  let next = 0;
+  const workers = Array.from({ length: Math.min(size, items.length) }, async () => {
+    while (next < items.length) await work(items[next++]);
+  });
+  await Promise.all(workers);
+}
+
+try {
+  for (const suite of suites.filter((s) => wanted.length === 0 || wanted.includes(s.name))) {
+    const reasons = missing(suite.requires ?? {});
+    if (reasons.length) {
+      console.log(`SKIP ${suite.name}: needs ${reasons.join(', ')}`);
+      skipped.push(suite.name);
+      continue;
+    }
+    const cases = suite.cases.filter((c) => !caseFilter || c.name.includes(caseFilter));
+    const dir = path.join(root, suite.name);
+    mkdirSync(dir);
+    let ctx = { dir };
+    try {
+      ctx = { ...ctx, ...((await suite.setup?.(ctx)) ?? {}) };
+    } catch (e) {
+      console.log(`FAIL ${suite.name}: set-up failed: ${e.stack ?? e}`);
+      failed.push(`${suite.name} (set-up)`);
+      continue;
+    }
+    try {
+      await pool(cases, suite.concurrency ?? 1, async (testCase) => {
+        const began = Date.now();
+        const label = `${suite.name} › ${testCase.name}`;
+        try {
+          await suite.runCase(testCase, ctx);
+          passed++;
+          console.log(`ok   ${label} (${Date.now() - began} ms)`);
+        } catch (e) {
+          failed.push(label);
+          console.log(`FAIL ${label}\n     ${String(e.message ?? e).replace(/\n/g, '\n     ')}`);
+        }
+      });
+    } finally {
+      await suite.teardown?.(ctx);
+    }
+  }
+} finally {
+  if (keep) console.log(`kept ${root}`);
+}
+
+const left = runningCount();
+if (left) {
+  console.log(`FAIL ${left} process(es) still running after the suites`);
+  failed.push('clean-up');
+}
+console.log(`\n${passed} passed, ${failed.length} failed, ${skipped.length} suite(s) skipped`);
+if (skipped.length && ci)
+  console.log('CI=true: a skipped suite fails the run (install the packages and run as root)');
+const nothingRan = passed === 0 && failed.length === 0;
+process.exit(failed.length || (ci && (skipped.length || nothingRan)) ? 1 : 0);

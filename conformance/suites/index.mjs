@@ -1,0 +1,7 @@
+// The suites, in the order they run. A suite module exports as default:
+//   { name, requires: { binaries, root, linux }, concurrency, cases: [{ name, ... }],
+//     setup?(ctx) → extra context, teardown?(ctx), runCase(testCase, ctx) }
+// runCase throws to fail; ctx has `dir` (a private temporary folder) and whatever setup returned.
+import v2ray from './v2ray.mjs';
+
+export default [v2ray];

@@ -1,0 +1,355 @@
+// The app's share-link parser against Debian's v2ray 4.34: for every scheme a link and a matching
+// server inbound on loopback; the parsed client configuration must pass `v2ray -test` and carry
+// a page from a local HTTP server through its SOCKS inbound. Everything listens on and talks to
+// loopback only; the servers' routing blackholes any other destination.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { writeFileSync, readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+
+import { fetchThroughSocks, freePort, startPage } from '../lib/net.mjs';
+import { run, start } from '../lib/processes.mjs';
+import { selfSignedCertificate } from '../lib/tls.mjs';
+
+const b64 = (text) => Buffer.from(text, 'utf8').toString('base64');
+const b64url = (text) => b64(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+const enc = encodeURIComponent;
+
+/** The id servers derive from a short text id (UUIDv5 in the nil namespace), computed independently. */
+function mappedUuid(text) {
+  const hash = createHash('sha1')
+    .update(Buffer.concat([Buffer.alloc(16), Buffer.from(text, 'utf8')]))
+    .digest();
+  hash[6] = (hash[6] & 0x0f) | 0x50;
+  hash[8] = (hash[8] & 0x3f) | 0x80;
+  const hex = hash.subarray(0, 16).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+// Credentials of this run.
+const ID = randomUUID();
+const TEXT_ID = `user-${randomBytes(4).toString('hex')}`;
+const PASSWORD = `p@ss:w/rd#${randomBytes(4).toString('hex')}`;
+const USER = 'conformance user';
+
+/** Server-side stream settings; `tls` adds the suite's certificate. */
+function stream(network, { tls = false, ...settings } = {}, ctx) {
+  const out = { network, ...settings };
+  if (tls) out.security = 'tls';
+  if (tls) out.tlsSettings = { certificates: [ctx.certificate] };
+  return out;
+}
+
+const vmessInbound = (id = ID) => ({ protocol: 'vmess', settings: { clients: [{ id, alterId: 0 }] } });
+const vlessInbound = (id = ID) => ({
+  protocol: 'vless',
+  settings: { clients: [{ id }], decryption: 'none' },
+});
+const trojanInbound = (password = PASSWORD) => ({
+  protocol: 'trojan',
+  settings: { clients: [{ password }] },
+});
+const ssInbound = (method) => ({
+  protocol: 'shadowsocks',
+  settings: { method, password: PASSWORD, network: 'tcp,udp' },
+});
+
+const vmessJson = (port, fields, encode = b64) =>
+  'vmess://' +
+  encode(JSON.stringify({ v: '2', add: '127.0.0.1', port: String(port), id: ID, aid: '0', ...fields }));
+
+/**
+ * A case: `inbound(ctx)` is the server's protocol and settings, `stream(ctx)` its stream settings
+ * (absent: plain tcp), `link(port)` the share link, `remark` the remark the parser must give (or
+ * a function of the port),
+ * `host` where the server listens, and `traffic: false` for a pair that must not connect.
+ */
+export const cases = [
+  {
+    name: 'vmess JSON over tcp',
+    inbound: () => vmessInbound(),
+    link: (port) => vmessJson(port, { ps: 'VMess TCP', net: 'tcp', type: 'none' }),
+    remark: 'VMess TCP',
+  },
+  {
+    name: 'vmess JSON over tcp with the http header',
+    inbound: () => vmessInbound(),
+    // The server checks the request path against its own list.
+    stream: () =>
+      stream('tcp', { tcpSettings: { header: { type: 'http', request: { path: ['/index.html'] } } } }),
+    link: (port) =>
+      vmessJson(port, { net: 'tcp', type: 'http', host: 'www.example.com', path: '/index.html' }),
+  },
+  {
+    name: 'vmess JSON over ws (URL-safe unpadded Base64, numbers as numbers)',
+    inbound: () => vmessInbound(),
+    stream: () => stream('ws', { wsSettings: { path: '/vm-ws' } }),
+    link: (port) =>
+      vmessJson(port, { v: 2, port, aid: 0, net: 'ws', path: '/vm-ws', host: 'ws.example.com' }, b64url),
+  },
+  {
+    name: 'vmess JSON over ws+tls',
+    inbound: () => vmessInbound(),
+    stream: (ctx) => stream('ws', { tls: true, wsSettings: { path: '/vm-wss' } }, ctx),
+    link: (port) =>
+      vmessJson(port, {
+        net: 'ws',
+        path: '/vm-wss',
+        tls: 'tls',
+        sni: 'localhost',
+        alpn: 'h2,http/1.1',
+        insecure: '1',
+      }),
+  },
+  {
+    name: 'vmess JSON over h2+tls',
+    inbound: () => vmessInbound(),
+    stream: (ctx) => stream('h2', { tls: true, httpSettings: { host: ['localhost'], path: '/h2' } }, ctx),
+    link: (port) => vmessJson(port, { net: 'h2', host: 'localhost', path: '/h2', tls: 'tls', insecure: '1' }),
+  },
+  {
+    name: 'vmess JSON over mKCP with a seed',
+    inbound: () => vmessInbound(),
+    stream: () => stream('kcp', { kcpSettings: { header: { type: 'wechat-video' }, seed: 'kcp-seed' } }),
+    link: (port) =>
+      vmessJson(port, { net: 'kcp', type: 'wechat-video', path: 'kcp-seed', scy: 'chacha20-poly1305' }),
+  },
+  {
+    name: 'vmess JSON over QUIC',
+    inbound: () => vmessInbound(),
+    stream: () =>
+      stream('quic', {
+        quicSettings: { security: 'aes-128-gcm', key: 'quic-key', header: { type: 'none' } },
+      }),
+    link: (port) => vmessJson(port, { net: 'quic', host: 'aes-128-gcm', path: 'quic-key', type: 'none' }),
+  },
+  {
+    name: 'vmess URL form over ws+tls',
+    inbound: () => vmessInbound(),
+    stream: (ctx) => stream('ws', { tls: true, wsSettings: { path: '/vm-url' } }, ctx),
+    link: (port) =>
+      `vmess://${ID}@127.0.0.1:${port}?type=ws&path=${enc('/vm-url')}&security=tls&sni=localhost&allowInsecure=1&encryption=auto#VMess%20URL`,
+    remark: 'VMess URL',
+  },
+  {
+    name: 'vless over tcp, emoji remark',
+    inbound: () => vlessInbound(),
+    link: (port) => `vless://${ID}@127.0.0.1:${port}?encryption=none&type=tcp#${enc('🇩🇪 Berlin')}`,
+    remark: '🇩🇪 Berlin',
+  },
+  {
+    name: 'vless over tcp+tls',
+    inbound: () => vlessInbound(),
+    stream: (ctx) => stream('tcp', { tls: true }, ctx),
+    link: (port) =>
+      `vless://${ID}@127.0.0.1:${port}?encryption=none&security=tls&sni=localhost&fp=chrome&allowInsecure=1`,
+  },
+  {
+    name: 'vless over ws+tls with alpn',
+    inbound: () => vlessInbound(),
+    stream: (ctx) => stream('ws', { tls: true, wsSettings: { path: '/vl' } }, ctx),
+    link: (port) =>
+      `vless://${ID}@127.0.0.1:${port}?encryption=none&type=ws&path=%2Fvl&host=localhost&security=tls&alpn=${enc('h2,http/1.1')}&insecure=1`,
+  },
+  {
+    name: 'vless with a text id (mapped to its UUIDv5)',
+    inbound: () => vlessInbound(mappedUuid(TEXT_ID)),
+    link: (port) => `vless://${TEXT_ID}@127.0.0.1:${port}?type=tcp`,
+  },
+  {
+    name: 'vless to a bracketed IPv6 address',
+    host: '::1',
+    inbound: () => vlessInbound(),
+    link: (port) => `vless://${ID}@[::1]:${port}?encryption=none`,
+    remark: (port) => `[::1]:${port}`,
+  },
+  {
+    name: 'trojan over tcp+tls (default security, self-signed certificate)',
+    inbound: () => trojanInbound(),
+    stream: (ctx) => stream('tcp', { tls: true }, ctx),
+    link: (port) => `trojan://${enc(PASSWORD)}@127.0.0.1:${port}?sni=localhost&allowInsecure=1#Trojan`,
+    remark: 'Trojan',
+  },
+  {
+    name: 'trojan over ws+tls',
+    inbound: () => trojanInbound(),
+    stream: (ctx) => stream('ws', { tls: true, wsSettings: { path: '/tr' } }, ctx),
+    link: (port) =>
+      `trojan://${enc(PASSWORD)}@127.0.0.1:${port}?security=tls&type=ws&path=%2Ftr&peer=localhost&allowInsecure=true`,
+  },
+  {
+    name: 'ss SIP002 with Base64url user info',
+    inbound: () => ssInbound('aes-256-gcm'),
+    link: (port) => `ss://${b64url(`aes-256-gcm:${PASSWORD}`)}@127.0.0.1:${port}/?outline=1#SS`,
+    remark: 'SS',
+  },
+  {
+    name: 'ss SIP002 with percent-encoded user info',
+    inbound: () => ssInbound('chacha20-ietf-poly1305'),
+    link: (port) => `ss://chacha20-ietf-poly1305:${enc(PASSWORD)}@127.0.0.1:${port}`,
+  },
+  {
+    name: 'ss legacy whole-Base64 form',
+    inbound: () => ssInbound('aes-128-gcm'),
+    link: (port) => `ss://${b64(`aes-128-gcm:${PASSWORD}@127.0.0.1:${port}`)}#Legacy`,
+  },
+  {
+    name: 'socks with Base64 user info',
+    inbound: () => ({
+      protocol: 'socks',
+      settings: { auth: 'password', accounts: [{ user: USER, pass: PASSWORD }], udp: true },
+    }),
+    link: (port) => `socks://${b64(`${USER}:${PASSWORD}`)}@127.0.0.1:${port}#Socks`,
+  },
+  {
+    name: 'socks without user info',
+    inbound: () => ({ protocol: 'socks', settings: { auth: 'noauth', udp: true } }),
+    link: (port) => `socks://127.0.0.1:${port}`,
+    remark: (port) => `127.0.0.1:${port}`,
+  },
+  {
+    name: 'socks5 with percent-encoded user:pass',
+    inbound: () => ({
+      protocol: 'socks',
+      settings: { auth: 'password', accounts: [{ user: USER, pass: PASSWORD }] },
+    }),
+    link: (port) => `socks5://${enc(USER)}:${enc(PASSWORD)}@127.0.0.1:${port}`,
+  },
+  // Pairs that must not connect: they prove a wrong configuration is noticed.
+  {
+    name: 'vless with a wrong id carries nothing',
+    inbound: () => vlessInbound(randomUUID()),
+    link: (port) => `vless://${ID}@127.0.0.1:${port}?encryption=none`,
+    traffic: false,
+  },
+  {
+    name: 'vmess over ws with a wrong path carries nothing',
+    inbound: () => vmessInbound(),
+    stream: () => stream('ws', { wsSettings: { path: '/right' } }),
+    link: (port) => vmessJson(port, { net: 'ws', path: '/wrong' }),
+    traffic: false,
+  },
+  {
+    name: 'trojan with a wrong password carries nothing',
+    inbound: () => trojanInbound('another password'),
+    stream: (ctx) => stream('tcp', { tls: true }, ctx),
+    link: (port) => `trojan://${enc(PASSWORD)}@127.0.0.1:${port}?sni=localhost&allowInsecure=1`,
+    traffic: false,
+  },
+];
+
+function serverConfiguration(testCase, ctx, { host, port, accessLog }) {
+  const inbound = { listen: host, port, ...testCase.inbound(ctx) };
+  if (testCase.stream) inbound.streamSettings = testCase.stream(ctx);
+  return {
+    log: { loglevel: 'warning', access: accessLog },
+    inbounds: [inbound],
+    outbounds: [
+      { tag: 'direct', protocol: 'freedom', settings: {} },
+      { tag: 'block', protocol: 'blackhole', settings: {} },
+    ],
+    // Loopback only: anything else the server is asked to reach is dropped.
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: [
+        { type: 'field', ip: ['127.0.0.0/8', '::1/128'], outboundTag: 'direct' },
+        { type: 'field', network: 'tcp,udp', outboundTag: 'block' },
+      ],
+    },
+  };
+}
+
+function v2rayTest(file) {
+  const result = run('v2ray', ['-test', '-config', file]);
+  if (result.status !== 0 || !result.output.includes('Configuration OK')) {
+    throw new Error(
+      `v2ray -test refused ${path.basename(file)} (exit ${result.status}):\n${result.output.trim()}`,
+    );
+  }
+}
+
+async function waitFor(check, timeoutMs) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return check();
+}
+
+export default {
+  name: 'v2ray',
+  requires: { binaries: ['v2ray', 'openssl'] },
+  concurrency: 4,
+  cases,
+
+  async setup({ dir }) {
+    const { parseShareLink } = await tsImport('../../app/src/tunnels/v2ray/shareLink.ts', import.meta.url);
+    return { parseShareLink, certificate: selfSignedCertificate(dir) };
+  },
+
+  async runCase(testCase, ctx) {
+    const slug = testCase.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+    const host = testCase.host ?? '127.0.0.1';
+    const [serverPort, socksPort] = [await freePort(host), await freePort()];
+    const files = {
+      client: path.join(ctx.dir, `${slug}.client.json`),
+      server: path.join(ctx.dir, `${slug}.server.json`),
+      accessLog: path.join(ctx.dir, `${slug}.access.log`),
+    };
+
+    const parsed = ctx.parseShareLink(testCase.link(serverPort), { socksPort });
+    const expectedRemark =
+      typeof testCase.remark === 'function' ? testCase.remark(serverPort) : testCase.remark;
+    if (expectedRemark !== undefined && parsed.remark !== expectedRemark) {
+      throw new Error(`remark ${JSON.stringify(parsed.remark)}, expected ${JSON.stringify(expectedRemark)}`);
+    }
+    writeFileSync(files.client, parsed.fullConfiguration);
+    writeFileSync(
+      files.server,
+      JSON.stringify(
+        serverConfiguration(testCase, ctx, { host, port: serverPort, accessLog: files.accessLog }),
+      ),
+    );
+    v2rayTest(files.client);
+    v2rayTest(files.server);
+
+    const page = await startPage();
+    const started = /V2Ray [\d.]+ started/;
+    const server = start('v2ray', ['-config', files.server], { readyPattern: started });
+    const client = start('v2ray', ['-config', files.client], { readyPattern: started });
+    try {
+      await Promise.all([server.ready, client.ready]);
+      const attempts = testCase.traffic === false ? 2 : 8;
+      let body;
+      let lastError;
+      for (let i = 0; i < attempts && body === undefined; i++) {
+        try {
+          body = await fetchThroughSocks(socksPort, page.port, { timeoutMs: 3000 });
+        } catch (e) {
+          lastError = e;
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        }
+      }
+      if (testCase.traffic === false) {
+        if (body !== undefined) throw new Error('traffic went through a pair that must not connect');
+        return;
+      }
+      if (body === undefined) {
+        throw new Error(
+          `no page through the tunnel: ${lastError?.message}\nclient:\n${client.output()}\nserver:\n${server.output()}`,
+        );
+      }
+      if (body !== page.token) throw new Error(`wrong page: ${body.slice(0, 80)}`);
+      const accepted = `accepted tcp:127.0.0.1:${page.port}`;
+      const seen = await waitFor(
+        () => existsSync(files.accessLog) && readFileSync(files.accessLog, 'utf8').includes(accepted),
+        3000,
+      );
+      if (!seen) throw new Error(`the server's access log does not show "${accepted}"`);
+    } finally {
+      await Promise.all([client.stop(), server.stop()]);
+      await page.close();
+    }
+  },
+};
