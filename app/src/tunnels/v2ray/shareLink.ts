@@ -3,7 +3,7 @@
  * configuration that Debian's v2ray 4.34 runs. Anything that engine would accept but not honour
  * (REALITY, XTLS, grpc, plugins, removed ciphers) is refused here, naming what is unsupported.
  */
-import { isJsonObject, memberText, utf8Encode } from '../../core/text';
+import { isJsonObject, memberText, trimText, utf8Encode } from '../../core/text';
 import {
   clientConfiguration,
   type ClientOptions,
@@ -62,8 +62,9 @@ interface Parsed {
   outbound: JsonObject;
 }
 
-function parse(link: string, options: ClientOptions): ParsedShareLink {
-  if (typeof link !== 'string' || link === '') throw new ShareLinkError('Invalid share link: empty');
+function parse(raw: string, options: ClientOptions): ParsedShareLink {
+  const link = typeof raw === 'string' ? trimText(raw) : '';
+  if (link === '') throw new ShareLinkError('Invalid share link: empty');
   const parts = splitLink(link);
   let parsed: Parsed;
   switch (parts.scheme) {

@@ -7,7 +7,7 @@
 import { NativeModules } from 'react-native';
 
 import { errorText, log } from '../../../core/logger';
-import { moduleEvents, type NativeEvents } from '../shared/native';
+import { type EmittingModule, moduleEvents, type NativeEvents } from '../shared/native';
 import { notAvailable } from '../shared/timeline';
 import {
   idleOpenVpnStatus,
@@ -20,7 +20,7 @@ import {
 } from './OpenVpnEngine';
 import { applyCertificateRule } from './profile';
 
-export interface OpenVpnNativeModule {
+export interface OpenVpnNativeModule extends EmittingModule {
   /** Readies the engine and answers its current stage and status. */
   initialise(): Promise<{ stage: unknown; status: unknown }>;
   connect(profile: string, displayName: string, userName: string, password: string): Promise<void>;

@@ -6,7 +6,7 @@
 import { NativeModules } from 'react-native';
 
 import { parseShareLink } from '../../../tunnels/v2ray/shareLink';
-import { moduleEvents, type NativeEvents } from '../shared/native';
+import { type EmittingModule, moduleEvents, type NativeEvents } from '../shared/native';
 import { notAvailable } from '../shared/timeline';
 import {
   v2rayStatus,
@@ -17,7 +17,7 @@ import {
   type V2rayStatusCallback,
 } from './V2rayEngine';
 
-export interface V2rayNativeModule {
+export interface V2rayNativeModule extends EmittingModule {
   initialise(): Promise<void>;
   /** true when allowed; anything else counts as refused. */
   requestPermission(): Promise<boolean | null | undefined>;

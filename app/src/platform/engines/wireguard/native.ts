@@ -7,11 +7,11 @@ import { NativeModules } from 'react-native';
 
 import { log } from '../../../core/logger';
 import type { ReportStream } from '../shared/stream';
-import { moduleEvents, type NativeEvents } from '../shared/native';
+import { type EmittingModule, moduleEvents, type NativeEvents } from '../shared/native';
 import { notAvailable } from '../shared/timeline';
 import { WIREGUARD_STAGES, type WireGuardEngine, type WireGuardStage } from './WireGuardEngine';
 
-export interface WireGuardNativeModule {
+export interface WireGuardNativeModule extends EmittingModule {
   initialise(interfaceName: string): Promise<void>;
   start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
   stop(): Promise<void>;
