@@ -37,7 +37,7 @@ export const AppConfig = {
   ipEchoFallback: origin(setting(process.env.EXPO_PUBLIC_IP_ECHO_FALLBACK, 'https://ifconfig.me')),
   /** The version this client reports and compares with the backend's announced one. */
   clientVersion: '4.0.0',
-  wireGuardInterfaceName: setting(process.env.EXPO_PUBLIC_WG_INTERFACE_NAME, 'wg0'),
+  wireGuardInterfaceName: setting(process.env.EXPO_PUBLIC_WG_INTERFACE_NAME, 'my_wg_vpn'),
   wireGuardProviderBundleId: setting(
     process.env.EXPO_PUBLIC_WG_PROVIDER_BUNDLE_ID,
     'com.app.zavudozera.WGExtension',

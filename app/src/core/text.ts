@@ -32,6 +32,7 @@ export function textForm(value: unknown): string {
 
 /** Text form of a lenient JSON member: absent or null gives the empty text. */
 export function memberText(value: unknown): string {
+  if (typeof value === 'string') return value; // the common case, first
   return value === undefined || value === null ? '' : textForm(value);
 }
 
