@@ -1,0 +1,168 @@
+// Backend benchmark: list throughput with 10,000 servers against a pre-built buffer served by
+// the same Fastify in the same run (goal: at least 0.8 of it), and the p50 time of WireGuard
+// client generation under 50 concurrent clients. Figures only; nothing here fails on speed.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import readline from 'node:readline';
+
+const DURATION_MS = Number(process.env.BENCH_SECONDS || 5) * 1000;
+const CONNECTIONS = 16;
+const GENERATE_CLIENTS = 50;
+const GENERATE_ROUNDS = 20;
+
+interface Reply {
+  status: number;
+  body: Buffer;
+}
+
+function send(
+  agent: http.Agent,
+  origin: string,
+  method: string,
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${origin}${url}`,
+      {
+        method,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          ...(payload ? { 'content-length': payload.length } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Requests per second of GET `url` over `CONNECTIONS` keep-alive connections for DURATION_MS. */
+async function throughput(origin: string, url: string): Promise<{ rps: number; mbps: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  for (let i = 0; i < CONNECTIONS; i++) await send(agent, origin, 'GET', url); // warm-up
+  let done = 0;
+  let bytes = 0;
+  const end = Date.now() + DURATION_MS;
+  const start = Date.now();
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (Date.now() < end) {
+        const r = await send(agent, origin, 'GET', url);
+        if (r.status !== 200) throw new Error(`status ${r.status}`);
+        done++;
+        bytes += r.body.length;
+      }
+    }),
+  );
+  const seconds = (Date.now() - start) / 1000;
+  agent.destroy();
+  return { rps: done / seconds, mbps: bytes / seconds / 1e6 };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function generateLatency(
+  origin: string,
+): Promise<{ p50: number; p95: number; p99: number; count: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: GENERATE_CLIENTS });
+  const login = await send(agent, origin, 'POST', '/api/auth/user/login', {
+    email: 'demo@rodadarozo.test',
+    password: 'demo-password-1',
+    device_id: 'bench',
+  });
+  const token = String(JSON.parse(login.body.toString()).token);
+  const times: number[] = [];
+  await Promise.all(
+    Array.from({ length: GENERATE_CLIENTS }, async (_, worker) => {
+      for (let round = 0; round < GENERATE_ROUNDS; round++) {
+        const body = {
+          client_name: `bench${worker}x${round}`,
+          server_id: 100 + worker,
+          protocol: 'wireguard',
+        };
+        const t0 = process.hrtime.bigint();
+        const r = await send(agent, origin, 'POST', '/api/vpn/generate', body, token);
+        times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+        if (r.status !== 200) throw new Error(`generate answered ${r.status}: ${r.body.toString()}`);
+        await send(agent, origin, 'POST', '/api/vpn/remove-client', body, token);
+      }
+    }),
+  );
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return {
+    p50: percentile(times, 50),
+    p95: percentile(times, 95),
+    p99: percentile(times, 99),
+    count: times.length,
+  };
+}
+
+async function main(): Promise<void> {
+  const target = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'target.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const first = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: target.stdout! }).once('line', resolve);
+    target.once('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
+  });
+  const { origin, baselineOrigin, bodyBytes } = JSON.parse(first) as {
+    origin: string;
+    baselineOrigin: string;
+    bodyBytes: number;
+  };
+  try {
+    console.log(
+      `List of 10,000 V2Ray servers: ${(bodyBytes / 1e6).toFixed(2)} MB per answer, ${CONNECTIONS} connections, ${DURATION_MS / 1000} s each, 2 interleaved rounds`,
+    );
+    // Interleaved rounds, so drift in the machine's load hits both sides alike.
+    const baseRounds = [];
+    const listRounds = [];
+    for (let round = 0; round < 2; round++) {
+      baseRounds.push(await throughput(baselineOrigin, '/api/v2ray/list'));
+      listRounds.push(await throughput(origin, '/api/v2ray/list'));
+    }
+    const mean = (rounds: { rps: number; mbps: number }[]) => ({
+      rps: rounds.reduce((a, r) => a + r.rps, 0) / rounds.length,
+      mbps: rounds.reduce((a, r) => a + r.mbps, 0) / rounds.length,
+    });
+    const base = mean(baseRounds);
+    const list = mean(listRounds);
+    const wg = await throughput(origin, '/api/wireguard/list');
+    const ratio = list.rps / base.rps;
+    console.log(`  pre-built buffer      ${base.rps.toFixed(0)} req/s  (${base.mbps.toFixed(0)} MB/s)`);
+    console.log(`  GET /api/v2ray/list   ${list.rps.toFixed(0)} req/s  (${list.mbps.toFixed(0)} MB/s)`);
+    console.log(`  GET /api/wireguard/list ${wg.rps.toFixed(0)} req/s  (${wg.mbps.toFixed(0)} MB/s)`);
+    console.log(
+      `  ratio list / buffer   ${ratio.toFixed(2)}  (goal >= 0.80: ${ratio >= 0.8 ? 'met' : 'NOT met'})`,
+    );
+
+    const g = await generateLatency(origin);
+    console.log(`Generate under ${GENERATE_CLIENTS} concurrent clients (${g.count} requests):`);
+    console.log(
+      `  p50 ${g.p50.toFixed(2)} ms  p95 ${g.p95.toFixed(2)} ms  p99 ${g.p99.toFixed(2)} ms  (goal p50 < 50 ms: ${g.p50 < 50 ? 'met' : 'NOT met'})`,
+    );
+  } finally {
+    target.kill('SIGTERM');
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,118 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Field name → texts, the shape the client reads under "errors". */
+export type FieldErrors = Record<string, string[]>;
+
+/** A failed check of a request body: answered 422 with "message" and "errors". */
+export class ValidationFailure extends Error {
+  constructor(readonly errors: FieldErrors) {
+    super(Object.values(errors)[0]?.[0] ?? 'The given data was invalid.');
+  }
+}
+
+/** An expected failure with its status and user-facing message. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath?: string;
+  params: Record<string, unknown>;
+}
+
+function label(field: string): string {
+  return field.replace(/_/g, ' ');
+}
+
+function messageFor(field: string, error: AjvError): string {
+  const name = label(field);
+  switch (error.keyword) {
+    case 'required':
+      return `The ${name} field is required.`;
+    case 'type':
+      if (field === '') return 'The request body must be a JSON object.';
+      return error.params.type === 'integer'
+        ? `The ${name} field must be an integer.`
+        : error.params.type === 'string'
+          ? `The ${name} field must be a string.`
+          : `The ${name} field has the wrong type.`;
+    case 'minLength':
+      return error.params.limit === 1
+        ? `The ${name} field is required.`
+        : `The ${name} field must be at least ${String(error.params.limit)} characters.`;
+    case 'maxLength':
+      return `The ${name} field must not be greater than ${String(error.params.limit)} characters.`;
+    case 'pattern':
+    case 'format':
+      return field === 'email'
+        ? `The ${name} field must be a valid email address.`
+        : `The ${name} field format is invalid.`;
+    case 'enum':
+    case 'const':
+      return `The selected ${name} is invalid.`;
+    case 'minimum':
+      return `The ${name} field must be at least ${String(error.params.limit)}.`;
+    case 'maximum':
+      return `The ${name} field must not be greater than ${String(error.params.limit)}.`;
+    default:
+      return `The ${name} field is invalid.`;
+  }
+}
+
+export function fieldErrorsFromAjv(errors: AjvError[]): FieldErrors {
+  const out: FieldErrors = {};
+  for (const error of errors) {
+    const field =
+      error.keyword === 'required'
+        ? String(error.params.missingProperty)
+        : (error.instancePath ?? '').replace(/^\//, '').split('/')[0];
+    const key = field === '' ? 'body' : field;
+    const text = messageFor(field, error);
+    const list = (out[key] ??= []);
+    if (!list.includes(text)) list.push(text);
+  }
+  return out;
+}
+
+const clientErrorTexts: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON (Content-Type: application/json).',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+};
+
+export function sendValidationFailure(reply: FastifyReply, errors: FieldErrors): FastifyReply {
+  const message = Object.values(errors)[0]?.[0] ?? 'The given data was invalid.';
+  return reply.code(422).send({ success: false, message, errors });
+}
+
+export function errorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error instanceof ValidationFailure) return sendValidationFailure(reply, error.errors);
+  if (error.validation)
+    return sendValidationFailure(reply, fieldErrorsFromAjv(error.validation as AjvError[]));
+  if (error instanceof HttpFailure)
+    return reply.code(error.statusCode).send({ success: false, message: error.message });
+  const status = error.statusCode ?? 500;
+  if (status === 429)
+    return reply.code(429).send({ success: false, message: error.message || 'Too many requests.' });
+  if (status >= 400 && status < 500) {
+    const message = (error.code && clientErrorTexts[error.code]) || error.message || 'Bad request.';
+    return reply.code(status).send({ success: false, message });
+  }
+  request.log.error(
+    { err: { type: error.name, message: error.message, stack: error.stack } },
+    'request failed',
+  );
+  return reply.code(500).send({ success: false, message: 'Internal server error' });
+}

@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+}
+
+/**
+ * Development delivery: each message is appended to an outbox file in the data folder and
+ * printed, so a local user can read the reset code without a mail server.
+ */
+export function devMailer(outboxFile: string, print: (text: string) => void = console.log): Mailer {
+  return {
+    async send(message) {
+      const stamp = new Date().toISOString();
+      const entry = `--- ${stamp}\nTo: ${message.to}\nSubject: ${message.subject}\n\n${message.text}\n\n`;
+      await fs.promises.mkdir(path.dirname(outboxFile), { recursive: true, mode: 0o700 });
+      await fs.promises.appendFile(outboxFile, entry, { encoding: 'utf8', mode: 0o600 });
+      print(`[mail] ${entry.trimEnd()}\n[mail] (also written to ${outboxFile})`);
+    },
+  };
+}
+
+/** Keeps messages in memory; tests read `sent`. */
+export function memoryMailer(): Mailer & { sent: MailMessage[] } {
+  const sent: MailMessage[] = [];
+  return {
+    sent,
+    async send(message) {
+      sent.push(message);
+    },
+  };
+}

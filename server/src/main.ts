@@ -1,0 +1,72 @@
+import path from 'node:path';
+
+import { buildServer } from './app';
+import { openDatabase } from './db';
+import { createEchoServer, listen } from './echo';
+import { devMailer } from './mailer';
+import { loadSettings } from './settings';
+import { hasWebBuild } from './web';
+
+/**
+ * Runs the backend (API, web build, profile downloads) and the two public-IP echo services.
+ * WEB_ROOT names the web build; WEB_UNAVAILABLE explains its absence on the stand-in page.
+ */
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const echoHost = process.env.ECHO_HOST?.trim() || '127.0.0.1';
+  const echoPorts = [
+    Number(process.env.ECHO_PRIMARY_PORT || 8001),
+    Number(process.env.ECHO_FALLBACK_PORT || 8002),
+  ];
+  const echoAddress = process.env.ECHO_IP?.trim() || undefined;
+
+  const webRoot = process.env.WEB_ROOT?.trim() || undefined;
+  const db = openDatabase(settings.databasePath);
+  const app = await buildServer({
+    db,
+    mailer: devMailer(path.join(settings.dataDir, 'outbox.log')),
+    publicUrl: settings.publicUrl,
+    corsOrigins: settings.corsOrigins,
+    logger: { level: settings.logLevel },
+    web: {
+      root: webRoot,
+      unavailableReason: process.env.WEB_UNAVAILABLE?.trim() || undefined,
+    },
+    seed: { demoEmail: settings.demoEmail, demoPassword: settings.demoPassword },
+  });
+
+  const echoes = echoPorts.map(() => createEchoServer({ address: echoAddress }));
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`\n${signal}: stopping`);
+    await Promise.allSettled([app.close(), ...echoes.map((s) => new Promise((r) => s.close(r)))]);
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const bound = await Promise.all(echoes.map((server, i) => listen(server, echoPorts[i], echoHost)));
+  console.log(
+    [
+      '',
+      hasWebBuild(webRoot)
+        ? `Open:        ${settings.publicUrl}/  (the app)`
+        : `Open:        ${settings.publicUrl}/  (no web app: ${process.env.WEB_UNAVAILABLE?.trim() || 'no build'})`,
+      `API:         ${settings.publicUrl}/api/`,
+      `Database:    ${settings.databasePath}`,
+      `Mail outbox: ${path.join(settings.dataDir, 'outbox.log')}`,
+      `IP echo:     http://${echoHost}:${bound[0]}/?format=json  and  http://${echoHost}:${bound[1]}/ip`,
+      '',
+    ].join('\n'),
+  );
+  console.log('Press Ctrl-C to stop.');
+}
+
+main().catch((e: unknown) => {
+  console.error(`Backend failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

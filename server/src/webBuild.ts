@@ -1,0 +1,74 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Folders and files that do not change what the web build produces. */
+const skippedDirs = new Set(['node_modules', 'dist', '.expo', 'web-build', 'coverage', '__tests__', '.git']);
+const skippedFile = /(\.test\.[cm]?[jt]sx?|\.snap|\.log)$/;
+
+function listFiles(dir: string, root: string, out: string[]): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!skippedDirs.has(entry.name)) listFiles(full, root, out);
+    } else if (entry.isFile() && !skippedFile.test(entry.name)) {
+      out.push(path.relative(root, full).split(path.sep).join('/'));
+    }
+  }
+}
+
+/**
+ * Fingerprint of everything a web build depends on: the app's sources and assets, the lock
+ * file, and the build-time variables. Equal fingerprints mean the last build can be reused.
+ */
+export function buildFingerprint(
+  appDir: string,
+  variables: Record<string, string>,
+  extraFiles: string[] = [],
+): string {
+  const hash = crypto.createHash('sha256');
+  const files: string[] = [];
+  listFiles(appDir, appDir, files);
+  files.sort();
+  for (const file of files) {
+    hash.update(`file\0${file}\0`);
+    hash.update(fs.readFileSync(path.join(appDir, file)));
+    hash.update('\0');
+  }
+  for (const file of extraFiles) {
+    if (fs.existsSync(file)) hash.update(`extra\0${path.basename(file)}\0`).update(fs.readFileSync(file));
+  }
+  for (const name of Object.keys(variables).sort()) hash.update(`env\0${name}=${variables[name]}\0`);
+  return hash.digest('hex');
+}
+
+const stampName = '.build-fingerprint';
+
+export function isBuildCurrent(outDir: string, fingerprint: string): boolean {
+  try {
+    return (
+      fs.existsSync(path.join(outDir, 'index.html')) &&
+      fs.readFileSync(path.join(outDir, stampName), 'utf8').trim() === fingerprint
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function markBuild(outDir: string, fingerprint: string): void {
+  fs.writeFileSync(path.join(outDir, stampName), `${fingerprint}\n`);
+}
+
+/** Runs a command with inherited output; resolves with its exit code (or -1 when it cannot start). */
+export function run(
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv },
+): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: 'inherit' });
+    child.on('error', () => resolve(-1));
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : -1)));
+  });
+}

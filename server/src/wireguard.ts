@@ -1,0 +1,168 @@
+import crypto from 'node:crypto';
+
+import type { Db } from './db';
+
+export interface KeyPair {
+  privateKey: string;
+  publicKey: string;
+}
+
+function b64(b64url: string): string {
+  return Buffer.from(b64url, 'base64url').toString('base64');
+}
+
+/** A fresh X25519 key pair in WireGuard's form: 32 raw bytes each, standard Base64. */
+export function generateKeyPair(): KeyPair {
+  const { privateKey } = crypto.generateKeyPairSync('x25519');
+  const jwk = privateKey.export({ format: 'jwk' });
+  if (typeof jwk.d !== 'string' || typeof jwk.x !== 'string') throw new Error('X25519 export failed');
+  return { privateKey: b64(jwk.d), publicKey: b64(jwk.x) };
+}
+
+/** The public key that belongs to a WireGuard private key. */
+export function publicKeyOf(privateKey: string): string {
+  const d = Buffer.from(privateKey, 'base64');
+  if (d.length !== 32) throw new Error('A WireGuard key is 32 bytes');
+  // PKCS#8 wrapping of a raw X25519 private key (RFC 8410).
+  const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), d]);
+  const key = crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  const x = crypto.createPublicKey(key).export({ format: 'jwk' }).x;
+  if (typeof x !== 'string') throw new Error('X25519 export failed');
+  return b64(x);
+}
+
+export interface Subnet {
+  base: number;
+  prefix: number;
+}
+
+export function parseSubnet(cidr: string): Subnet {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})\/(\d{1,2})$/.exec(cidr);
+  if (!m) throw new Error(`Not an IPv4 subnet: ${cidr}`);
+  const octets = m.slice(1, 5).map(Number);
+  const prefix = Number(m[5]);
+  if (octets.some((o) => o > 255) || prefix < 16 || prefix > 30) throw new Error(`Unusable subnet: ${cidr}`);
+  const value = octets.reduce((acc, o) => acc * 256 + o, 0);
+  const size = 2 ** (32 - prefix);
+  return { base: value - (value % size), prefix };
+}
+
+/** Host numbers clients may take: .1 is the server, the last one is broadcast. */
+export function clientHostRange(subnet: Subnet): { first: number; last: number } {
+  return { first: 2, last: 2 ** (32 - subnet.prefix) - 2 };
+}
+
+export function hostAddress(subnet: Subnet, hostIndex: number): string {
+  const v = subnet.base + hostIndex;
+  return [24, 16, 8, 0].map((shift) => Math.floor(v / 2 ** shift) % 256).join('.');
+}
+
+export interface WireGuardServerRow {
+  id: number;
+  name: string;
+  host: string;
+  endpoint_host: string;
+  listen_port: number;
+  subnet: string;
+  dns: string;
+  country_code: string;
+  city_name: string;
+  private_key: string;
+  public_key: string;
+}
+
+export function endpointOf(server: Pick<WireGuardServerRow, 'endpoint_host' | 'listen_port'>): string {
+  // An empty endpoint host gives "Endpoint = :port"; the client fills in the listed host.
+  return `${server.endpoint_host}:${server.listen_port}`;
+}
+
+export function clientConfig(server: WireGuardServerRow, clientPrivateKey: string, address: string): string {
+  return [
+    '[Interface]',
+    `PrivateKey = ${clientPrivateKey}`,
+    `Address = ${address}/32`,
+    `DNS = ${server.dns}`,
+    '',
+    '[Peer]',
+    `PublicKey = ${server.public_key}`,
+    'AllowedIPs = 0.0.0.0/0, ::/0',
+    `Endpoint = ${endpointOf(server)}`,
+    'PersistentKeepalive = 25',
+    '',
+  ].join('\n');
+}
+
+/** The wg-quick template published in the server list; the per-client values are placeholders. */
+export function serverTemplate(server: WireGuardServerRow): string {
+  return clientConfig(server, '{client_private_key}', '{client_address}');
+}
+
+export class AllocationError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface AllocatedClient {
+  clientName: string;
+  address: string;
+  config: string;
+}
+
+/**
+ * Creates a client on a server: the lowest free host number of its subnet is taken and the row
+ * written in one transaction, so parallel requests never share an address. Only the public key is
+ * stored; the private key leaves in the returned configuration.
+ */
+export function allocateClient(
+  db: Db,
+  args: { userId: number; serverId: number; clientName: string; now: string },
+): AllocatedClient {
+  const keys = generateKeyPair();
+  const run = db.transaction((): AllocatedClient => {
+    const server = db.prepare('SELECT * FROM wireguard_servers WHERE id = ?').get(args.serverId) as
+      WireGuardServerRow | undefined;
+    if (!server) throw new AllocationError(404, 'Server not found');
+    const taken = db
+      .prepare('SELECT 1 FROM wireguard_clients WHERE server_id = ? AND client_name = ?')
+      .get(server.id, args.clientName);
+    if (taken) throw new AllocationError(409, 'This client name is already in use on the server');
+    const subnet = parseSubnet(server.subnet);
+    const range = clientHostRange(subnet);
+    const free = db
+      .prepare(
+        `SELECT MIN(h) AS h FROM (
+           SELECT ? AS h WHERE NOT EXISTS (SELECT 1 FROM wireguard_clients WHERE server_id = ? AND host_index = ?)
+           UNION ALL
+           SELECT a.host_index + 1 FROM wireguard_clients a
+           WHERE a.server_id = ? AND NOT EXISTS (
+             SELECT 1 FROM wireguard_clients b WHERE b.server_id = a.server_id AND b.host_index = a.host_index + 1))`,
+      )
+      .get(range.first, server.id, range.first, server.id) as { h: number | null };
+    const hostIndex = free.h;
+    if (hostIndex === null || hostIndex > range.last) {
+      throw new AllocationError(503, 'No free addresses left on this server');
+    }
+    const address = hostAddress(subnet, hostIndex);
+    db.prepare(
+      `INSERT INTO wireguard_clients (server_id, user_id, client_name, public_key, host_index, address, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(server.id, args.userId, args.clientName, keys.publicKey, hostIndex, address, args.now);
+    return { clientName: args.clientName, address, config: clientConfig(server, keys.privateKey, address) };
+  });
+  return run.immediate();
+}
+
+/** Removes the caller's own client; answers whether one was removed (its address is then free). */
+export function removeClient(
+  db: Db,
+  args: { userId: number; serverId: number; clientName: string },
+): boolean {
+  const result = db
+    .prepare('DELETE FROM wireguard_clients WHERE server_id = ? AND client_name = ? AND user_id = ?')
+    .run(args.serverId, args.clientName, args.userId);
+  return result.changes > 0;
+}
