@@ -1,0 +1,61 @@
+/** @jest-environment ./jest.node-env.js */
+import { plainGet, PlainHttpError } from './plainHttp';
+import { startLocalServer, type LocalServer } from './testing/localServer';
+
+let server: LocalServer;
+beforeAll(async () => {
+  server = await startLocalServer((req, res) => {
+    if (req.url === '/hang') return;
+    if (req.url === '/slow-body') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('part');
+      return;
+    }
+    res.writeHead(req.url === '/missing' ? 404 : 200, { 'Content-Type': 'text/plain', 'X-Echo': 'yes' });
+    res.end(`body of ${req.url}`);
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => (server.requests.length = 0));
+
+async function rejection(promise: Promise<unknown>): Promise<PlainHttpError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof PlainHttpError)) throw new Error(`expected a PlainHttpError, got ${String(error)}`);
+  return error;
+}
+
+describe('plainGet', () => {
+  it('returns status, text body and lower-cased headers, for any status', async () => {
+    expect(await plainGet(`${server.origin}/ip?x=1`, { timeoutMs: 1000 })).toMatchObject({
+      status: 200,
+      body: 'body of /ip?x=1',
+      headers: expect.objectContaining({ 'x-echo': 'yes', 'content-type': 'text/plain' }),
+    });
+    expect((await plainGet(`${server.origin}/missing`, { timeoutMs: 1000 })).status).toBe(404);
+  });
+
+  it('sends no bearer token', async () => {
+    await plainGet(`${server.origin}/ip`, { timeoutMs: 1000 });
+    expect(server.requests[0].method).toBe('GET');
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it.each(['/hang', '/slow-body'])('gives up on %s after the time limit', async (path) => {
+    const started = Date.now();
+    const error = await rejection(plainGet(`${server.origin}${path}`, { timeoutMs: 150 }));
+    expect(error.kind).toBe('timeout');
+    expect(error.message).toBe('Request timed out after 150 ms');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('rejects a network failure without quoting the URL', async () => {
+    const closed = await startLocalServer();
+    await closed.close();
+    const error = await rejection(plainGet(`${closed.origin}/secret-profile-token`, { timeoutMs: 1000 }));
+    expect(error.kind).toBe('network');
+    expect(error.message).toBe('Request failed (ECONNREFUSED)');
+  });
+});

@@ -1,0 +1,53 @@
+import { SecureKeys } from '../../core/prefKeys';
+import type { SecureStorage } from '../../platform/secureStorage/SecureStorage';
+import type { ApiClient } from '../ApiClient';
+import type { ApiResponse } from '../types';
+import { guarded } from './guarded';
+
+/** Account requests and the token store, the one place the bearer token is kept. */
+export class AuthRepo {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly secureStorage: SecureStorage,
+  ) {}
+
+  login(deviceId: string, email: string, password: string): Promise<ApiResponse> {
+    return guarded(() => this.api.post('/api/auth/user/login', { email, password, device_id: deviceId }));
+  }
+
+  register(email: string, name: string, password: string): Promise<ApiResponse> {
+    return guarded(() => this.api.post('/api/auth/user/register', { name, email, password }));
+  }
+
+  forgetPassword(email: string): Promise<ApiResponse> {
+    return guarded(() => this.api.post('/api/auth/forgot-password', { email }));
+  }
+
+  resetPassword(confirmation: string, email: string, password: string, token: string): Promise<ApiResponse> {
+    return guarded(() =>
+      this.api.post('/api/auth/reset-password', {
+        token,
+        email,
+        password,
+        password_confirmation: confirmation,
+      }),
+    );
+  }
+
+  /** The stored token, "" when there is none; the client's header is set from what was read. */
+  async getAuthToken(): Promise<string> {
+    const token = (await this.secureStorage.read(SecureKeys.authToken)) ?? '';
+    this.api.updateHeader(token);
+    return token;
+  }
+
+  async saveUserToken(token: string): Promise<void> {
+    this.api.updateHeader(token);
+    await this.secureStorage.write(SecureKeys.authToken, token);
+  }
+
+  /** Leaves the client's header alone: the next read or save rewrites it. */
+  async removeUserToken(): Promise<void> {
+    await this.secureStorage.delete(SecureKeys.authToken);
+  }
+}

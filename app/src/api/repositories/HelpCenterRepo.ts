@@ -1,0 +1,11 @@
+import type { ApiClient } from '../ApiClient';
+import type { ApiResponse } from '../types';
+import { guarded, JSON_HEADERS } from './guarded';
+
+export class HelpCenterRepo {
+  constructor(private readonly api: ApiClient) {}
+
+  getHelpCenterData(): Promise<ApiResponse> {
+    return guarded(() => this.api.get('/api/helpcenter/search', { headers: { ...JSON_HEADERS } }));
+  }
+}

@@ -1,0 +1,11 @@
+import type { ApiClient } from '../ApiClient';
+import type { ApiResponse } from '../types';
+import { guarded, JSON_HEADERS } from './guarded';
+
+export class OpenVpnRepo {
+  constructor(private readonly api: ApiClient) {}
+
+  getOpenVpnData(): Promise<ApiResponse> {
+    return guarded(() => this.api.get('/api/openvpn/list', { headers: { ...JSON_HEADERS } }));
+  }
+}

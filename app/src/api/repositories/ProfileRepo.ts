@@ -1,0 +1,20 @@
+import { SecureKeys } from '../../core/prefKeys';
+import type { SecureStorage } from '../../platform/secureStorage/SecureStorage';
+import type { ApiClient } from '../ApiClient';
+import type { ApiResponse } from '../types';
+import { bearerHeaders, guarded } from './guarded';
+
+export class ProfileRepo {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly secureStorage: SecureStorage,
+  ) {}
+
+  /** Sends the stored token itself; a failing read ends as a message like any other failure. */
+  getProfileData(): Promise<ApiResponse> {
+    return guarded(async () => {
+      const token = (await this.secureStorage.read(SecureKeys.authToken)) ?? '';
+      return this.api.get('/api/user/show-profile', { headers: bearerHeaders(token) });
+    });
+  }
+}

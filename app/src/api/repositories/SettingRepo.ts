@@ -1,0 +1,15 @@
+import type { ApiClient } from '../ApiClient';
+import type { ApiResponse } from '../types';
+import { guarded, JSON_HEADERS } from './guarded';
+
+export class SettingRepo {
+  constructor(private readonly api: ApiClient) {}
+
+  getAppSettingData(): Promise<ApiResponse> {
+    return guarded(() => this.api.get('/api/app-setting', { headers: { ...JSON_HEADERS } }));
+  }
+
+  getAdmobData(): Promise<ApiResponse> {
+    return guarded(() => this.api.get('/api/admob-setting', { headers: { ...JSON_HEADERS } }));
+  }
+}
