@@ -5,8 +5,7 @@
  */
 const ADS_PLUGIN = 'react-native-google-mobile-ads';
 
-function fromEnv(name, fallback) {
-  const value = process.env[name];
+function setting(value, fallback) {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
 
@@ -19,8 +18,8 @@ module.exports = ({ config }) => ({
       name,
       {
         ...options,
-        androidAppId: fromEnv('ADMOB_ANDROID_APP_ID', options.androidAppId),
-        iosAppId: fromEnv('ADMOB_IOS_APP_ID', options.iosAppId),
+        androidAppId: setting(process.env.ADMOB_ANDROID_APP_ID, options.androidAppId),
+        iosAppId: setting(process.env.ADMOB_IOS_APP_ID, options.iosAppId),
       },
     ];
   }),

@@ -1,0 +1,36 @@
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { AdSdk, BannerAd } from '../../platform/ads/AdSdk';
+
+interface Props {
+  sdk: AdSdk;
+  banner: BannerAd | undefined;
+  /** Rule on, banner held and loaded. */
+  visible: boolean;
+}
+
+/**
+ * The bottom bar: a centred 320 by 50 banner above the bottom system inset, or nothing. A held
+ * banner that is still loading stays mounted but out of sight (some SDKs load through the view).
+ */
+export function BottomBannerSlot({ sdk, banner, visible }: Props) {
+  const insets = useSafeAreaInsets();
+  if (!banner) return null;
+  const BannerView = sdk.BannerView;
+  return (
+    <View
+      style={visible ? [styles.slot, { paddingBottom: insets.bottom }] : styles.hidden}
+      testID={visible ? 'banner-slot' : undefined}
+    >
+      <View style={visible ? { width: banner.size.width, height: banner.size.height } : undefined}>
+        <BannerView ad={banner} visible={visible} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  slot: { alignItems: 'center', backgroundColor: '#FFFFFF' },
+  hidden: { height: 0, overflow: 'hidden' },
+});

@@ -1,0 +1,53 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { fontFamily, MIN_TOUCH } from '../theme';
+import { HomeColors } from './colors';
+import { ProfileAppBarButton } from './ProfileAppBarButton';
+
+interface Props {
+  title: string;
+  menuLabel: string;
+  profileLabel: string;
+  onMenu: () => void;
+}
+
+/** Menu on the left, the title centred in bold, the profile button on the right; no back button. */
+export function HomeAppBar({ title, menuLabel, profileLabel, onMenu }: Props) {
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        testID="menu-button"
+        accessibilityRole="button"
+        accessibilityLabel={menuLabel}
+        onPress={onMenu}
+        style={({ pressed }) => [styles.menu, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="menu" size={26} color={HomeColors.text} />
+      </Pressable>
+      <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+        {title}
+      </Text>
+      <ProfileAppBarButton label={profileLabel} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 4,
+    backgroundColor: '#EEF2F7',
+  },
+  menu: {
+    width: MIN_TOUCH + 4,
+    height: MIN_TOUCH + 4,
+    borderRadius: (MIN_TOUCH + 4) / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '700', color: HomeColors.text, fontFamily },
+});

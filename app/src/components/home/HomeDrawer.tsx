@@ -1,0 +1,138 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { DrawerEntry, DrawerEntryId } from '../../screens/home/shell/homeTexts';
+import { fontFamily } from '../theme';
+import { HomeColors } from './colors';
+
+export const DRAWER_MS = 300;
+/** How far the page moves aside (share of the width) and how small it gets. */
+const SLIDE = 0.68;
+const SCALE = 0.82;
+
+interface Props {
+  open: boolean;
+  onClose: () => void;
+  entries: readonly DrawerEntry[];
+  onEntry: (id: DrawerEntryId) => void;
+  closeLabel: string;
+  /** The page that slides aside. */
+  children: ReactNode;
+}
+
+/** A drawer lying behind the page; opening it slides and scales the page aside. */
+export function HomeDrawer({ open, onClose, entries, onEntry, closeLabel, children }: Props) {
+  const [width, setWidth] = useState(0);
+  const [progress] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: DRAWER_MS,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [open, progress]);
+
+  // A swipe towards the drawer closes it, as does a tap on the page.
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dx < -40) onClose();
+        },
+      }),
+    [onClose],
+  );
+
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [0, width * SLIDE] });
+  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [1, SCALE] });
+  const radius = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 24] });
+
+  return (
+    <View style={styles.root} onLayout={onLayout}>
+      <SafeAreaView
+        style={[styles.drawer, { width: Math.max(width * SLIDE, 220) }]}
+        pointerEvents={open ? 'auto' : 'none'}
+        accessibilityElementsHidden={!open}
+        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+        testID="home-drawer"
+      >
+        <ScrollView contentContainerStyle={styles.entries}>
+          {entries.map((entry) => (
+            <Pressable
+              key={entry.id}
+              testID={`drawer-${entry.id}`}
+              accessibilityRole="button"
+              onPress={() => onEntry(entry.id)}
+              style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+            >
+              <MaterialIcons
+                name={entry.icon as keyof typeof MaterialIcons.glyphMap}
+                size={24}
+                color={HomeColors.drawerText}
+              />
+              <Text style={styles.entryText}>{entry.label}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      </SafeAreaView>
+      <Animated.View
+        style={[styles.page, { borderRadius: radius, transform: [{ translateX }, { scale }] }]}
+        accessibilityElementsHidden={open}
+        importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
+      >
+        {children}
+      </Animated.View>
+      {open ? (
+        <Animated.View
+          style={[styles.page, styles.catcher, { transform: [{ translateX }, { scale }] }]}
+          {...swipe.panHandlers}
+        >
+          <Pressable
+            testID="drawer-close"
+            accessibilityRole="button"
+            accessibilityLabel={closeLabel}
+            style={StyleSheet.absoluteFill}
+            onPress={onClose}
+          />
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: HomeColors.drawer, overflow: 'hidden' },
+  drawer: { position: 'absolute', top: 0, bottom: 0, left: 0 },
+  entries: { paddingTop: 72, paddingBottom: 24, paddingHorizontal: 12 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    minHeight: 52,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+  },
+  entryPressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
+  entryText: { fontSize: 17, fontWeight: '600', color: HomeColors.drawerText, fontFamily },
+  page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden', backgroundColor: HomeColors.page },
+  catcher: { backgroundColor: 'transparent' },
+});

@@ -1,0 +1,75 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet } from 'react-native';
+
+import type { DisplayState } from '../../screens/home/shell/HomeModel';
+import { STATE_COLORS } from './colors';
+
+const OUTER = 145;
+const INNER = 108;
+const FILL_MS = 300;
+
+interface Props {
+  state: DisplayState;
+  busy: boolean;
+  onPress: () => void;
+  /** Spoken label: connect or disconnect, in the screen's language. */
+  label: string;
+}
+
+/** A white disc ringed in the state colour; the inner disc turns green while connected. */
+export function PowerButton({ state, busy, onPress, label }: Props) {
+  const connected = state === 'connected';
+  const [fill] = useState(() => new Animated.Value(connected ? 1 : 0));
+
+  useEffect(() => {
+    const animation = Animated.timing(fill, { toValue: connected ? 1 : 0, duration: FILL_MS, useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [connected, fill]);
+
+  const backgroundColor = fill.interpolate({
+    inputRange: [0, 1],
+    outputRange: [STATE_COLORS.disconnected, STATE_COLORS.connected],
+  });
+
+  return (
+    <Pressable
+      testID="power-button"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy: busy || state === 'connecting' }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.outer, { borderColor: STATE_COLORS[state] }, pressed && styles.pressed]}
+    >
+      <Animated.View style={[styles.inner, { backgroundColor }]}>
+        <MaterialIcons name="power-settings-new" size={52} color="#FFFFFF" />
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: {
+    width: OUTER,
+    height: OUTER,
+    borderRadius: OUTER / 2,
+    borderWidth: 2,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 6,
+  },
+  pressed: { transform: [{ scale: 0.97 }] },
+  inner: {
+    width: INNER,
+    height: INNER,
+    borderRadius: INNER / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

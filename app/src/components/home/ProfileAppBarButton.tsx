@@ -1,0 +1,54 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
+
+import { navigator } from '../../core/navigation';
+import { MIN_TOUCH } from '../theme';
+
+const SIZE = 42;
+
+interface Props {
+  /** Spoken label in the screen's language. */
+  label?: string;
+  onPress?: () => void;
+}
+
+/** The round person button at the right of the home app bars; it opens the profile screen. */
+export function ProfileAppBarButton({ label = 'Profile', onPress }: Props) {
+  const open = onPress ?? (() => void navigator().push('ProfileScreen', undefined, 'slideFromLeft'));
+  return (
+    <Pressable
+      testID="profile-button"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={open}
+      style={({ pressed }) => [styles.target, pressed && styles.pressed]}
+    >
+      <View style={styles.circle}>
+        <Svg width={SIZE} height={SIZE} style={StyleSheet.absoluteFill}>
+          <Defs>
+            <LinearGradient id="profileFill" x1="0" y1="0" x2="1" y2="1">
+              <Stop offset="0" stopColor="#E3F2FD" />
+              <Stop offset="1" stopColor="#BBDEFB" />
+            </LinearGradient>
+          </Defs>
+          <Circle cx={SIZE / 2} cy={SIZE / 2} r={SIZE / 2 - 1} fill="url(#profileFill)" stroke="#2196F3" strokeWidth={1} />
+        </Svg>
+        <MaterialIcons name="person" size={24} color="#1E88E5" />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The visible circle is 42 wide; the touch target around it is larger.
+  target: {
+    minWidth: MIN_TOUCH + 4,
+    minHeight: MIN_TOUCH + 4,
+    marginRight: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+  circle: { width: SIZE, height: SIZE, alignItems: 'center', justifyContent: 'center' },
+});

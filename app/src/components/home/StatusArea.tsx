@@ -1,0 +1,111 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { fontFamily } from '../theme';
+import type { DisplayState } from '../../screens/home/shell/HomeModel';
+import { STATE_COLORS, STATE_ICONS } from './colors';
+import { GlowPainter, WaveBorderPainter, WaveClipper } from './painters';
+import { PowerButton } from './PowerButton';
+import { useAnnounce } from './useAnnounce';
+
+export const STATUS_AREA_HEIGHT = 440;
+export const WAVE_HEIGHT = 120;
+export const WAVE_MS = 2500;
+const GLOW_WIDTH = 400;
+const GLOW_HEIGHT = 300;
+const GLOW_TOP = 100;
+
+interface Props {
+  state: DisplayState;
+  stateText: string;
+  waveRunning: boolean;
+  busy: boolean;
+  powerLabel: string;
+  onPower: () => void;
+}
+
+/** The wave controller: 0 to 1 over 2.5 s, repeating while running; at rest it is reset to 0. */
+function useWave(running: boolean): Animated.Value {
+  const [wave] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!running) {
+      wave.stopAnimation();
+      wave.setValue(0);
+      return;
+    }
+    wave.setValue(0);
+    const loop = Animated.loop(
+      Animated.timing(wave, {
+        toValue: 1,
+        duration: WAVE_MS,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => {
+      loop.stop();
+      wave.setValue(0);
+    };
+  }, [running, wave]);
+  return wave;
+}
+
+/** The top of a home screen: state row, glow while connected, wave and power button. */
+export function StatusArea({ state, stateText, waveRunning, busy, powerLabel, onPower }: Props) {
+  const [width, setWidth] = useState(0);
+  const wave = useWave(waveRunning);
+  useAnnounce(stateText);
+  const color = STATE_COLORS[state];
+
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  return (
+    <View style={styles.area} onLayout={onLayout} testID="status-area">
+      {state === 'connected' ? (
+        <Animated.View
+          style={[styles.glow, { left: (width - GLOW_WIDTH) / 2, transform: [{ scale: wave }] }]}
+          pointerEvents="none"
+        >
+          <GlowPainter color={color} width={GLOW_WIDTH} height={GLOW_HEIGHT} />
+        </Animated.View>
+      ) : null}
+      <View style={styles.stateRow}>
+        <MaterialIcons name={STATE_ICONS[state]} size={24} color={color} />
+        <Text
+          style={[styles.stateText, { color }]}
+          accessibilityRole="text"
+          accessibilityLiveRegion="polite"
+          testID="state-text"
+        >
+          {stateText}
+        </Text>
+      </View>
+      {width > 0 ? (
+        <View style={styles.wave} pointerEvents="none">
+          <WaveClipper width={width} height={WAVE_HEIGHT} />
+          <WaveBorderPainter width={width} height={WAVE_HEIGHT} color={color} opacity={0.4} />
+        </View>
+      ) : null}
+      <View style={styles.power}>
+        <PowerButton state={state} busy={busy} onPress={onPower} label={powerLabel} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { height: STATUS_AREA_HEIGHT, overflow: 'hidden', backgroundColor: '#EEF2F7' },
+  glow: { position: 'absolute', top: GLOW_TOP, width: GLOW_WIDTH, height: GLOW_HEIGHT },
+  stateRow: {
+    marginTop: 28,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  stateText: { fontSize: 22, fontWeight: '700', fontFamily },
+  wave: { position: 'absolute', left: 0, right: 0, bottom: 0, height: WAVE_HEIGHT },
+  power: { position: 'absolute', left: 0, right: 0, bottom: 36, alignItems: 'center' },
+});

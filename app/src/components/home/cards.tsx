@@ -1,0 +1,136 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { fontFamily, MIN_TOUCH } from '../theme';
+import { HomeColors } from './colors';
+
+function Card({ children }: { children: ReactNode }) {
+  return <View style={styles.card}>{children}</View>;
+}
+
+interface LocationCardProps {
+  caption: string;
+  displayName: string;
+  flag: string;
+  onPress: () => void;
+}
+
+/** The selected location: flag, caption over the name, chevron; the whole card is the button. */
+export function LocationCard({ caption, displayName, flag, onPress }: LocationCardProps) {
+  return (
+    <Pressable
+      testID="location-card"
+      accessibilityRole="button"
+      accessibilityLabel={`${caption}: ${displayName}`}
+      onPress={onPress}
+      style={({ pressed }) => [pressed && styles.pressed]}
+    >
+      <Card>
+        <View style={styles.row}>
+          <View style={styles.flagCircle}>
+            <Text style={styles.flag} importantForAccessibility="no" accessibilityElementsHidden>
+              {flag}
+            </Text>
+          </View>
+          <View style={styles.grow}>
+            <Text style={styles.caption}>{caption}</Text>
+            <Text style={styles.name} numberOfLines={1} testID="location-name" accessibilityLiveRegion="polite">
+              {displayName}
+            </Text>
+          </View>
+          <MaterialIcons name="chevron-right" size={28} color={HomeColors.caption} />
+        </View>
+      </Card>
+    </Pressable>
+  );
+}
+
+interface IpCardProps {
+  publicIp: string;
+  /** The text under "VPN IP": the VPN address while connected, else "Not Connected". */
+  vpnIpShown: string;
+  loading: boolean;
+  onRefresh: () => void;
+}
+
+/** Public and VPN address, and the refresh button. */
+export function IpInfoCard({ publicIp, vpnIpShown, loading, onRefresh }: IpCardProps) {
+  const label = loading ? 'Loading...' : 'Refresh IP';
+  const color = loading ? HomeColors.caption : HomeColors.link;
+  return (
+    <Card>
+      <View style={styles.row}>
+        <View style={styles.grow}>
+          <Text style={styles.caption}>Public IP</Text>
+          <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID="public-ip" accessibilityLiveRegion="polite">
+            {publicIp}
+          </Text>
+        </View>
+        <MaterialIcons name="arrow-forward" size={20} color={HomeColors.caption} />
+        <View style={[styles.grow, styles.right]}>
+          <Text style={styles.caption}>VPN IP</Text>
+          <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID="vpn-ip" accessibilityLiveRegion="polite">
+            {vpnIpShown}
+          </Text>
+        </View>
+      </View>
+      <Pressable
+        testID="refresh-ip"
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: loading }}
+        disabled={loading}
+        onPress={onRefresh}
+        style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="refresh" size={18} color={color} />
+        <Text style={[styles.refreshText, { color }]}>{label}</Text>
+      </Pressable>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 16,
+    marginTop: 16,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: HomeColors.cardBorder,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 2,
+  },
+  pressed: { opacity: 0.75 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1, minWidth: 0 },
+  right: { alignItems: 'flex-end' },
+  flagCircle: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: '#EEF2F7',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  flag: { fontSize: 26 },
+  caption: { fontSize: 13, color: HomeColors.caption, fontFamily },
+  name: { fontSize: 17, fontWeight: '700', color: HomeColors.text, marginTop: 2, fontFamily },
+  value: { fontSize: 16, fontWeight: '600', color: HomeColors.text, marginTop: 2, fontFamily },
+  refresh: {
+    alignSelf: 'center',
+    marginTop: 8,
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+  },
+  refreshText: { fontSize: 14, fontWeight: '600', fontFamily },
+});

@@ -1,0 +1,64 @@
+import type { ScreenName } from '../../../core/navigation';
+import type { HomeAds } from './adsModel';
+
+/** Connected (green), connecting (amber), anything else disconnected (grey). */
+export type DisplayState = 'connected' | 'connecting' | 'disconnected';
+
+/** Language of a home screen's drawer, contact sheet and accessibility labels. */
+export type HomeLanguage = 'ru' | 'en';
+
+export interface HomeIpState {
+  readonly publicIp: string;
+  readonly vpnIp: string;
+  readonly isPublicIpLoading: boolean;
+}
+
+/**
+ * What the home shell reads from, and calls on, the home screen of one protocol. The model is
+ * observable: the shell redraws on every notification.
+ */
+export interface HomeModel {
+  addListener(listener: () => void): () => void;
+  readonly revision: number;
+
+  readonly displayState: DisplayState;
+  /** The state text of this protocol ("Protected!", "Connecting...", ...). */
+  readonly stateText: string;
+  /** Selected server's name and flag emoji, or the screen's defaults. */
+  readonly displayName: string;
+  readonly flag: string;
+  /** A power-button action is running. */
+  readonly isBusy: boolean;
+  /** The glow's wave animation runs (repeating 0 to 1 every 2500 ms); otherwise it rests at 0. */
+  readonly waveRunning: boolean;
+  readonly ip: HomeIpState;
+  readonly ads: HomeAds;
+
+  /** The power button's tap. */
+  onPowerPressed(): void;
+  /** The location card's tap: interstitial when allowed, the location screen, then a reload. */
+  onLocationPressed(): Promise<void>;
+  /** "Refresh IP": the public address, and the VPN address when the card was drawn connected. */
+  onRefreshIp(connectedWhenDrawn: boolean): void;
+
+  /** Called once when the screen is first shown, and once when it is removed. */
+  start(): void;
+  dispose(): void;
+}
+
+export type AppLifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+export interface AppLifecycle {
+  /** Calls back with every change of the application's state until unsubscribed. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** The per-screen constants of the shell. */
+export interface HomeShellConfig {
+  title: string;
+  locationCaption: string;
+  language: HomeLanguage;
+}
+
+/** The screen the location card of each protocol opens. */
+export type LocationScreenName = Extract<ScreenName, 'V2LocationScreen' | 'WGLocationScreen' | 'OpenVpnLocationScreen'>;

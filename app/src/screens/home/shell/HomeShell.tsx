@@ -1,0 +1,163 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { showDialog } from '../../../components/dialog';
+import { BottomBannerSlot } from '../../../components/home/BottomBannerSlot';
+import { IpInfoCard, LocationCard } from '../../../components/home/cards';
+import { HomeColors } from '../../../components/home/colors';
+import { ContactSheet } from '../../../components/home/ContactSheet';
+import { HomeAppBar } from '../../../components/home/HomeAppBar';
+import { HomeDrawer } from '../../../components/home/HomeDrawer';
+import { StatusArea } from '../../../components/home/StatusArea';
+import { snackBar } from '../../../components/snackBar';
+import { ContactController } from '../../../controllers/settings';
+import { errorText, log } from '../../../core/logger';
+import { navigator } from '../../../core/navigation';
+import { sl } from '../../../core/registry';
+import { toast } from '../../../core/toast';
+import type { AdSdk } from '../../../platform/ads/AdSdk';
+import { AdOverlayHost } from '../../../platform/ads/StandInAdSdk';
+import { clipboard, urlOpener } from '../../../platform/linking';
+import { PreferenceStoreToken } from '../../../tokens';
+import { runDrawerEntry, type DrawerDeps } from './drawerActions';
+import type { HomeModel, HomeShellConfig } from './HomeModel';
+import { DRAWER_ENTRIES, SHELL_TEXTS, type DrawerEntryId } from './homeTexts';
+
+/**
+ * The screen's model: created with the screen, started once it is shown and disposed when it goes
+ * away; `attach` may tie the model to something for the same time.
+ */
+export function useHomeModel<M extends HomeModel>(create: () => M, attach?: (model: M) => () => void): M {
+  const [model] = useState(create);
+  const [attachOnce] = useState(() => attach);
+  useEffect(() => {
+    const detach = attachOnce?.(model);
+    model.start();
+    return () => {
+      detach?.();
+      model.dispose();
+    };
+  }, [model, attachOnce]);
+  return model;
+}
+
+function useModel(model: HomeModel): void {
+  useSyncExternalStore(
+    (onChange) => model.addListener(onChange),
+    () => model.revision,
+    () => model.revision,
+  );
+}
+
+/** The services behind the drawer; tests replace them. */
+export type ShellServices = Omit<DrawerDeps, 'openContactSheet'> & {
+  contactController: () => ContactController;
+};
+
+export function defaultShellServices(): ShellServices {
+  return {
+    prefs: sl.get(PreferenceStoreToken),
+    clipboard,
+    urlOpener,
+    toast,
+    navigator,
+    contactController: () => sl.get(ContactController),
+  };
+}
+
+interface Props {
+  model: HomeModel;
+  config: HomeShellConfig;
+  adSdk: AdSdk;
+  services?: ShellServices;
+}
+
+/** The layout every home screen shares, drawn from its model. */
+export function HomeShell({ model, config, adSdk, services: given }: Props) {
+  useModel(model);
+  const [services] = useState(() => given ?? defaultShellServices());
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const texts = SHELL_TEXTS[config.language];
+  const connected = model.displayState === 'connected';
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+
+  const openContactSheet = () => {
+    const controller = services.contactController();
+    void controller.getContactData();
+    void showDialog({
+      dismissible: true,
+      accessibilityLabel: texts.contactTitle,
+      render: (close) => (
+        <ContactSheet
+          controller={controller}
+          title={texts.contactTitle}
+          copyLabel={texts.copy}
+          close={() => close()}
+          onCopy={(label, value) => {
+            void services.clipboard.setText(value).catch((e) => log.dev(`Copy failed: ${errorText(e)}`));
+            snackBar.show({ title: 'Copied', message: `${label} copied to clipboard` });
+          }}
+        />
+      ),
+    });
+  };
+
+  const onEntry = (id: DrawerEntryId) => {
+    runDrawerEntry(id, config.language, { ...services, openContactSheet }).catch((e) =>
+      log.dev(`Drawer entry ${id} failed: ${errorText(e)}`),
+    );
+  };
+
+  return (
+    <View style={styles.fill}>
+      <HomeDrawer
+        open={drawerOpen}
+        onClose={closeDrawer}
+        entries={DRAWER_ENTRIES[config.language]}
+        onEntry={onEntry}
+        closeLabel={texts.closeMenu}
+      >
+        <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+          <HomeAppBar
+            title={config.title}
+            menuLabel={texts.menu}
+            profileLabel={texts.profile}
+            onMenu={() => setDrawerOpen(true)}
+          />
+          <ScrollView style={styles.fill} contentContainerStyle={styles.body} testID="home-body">
+            <StatusArea
+              state={model.displayState}
+              stateText={model.stateText}
+              waveRunning={model.waveRunning}
+              busy={model.isBusy}
+              powerLabel={connected ? texts.disconnect : texts.connect}
+              onPower={() => model.onPowerPressed()}
+            />
+            <LocationCard
+              caption={config.locationCaption}
+              displayName={model.displayName}
+              flag={model.flag}
+              onPress={() => {
+                model.onLocationPressed().catch((e) => log.dev(`Location screen failed: ${errorText(e)}`));
+              }}
+            />
+            <IpInfoCard
+              publicIp={model.ip.publicIp}
+              vpnIpShown={connected ? model.ip.vpnIp : 'Not Connected'}
+              loading={model.ip.isPublicIpLoading}
+              onRefresh={() => model.onRefreshIp(connected)}
+            />
+          </ScrollView>
+          <BottomBannerSlot sdk={adSdk} banner={model.ads.banner} visible={model.ads.bannerVisible} />
+        </SafeAreaView>
+      </HomeDrawer>
+      <AdOverlayHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: HomeColors.page },
+  body: { paddingBottom: 24 },
+});

@@ -1,0 +1,222 @@
+import { log } from '../../../core/logger';
+import {
+  BANNER_SIZE,
+  DEFAULT_AD_REQUEST,
+  type AdSdk,
+  type BannerAd,
+  type FullScreenContentCallback,
+  type InterstitialAd,
+  type RewardedAd,
+} from '../../../platform/ads/AdSdk';
+
+/** The ad switches of the settings controller. */
+export interface AdRules {
+  shouldShowBanner(): boolean;
+  shouldShowInterstitial(): boolean;
+  shouldShowRewarded(): boolean;
+}
+
+export interface AdUnitIds {
+  readonly bannerAdUnitId: string;
+  readonly interstitialAdUnitId: string;
+  readonly rewardedAdUnitId: string;
+}
+
+export interface HomeAdsOptions {
+  sdk: AdSdk;
+  /** The settings controller while it is registered; without it no ad is loaded or shown. */
+  rules: () => AdRules | undefined;
+  unitIds: AdUnitIds;
+  /** Redraw request (the banner slot follows the loaded flag). */
+  onChange: () => void;
+}
+
+/** Rewarded loads tried in a row before giving up for the screen's lifetime. */
+const MAX_REWARDED_LOADS = 3;
+
+/**
+ * The ads of one home screen: a banner in the bottom slot, an interstitial before the location
+ * screen opens and a rewarded ad after a disconnect. Full-screen ads are shown at most once; after
+ * a show nothing is held until the replacement has loaded.
+ */
+export class HomeAds {
+  banner: BannerAd | undefined;
+  bannerLoaded = false;
+  interstitial: InterstitialAd | undefined;
+  rewarded: RewardedAd | undefined;
+  failedRewardedLoads = 0;
+  private disposed = false;
+
+  constructor(private readonly options: HomeAdsOptions) {}
+
+  /** Screen start: rewarded, banner, interstitial, each when its rule allows it. */
+  start(): void {
+    const rules = this.options.rules();
+    if (!rules) return;
+    if (rules.shouldShowRewarded()) this._createRewardedAd();
+    if (rules.shouldShowBanner()) this._loadBannerAd();
+    if (rules.shouldShowInterstitial()) this._createInterstitialAd();
+  }
+
+  /** Whether the bottom slot shows the banner. */
+  get bannerVisible(): boolean {
+    const rules = this.options.rules();
+    return !!rules && rules.shouldShowBanner() && this.bannerLoaded && this.banner !== undefined;
+  }
+
+  /** Location card tap: the interstitial when allowed (nothing waits for it). */
+  showInterstitialIfAllowed(): void {
+    const rules = this.options.rules();
+    if (rules && rules.shouldShowInterstitial() && this.options.unitIds.interstitialAdUnitId !== '') {
+      this._showInterstitialAd();
+    }
+  }
+
+  /** After a disconnect by the power button: the rewarded ad when allowed. */
+  showRewardedIfAllowed(): void {
+    const rules = this.options.rules();
+    if (rules && rules.shouldShowRewarded() && this.options.unitIds.rewardedAdUnitId !== '') {
+      this._showRewardedAd();
+    }
+  }
+
+  _loadBannerAd(): void {
+    if (!this.canLoad()) return;
+    const adUnitId = this.options.unitIds.bannerAdUnitId;
+    if (adUnitId === '') return;
+    this.releaseBanner();
+    this.bannerLoaded = false;
+    const banner = this.options.sdk.createBanner(adUnitId, BANNER_SIZE, DEFAULT_AD_REQUEST, {
+      onAdLoaded: (ad) => {
+        if (this.disposed || this.banner !== ad) return;
+        this.bannerLoaded = true;
+        this.options.onChange();
+      },
+      onAdFailedToLoad: (ad) => {
+        ad.dispose();
+        if (this.disposed || this.banner !== ad) return;
+        this.banner = undefined;
+        this.bannerLoaded = false;
+        this.options.onChange();
+      },
+    });
+    this.banner = banner;
+    banner.load();
+    // The slot mounts the banner's view, which some SDKs need in order to load.
+    this.options.onChange();
+  }
+
+  _createInterstitialAd(): void {
+    if (!this.canLoad()) return;
+    const adUnitId = this.options.unitIds.interstitialAdUnitId;
+    if (adUnitId === '') return;
+    this.options.sdk.loadInterstitial(adUnitId, DEFAULT_AD_REQUEST, {
+      onAdLoaded: (ad) => {
+        if (this.disposed) {
+          ad.dispose();
+          return;
+        }
+        if (this.interstitial && this.interstitial !== ad) this.interstitial.dispose();
+        this.interstitial = ad;
+        ad.setImmersiveMode(true);
+      },
+      onAdFailedToLoad: () => {
+        this.interstitial = undefined;
+      },
+    });
+  }
+
+  _createRewardedAd(): void {
+    if (!this.canLoad()) return;
+    const adUnitId = this.options.unitIds.rewardedAdUnitId;
+    if (adUnitId === '') return;
+    this.options.sdk.loadRewarded(adUnitId, DEFAULT_AD_REQUEST, {
+      onAdLoaded: (ad) => {
+        log.dev(`${ad} loaded.`);
+        if (this.disposed) {
+          ad.dispose();
+          return;
+        }
+        if (this.rewarded && this.rewarded !== ad) this.rewarded.dispose();
+        this.rewarded = ad;
+        this.failedRewardedLoads = 0;
+      },
+      onAdFailedToLoad: (error) => {
+        log.dev(`RewardedAd failed to load: ${error}`);
+        this.rewarded = undefined;
+        this.failedRewardedLoads += 1;
+        if (this.failedRewardedLoads < MAX_REWARDED_LOADS) this._createRewardedAd();
+      },
+    });
+  }
+
+  _showInterstitialAd(): void {
+    if (!this.options.rules()) return;
+    const ad = this.interstitial;
+    if (!ad) {
+      log.dev('Warning: attempt to show interstitial before loaded.');
+      return;
+    }
+    ad.fullScreenContentCallback = this.fullScreenCallback(() => this._createInterstitialAd());
+    ad.show();
+    this.interstitial = undefined;
+  }
+
+  _showRewardedAd(): void {
+    if (!this.options.rules()) return;
+    const ad = this.rewarded;
+    if (!ad) {
+      log.dev('Warning: attempt to show rewarded before loaded.');
+      return;
+    }
+    ad.fullScreenContentCallback = this.fullScreenCallback(() => this._createRewardedAd());
+    ad.setImmersiveMode(true);
+    // The reward grants nothing in this app; it is only logged.
+    ad.show((shown, reward) => log.dev(`${shown} with reward (${reward.amount}, ${reward.type})`));
+    this.rewarded = undefined;
+  }
+
+  /** Releases every ad the screen holds; later SDK callbacks change nothing and load nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.releaseBanner();
+    for (const ad of [this.interstitial, this.rewarded]) {
+      try {
+        ad?.dispose();
+      } catch {
+        // A failed release changes nothing for the user.
+      }
+    }
+    this.interstitial = undefined;
+    this.rewarded = undefined;
+  }
+
+  private fullScreenCallback<A extends InterstitialAd | RewardedAd>(reload: () => void): FullScreenContentCallback<A> {
+    return {
+      onAdShowedFullScreenContent: () => log.dev('ad onAdShowedFullScreenContent.'),
+      onAdDismissedFullScreenContent: (ad) => {
+        log.dev(`${ad} onAdDismissedFullScreenContent.`);
+        ad.dispose();
+        reload();
+      },
+      onAdFailedToShowFullScreenContent: (ad, error) => {
+        log.dev(`${ad} onAdFailedToShowFullScreenContent: ${error}`);
+        ad.dispose();
+        reload();
+      },
+    };
+  }
+
+  private canLoad(): boolean {
+    return !this.disposed && this.options.rules() !== undefined;
+  }
+
+  private releaseBanner(): void {
+    try {
+      this.banner?.dispose();
+    } catch {
+      // As above: nothing to tell the user.
+    }
+    this.banner = undefined;
+  }
+}

@@ -1,0 +1,23 @@
+import type { Navigator } from '../../../core/navigation';
+import type { HomeAds } from './adsModel';
+import type { LocationScreenName } from './HomeModel';
+
+export interface LocationCardOptions {
+  ads: HomeAds;
+  navigator: () => Navigator;
+  screen: LocationScreenName;
+  /** The home screen is still shown. */
+  isShown: () => boolean;
+  /** Re-reads the stored selection. */
+  reload: () => Promise<void>;
+}
+
+/**
+ * The location card's tap: the interstitial (not waited for), the location screen until it is
+ * closed, whatever its result, then the selection read again.
+ */
+export async function openLocationScreen(options: LocationCardOptions): Promise<void> {
+  options.ads.showInterstitialIfAllowed();
+  await options.navigator().push(options.screen, undefined, 'slideFromLeft');
+  if (options.isShown()) await options.reload();
+}
