@@ -7,7 +7,7 @@ import {
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from './components/dialog';
 import { SnackBarHost } from './components/snackBar';
@@ -71,7 +71,7 @@ export function Quellon({ analytics, initialScreen }: QuellonProps) {
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <NavigationContainer
           ref={ref}
           theme={scheme === 'dark' ? AppDarkTheme : AppTheme}

@@ -21,8 +21,10 @@ import SelectProtocolScreen from '../screens/protocol/SelectProtocolScreen';
 import SplashScreen from '../screens/splash/SplashScreen';
 
 /**
- * Every screen of the stack, by name. A screen receives its params as the route's params
- * (`screenParams(route.params)` drops the navigator's own entry).
+ * Every screen of the stack, by name. To add one: add its name to `ScreenName` in
+ * core/navigation.ts and map it here to the screen's default export; open it with
+ * `navigator().push(name, params, transition)`. A screen receives its params as the route's
+ * params (`screenParams(route.params)` drops the navigator's own entry).
  */
 export const screens: Record<ScreenName, ComponentType<any>> = {
   SplashScreen,

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { AccessibilityInfo, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { useBackGuard } from './backGuard';
 
@@ -15,11 +15,21 @@ interface Props {
 }
 
 /** A centred card over a dimmed barrier. */
-export function ModalDialog({ visible, dismissible, onDismiss, children, accessibilityLabel, testID }: Props) {
+export function ModalDialog({
+  visible,
+  dismissible,
+  onDismiss,
+  children,
+  accessibilityLabel,
+  testID,
+}: Props) {
   const dismiss = () => {
     if (dismissible) onDismiss();
   };
   useBackGuard(visible, dismiss);
+  useEffect(() => {
+    if (visible && accessibilityLabel) AccessibilityInfo.announceForAccessibility(accessibilityLabel);
+  }, [visible, accessibilityLabel]);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={dismiss} statusBarTranslucent>
       <View style={styles.root}>
@@ -30,13 +40,7 @@ export function ModalDialog({ visible, dismissible, onDismiss, children, accessi
           accessible={false}
           importantForAccessibility="no"
         />
-        <View
-          style={styles.card}
-          testID={testID}
-          accessibilityViewIsModal
-          accessibilityLabel={accessibilityLabel}
-          accessibilityLiveRegion="assertive"
-        >
+        <View style={styles.card} testID={testID} accessibilityViewIsModal>
           {children}
         </View>
       </View>

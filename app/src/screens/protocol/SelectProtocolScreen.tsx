@@ -27,9 +27,14 @@ function ProtocolCard({
 }) {
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
-    Animated.timing(progress, { toValue: selected ? 1 : 0, duration: SELECT_MS, useNativeDriver: false }).start();
+    Animated.timing(progress, {
+      toValue: selected ? 1 : 0,
+      duration: SELECT_MS,
+      useNativeDriver: false,
+    }).start();
   }, [selected, progress]);
-  const mix = (from: string, to: string) => progress.interpolate({ inputRange: [0, 1], outputRange: [from, to] });
+  const mix = (from: string, to: string) =>
+    progress.interpolate({ inputRange: [0, 1], outputRange: [from, to] });
 
   return (
     <Pressable
@@ -53,7 +58,10 @@ function ProtocolCard({
           <Text style={styles.cardDescription}>{option.description}</Text>
         </View>
         <Animated.View
-          style={[styles.check, { borderColor: mix('#C7C7CC', GREEN), backgroundColor: mix('#FFFFFF', GREEN) }]}
+          style={[
+            styles.check,
+            { borderColor: mix('#C7C7CC', GREEN), backgroundColor: mix('#FFFFFF', GREEN) },
+          ]}
         >
           {selected ? <MaterialIcons name="check" size={16} color={Colors.white} /> : null}
         </Animated.View>

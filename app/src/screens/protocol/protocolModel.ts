@@ -41,10 +41,7 @@ export const PROTOCOL_OPTIONS: readonly ProtocolOption[] = [
 ];
 
 export type ProtocolBody =
-  | { kind: 'loading' }
-  | { kind: 'failed' }
-  | { kind: 'empty' }
-  | { kind: 'list'; options: ProtocolOption[] };
+  { kind: 'loading' } | { kind: 'failed' } | { kind: 'empty' } | { kind: 'list'; options: ProtocolOption[] };
 
 type GeneralSettings = Pick<GeneralSettingController, 'isLoading' | 'settings' | 'isOffered'>;
 

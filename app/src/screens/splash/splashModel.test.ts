@@ -31,7 +31,8 @@ async function setup(options: Setup = {}) {
   const prefs = await memoryPreferences();
   if (options.onboardingCompleted !== undefined)
     void prefs.setBool('onboarding_completed', options.onboardingCompleted);
-  if (options.storedProtocol !== undefined) void prefs.setString('selected_vpn_protocol', options.storedProtocol);
+  if (options.storedProtocol !== undefined)
+    void prefs.setString('selected_vpn_protocol', options.storedProtocol);
   const calls = { update: 0, general: 0, appSettings: 0 };
   if (options.registerUpdate !== false) {
     registry.registerController(
@@ -139,7 +140,10 @@ describe('splash timings', () => {
   });
 
   it('caps the update load at 2 s and still moves on', async () => {
-    const { model, navigator, dialogs } = await setup({ update: { app_version: '9.0.0' }, updateAfterMs: Infinity });
+    const { model, navigator, dialogs } = await setup({
+      update: { app_version: '9.0.0' },
+      updateAfterMs: Infinity,
+    });
     void model._initializeApp();
     await advance(4499);
     expect(navigator.calls).toEqual([]);
@@ -149,7 +153,10 @@ describe('splash timings', () => {
   });
 
   it('shows no dialog for an answer that lands after the check has run', async () => {
-    const { model, navigator, dialogs } = await setup({ update: { app_version: '9.0.0' }, updateAfterMs: 3000 });
+    const { model, navigator, dialogs } = await setup({
+      update: { app_version: '9.0.0' },
+      updateAfterMs: 3000,
+    });
     void model._initializeApp();
     await advance(5000);
     expect(dialogs).toEqual([]);

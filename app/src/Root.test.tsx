@@ -1,0 +1,60 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, render, screen } from '@testing-library/react-native';
+
+import { AppUpdateController } from './controllers/settings';
+import { navigator, setNavigator } from './core/navigation';
+import { sl } from './core/registry';
+import { setToastPresenter, toast } from './core/toast';
+import { TestAnalytics } from './platform/analytics/testing';
+import { AppTheme, createAppHost } from './Root';
+import { failed, memoryPreferences } from './testing/fakes';
+import { PreferenceStoreToken } from './tokens';
+
+jest.mock('react-native-safe-area-context', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-safe-area-context/jest/mock').default;
+});
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  sl.reset();
+  const prefs = await memoryPreferences();
+  sl.registerLazySingleton(PreferenceStoreToken, () => prefs);
+  sl.registerController(
+    AppUpdateController,
+    () => new AppUpdateController({ getUpdateData: async () => failed() }),
+  );
+  setNavigator(undefined);
+  setToastPresenter(undefined);
+});
+afterEach(() => jest.useRealTimers());
+
+describe('the root object', () => {
+  it('draws nothing until attached, then starts on the splash screen and reports every page', async () => {
+    const analytics = new TestAnalytics();
+    const host = createAppHost(analytics);
+    render(<host.AppHost />);
+    expect(screen.toJSON()).toBeNull();
+    expect(() => navigator()).toThrow();
+
+    act(() => host.attach());
+    expect(screen.getByText('Fast, Secure & Private')).toBeTruthy();
+    expect(analytics.screenViews).toEqual(['SplashScreen']);
+
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(screen.getByText('Skip')).toBeTruthy();
+    expect(analytics.screenViews).toEqual(['SplashScreen', 'OnBoardingScreen']);
+    // The splash screen was replaced, not covered.
+    expect(navigator().canGoBack()).toBe(false);
+
+    act(() => toast.show({ message: 'Cannot open URL', kind: 'error' }));
+    expect(screen.getByTestId('toast-error')).toBeTruthy();
+  });
+
+  it('uses the blue primary, the grey background and SF Pro', () => {
+    expect(AppTheme.colors.primary).toBe('#2196F3');
+    expect(AppTheme.colors.background).toBe('#E8E8E8');
+    expect(AppTheme.fonts.regular.fontFamily).toBe('System');
+  });
+});
