@@ -49,5 +49,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '700', color: HomeColors.text, fontFamily },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: 18,
+    fontWeight: '700',
+    color: HomeColors.text,
+    fontFamily,
+  },
 });

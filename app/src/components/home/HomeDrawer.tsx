@@ -133,6 +133,14 @@ const styles = StyleSheet.create({
   },
   entryPressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
   entryText: { fontSize: 17, fontWeight: '600', color: HomeColors.drawerText, fontFamily },
-  page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden', backgroundColor: HomeColors.page },
+  page: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    overflow: 'hidden',
+    backgroundColor: HomeColors.page,
+  },
   catcher: { backgroundColor: 'transparent' },
 });

@@ -23,7 +23,11 @@ export function PowerButton({ state, busy, onPress, label }: Props) {
   const [fill] = useState(() => new Animated.Value(connected ? 1 : 0));
 
   useEffect(() => {
-    const animation = Animated.timing(fill, { toValue: connected ? 1 : 0, duration: FILL_MS, useNativeDriver: false });
+    const animation = Animated.timing(fill, {
+      toValue: connected ? 1 : 0,
+      duration: FILL_MS,
+      useNativeDriver: false,
+    });
     animation.start();
     return () => animation.stop();
   }, [connected, fill]);

@@ -32,7 +32,14 @@ export function ProfileAppBarButton({ label = 'Profile', onPress }: Props) {
               <Stop offset="1" stopColor="#BBDEFB" />
             </LinearGradient>
           </Defs>
-          <Circle cx={SIZE / 2} cy={SIZE / 2} r={SIZE / 2 - 1} fill="url(#profileFill)" stroke="#2196F3" strokeWidth={1} />
+          <Circle
+            cx={SIZE / 2}
+            cy={SIZE / 2}
+            r={SIZE / 2 - 1}
+            fill="url(#profileFill)"
+            stroke="#2196F3"
+            strokeWidth={1}
+          />
         </Svg>
         <MaterialIcons name="person" size={24} color="#1E88E5" />
       </View>

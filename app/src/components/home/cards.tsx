@@ -29,13 +29,23 @@ export function LocationCard({ caption, displayName, flag, onPress }: LocationCa
       <Card>
         <View style={styles.row}>
           <View style={styles.flagCircle}>
-            <Text style={styles.flag} importantForAccessibility="no" accessibilityElementsHidden>
+            <Text
+              style={styles.flag}
+              importantForAccessibility="no"
+              accessibilityElementsHidden
+              testID="location-flag"
+            >
               {flag}
             </Text>
           </View>
           <View style={styles.grow}>
             <Text style={styles.caption}>{caption}</Text>
-            <Text style={styles.name} numberOfLines={1} testID="location-name" accessibilityLiveRegion="polite">
+            <Text
+              style={styles.name}
+              numberOfLines={1}
+              testID="location-name"
+              accessibilityLiveRegion="polite"
+            >
               {displayName}
             </Text>
           </View>
@@ -63,14 +73,26 @@ export function IpInfoCard({ publicIp, vpnIpShown, loading, onRefresh }: IpCardP
       <View style={styles.row}>
         <View style={styles.grow}>
           <Text style={styles.caption}>Public IP</Text>
-          <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID="public-ip" accessibilityLiveRegion="polite">
+          <Text
+            style={styles.value}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="public-ip"
+            accessibilityLiveRegion="polite"
+          >
             {publicIp}
           </Text>
         </View>
         <MaterialIcons name="arrow-forward" size={20} color={HomeColors.caption} />
         <View style={[styles.grow, styles.right]}>
           <Text style={styles.caption}>VPN IP</Text>
-          <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail" testID="vpn-ip" accessibilityLiveRegion="polite">
+          <Text
+            style={styles.value}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="vpn-ip"
+            accessibilityLiveRegion="polite"
+          >
             {vpnIpShown}
           </Text>
         </View>

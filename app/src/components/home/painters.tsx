@@ -66,7 +66,14 @@ export const WaveBorderPainter = memo(function WaveBorderPainter({
 }: WaveProps & { color: string; opacity?: number }) {
   return (
     <Svg width={width} height={height} style={StyleSheet.absoluteFill} testID="wave-border">
-      <Path d={waveBorderPath(width)} stroke={color} strokeOpacity={opacity} strokeWidth={2} strokeLinecap="round" fill="none" />
+      <Path
+        d={waveBorderPath(width)}
+        stroke={color}
+        strokeOpacity={opacity}
+        strokeWidth={2}
+        strokeLinecap="round"
+        fill="none"
+      />
     </Svg>
   );
 });

@@ -32,7 +32,10 @@ function gma(): GmaModule {
 }
 
 function toAdError(error: unknown): AdError {
-  const e = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown };
+  const e = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
   const code = typeof e.code === 'string' || typeof e.code === 'number' ? e.code : 0;
   const message = typeof e.message === 'string' ? e.message : String(error);
   return new AdError(code, message);
@@ -116,7 +119,9 @@ abstract class GmaFullScreenAd<A> {
     try {
       this.native
         .show({ immersiveModeEnabled: this.immersive })
-        .catch((error: unknown) => callback?.onAdFailedToShowFullScreenContent?.(this.self, toAdError(error)));
+        .catch((error: unknown) =>
+          callback?.onAdFailedToShowFullScreenContent?.(this.self, toAdError(error)),
+        );
     } catch (error) {
       callback?.onAdFailedToShowFullScreenContent?.(this.self, toAdError(error));
     }
@@ -172,12 +177,22 @@ export class GoogleMobileAdsSdk implements AdSdk {
 
   loadInterstitial(adUnitId: string, _request: AdRequest, callback: AdLoadCallback<InterstitialAd>): void {
     const { InterstitialAd: Native, AdEventType } = gma();
-    this.load(Native.createForAdRequest(adUnitId, {}), AdEventType.LOADED, callback, (n) => new GmaInterstitial(n));
+    this.load(
+      Native.createForAdRequest(adUnitId, {}),
+      AdEventType.LOADED,
+      callback,
+      (n) => new GmaInterstitial(n),
+    );
   }
 
   loadRewarded(adUnitId: string, _request: AdRequest, callback: AdLoadCallback<RewardedAd>): void {
     const { RewardedAd: Native, RewardedAdEventType } = gma();
-    this.load(Native.createForAdRequest(adUnitId, {}), RewardedAdEventType.LOADED, callback, (n) => new GmaRewarded(n));
+    this.load(
+      Native.createForAdRequest(adUnitId, {}),
+      RewardedAdEventType.LOADED,
+      callback,
+      (n) => new GmaRewarded(n),
+    );
   }
 
   readonly BannerView = GmaBannerView;

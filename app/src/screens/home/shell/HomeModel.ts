@@ -61,4 +61,7 @@ export interface HomeShellConfig {
 }
 
 /** The screen the location card of each protocol opens. */
-export type LocationScreenName = Extract<ScreenName, 'V2LocationScreen' | 'WGLocationScreen' | 'OpenVpnLocationScreen'>;
+export type LocationScreenName = Extract<
+  ScreenName,
+  'V2LocationScreen' | 'WGLocationScreen' | 'OpenVpnLocationScreen'
+>;

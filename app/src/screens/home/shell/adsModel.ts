@@ -191,7 +191,9 @@ export class HomeAds {
     this.rewarded = undefined;
   }
 
-  private fullScreenCallback<A extends InterstitialAd | RewardedAd>(reload: () => void): FullScreenContentCallback<A> {
+  private fullScreenCallback<A extends InterstitialAd | RewardedAd>(
+    reload: () => void,
+  ): FullScreenContentCallback<A> {
     return {
       onAdShowedFullScreenContent: () => log.dev('ad onAdShowedFullScreenContent.'),
       onAdDismissedFullScreenContent: (ad) => {

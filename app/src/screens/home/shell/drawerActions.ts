@@ -16,7 +16,11 @@ export interface DrawerDeps {
 }
 
 /** What a drawer entry does. The drawer stays open: the opened screen covers it. */
-export async function runDrawerEntry(id: DrawerEntryId, language: HomeLanguage, deps: DrawerDeps): Promise<void> {
+export async function runDrawerEntry(
+  id: DrawerEntryId,
+  language: HomeLanguage,
+  deps: DrawerDeps,
+): Promise<void> {
   const nav = deps.navigator;
   switch (id) {
     case 'protocol':
@@ -29,7 +33,11 @@ export async function runDrawerEntry(id: DrawerEntryId, language: HomeLanguage, 
       void nav().push('HelpCenterScreen', undefined, 'fade');
       return;
     case 'privacy':
-      void nav().push('DynamicContentScreen', { title: 'Privacy Policy', prefKey: PrefKeys.privacyPolicy }, 'slideFromRight');
+      void nav().push(
+        'DynamicContentScreen',
+        { title: 'Privacy Policy', prefKey: PrefKeys.privacyPolicy },
+        'slideFromRight',
+      );
       return;
     case 'terms':
       void nav().push(
@@ -39,7 +47,11 @@ export async function runDrawerEntry(id: DrawerEntryId, language: HomeLanguage, 
       );
       return;
     case 'about':
-      void nav().push('DynamicContentScreen', { title: 'About Us', prefKey: PrefKeys.aboutUs }, 'slideFromRight');
+      void nav().push(
+        'DynamicContentScreen',
+        { title: 'About Us', prefKey: PrefKeys.aboutUs },
+        'slideFromRight',
+      );
       return;
     case 'rate':
       return openStoredLink(PrefKeys.rateAppUrl, 'No rate link available', deps);
@@ -70,7 +82,9 @@ export async function openStoredLink(key: string, missingText: string, deps: Dra
   }
   // A text that is no URI at all cannot be opened either.
   if (await deps.urlOpener.canOpen(link)) {
-    void deps.urlOpener.open(link).catch(() => deps.toast.show({ message: 'Cannot open URL', kind: 'error' }));
+    void deps.urlOpener
+      .open(link)
+      .catch(() => deps.toast.show({ message: 'Cannot open URL', kind: 'error' }));
   } else {
     deps.toast.show({ message: 'Cannot open URL', kind: 'error' });
   }

@@ -1,15 +1,7 @@
 import type { HomeLanguage } from './HomeModel';
 
 export type DrawerEntryId =
-  | 'protocol'
-  | 'contact'
-  | 'faq'
-  | 'privacy'
-  | 'terms'
-  | 'about'
-  | 'rate'
-  | 'share'
-  | 'more';
+  'protocol' | 'contact' | 'faq' | 'privacy' | 'terms' | 'about' | 'rate' | 'share' | 'more';
 
 export interface DrawerEntry {
   id: DrawerEntryId;

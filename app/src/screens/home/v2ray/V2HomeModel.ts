@@ -21,7 +21,14 @@ import type { AppLifecycle, AppLifecycleState, DisplayState, HomeModel } from '.
 import { openLocationScreen } from '../shell/locationCard';
 
 /** Stored links must start with one of these (trimmed, lower-cased), in this order. */
-export const ACCEPTED_LINK_PREFIXES = ['vmess://', 'vless://', 'ss://', 'trojan://', 'socks://', 'http://'] as const;
+export const ACCEPTED_LINK_PREFIXES = [
+  'vmess://',
+  'vless://',
+  'ss://',
+  'trojan://',
+  'socks://',
+  'http://',
+] as const;
 
 export const NO_SELECTION_NAME = 'Выберите сервер';
 export const NO_FLAG = '🌍';
@@ -32,7 +39,10 @@ export interface V2HomeDeps {
   prefs: PreferenceStore;
   secureStorage: SecureStorage;
   /** The registry's V2Ray list controller (looked up when needed). */
-  serverList: () => Pick<{ getV2rayVpnData(): Promise<void>; servers: V2rayVpnModel[] }, 'getV2rayVpnData' | 'servers'>;
+  serverList: () => Pick<
+    { getV2rayVpnData(): Promise<void>; servers: V2rayVpnModel[] },
+    'getV2rayVpnData' | 'servers'
+  >;
   ads: Omit<HomeAdsOptions, 'onChange'>;
   toast: { show(options: ToastOptions): void };
   navigator: () => Navigator;
@@ -114,7 +124,9 @@ export class V2HomeModel extends Controller implements HomeModel {
     this.stopLifecycle = this.deps.lifecycle.subscribe((state) => this.onLifecycle(state));
     const engine = this.deps.engineFactory((status) => this.onStatus(status));
     this.engine = engine;
-    void engine.initialise().catch((error) => log.dev(`V2Ray engine initialisation failed: ${errorText(error)}`));
+    void engine
+      .initialise()
+      .catch((error) => log.dev(`V2Ray engine initialisation failed: ${errorText(error)}`));
     void this._initializeApp();
     void this.ip._fetchPublicIP();
     this.ads.start();

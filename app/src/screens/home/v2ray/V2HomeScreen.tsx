@@ -41,7 +41,11 @@ export function createV2HomeModel(overrides: Partial<V2HomeDeps> = {}): V2HomeMo
     toast,
     navigator,
     lifecycle: appLifecycle,
-    ipLookup: { get: plainGet, primaryOrigin: AppConfig.ipEchoPrimary, fallbackOrigin: AppConfig.ipEchoFallback },
+    ipLookup: {
+      get: plainGet,
+      primaryOrigin: AppConfig.ipEchoPrimary,
+      fallbackOrigin: AppConfig.ipEchoFallback,
+    },
     ...overrides,
   });
 }

@@ -1,0 +1,183 @@
+import type { Navigator, ScreenName, Transition } from '../../../../core/navigation';
+import { PrefKeys, SecureKeys } from '../../../../core/prefKeys';
+import { encodeBase64 } from '../../../../core/text';
+import type { ToastOptions } from '../../../../core/toast';
+import { V2rayVpnModel } from '../../../../models/servers';
+import {
+  v2rayStatus,
+  type V2rayEngine,
+  type V2rayEngineFactory,
+  type V2rayLink,
+  type V2rayState,
+  type V2rayStatusCallback,
+} from '../../../../platform/engines/v2ray/V2rayEngine';
+import { MemorySecureStorage } from '../../../../platform/secureStorage/memory';
+import { memoryPreferences } from '../../../../testing/fakes';
+import { parseShareLink } from '../../../../tunnels/v2ray/shareLink';
+import type { AppLifecycleState } from '../../shell/HomeModel';
+import type { PlainGet } from '../../../../controllers/ipLookup';
+import type { AdSdk } from '../../../../platform/ads/AdSdk';
+import { FakeAdSdk } from '../../shell/testing/fakeAds';
+import { V2HomeModel, type V2HomeDeps } from '../V2HomeModel';
+
+export const UUID = '3f1a2b4c-1d2e-4f50-8a6b-7c8d9e0f1a2b';
+export const LINK = `vless://${UUID}@vl.example.com:443?security=tls#Berlin`;
+
+/** Records every call; permission, stop and start outcomes are set by the test. */
+export class FakeEngine implements V2rayEngine {
+  readonly calls: string[] = [];
+  permission: boolean | Error = true;
+  stopError: Error | undefined;
+  stopGate: Promise<void> = Promise.resolve();
+
+  constructor(private readonly onStatus: V2rayStatusCallback) {}
+
+  report(state: V2rayState): void {
+    this.onStatus(v2rayStatus(state));
+  }
+  async initialise(): Promise<void> {
+    this.calls.push('initialise');
+  }
+  async requestPermission(): Promise<boolean> {
+    this.calls.push('permission');
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+  parseShareLink(link: string): V2rayLink {
+    this.calls.push(`parse ${link}`);
+    return parseShareLink(link);
+  }
+  start(remark: string): Promise<void> {
+    this.calls.push(`start ${remark}`);
+    return new Promise(() => {}); // never settles: the screen must not wait for it
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    await this.stopGate;
+    if (this.stopError) throw this.stopError;
+  }
+  dispose(): void {
+    this.calls.push('dispose');
+  }
+}
+
+export interface Stored {
+  name?: string;
+  link?: string;
+  code?: string;
+  /** Raw store text, for values that are not valid Base64. */
+  rawName?: string;
+}
+
+export async function setUp(
+  stored: Stored = {},
+  options: {
+    servers?: number;
+    rewarded?: boolean;
+    banner?: boolean;
+    sdk?: AdSdk;
+    engineFactory?: V2rayEngineFactory;
+    ipGet?: PlainGet;
+  } = {},
+) {
+  const prefs = await memoryPreferences();
+  const secure = new MemorySecureStorage();
+  if (stored.name !== undefined) await prefs.setString(PrefKeys.nameV, encodeBase64(stored.name));
+  if (stored.rawName !== undefined) await prefs.setString(PrefKeys.nameV, stored.rawName);
+  if (stored.code !== undefined) await prefs.setString(PrefKeys.countryCodeV, encodeBase64(stored.code));
+  if (stored.link !== undefined) await secure.write(SecureKeys.linkV, encodeBase64(stored.link));
+
+  const events: string[] = [];
+  const toasts: ToastOptions[] = [];
+  const list = {
+    servers: [] as V2rayVpnModel[],
+    getV2rayVpnData: jest.fn(async () => {
+      list.servers = Array.from({ length: options.servers ?? 1 }, (_, i) =>
+        V2rayVpnModel.fromJson({ id: i + 1, name: `S${i}`, link: LINK }),
+      );
+    }),
+  };
+  let resolvePush: (result: unknown) => void = () => {};
+  const pushes: { screen: ScreenName; transition?: Transition }[] = [];
+  const nav: Navigator = {
+    push: (screen, _params, transition) => {
+      events.push(`push ${screen}`);
+      pushes.push({ screen, transition });
+      return new Promise((resolve) => (resolvePush = resolve as (r: unknown) => void));
+    },
+    replace: jest.fn(),
+    resetTo: jest.fn(),
+    pop: jest.fn(),
+    canGoBack: () => true,
+  };
+  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  const ipGet = jest.fn(async (url: string) =>
+    url.includes('format=json')
+      ? {
+          status: 200,
+          body: JSON.stringify({ ip: url.startsWith('http://vpn') ? '198.51.100.9' : '203.0.113.7' }),
+        }
+      : { status: 200, body: '203.0.113.7\n' },
+  );
+  const sdk = options.sdk ?? new FakeAdSdk();
+  const rules = {
+    shouldShowBanner: () => options.banner ?? false,
+    shouldShowInterstitial: () => true,
+    shouldShowRewarded: () => options.rewarded ?? true,
+  };
+  let engine: FakeEngine | undefined;
+  const deps: V2HomeDeps = {
+    engineFactory: options.engineFactory ?? ((onStatus) => (engine = new FakeEngine(onStatus))),
+    prefs,
+    secureStorage: secure,
+    serverList: () => list,
+    ads: {
+      sdk,
+      rules: () => rules,
+      unitIds: { bannerAdUnitId: 'unit/b', interstitialAdUnitId: 'unit/i', rewardedAdUnitId: 'unit/r' },
+    },
+    toast: {
+      show: (t) => {
+        toasts.push(t);
+        events.push(`toast ${t.message}`);
+      },
+    },
+    navigator: () => nav,
+    lifecycle: {
+      subscribe: (listener) => {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
+    ipLookup: {
+      get: options.ipGet ?? ipGet,
+      primaryOrigin: 'http://echo',
+      fallbackOrigin: 'http://fallback',
+    },
+  };
+  const model = new V2HomeModel(deps);
+  const start = async () => {
+    model.start();
+    await jest.advanceTimersByTimeAsync(0);
+    return engine as FakeEngine;
+  };
+  return {
+    model,
+    start,
+    /** The engine the model made (once started). */
+    engine: () => engine as FakeEngine,
+    prefs,
+    secure,
+    list,
+    toasts,
+    events,
+    /** The fake SDK (when the test gave none of its own). */
+    sdk: sdk as FakeAdSdk,
+    ipGet,
+    pushes,
+    lifecycle: (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state)),
+    lifecycleListeners,
+    resolvePush: (result: unknown) => resolvePush(result),
+    messages: () => toasts.map((t) => t.message),
+  };
+}
