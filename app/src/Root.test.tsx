@@ -1,7 +1,10 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { Modal, Text } from 'react-native';
 
+import { dialogStore, showDialog } from './components/dialog';
+import { snackBar } from './components/snackBar';
 import { AppUpdateController } from './controllers/settings';
 import { navigator, setNavigator } from './core/navigation';
 import { sl } from './core/registry';
@@ -50,6 +53,19 @@ describe('the root object', () => {
 
     act(() => toast.show({ message: 'Cannot open URL', kind: 'error' }));
     expect(screen.getByTestId('toast-error')).toBeTruthy();
+  });
+
+  it('draws the snack bar inside an open dialog, above its barrier, and only once', () => {
+    const host = createAppHost(new TestAnalytics());
+    render(<host.AppHost />);
+    act(() => host.attach());
+    act(() => void showDialog({ dismissible: true, render: () => <Text>Контакты</Text> }));
+    act(() => snackBar.show({ title: 'Copied', message: 'Email copied to clipboard' }));
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+    expect(within(screen.UNSAFE_getByType(Modal)).getByTestId('snack-bar')).toBeTruthy();
+    act(() => dialogStore.closeAll());
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+    act(() => snackBar.hide());
   });
 
   it('uses the blue primary, the grey background and SF Pro', () => {

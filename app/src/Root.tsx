@@ -9,7 +9,7 @@ import { Platform, StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost } from './components/dialog';
+import { DialogHost, useDialogOpen } from './components/dialog';
 import { SnackBarHost } from './components/snackBar';
 import { Colors, fontFamily } from './components/theme';
 import { setNavigator, type ScreenName } from './core/navigation';
@@ -85,11 +85,30 @@ export function Quellon({ analytics, initialScreen }: QuellonProps) {
         >
           <AppStack initialScreen={initialScreen} />
         </NavigationContainer>
-        <DialogHost />
-        <SnackBarHost />
-        <ToastHost />
+        <RootOverlays />
+        <DialogHost overlay={<DialogOverlays />} />
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+/** Snack bar and toasts over the screens; while a dialog is open they move into it. */
+function RootOverlays() {
+  const dialogOpen = useDialogOpen();
+  return (
+    <>
+      {dialogOpen ? null : <SnackBarHost />}
+      <ToastHost />
+    </>
+  );
+}
+
+function DialogOverlays() {
+  return (
+    <>
+      <SnackBarHost />
+      <ToastHost />
+    </>
   );
 }
 

@@ -12,6 +12,8 @@ interface Props {
   children: ReactNode;
   accessibilityLabel?: string;
   testID?: string;
+  /** Drawn above the card (snack bars and toasts, which would otherwise sit under the barrier). */
+  overlay?: ReactNode;
 }
 
 /** A centred card over a dimmed barrier. */
@@ -22,6 +24,7 @@ export function ModalDialog({
   children,
   accessibilityLabel,
   testID,
+  overlay,
 }: Props) {
   const dismiss = () => {
     if (dismissible) onDismiss();
@@ -32,7 +35,7 @@ export function ModalDialog({
   }, [visible, accessibilityLabel]);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={dismiss} statusBarTranslucent>
-      <View style={styles.root}>
+      <View style={styles.root} accessibilityViewIsModal>
         <Pressable
           testID={testID ? `${testID}-barrier` : 'dialog-barrier'}
           style={StyleSheet.absoluteFill}
@@ -40,9 +43,10 @@ export function ModalDialog({
           accessible={false}
           importantForAccessibility="no"
         />
-        <View style={styles.card} testID={testID} accessibilityViewIsModal>
+        <View style={styles.card} testID={testID}>
           {children}
         </View>
+        {overlay}
       </View>
     </Modal>
   );

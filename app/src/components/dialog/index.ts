@@ -1,3 +1,3 @@
-export { DialogHost } from './DialogHost';
+export { DialogHost, useDialogOpen } from './DialogHost';
 export { dialogStore, showDialog, type DialogRequest } from './dialogs';
 export { ModalDialog } from './ModalDialog';
