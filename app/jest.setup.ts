@@ -5,3 +5,6 @@ setLogSinks([]);
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch) globalThis.fetch = nodeFetch;
+
+// Screens rendered with React Navigation need the gesture handler's test doubles.
+import 'react-native-gesture-handler/jestSetup';

@@ -56,7 +56,7 @@ async function buildWeb() {
   console.log('Web build: building the app for the web (expo export --platform web)...');
   for (const [name, value] of Object.entries(buildVariables)) console.log(`  ${name}=${value}`);
   const expo = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo');
-  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', 'dist'], {
+  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: appDir,
     env: { ...process.env, ...buildVariables, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
   });
