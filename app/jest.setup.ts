@@ -1,3 +1,6 @@
+// Screens rendered with React Navigation need the gesture handler's test doubles.
+import 'react-native-gesture-handler/jestSetup';
+
 import { setLogSinks } from './src/core/logger';
 
 // Log lines are asserted through captureLogs(); nothing else needs to reach the terminal.
@@ -5,6 +8,3 @@ setLogSinks([]);
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch) globalThis.fetch = nodeFetch;
-
-// Screens rendered with React Navigation need the gesture handler's test doubles.
-import 'react-native-gesture-handler/jestSetup';

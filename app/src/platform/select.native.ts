@@ -1,4 +1,5 @@
 import { StandInAdSdk } from './ads/AdSdk';
+import { GoogleMobileAdsSdk } from './ads/GoogleMobileAdsSdk';
 import { DevLogAnalytics } from './analytics/Analytics';
 import { nativeDeviceId } from './deviceId/deviceId.native';
 import { nativeOrientation } from './orientation/orientation.native';
@@ -10,7 +11,7 @@ export const platformServices = {
   // No analytics vendor SDK is installed; its Analytics implementation replaces this one.
   analytics: new DevLogAnalytics(),
   orientation: nativeOrientation,
-  // react-native-google-mobile-ads is not installed yet; its AdSdk implementation replaces this.
-  adSdk: new StandInAdSdk(),
+  // Jest resolves phone files too; the tests keep the stand-in.
+  adSdk: process.env.NODE_ENV === 'test' ? new StandInAdSdk() : new GoogleMobileAdsSdk(),
   deviceId: nativeDeviceId,
 } satisfies PlatformServices;
