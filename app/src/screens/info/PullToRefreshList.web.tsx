@@ -36,8 +36,12 @@ class PullGesture {
     this.handlers = PanResponder.create({
       onMoveShouldSetPanResponderCapture: (_e, g) =>
         this.scrollTop <= 0 && g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx) * 2,
-      onPanResponderMove: (_e, g) =>
-        this.offset.setValue(Math.min(Math.max(g.dy, 0) * RESISTANCE, MAX_OFFSET)),
+      onPanResponderMove: (_e, g) => {
+        // A mouse drag over the answers also selects their text, which would end the gesture.
+        globalThis.getSelection?.()?.removeAllRanges();
+        this.offset.setValue(Math.min(Math.max(g.dy, 0) * RESISTANCE, MAX_OFFSET));
+      },
+      onPanResponderTerminationRequest: () => false,
       onPanResponderRelease: (_e, g) => {
         settle();
         if (g.dy >= PULL_DISTANCE) this.onRefresh();

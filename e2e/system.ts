@@ -1,0 +1,187 @@
+/**
+ * The system under test: the reference backend on a fresh database, the two public-IP echo
+ * services, and Chromium showing the web build at a phone's size.
+ *
+ * The web build is made once for fixed host names under ".localhost" (a secure context, which the
+ * app's WebCrypto storage and the clipboard need); the browser's requests to those names are
+ * routed to the servers of each test, which listen on free loopback ports. So the build stays
+ * reusable while every test file gets its own backend, and a request the routes do not know never
+ * reaches the network.
+ */
+import fs from 'node:fs';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { buildServer, createEchoServer, memoryMailer, openDatabase, type Db } from '../server/src/index';
+import { listen } from '../server/src/echo';
+
+const here = __dirname;
+
+export const buildRoot = path.join(here, 'dist');
+export const webBuildDir = path.join(buildRoot, 'web');
+export const screenshotDir = path.join(here, 'screenshots');
+
+export const APP_ORIGIN = 'http://backend.e2e.localhost';
+const ECHO_PRIMARY_ORIGIN = 'http://ip-primary.e2e.localhost';
+const ECHO_FALLBACK_ORIGIN = 'http://ip-fallback.e2e.localhost';
+
+/** The address the echo services report, so the IP card shows a public-looking address. */
+export const ECHO_ADDRESS = '203.0.113.77';
+
+/** What the web build under test is compiled with. */
+export const buildVariables: Record<string, string> = {
+  EXPO_PUBLIC_API_BASE_URL: APP_ORIGIN,
+  EXPO_PUBLIC_IP_ECHO_PRIMARY: ECHO_PRIMARY_ORIGIN,
+  EXPO_PUBLIC_IP_ECHO_FALLBACK: ECHO_FALLBACK_ORIGIN,
+  // window.__appTestHooks (see app/src/screens/home/v2ray/testHook.ts): stores a V2Ray selection.
+  EXPO_PUBLIC_TEST_HOOKS: '1',
+};
+
+/** A phone in portrait. */
+export const PHONE = { width: 390, height: 844 };
+
+export interface System {
+  db: Db;
+  backend: FastifyInstance;
+  /** Loopback origins of the servers behind the routed host names. */
+  targets: Record<string, string>;
+  browser: Browser;
+  /** Every uncaught error of every page of this system. */
+  pageErrors: string[];
+  /** A fresh phone: new storage, nothing remembered from an earlier context. */
+  newPhone(): Promise<Phone>;
+  /** Changes members of one settings document ("app", "ad", "general", "popup", "contact"). */
+  setSetting(name: string, members: Record<string, unknown>): void;
+  setting(name: string): Record<string, unknown>;
+  setFaqs(entries: { question: string; answer: string }[]): void;
+  close(): Promise<void>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Opens the app at "/", as a person starting it. */
+  start(): Promise<void>;
+  /** Saves a screenshot as e2e/screenshots/<name>.png. */
+  screenshot(name: string): Promise<void>;
+}
+
+export async function startSystem(): Promise<System> {
+  if (!fs.existsSync(path.join(webBuildDir, 'index.html'))) {
+    throw new Error(`No web build in ${webBuildDir}: run the browser tests with npm run test:e2e`);
+  }
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath)
+    throw new Error('CHROMIUM_PATH is not set: run the browser tests with npm run test:e2e');
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rz-e2e-'));
+  const db = openDatabase(path.join(dir, 'db.sqlite'));
+  const backend = await buildServer({
+    db,
+    mailer: memoryMailer(),
+    publicUrl: APP_ORIGIN,
+    web: { root: webBuildDir },
+    seed: { demoEmail: 'demo@rodadarozo.test', demoPassword: 'demo-password-1' },
+  });
+  const backendOrigin = await backend.listen({ port: 0, host: '127.0.0.1' });
+  const echoes: http.Server[] = [
+    createEchoServer({ address: ECHO_ADDRESS }),
+    createEchoServer({ address: ECHO_ADDRESS }),
+  ];
+  const echoPorts = await Promise.all(echoes.map((server) => listen(server, 0, '127.0.0.1')));
+  const targets: Record<string, string> = {
+    [APP_ORIGIN]: backendOrigin,
+    [ECHO_PRIMARY_ORIGIN]: `http://127.0.0.1:${echoPorts[0]}`,
+    [ECHO_FALLBACK_ORIGIN]: `http://127.0.0.1:${echoPorts[1]}`,
+  };
+
+  const browser = await chromium.launch({ executablePath, headless: true });
+  const pageErrors: string[] = [];
+
+  const readSetting = db.prepare('SELECT document FROM settings WHERE name = ?');
+  const writeSetting = db.prepare('UPDATE settings SET document = ? WHERE name = ?');
+  const setting = (name: string): Record<string, unknown> => {
+    const row = readSetting.get(name) as { document: string } | undefined;
+    if (!row) throw new Error(`No settings document "${name}"`);
+    return JSON.parse(row.document) as Record<string, unknown>;
+  };
+
+  const newPhone = async (): Promise<Phone> => {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+    await context.route(
+      (url) => url.hostname.endsWith('.localhost'),
+      async (route) => {
+        const url = new URL(route.request().url());
+        const target = targets[url.origin];
+        if (!target) return route.abort('addressunreachable');
+        try {
+          const response = await route.fetch({
+            url: `${target}${url.pathname}${url.search}`,
+            maxRedirects: 0,
+          });
+          await route.fulfill({ response });
+        } catch {
+          // The page or the context closed while the request was on its way.
+          await route.abort('failed').catch(() => {});
+        }
+      },
+    );
+    // Anything else would leave the machine: refuse it, so a test never depends on the internet.
+    await context.route(
+      (url) => !url.hostname.endsWith('.localhost'),
+      (route) => route.abort('blockedbyclient'),
+    );
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(`${page.url()}: ${error.message}`));
+    return {
+      context,
+      page,
+      start: async () => {
+        await page.goto(`${APP_ORIGIN}/`);
+      },
+      screenshot: async (name) => {
+        fs.mkdirSync(screenshotDir, { recursive: true });
+        await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+      },
+    };
+  };
+
+  return {
+    db,
+    backend,
+    targets,
+    browser,
+    pageErrors,
+    newPhone,
+    setting,
+    setSetting(name, members) {
+      writeSetting.run(JSON.stringify({ ...setting(name), ...members }), name);
+    },
+    setFaqs(entries) {
+      db.transaction(() => {
+        db.prepare('DELETE FROM faqs').run();
+        const insert = db.prepare('INSERT INTO faqs (position, question, answer) VALUES (?, ?, ?)');
+        entries.forEach((entry, i) => insert.run(i + 1, entry.question, entry.answer));
+      })();
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await backend.close();
+      await Promise.all(echoes.map((server) => new Promise((resolve) => server.close(resolve))));
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
