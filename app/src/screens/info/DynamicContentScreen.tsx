@@ -63,7 +63,9 @@ export default function DynamicContentScreen({ route }: Props): React.JSX.Elemen
         </View>
       ) : page.text === '' ? (
         <View style={styles.center}>
-          <Text style={styles.empty}>{NO_CONTENT}</Text>
+          <Text style={styles.empty} accessibilityLiveRegion="polite">
+            {NO_CONTENT}
+          </Text>
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body} testID="page-body">
