@@ -11,6 +11,8 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // Component tests render React Native on a cold transform cache in CI; time limits are for hangs.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

@@ -39,41 +39,39 @@ describe('update dialog', () => {
     await phone.context.close();
   });
 
-  it(
-    '"Update Now" opens the store link beside the app, whose dialog stays',
-    {
-      todo: "app/src/platform/linking opens links in the app's own tab on the web (expo-linking sets window.location)",
-    },
-    async () => {
-      announce('4.0.1', '1');
-      const phone = await system().newPhone();
-      const { page } = phone;
-      await phone.start();
-      await shown(page, 'Update Now');
+  it('"Update Now" opens the store link beside the app, whose dialog stays', async () => {
+    announce('4.0.1', '1');
+    const phone = await system().newPhone();
+    const { page } = phone;
+    await phone.start();
+    await shown(page, 'Update Now');
 
-      const leftApp = page.waitForRequest(
-        (request) => request.isNavigationRequest() && request.url() === STORE_LINK,
-        { timeout: 5000 },
-      );
-      leftApp.catch(() => {});
-      const [opened] = await Promise.all([
-        phone.context.waitForEvent('page', { timeout: 5000 }).catch(async () => {
-          const inOwnTab = await leftApp.then(() => true).catch(() => false);
-          throw new Error(
-            inOwnTab
-              ? '"Update Now" replaced the app with the store link in its own tab'
-              : '"Update Now" opened nothing',
-          );
-        }),
-        tapText(page, 'Update Now'),
-      ]);
-      await opened.waitForLoadState('domcontentloaded').catch(() => {});
-      assert.equal(opened.url(), STORE_LINK);
-      await opened.close();
-      assert.ok(await anyVisible(text(page, TITLE)), 'the dialog stays open after "Update Now"');
-      await phone.context.close();
-    },
-  );
+    // Outside requests are blocked; the store answers here, so the new tab really lands on it.
+    await phone.context.route(STORE_LINK, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Store</title>' }),
+    );
+    const leftApp = page.waitForRequest(
+      (request) => request.isNavigationRequest() && request.url() === STORE_LINK,
+      { timeout: 5000 },
+    );
+    leftApp.catch(() => {});
+    const [opened] = await Promise.all([
+      phone.context.waitForEvent('page', { timeout: 5000 }).catch(async () => {
+        const inOwnTab = await leftApp.then(() => true).catch(() => false);
+        throw new Error(
+          inOwnTab
+            ? '"Update Now" replaced the app with the store link in its own tab'
+            : '"Update Now" opened nothing',
+        );
+      }),
+      tapText(page, 'Update Now'),
+    ]);
+    await opened.waitForLoadState('domcontentloaded').catch(() => {});
+    assert.equal(opened.url(), STORE_LINK);
+    await opened.close();
+    assert.ok(await anyVisible(text(page, TITLE)), 'the dialog stays open after "Update Now"');
+    await phone.context.close();
+  });
 
   it('closes an update that is not forced with Escape as well', async () => {
     announce('4.1', '0');

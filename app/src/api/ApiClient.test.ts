@@ -328,7 +328,11 @@ describe('ApiClient time-outs', () => {
     });
     const port = (gate.address() as net.AddressInfo).port;
     const body = { blob: 'x'.repeat(32 * 1024 * 1024) };
-    const response = await client(`http://127.0.0.1:${port}`, limits).post('/upload', body);
+    // Only the receive limit is under test; a loaded machine may take a while to serialise 32 MB.
+    const response = await client(`http://127.0.0.1:${port}`, { ...limits, connectMs: 10_000 }).post(
+      '/upload',
+      body,
+    );
     expect(response.statusCode).toBe(200);
     expect(server.requests[0].body.length).toBeGreaterThan(32 * 1024 * 1024);
   }, 20_000);

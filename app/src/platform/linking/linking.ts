@@ -1,5 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import * as Linking from 'expo-linking';
+import { Platform, Linking as WebLinking } from 'react-native';
 
 import { errorText, log } from '../../core/logger';
 
@@ -40,7 +41,10 @@ export const urlOpener: UrlOpener = {
   async open(url) {
     const scheme = uriScheme(url);
     if (!scheme || REFUSED_SCHEMES.has(scheme)) throw new Error('Refused to open a link of this kind');
-    await Linking.openURL(url.trim());
+    // On the web expo-linking replaces the page; react-native-web opens a new tab, so the app
+    // (and a dialog that stays open) survives.
+    if (Platform.OS === 'web') await WebLinking.openURL(url.trim());
+    else await Linking.openURL(url.trim());
   },
 };
 
