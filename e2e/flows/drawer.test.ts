@@ -21,6 +21,8 @@ describe('V2Ray home drawer', () => {
     const { page } = phone;
     await tapLabel(page, V2_TEXTS.menu);
     for (const entry of ENTRIES) await shown(page, entry);
+    // The page slides aside over 300 ms; the picture is of the settled drawer.
+    await page.waitForTimeout(400);
     await phone.screenshot('drawer-1-open');
 
     const screens: [entry: string, title: string][] = [
