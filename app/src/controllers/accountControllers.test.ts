@@ -108,6 +108,7 @@ describe('AuthController', () => {
       { op: 'resetTo', screen: 'WGHomeScreen', params: undefined, transition: 'slideFromLeft' },
     ]);
     expect(busy).toEqual([true, false]);
+    expect(logs.text()).not.toMatch(/tok-123|secret/);
   });
 
   it('falls back to the backend default protocol in any letter case', async () => {
@@ -138,8 +139,9 @@ describe('AuthController', () => {
   it('a token that cannot be saved ends in the fixed failure text', async () => {
     repo.answers.login = ok({ token: 't' });
     repo.failSave = true;
-    await auth.login('d', 'e', 'p');
+    await auth.login('d', 'e', 'hunter2');
     expect(toasts.map((t) => t.message)).toEqual(['Login successful', 'Login failed. Please try again.']);
+    expect(logs.text()).not.toMatch(/hunter2/);
     expect(nav.calls).toEqual([]);
   });
 
