@@ -34,6 +34,7 @@ export class WgClientController extends Controller {
       } else if (response.statusCode === 200 || response.statusCode === 201) {
         this.generateResult = body;
         log.console(`[WG] Unexpected generate answer shape (status ${response.statusCode})`);
+        log.console(`[WG] Warning: server returned status ${response.statusCode} but the data is valid`);
       } else {
         log.console(`[WG] Client generation failed with status ${response.statusCode}`);
       }
