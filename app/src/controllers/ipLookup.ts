@@ -19,6 +19,9 @@ export interface IpLookupOptions {
 }
 
 class AttemptFailed extends Error {}
+/** The JSON service answered with another status: the VPN lookup then keeps its text. */
+class StatusNot200 extends Error {}
+/** The JSON service answered with another status: the VPN lookup then keeps its text. */
 
 /**
  * The public and VPN address of a home screen. Each screen makes its own; after `dispose` no
@@ -49,7 +52,7 @@ export class PublicIpLookup {
     });
     let ip: string;
     try {
-      ip = await this.primary(true);
+      ip = await this.primary();
     } catch {
       try {
         const answer = await this.fallback();
@@ -68,7 +71,7 @@ export class PublicIpLookup {
     if (!this.options.isConnected() || this.disposed) return;
     let ip: string | undefined;
     try {
-      ip = await this.primary(false);
+      ip = await this.primary();
     } catch (error) {
       if (error instanceof StatusNot200) return; // another status: keep the text, no fallback
       try {
@@ -84,14 +87,10 @@ export class PublicIpLookup {
   }
 
   /** The JSON service's "ip"; "Unknown" when absent. Throws for every failure of the attempt. */
-  private async primary(statusFailsAttempt: boolean): Promise<string> {
+  private async primary(): Promise<string> {
     const { get, primaryOrigin, timeoutMs = 5000 } = this.options;
     const answer = await get(`${primaryOrigin}/?format=json`, { timeoutMs });
-    if (answer.status !== 200) {
-      throw statusFailsAttempt
-        ? new AttemptFailed('Failed to fetch IP')
-        : new StatusNot200('Failed to fetch IP');
-    }
+    if (answer.status !== 200) throw new StatusNot200('Failed to fetch IP');
     const json: unknown = JSON.parse(answer.body);
     if (!isJsonObject(json)) throw new AttemptFailed('IP answer is not an object');
     const ip = json.ip;
@@ -111,5 +110,3 @@ export class PublicIpLookup {
     this.options.onChange();
   }
 }
-
-class StatusNot200 extends Error {}
