@@ -21,7 +21,8 @@ import { listen } from '../server/src/echo';
 
 const here = __dirname;
 
-export const buildRoot = path.join(here, 'dist');
+// E2E_DIST puts the build elsewhere, so that separate checkouts or runs do not rebuild one folder.
+export const buildRoot = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : path.join(here, 'dist');
 export const webBuildDir = path.join(buildRoot, 'web');
 export const screenshotDir = path.join(here, 'screenshots');
 

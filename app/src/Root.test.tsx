@@ -6,7 +6,7 @@ import { Modal, Text } from 'react-native';
 import { dialogStore, showDialog } from './components/dialog';
 import { snackBar } from './components/snackBar';
 import { AppUpdateController } from './controllers/settings';
-import { navigator, setNavigator } from './core/navigation';
+import { navigator, setNavigator } from './navigation/navigator';
 import { sl } from './core/registry';
 import { setToastPresenter, toast } from './core/toast';
 import { TestAnalytics } from './platform/analytics/testing';

@@ -12,7 +12,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { DialogHost, useDialogOpen } from './components/dialog';
 import { SnackBarHost } from './components/snackBar';
 import { Colors, fontFamily } from './components/theme';
-import { setNavigator, type ScreenName } from './core/navigation';
+import { setNavigator, type ScreenName } from './navigation/navigator';
 import { AppStack } from './navigation/AppStack';
 import { createScreenViewObserver } from './navigation/screenViews';
 import { StackNavigator } from './navigation/StackNavigator';

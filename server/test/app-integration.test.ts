@@ -19,7 +19,7 @@ import {
 import { HelpCenterController } from '../../app/src/controllers/settings';
 import { WgClientController } from '../../app/src/controllers/WgClientController';
 import { captureLogs } from '../../app/src/core/logger';
-import { setNavigator } from '../../app/src/core/navigation';
+import { setNavigator } from '../../app/src/navigation/navigator';
 import { sl } from '../../app/src/core/registry';
 import { setToastPresenter, type ToastOptions } from '../../app/src/core/toast';
 import { MemorySecureStorage } from '../../app/src/platform/secureStorage/memory';

@@ -1,10 +1,10 @@
 import { Controller } from '../core/controller';
 import { errorText, log } from '../core/logger';
-import { navigator } from '../core/navigation';
+import { navigator } from '../navigation/navigator';
 import { toast } from '../core/toast';
 import { isJsonObject, memberText, textForm } from '../core/text';
 import type { ApiResponse } from '../api/types';
-import { AppNavigation } from './appNavigation';
+import { AppNavigation } from '../navigation/appNavigation';
 
 type Json = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { captureLogs } from '../core/logger';
-import { setNavigator } from '../core/navigation';
+import { setNavigator } from '../navigation/navigator';
 import { sl } from '../core/registry';
 import { setToastPresenter, type ToastOptions } from '../core/toast';
 import type { ApiResponse } from '../api/types';

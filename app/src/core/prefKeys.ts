@@ -30,6 +30,8 @@ export const PrefKeys = {
   nameV: 'name_v',
   countryCodeV: 'country_code_v',
 
+  /** The WireGuard selection's own id: `id` is overwritten by the other protocols' selections. */
+  serverIdW: 'server_id_w',
   hostW: 'host',
   nameW: 'name_w',
   addressW: 'address_w',

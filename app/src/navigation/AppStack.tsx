@@ -1,6 +1,6 @@
 import { createStackNavigator } from '@react-navigation/stack';
 
-import type { ScreenName } from '../core/navigation';
+import type { ScreenName } from './navigator';
 import { metaOf } from './routeMeta';
 import { FIRST_SCREEN, screens } from './screens';
 import { transitionOptions } from './transitions';

@@ -6,7 +6,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import type { ScreenName } from '../core/navigation';
+import type { ScreenName } from './navigator';
 import { RouteResults } from './RouteResults';
 import { metaOf, screenParams } from './routeMeta';
 import { createScreenViewObserver } from './screenViews';

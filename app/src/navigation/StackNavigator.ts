@@ -7,7 +7,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
-import type { Navigator, ScreenName, Transition } from '../core/navigation';
+import type { Navigator, ScreenName, Transition } from './navigator';
 import { metaOf, nextRouteId, withMeta } from './routeMeta';
 import { RouteResults } from './RouteResults';
 

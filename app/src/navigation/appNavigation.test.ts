@@ -1,6 +1,6 @@
-import { AppNavigation } from '../controllers/appNavigation';
+import { AppNavigation } from './appNavigation';
 import { GeneralSettingController } from '../controllers/settings';
-import { setNavigator } from '../core/navigation';
+import { setNavigator } from './navigator';
 import { sl } from '../core/registry';
 import { memoryPreferences, ok, RecordingNavigator } from '../testing/fakes';
 import { PreferenceStoreToken } from '../tokens';

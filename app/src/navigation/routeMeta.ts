@@ -1,4 +1,4 @@
-import type { Transition } from '../core/navigation';
+import type { Transition } from './navigator';
 
 /**
  * What the navigator adds to a route's params: an id that ties the route to its push promise and

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type { ScreenName } from '../core/navigation';
+import type { ScreenName } from './navigator';
 import V2HomeScreen from '../screens/home/v2ray/V2HomeScreen';
 import DynamicContentScreen from '../screens/info/DynamicContentScreen';
 import HelpCenterScreen from '../screens/info/HelpCenterScreen';
@@ -22,7 +22,7 @@ import SplashScreen from '../screens/splash/SplashScreen';
 
 /**
  * Every screen of the stack, by name. To add one: add its name to `ScreenName` in
- * core/navigation.ts and map it here to the screen's default export; open it with
+ * navigation/navigator.ts and map it here to the screen's default export; open it with
  * `navigator().push(name, params, transition)`. A screen receives its params as the route's
  * params (`screenParams(route.params)` drops the navigator's own entry).
  */

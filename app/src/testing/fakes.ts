@@ -2,7 +2,7 @@ import type { ApiResponse } from '../api/types';
 import { MemoryPreferenceBackend } from '../platform/preferences/memory';
 import { openPreferenceStore } from '../platform/preferences/openPreferenceStore';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
-import type { Navigator, ScreenName, Transition } from '../core/navigation';
+import type { Navigator, ScreenName, Transition } from '../navigation/navigator';
 
 /** A response as repositories hand it over. */
 export function ok(data: unknown, statusCode = 200): ApiResponse {

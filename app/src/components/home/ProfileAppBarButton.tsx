@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
-import { navigator } from '../../core/navigation';
+import { navigator } from '../../navigation/navigator';
 import { MIN_TOUCH } from '../theme';
 
 const SIZE = 42;

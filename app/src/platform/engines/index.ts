@@ -4,3 +4,4 @@ export * from './v2ray/V2rayEngine';
 export * from './wireguard/WireGuardEngine';
 export * from './openvpn/OpenVpnEngine';
 export type { ReportStream, Subscription } from './shared/stream';
+export { tunnelEngines } from './processEngines';

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BackArrowButton } from '../../components/BackArrowButton';
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
 import { errorText, log } from '../../core/logger';
-import { navigator } from '../../core/navigation';
+import { navigator } from '../../navigation/navigator';
 import { sl } from '../../core/registry';
 import { screenParams } from '../../navigation/routeMeta';
 import { PreferenceStoreToken } from '../../tokens';

@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, RefreshControl, ScrollView } from 'react-n
 
 import type { ApiResponse } from '../../api/types';
 import { HelpCenterController } from '../../controllers/settings';
-import { setNavigator } from '../../core/navigation';
+import { setNavigator } from '../../navigation/navigator';
 import { sl } from '../../core/registry';
 import { failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
 import { PreferenceStoreToken } from '../../tokens';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setNavigator } from '../../core/navigation';
+import { setNavigator } from '../../navigation/navigator';
 import { sl } from '../../core/registry';
 import { memoryPreferences, RecordingNavigator } from '../../testing/fakes';
 import { PreferenceStoreToken } from '../../tokens';

@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PageView, type PageViewHandle } from '../../components/PageView';
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { navigator } from '../../core/navigation';
+import { navigator } from '../../navigation/navigator';
 import { sl } from '../../core/registry';
 import { useController } from '../../core/useController';
 import { PreferenceStoreToken } from '../../tokens';

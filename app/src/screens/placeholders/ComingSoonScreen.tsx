@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '../../components/BackArrowButton';
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { AppNavigation } from '../../controllers/appNavigation';
-import { navigator } from '../../core/navigation';
+import { AppNavigation } from '../../navigation/appNavigation';
+import { navigator } from '../../navigation/navigator';
 
 interface Options {
   title: string;

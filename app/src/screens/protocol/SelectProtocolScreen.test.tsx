@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ApiResponse } from '../../api/types';
 import { GeneralSettingController } from '../../controllers/settings';
-import { setNavigator } from '../../core/navigation';
+import { setNavigator } from '../../navigation/navigator';
 import { sl } from '../../core/registry';
 import { failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
 import { PreferenceStoreToken } from '../../tokens';

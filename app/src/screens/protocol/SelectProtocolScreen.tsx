@@ -5,9 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '../../components/BackArrowButton';
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { AppNavigation } from '../../controllers/appNavigation';
+import { AppNavigation } from '../../navigation/appNavigation';
 import { GeneralSettingController } from '../../controllers/settings';
-import { navigator } from '../../core/navigation';
+import { navigator } from '../../navigation/navigator';
 import { sl } from '../../core/registry';
 import { useController } from '../../core/useController';
 import { PreferenceStoreToken } from '../../tokens';

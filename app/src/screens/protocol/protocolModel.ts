@@ -1,7 +1,7 @@
-import type { HomeScreen } from '../../controllers/appNavigation';
+import type { HomeScreen } from '../../navigation/appNavigation';
 import type { GeneralSettingController } from '../../controllers/settings';
 import { errorText, log } from '../../core/logger';
-import type { Navigator } from '../../core/navigation';
+import type { Navigator } from '../../navigation/navigator';
 import { PrefKeys, type ProtocolKey } from '../../core/prefKeys';
 import { isJsonObject } from '../../core/text';
 import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';

@@ -3,7 +3,7 @@ import { Modal } from 'react-native';
 
 import { DialogHost, dialogStore } from '../../components/dialog';
 import { AppUpdateController } from '../../controllers/settings';
-import { setNavigator } from '../../core/navigation';
+import { setNavigator } from '../../navigation/navigator';
 import { sl } from '../../core/registry';
 import { urlOpener } from '../../platform/linking';
 import { memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';

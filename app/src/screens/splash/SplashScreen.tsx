@@ -4,7 +4,7 @@ import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } 
 import { showDialog } from '../../components/dialog';
 import { Colors, fontFamily } from '../../components/theme';
 import { errorText, log } from '../../core/logger';
-import { navigator } from '../../core/navigation';
+import { navigator } from '../../navigation/navigator';
 import { sl } from '../../core/registry';
 import { urlOpener } from '../../platform/linking';
 import { PreferenceStoreToken } from '../../tokens';

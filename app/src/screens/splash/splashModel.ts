@@ -1,12 +1,12 @@
 import { AppConfig } from '../../config';
-import { AppNavigation, type HomeScreen } from '../../controllers/appNavigation';
+import { AppNavigation, type HomeScreen } from '../../navigation/appNavigation';
 import {
   AppSettingController,
   AppUpdateController,
   GeneralSettingController,
 } from '../../controllers/settings';
 import { errorText, log } from '../../core/logger';
-import type { Navigator } from '../../core/navigation';
+import type { Navigator } from '../../navigation/navigator';
 import { PrefKeys } from '../../core/prefKeys';
 import type { ServiceRegistry } from '../../core/registry';
 import { isJsonObject } from '../../core/text';

@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../../core/navigation';
+import type { ScreenName } from '../../../navigation/navigator';
 import type { HomeAds } from './adsModel';
 
 /** Connected (green), connecting (amber), anything else disconnected (grey). */
@@ -44,13 +44,6 @@ export interface HomeModel {
   /** Called once when the screen is first shown, and once when it is removed. */
   start(): void;
   dispose(): void;
-}
-
-export type AppLifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
-
-export interface AppLifecycle {
-  /** Calls back with every change of the application's state until unsubscribed. */
-  subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
 /** The per-screen constants of the shell. */

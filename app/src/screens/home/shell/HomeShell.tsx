@@ -13,7 +13,7 @@ import { StatusArea } from '../../../components/home/StatusArea';
 import { snackBar } from '../../../components/snackBar';
 import { ContactController } from '../../../controllers/settings';
 import { errorText, log } from '../../../core/logger';
-import { navigator } from '../../../core/navigation';
+import { navigator } from '../../../navigation/navigator';
 import { sl } from '../../../core/registry';
 import { toast } from '../../../core/toast';
 import type { AdSdk } from '../../../platform/ads/AdSdk';

@@ -2,7 +2,7 @@ import type { PlainGet } from '../../../controllers/ipLookup';
 import { PublicIpLookup } from '../../../controllers/ipLookup';
 import { Controller } from '../../../core/controller';
 import { errorText, log } from '../../../core/logger';
-import type { Navigator } from '../../../core/navigation';
+import type { Navigator } from '../../../navigation/navigator';
 import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
 import { decodeBase64, trimText } from '../../../core/text';
 import type { ToastOptions } from '../../../core/toast';
@@ -17,7 +17,8 @@ import {
 import type { PreferenceStore } from '../../../platform/preferences/PreferenceStore';
 import type { SecureStorage } from '../../../platform/secureStorage/SecureStorage';
 import { HomeAds, type HomeAdsOptions } from '../shell/adsModel';
-import type { AppLifecycle, AppLifecycleState, DisplayState, HomeModel } from '../shell/HomeModel';
+import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle';
+import type { DisplayState, HomeModel } from '../shell/HomeModel';
 import { openLocationScreen } from '../shell/locationCard';
 
 /** Stored links must start with one of these (trimmed, lower-cased), in this order. */

@@ -7,7 +7,7 @@ import { DialogHost, dialogStore } from '../../../components/dialog';
 import { snackBar, SnackBarHost } from '../../../components/snackBar';
 import { ContactController } from '../../../controllers/settings';
 import { PrefKeys } from '../../../core/prefKeys';
-import type { Navigator } from '../../../core/navigation';
+import type { Navigator } from '../../../navigation/navigator';
 import { StandInAdSdk, type AdSdk } from '../../../platform/ads/AdSdk';
 import { failed, memoryPreferences, ok } from '../../../testing/fakes';
 import type { ShellServices } from '../shell/HomeShell';

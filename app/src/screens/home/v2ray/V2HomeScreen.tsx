@@ -5,15 +5,15 @@ import { V2rayVpnController } from '../../../controllers/serverLists';
 import { AppSettingController } from '../../../controllers/settings';
 import { plainGet } from '../../../api/plainHttp';
 import { AppConfig } from '../../../config';
-import { navigator } from '../../../core/navigation';
+import { navigator } from '../../../navigation/navigator';
 import { sl } from '../../../core/registry';
 import { toast } from '../../../core/toast';
 import { adSdk as platformAdSdk, type AdSdk } from '../../../platform';
 import { PreferenceStoreToken, SecureStorageToken } from '../../../tokens';
-import { tunnelEngines } from '../shell/engines';
+import { tunnelEngines } from '../../../platform/engines';
 import { HomeShell, useHomeModel, type ShellServices } from '../shell/HomeShell';
 import type { HomeShellConfig } from '../shell/HomeModel';
-import { appLifecycle } from '../shell/lifecycle';
+import { appLifecycle } from '../../../platform/lifecycle';
 import { installV2TestHooks, trackLiveV2Home } from './testHook';
 import { V2HomeModel, type V2HomeDeps } from './V2HomeModel';
 

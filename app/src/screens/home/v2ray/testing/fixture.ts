@@ -1,4 +1,4 @@
-import type { Navigator, ScreenName, Transition } from '../../../../core/navigation';
+import type { Navigator, ScreenName, Transition } from '../../../../navigation/navigator';
 import { PrefKeys, SecureKeys } from '../../../../core/prefKeys';
 import { encodeBase64 } from '../../../../core/text';
 import type { ToastOptions } from '../../../../core/toast';
@@ -14,7 +14,7 @@ import {
 import { MemorySecureStorage } from '../../../../platform/secureStorage/memory';
 import { memoryPreferences } from '../../../../testing/fakes';
 import { parseShareLink } from '../../../../tunnels/v2ray/shareLink';
-import type { AppLifecycleState } from '../../shell/HomeModel';
+import type { AppLifecycleState } from '../../../../platform/lifecycle';
 import type { PlainGet } from '../../../../controllers/ipLookup';
 import type { AdSdk } from '../../../../platform/ads/AdSdk';
 import { FakeAdSdk } from '../../shell/testing/fakeAds';

@@ -1,4 +1,5 @@
-import { selectEngines, type TunnelEngines } from '../../../platform/engines';
+import { selectEngines } from './select';
+import type { TunnelEngines } from './TunnelEngines';
 
 let engines: TunnelEngines | undefined;
 

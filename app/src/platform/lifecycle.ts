@@ -1,6 +1,11 @@
 import { AppState } from 'react-native';
 
-import type { AppLifecycle, AppLifecycleState } from './HomeModel';
+export type AppLifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+export interface AppLifecycle {
+  /** Calls back with every change of the application's state until unsubscribed. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
 
 /** The application's foreground and background changes. */
 export const appLifecycle: AppLifecycle = {

@@ -1,9 +1,9 @@
-import { navigator, type ScreenName } from '../core/navigation';
+import { navigator, type ScreenName } from './navigator';
 import { PrefKeys } from '../core/prefKeys';
 import { sl } from '../core/registry';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 import { PreferenceStoreToken } from '../tokens';
-import { GeneralSettingController } from './settings';
+import { GeneralSettingController } from '../controllers/settings';
 
 export type HomeScreen = Extract<ScreenName, 'V2HomeScreen' | 'WGHomeScreen' | 'OpenVpnHomeScreen'>;
 
