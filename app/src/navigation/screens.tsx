@@ -8,15 +8,15 @@ import OnBoardingScreen from '../screens/onboarding/OnBoardingScreen';
 import {
   ForgotPasswordPlaceholder,
   OpenVpnHomePlaceholder,
-  OpenVpnLocationPlaceholder,
   ProfilePlaceholder,
   ResetPasswordPlaceholder,
   SignInPlaceholder,
   SignUpPlaceholder,
-  V2LocationPlaceholder,
-  WgLocationPlaceholder,
   WireGuardHomePlaceholder,
 } from '../screens/placeholders';
+import OpenVpnLocationScreen from '../screens/location/OpenVpnLocationScreen';
+import V2LocationScreen from '../screens/location/V2LocationScreen';
+import WgLocationScreen from '../screens/location/WgLocationScreen';
 import SelectProtocolScreen from '../screens/protocol/SelectProtocolScreen';
 import SplashScreen from '../screens/splash/SplashScreen';
 
@@ -40,9 +40,9 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   ProfileScreen: ProfilePlaceholder,
   HelpCenterScreen,
   DynamicContentScreen,
-  V2LocationScreen: V2LocationPlaceholder,
-  WGLocationScreen: WgLocationPlaceholder,
-  OpenVpnLocationScreen: OpenVpnLocationPlaceholder,
+  V2LocationScreen,
+  WGLocationScreen: WgLocationScreen,
+  OpenVpnLocationScreen,
 };
 
 export const FIRST_SCREEN: ScreenName = 'SplashScreen';

@@ -3,9 +3,6 @@ import { comingSoon } from './ComingSoonScreen';
 // Stand-ins until the screens of their features exist; each is replaced in the screen table.
 export const WireGuardHomePlaceholder = comingSoon({ title: 'WireGuard', home: true });
 export const OpenVpnHomePlaceholder = comingSoon({ title: 'OpenVPN', home: true });
-export const V2LocationPlaceholder = comingSoon({ title: 'V2Ray locations' });
-export const WgLocationPlaceholder = comingSoon({ title: 'WireGuard locations' });
-export const OpenVpnLocationPlaceholder = comingSoon({ title: 'OpenVPN locations' });
 export const SignInPlaceholder = comingSoon({ title: 'Sign in' });
 export const SignUpPlaceholder = comingSoon({ title: 'Sign up' });
 export const ForgotPasswordPlaceholder = comingSoon({ title: 'Password recovery' });

@@ -1,0 +1,156 @@
+import { Controller } from '../../core/controller';
+import { errorText, log } from '../../core/logger';
+import type { ToastOptions } from '../../core/toast';
+import type { Navigator } from '../../navigation/navigator';
+import { SearchIndexCache, filterServers, type Searchable } from './filter';
+import { LocationInterstitial, type LocationAdsOptions } from './locationAds';
+import type { SelectionStores } from './selection';
+
+export type LocationProtocol = 'v2ray' | 'wireguard' | 'openvpn';
+
+/** A protocol's list controller as the screen needs it. */
+export interface ServerListSource<T> {
+  readonly isLoading: boolean;
+  readonly servers: readonly T[];
+  addListener(listener: () => void): () => void;
+  /** The controller's own load (getV2rayVpnData, getWireGuardVpnData, getOpenVpnData). */
+  load(): Promise<void>;
+}
+
+export interface LocationDeps<T extends Searchable> {
+  protocol: LocationProtocol;
+  list: ServerListSource<T>;
+  auth: { getAuthToken(): Promise<string> };
+  /** Writes the selection; false when the record cannot be stored. Rejects on a failed write. */
+  save(server: T, stores: SelectionStores): Promise<boolean>;
+  stores: SelectionStores;
+  ads: Omit<LocationAdsOptions, 'logEvents'>;
+  toast: { show(options: ToastOptions): void };
+  navigator: () => Navigator;
+}
+
+export const SIGN_IN_FIRST = 'Please login to select a server';
+export const SERVER_SAVED = 'Server saved';
+export const NO_MATCHES = 'No matching servers found';
+export const NO_SERVERS = 'No servers found';
+
+/** What the list area shows. */
+export type ListView<T> =
+  | { kind: 'loading' }
+  | { kind: 'empty'; text: string }
+  | { kind: 'list'; servers: readonly T[] };
+
+/**
+ * One location screen: the opening sequence, the search, and storing the tapped server as the
+ * protocol's selection before returning to the home screen with true.
+ */
+export class LocationModel<T extends Searchable> extends Controller {
+  /** The search field's text as typed. */
+  searchText = '';
+  /** The field's text lower-cased; not trimmed. */
+  query = '';
+  loading = true;
+  signedIn = false;
+  /** A tapped server is being stored; further taps wait for it to end. */
+  selecting = false;
+
+  readonly ads: LocationInterstitial;
+  private readonly cache = new SearchIndexCache<T>();
+  private isOpen = true;
+  private started = false;
+  private stopListening: (() => void) | undefined;
+
+  constructor(private readonly deps: LocationDeps<T>) {
+    super();
+    this.ads = new LocationInterstitial({ ...deps.ads, logEvents: deps.protocol === 'v2ray' });
+  }
+
+  get protocol(): LocationProtocol {
+    return this.deps.protocol;
+  }
+
+  get isShown(): boolean {
+    return this.isOpen;
+  }
+
+  /** The opening sequence, once, after the first frame. Rejects with the first error, if any. */
+  async open(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.stopListening = this.deps.list.addListener(() => this.redraw());
+    try {
+      this.ads.loadIfAllowed();
+      // Read first: the read also puts the token on the API client the list request uses.
+      const token = await this.deps.auth.getAuthToken();
+      this.signedIn = token !== '';
+      if (!this.isOpen) return;
+      await this.deps.list.load();
+    } finally {
+      if (this.isOpen) {
+        this.loading = false;
+        this.update();
+      }
+    }
+  }
+
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    this.ads.dispose();
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.query = text.toLowerCase();
+    this.redraw();
+  }
+
+  clearSearch(): void {
+    this.setSearchText('');
+  }
+
+  get visibleServers(): readonly T[] {
+    return filterServers(this.cache.indexFor(this.deps.list.servers), this.query);
+  }
+
+  get listView(): ListView<T> {
+    if (this.deps.list.isLoading) return { kind: 'loading' };
+    const servers = this.visibleServers;
+    if (servers.length === 0) return { kind: 'empty', text: this.query !== '' ? NO_MATCHES : NO_SERVERS };
+    return { kind: 'list', servers };
+  }
+
+  back(): void {
+    if (this.isOpen) this.deps.navigator().pop();
+  }
+
+  /** A tap on a row. */
+  async select(server: T): Promise<void> {
+    if (!this.isOpen || this.selecting) return;
+    if (this.deps.protocol === 'wireguard' && !this.signedIn) {
+      this.deps.toast.show({ message: SIGN_IN_FIRST, kind: 'warning' });
+      void this.deps.navigator().push('SignInScreen', undefined, 'fade');
+      return;
+    }
+    this.selecting = true;
+    try {
+      const stored = await this.deps.save(server, this.deps.stores);
+      if (!stored || !this.isOpen) return;
+    } catch (error) {
+      // The screen stays open; what was written before the failure keeps its new value.
+      log.dev(`Storing the selected server failed: ${errorText(error)}`);
+      return;
+    } finally {
+      this.selecting = false;
+    }
+    this.ads.showIfAllowed();
+    this.deps.toast.show({ message: SERVER_SAVED, kind: 'success' });
+    this.deps.navigator().pop(true);
+  }
+
+  private redraw(): void {
+    if (this.isOpen) this.update();
+  }
+}
