@@ -3,6 +3,15 @@ import 'react-native-gesture-handler/jestSetup';
 
 import { setLogSinks } from './src/core/logger';
 
+// Jest resolves the phone files (its preset is a phone platform), but no test process has the
+// native modules: tests get the simulated tunnel engines and the ad stand-in of the web build.
+jest.mock('./src/platform/engines/select', () => jest.requireActual('./src/platform/engines/select.web'));
+jest.mock('./src/platform/select.native', () => {
+  const actual = jest.requireActual('./src/platform/select.native');
+  const { StandInAdSdk } = jest.requireActual('./src/platform/ads/StandInAdSdk');
+  return { platformServices: { ...actual.platformServices, adSdk: new StandInAdSdk() } };
+});
+
 // Log lines are asserted through captureLogs(); nothing else needs to reach the terminal.
 setLogSinks([]);
 

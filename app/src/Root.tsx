@@ -4,7 +4,7 @@ import {
   useNavigationContainerRef,
   type Theme,
 } from '@react-navigation/native';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,6 +12,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { DialogHost, useDialogOpen } from './components/dialog';
 import { SnackBarHost } from './components/snackBar';
 import { Colors, fontFamily } from './components/theme';
+import { Store } from './core/observable';
+import { useObservable } from './core/useController';
 import { setNavigator, type ScreenName } from './navigation/navigator';
 import { AppStack } from './navigation/AppStack';
 import { createScreenViewObserver } from './navigation/screenViews';
@@ -117,26 +119,17 @@ function DialogOverlays() {
  * until `attach` puts the root object in place.
  */
 export function createAppHost(analytics: Pick<Analytics, 'logScreenView'>) {
-  let attached = false;
-  const listeners = new Set<() => void>();
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  };
-  const snapshot = () => attached;
+  const attached = new Store(false);
 
   function AppHost() {
-    const ready = useSyncExternalStore(subscribe, snapshot, snapshot);
+    const ready = useObservable(attached).value;
     return ready ? <Quellon analytics={analytics} /> : null;
   }
 
   return {
     AppHost,
     attach(): void {
-      attached = true;
-      for (const listener of [...listeners]) listener();
+      attached.set(true);
     },
   };
 }

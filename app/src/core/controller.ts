@@ -1,25 +1,11 @@
+import { Notifier } from './observable';
+
+export type { Listener } from './observable';
+
 /** Observable state holder: plain fields, and `update()` notifies every listener after a change. */
-export type Listener = () => void;
-
-export abstract class Controller {
-  private listeners = new Set<Listener>();
-  private version = 0;
-
-  addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Bumped on each notification, so views can tell a changed controller from an unchanged one. */
-  get revision(): number {
-    return this.version;
-  }
-
+export abstract class Controller extends Notifier {
   update(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   onInit?(): void;

@@ -1,11 +1,14 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { Controller } from './controller';
+import type { Observable } from './observable';
 
-/** Re-renders the calling component whenever the controller notifies; returns the controller. */
-export function useController<C extends Controller>(controller: C): C {
-  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
-  const snapshot = useCallback(() => controller.revision, [controller]);
+/** Re-renders the calling component whenever the source notifies; returns the source. */
+export function useObservable<O extends Observable>(source: O): O {
+  const subscribe = useCallback((onChange: () => void) => source.addListener(onChange), [source]);
+  const snapshot = useCallback(() => source.revision, [source]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
-  return controller;
+  return source;
 }
+
+/** The same hook under the name controller views use. */
+export const useController: <C extends Observable>(controller: C) => C = useObservable;

@@ -1,4 +1,3 @@
-import { StandInAdSdk } from './ads/AdSdk';
 import { GoogleMobileAdsSdk } from './ads/GoogleMobileAdsSdk';
 import { DevLogAnalytics } from './analytics/Analytics';
 import { nativeDeviceId } from './deviceId/deviceId.native';
@@ -11,7 +10,6 @@ export const platformServices = {
   // No analytics vendor SDK is installed; its Analytics implementation replaces this one.
   analytics: new DevLogAnalytics(),
   orientation: nativeOrientation,
-  // Jest resolves phone files too; the tests keep the stand-in.
-  adSdk: process.env.NODE_ENV === 'test' ? new StandInAdSdk() : new GoogleMobileAdsSdk(),
+  adSdk: new GoogleMobileAdsSdk(),
   deviceId: nativeDeviceId,
 } satisfies PlatformServices;

@@ -1,4 +1,4 @@
-import { StandInAdSdk } from './ads/AdSdk';
+import { StandInAdSdk } from './ads/StandInAdSdk';
 import { DevLogAnalytics } from './analytics/Analytics';
 import { WebDeviceId } from './deviceId/deviceId.web';
 import { webOrientation } from './orientation/orientation.web';

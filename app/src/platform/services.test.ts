@@ -1,5 +1,5 @@
 import { captureLogs } from '../core/logger';
-import { StandInAdSdk } from './ads/AdSdk';
+import { StandInAdSdk } from './ads/StandInAdSdk';
 import { DevLogAnalytics } from './analytics/Analytics';
 import { DEVICE_ID_KEY, WebDeviceId } from './deviceId/deviceId.web';
 import { adSdk, analytics, createSecureStorage, deviceId, orientation } from './index';

@@ -1,11 +1,12 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
+import { useObservable } from '../../core/useController';
 import { dialogStore } from './dialogs';
 import { ModalDialog } from './ModalDialog';
 
 /** Whether any dialog is open (the root hides its own overlays then: the top dialog draws them). */
 export function useDialogOpen(): boolean {
-  const open = useSyncExternalStore(dialogStore.subscribe, dialogStore.snapshot, dialogStore.snapshot);
+  const open = useObservable(dialogStore).value;
   return open.length > 0;
 }
 
@@ -14,7 +15,7 @@ export function useDialogOpen(): boolean {
  * `overlay` is drawn inside the topmost dialog so that it stays above the barrier.
  */
 export function DialogHost({ overlay }: { overlay?: ReactNode }) {
-  const open = useSyncExternalStore(dialogStore.subscribe, dialogStore.snapshot, dialogStore.snapshot);
+  const open = useObservable(dialogStore).value;
   return (
     <>
       {open.map((dialog, index) => (

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 
+import { Store } from '../../core/observable';
+
 export interface DialogRequest<R> {
   /** False: outside taps, Escape and the back action do nothing; only the content can close it. */
   dismissible: boolean;
@@ -17,16 +19,16 @@ export interface OpenDialog {
   close: (result?: unknown) => void;
 }
 
-type Listener = () => void;
-
-let open: readonly OpenDialog[] = [];
-let counter = 0;
-const listeners = new Set<Listener>();
-
-function publish(next: readonly OpenDialog[]): void {
-  open = next;
-  for (const listener of [...listeners]) listener();
+class DialogStore extends Store<readonly OpenDialog[]> {
+  /** Closes every dialog (tests start from a clean screen). */
+  closeAll(): void {
+    for (const dialog of [...this.value]) dialog.close();
+  }
 }
+
+/** The open dialogs, oldest first. */
+export const dialogStore = new DialogStore([]);
+let counter = 0;
 
 /**
  * Shows a modal dialog over everything (the `DialogHost` in the root draws it) and settles with
@@ -40,11 +42,11 @@ export function showDialog<R = void>(request: DialogRequest<R>): Promise<R | und
     const close = (result?: unknown) => {
       if (closed) return;
       closed = true;
-      publish(open.filter((dialog) => dialog.id !== id));
+      dialogStore.set(dialogStore.value.filter((dialog) => dialog.id !== id));
       resolve(result as R | undefined);
     };
-    publish([
-      ...open,
+    dialogStore.set([
+      ...dialogStore.value,
       {
         id,
         dismissible: request.dismissible,
@@ -55,19 +57,3 @@ export function showDialog<R = void>(request: DialogRequest<R>): Promise<R | und
     ]);
   });
 }
-
-export const dialogStore = {
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
-  snapshot(): readonly OpenDialog[] {
-    return open;
-  },
-  /** Closes every dialog (tests start from a clean screen). */
-  closeAll(): void {
-    for (const dialog of [...open]) dialog.close();
-  },
-};

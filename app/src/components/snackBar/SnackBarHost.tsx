@@ -1,13 +1,14 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Animated, Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useObservable } from '../../core/useController';
 import { fontFamily } from '../theme';
 import { snackBar } from './snackBar';
 
 /** Draws the current snack bar at the bottom, above the system inset; a tap hides it early. */
 export function SnackBarHost() {
-  const shown = useSyncExternalStore(snackBar.subscribe, snackBar.snapshot, snackBar.snapshot);
+  const shown = useObservable(snackBar).value;
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
 

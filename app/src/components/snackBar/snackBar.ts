@@ -1,3 +1,5 @@
+import { Store } from '../../core/observable';
+
 export interface SnackBarOptions {
   title: string;
   message: string;
@@ -12,40 +14,26 @@ export interface ShownSnackBar {
   durationMs: number;
 }
 
-type Listener = () => void;
-
 const DEFAULT_DURATION_MS = 3000;
 
-let current: ShownSnackBar | undefined;
 let counter = 0;
-const listeners = new Set<Listener>();
-
-function publish(next: ShownSnackBar | undefined): void {
-  current = next;
-  for (const listener of [...listeners]) listener();
-}
 
 /** One snack bar at a time: a new one replaces the one on screen. The `SnackBarHost` draws it. */
-export const snackBar = {
+class SnackBarStore extends Store<ShownSnackBar | undefined> {
   show(options: SnackBarOptions): void {
     counter += 1;
-    publish({
+    this.set({
       id: counter,
       title: options.title,
       message: options.message,
       durationMs: options.durationMs ?? DEFAULT_DURATION_MS,
     });
-  },
+  }
+
   hide(id?: number): void {
-    if (current && (id === undefined || current.id === id)) publish(undefined);
-  },
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
-  snapshot(): ShownSnackBar | undefined {
-    return current;
-  },
-};
+    const current = this.value;
+    if (current && (id === undefined || current.id === id)) this.set(undefined);
+  }
+}
+
+export const snackBar = new SnackBarStore(undefined);

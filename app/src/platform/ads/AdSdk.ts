@@ -95,6 +95,9 @@ export interface AdSdk {
   loadRewarded(adUnitId: string, request: AdRequest, callback: AdLoadCallback<RewardedAd>): void;
   /** Displays a banner of this SDK. */
   readonly BannerView: ComponentType<BannerViewProps>;
+  /**
+   * Mounted by the screens that show full-screen ads: draws them where the SDK does not draw
+   * them itself (the native SDK does, so its host draws nothing).
+   */
+  readonly OverlayHost: ComponentType;
 }
-
-export { StandInAdSdk } from './StandInAdSdk';

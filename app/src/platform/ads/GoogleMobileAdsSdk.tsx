@@ -166,6 +166,10 @@ class GmaRewarded extends GmaFullScreenAd<RewardedAd> implements RewardedAd {
   }
 }
 
+function NoOverlay() {
+  return null;
+}
+
 export class GoogleMobileAdsSdk implements AdSdk {
   async initialize(): Promise<void> {
     await gma().default().initialize();
@@ -196,6 +200,8 @@ export class GoogleMobileAdsSdk implements AdSdk {
   }
 
   readonly BannerView = GmaBannerView;
+  // The native SDK presents full-screen ads over the app itself.
+  readonly OverlayHost = NoOverlay;
 
   private load<N extends NativeFullScreen, A>(
     native: N,

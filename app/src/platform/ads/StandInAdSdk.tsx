@@ -8,10 +8,12 @@
  * - any other id containing "fail": every load fails ("No fill").
  * `{ fail }` makes `initialize` reject.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../../core/logger';
+import { Store } from '../../core/observable';
+import { useObservable } from '../../core/useController';
 import {
   AdError,
   type AdLoadCallback,
@@ -49,32 +51,17 @@ export interface PresentedAd {
   close(): void;
 }
 
-let presented: readonly PresentedAd[] = [];
-let presentedCounter = 0;
-const presentationListeners = new Set<() => void>();
-
-function publish(next: readonly PresentedAd[]): void {
-  presented = next;
-  for (const listener of [...presentationListeners]) listener();
-}
-
-export const standInPresentation = {
-  subscribe(listener: () => void): () => void {
-    presentationListeners.add(listener);
-    return () => {
-      presentationListeners.delete(listener);
-    };
-  },
-  snapshot(): readonly PresentedAd[] {
-    return presented;
-  },
+class Presentation extends Store<readonly PresentedAd[]> {
   /** Closes the topmost ad as its close button does; false when none is shown. */
   closeTop(): boolean {
-    const top = presented[presented.length - 1];
+    const top = this.value[this.value.length - 1];
     top?.close();
     return top !== undefined;
-  },
-};
+  }
+}
+
+export const standInPresentation = new Presentation([]);
+let presentedCounter = 0;
 
 // --- ads ---
 
@@ -133,8 +120,8 @@ abstract class StandInFullScreenAd<A> {
       presentedCounter += 1;
       const id = presentedCounter;
       let closed = false;
-      publish([
-        ...presented,
+      standInPresentation.set([
+        ...standInPresentation.value,
         {
           id,
           format: this.format,
@@ -142,7 +129,7 @@ abstract class StandInFullScreenAd<A> {
           close: () => {
             if (closed) return;
             closed = true;
-            publish(presented.filter((ad) => ad.id !== id));
+            standInPresentation.set(standInPresentation.value.filter((ad) => ad.id !== id));
             onClose();
             callback?.onAdDismissedFullScreenContent?.(this.self);
           },
@@ -233,6 +220,7 @@ export class StandInAdSdk implements AdSdk {
   }
 
   readonly BannerView = StandInBannerView;
+  readonly OverlayHost = AdOverlayHost;
 
   private deliver<A>(adUnitId: string, make: () => A, callback: AdLoadCallback<A>): void {
     setTimeout(() => {
@@ -259,25 +247,16 @@ function StandInBannerView({ ad, visible }: BannerViewProps) {
 }
 
 /** Mounted overlay hosts in mount order; only the first one draws. */
-let hosts: readonly number[] = [];
+const hosts = new Store<readonly number[]>([]);
 let hostCounter = 0;
-
-function hostsSnapshot(): readonly number[] {
-  return hosts;
-}
 
 function useIsFirstHost(): boolean {
   const [id] = useState(() => ++hostCounter);
   useEffect(() => {
-    hosts = [...hosts, id];
-    publish(presented);
-    return () => {
-      hosts = hosts.filter((host) => host !== id);
-      publish(presented);
-    };
+    hosts.set([...hosts.value, id]);
+    return () => hosts.set(hosts.value.filter((host) => host !== id));
   }, [id]);
-  const mounted = useSyncExternalStore(standInPresentation.subscribe, hostsSnapshot, hostsSnapshot);
-  return mounted[0] === id;
+  return useObservable(hosts).value[0] === id;
 }
 
 /**
@@ -285,11 +264,7 @@ function useIsFirstHost(): boolean {
  * before it, a host draws nothing, so a screen may mount one too.
  */
 export function AdOverlayHost() {
-  const ads = useSyncExternalStore(
-    standInPresentation.subscribe,
-    standInPresentation.snapshot,
-    standInPresentation.snapshot,
-  );
+  const ads = useObservable(standInPresentation).value;
   const isFirst = useIsFirstHost();
   const top = ads[ads.length - 1];
   if (!isFirst || !top) return null;

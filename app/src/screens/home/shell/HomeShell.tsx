@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,8 +16,8 @@ import { errorText, log } from '../../../core/logger';
 import { navigator } from '../../../navigation/navigator';
 import { sl } from '../../../core/registry';
 import { toast } from '../../../core/toast';
+import { useController } from '../../../core/useController';
 import type { AdSdk } from '../../../platform/ads/AdSdk';
-import { AdOverlayHost } from '../../../platform/ads/StandInAdSdk';
 import { clipboard, urlOpener } from '../../../platform/linking';
 import { PreferenceStoreToken } from '../../../tokens';
 import { runDrawerEntry, type DrawerDeps } from './drawerActions';
@@ -40,14 +40,6 @@ export function useHomeModel<M extends HomeModel>(create: () => M, attach?: (mod
     };
   }, [model, attachOnce]);
   return model;
-}
-
-function useModel(model: HomeModel): void {
-  useSyncExternalStore(
-    (onChange) => model.addListener(onChange),
-    () => model.revision,
-    () => model.revision,
-  );
 }
 
 /** The services behind the drawer; tests replace them. */
@@ -75,7 +67,7 @@ interface Props {
 
 /** The layout every home screen shares, drawn from its model. */
 export function HomeShell({ model, config, adSdk, services: given }: Props) {
-  useModel(model);
+  useController(model);
   const [services] = useState(() => given ?? defaultShellServices());
   const [drawerOpen, setDrawerOpen] = useState(false);
   const texts = SHELL_TEXTS[config.language];
@@ -152,7 +144,7 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
           <BottomBannerSlot sdk={adSdk} banner={model.ads.banner} visible={model.ads.bannerVisible} />
         </SafeAreaView>
       </HomeDrawer>
-      <AdOverlayHost />
+      <adSdk.OverlayHost />
     </View>
   );
 }

@@ -37,6 +37,7 @@ export class FakeAdSdk implements AdSdk {
   }
 
   readonly BannerView = () => null;
+  readonly OverlayHost = () => null;
 
   pending(format: 'interstitial' | 'rewarded'): PendingLoad[] {
     return this.loads.filter((l) => l.format === format && !l.settled);
