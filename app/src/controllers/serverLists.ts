@@ -3,6 +3,7 @@ import { errorText, log } from '../core/logger';
 import { isJsonObject } from '../core/text';
 import type { ApiResponse } from '../api/types';
 import { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '../models/servers';
+import { received } from './received';
 
 type Json = Record<string, unknown>;
 
@@ -34,10 +35,10 @@ abstract class ServerListController<T> extends Controller {
     this.update();
     const result = await this.request();
     this.isLoading = false;
-    const response = result.response;
-    if (!response || response.statusCode !== 200 || response.data === undefined || response.data === null) {
+    const response = received(result);
+    if (!response) {
       this.servers = [];
-      log.dev(`Failed to load VPN data. Status: ${response ? response.statusCode : 'null'}`);
+      log.dev(`Failed to load VPN data. Status: ${result.response ? result.response.statusCode : 'null'}`);
     } else {
       try {
         const entries = this._extractServerList(response.data);

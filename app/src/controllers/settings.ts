@@ -2,18 +2,11 @@ import { Controller } from '../core/controller';
 import { errorText, log } from '../core/logger';
 import { PrefKeys } from '../core/prefKeys';
 import { isJsonObject, memberText, textForm } from '../core/text';
-import type { ApiResponse, HttpResponse } from '../api/types';
+import type { ApiResponse } from '../api/types';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
+import { received } from './received';
 
 type Request = () => Promise<ApiResponse>;
-
-/** "Received": a response with status exactly 200 and a body. */
-function received(result: ApiResponse): HttpResponse | undefined {
-  const response = result.response;
-  if (!response || response.statusCode !== 200) return undefined;
-  if (response.data === undefined || response.data === null) return undefined;
-  return response;
-}
 
 function logLoadFailure(result: ApiResponse): void {
   log.dev(`Failed to load data. Status: ${result.response ? result.response.statusCode : 'null'}`);
