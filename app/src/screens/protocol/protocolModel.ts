@@ -1,4 +1,4 @@
-import type { HomeScreen } from '../../navigation/appNavigation';
+import { AppNavigation } from '../../navigation/appNavigation';
 import type { GeneralSettingController } from '../../controllers/settings';
 import { errorText, log } from '../../core/logger';
 import type { Navigator } from '../../navigation/navigator';
@@ -12,7 +12,6 @@ export interface ProtocolOption {
   /** MaterialIcons name. */
   icon: 'vpn-key' | 'shield' | 'flash-on';
   description: string;
-  home: HomeScreen;
 }
 
 /** The offered list is always in this order. */
@@ -22,21 +21,18 @@ export const PROTOCOL_OPTIONS: readonly ProtocolOption[] = [
     name: 'OpenVPN',
     icon: 'vpn-key',
     description: 'Надёжный и безопасный VPN-протокол',
-    home: 'OpenVpnHomeScreen',
   },
   {
     key: 'v2ray',
     name: 'V2Ray',
     icon: 'shield',
     description: 'Современный протокол с маскировкой трафика',
-    home: 'V2HomeScreen',
   },
   {
     key: 'wireguard',
     name: 'WireGuard',
     icon: 'flash-on',
     description: 'Fast and modern VPN protocol',
-    home: 'WGHomeScreen',
   },
 ];
 
@@ -83,6 +79,6 @@ export class SelectProtocolModel {
       // The choice holds in memory for this run; only the next start may fall back to the default.
       log.dev(`Failed to store selected_vpn_protocol: ${errorText(error)}`);
     }
-    this.deps.navigator.resetTo(option.home, undefined, 'fade');
+    this.deps.navigator.resetTo(AppNavigation.homeScreenForProtocol(option.key), undefined, 'fade');
   }
 }

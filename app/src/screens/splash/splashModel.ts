@@ -7,7 +7,7 @@ import {
 } from '../../controllers/settings';
 import { errorText, log } from '../../core/logger';
 import type { Navigator } from '../../navigation/navigator';
-import { PrefKeys } from '../../core/prefKeys';
+import { PROTOCOL_KEYS, PrefKeys, type ProtocolKey } from '../../core/prefKeys';
 import type { ServiceRegistry } from '../../core/registry';
 import { isJsonObject } from '../../core/text';
 import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
@@ -75,12 +75,6 @@ function announcementText(data: Record<string, unknown>, member: AnnouncementMem
   if (typeof value !== 'string') throw new TypeError(`"${member}" is not text`);
   return value;
 }
-
-const STORED_PROTOCOL_HOMES: Record<string, HomeScreen> = {
-  openvpn: 'OpenVpnHomeScreen',
-  v2ray: 'V2HomeScreen',
-  wireguard: 'WGHomeScreen',
-};
 
 /** The splash screen's start-up: settings loads, the update check, then onboarding or a home. */
 export class SplashModel {
@@ -166,7 +160,10 @@ export class SplashModel {
 
   _navigateToSelectedProtocol(): void {
     const stored = this.deps.prefs.getString(PrefKeys.selectedVpnProtocol) ?? '';
-    let home: HomeScreen | undefined = stored !== '' ? STORED_PROTOCOL_HOMES[stored] : undefined;
+    // Only a stored key taken as it is; anything else falls back to the backend's default.
+    let home: HomeScreen | undefined = PROTOCOL_KEYS.includes(stored as ProtocolKey)
+      ? AppNavigation.homeScreenForProtocol(stored)
+      : undefined;
     if (!home) {
       const settings = this.generalController?.settings;
       home = isJsonObject(settings)
