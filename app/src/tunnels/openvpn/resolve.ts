@@ -1,0 +1,277 @@
+/**
+ * Turns a stored OpenVPN link into plain profile text: the profile itself, the profile wrapped in
+ * JSON or quotes or with escaped line breaks, or a URL whose answer is again any of these.
+ */
+import { decodeBase64, isJsonObject, textForm, trimText } from '../../core/text';
+
+/** The errors the resolution raises itself; download failures pass through as they are. */
+export class OpenVpnConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+export const INVALID_URL = 'Invalid config URL';
+export const INVALID_FORMAT = 'Invalid OpenVPN config format';
+export const INVALID_CONTENT = 'Invalid OpenVPN config content';
+
+/** Time limit of one download. */
+export const DOWNLOAD_TIMEOUT_MS = 12_000;
+/** Downloads (and iterations) of one resolution. */
+export const MAX_RESOLVE_ITERATIONS = 4;
+
+/** A plain GET with a time limit: no base URL, no headers of ours, no certificate pin. */
+export type ProfileGet = (
+  url: string,
+  options: { timeoutMs: number },
+) => Promise<{ status: number; body: string }>;
+
+export interface ResolveOptions {
+  /** "url" or "inline"; anything else counts as inline. */
+  configSource: string;
+  get: ProfileGet;
+  /** The backend origin; download links naming localhost are sent there. */
+  baseUrl: string;
+  /** Per download; 12 seconds unless a test says otherwise. */
+  timeoutMs?: number;
+}
+
+// --- URIs ------------------------------------------------------------------------------------
+
+export interface ParsedUri {
+  scheme: string;
+  /** Present when the URI has an authority ("//..."). */
+  userInfo: string | undefined;
+  host: string | undefined;
+  port: string | undefined;
+  path: string;
+  query: string | undefined;
+  fragment: string | undefined;
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+// Characters no URI can hold, even leniently read: controls, blanks, and these delimiters.
+const NOT_IN_URI = /[\u0000-\u0020\u007F-\u00A0<>"{}|\\^`\u2028\u2029\uFEFF]/;
+
+/** Reads a URI (RFC 3986 shape); undefined when the text is not one. */
+export function parseUri(text: string): ParsedUri | undefined {
+  if (text === '' || NOT_IN_URI.test(text)) return undefined;
+  const colon = text.indexOf(':');
+  if (colon <= 0) return undefined;
+  const scheme = text.slice(0, colon);
+  if (!SCHEME.test(scheme)) return undefined;
+  let rest = text.slice(colon + 1);
+  let fragment: string | undefined;
+  const hash = rest.indexOf('#');
+  if (hash >= 0) {
+    fragment = rest.slice(hash + 1);
+    rest = rest.slice(0, hash);
+  }
+  let query: string | undefined;
+  const question = rest.indexOf('?');
+  if (question >= 0) {
+    query = rest.slice(question + 1);
+    rest = rest.slice(0, question);
+  }
+  let userInfo: string | undefined;
+  let host: string | undefined;
+  let port: string | undefined;
+  let path = rest;
+  if (rest.startsWith('//')) {
+    const slash = rest.indexOf('/', 2);
+    const authority = slash >= 0 ? rest.slice(2, slash) : rest.slice(2);
+    path = slash >= 0 ? rest.slice(slash) : '';
+    const at = authority.lastIndexOf('@');
+    let hostPort = authority;
+    if (at >= 0) {
+      userInfo = authority.slice(0, at);
+      hostPort = authority.slice(at + 1);
+    }
+    if (hostPort.startsWith('[')) {
+      const close = hostPort.indexOf(']');
+      if (close < 0) return undefined;
+      host = hostPort.slice(0, close + 1);
+      const after = hostPort.slice(close + 1);
+      if (after !== '') {
+        if (!after.startsWith(':')) return undefined;
+        port = after.slice(1);
+      }
+    } else {
+      const portColon = hostPort.lastIndexOf(':');
+      host = portColon >= 0 ? hostPort.slice(0, portColon) : hostPort;
+      if (portColon >= 0) port = hostPort.slice(portColon + 1);
+      if (host.includes('[') || host.includes(']')) return undefined;
+    }
+    if (port !== undefined && !/^[0-9]*$/.test(port)) return undefined;
+    if (port === '') port = undefined;
+  }
+  return { scheme, userInfo, host, port, path, query, fragment };
+}
+
+export function formatUri(uri: ParsedUri): string {
+  let out = `${uri.scheme}:`;
+  if (uri.host !== undefined) {
+    out += '//';
+    if (uri.userInfo !== undefined) out += `${uri.userInfo}@`;
+    out += uri.host;
+    if (uri.port !== undefined) out += `:${uri.port}`;
+  }
+  out += uri.path;
+  if (uri.query !== undefined) out += `?${uri.query}`;
+  if (uri.fragment !== undefined) out += `#${uri.fragment}`;
+  return out;
+}
+
+/** True when the trimmed text parses as a URI with the scheme http or https (any case). */
+export function _isHttpUrl(text: string): boolean {
+  const uri = parseUri(trimText(text));
+  if (!uri) return false;
+  const scheme = uri.scheme.toLowerCase();
+  return scheme === 'http' || scheme === 'https';
+}
+
+/** Links the backend wrote with a local host name go to the backend's own origin. */
+export function _normalizeConfigUri(uri: ParsedUri, baseUrl: string): ParsedUri {
+  const host = uri.host?.toLowerCase();
+  if (host !== 'localhost' && host !== '127.0.0.1') return uri;
+  const base = parseUri(baseUrl);
+  if (!base || base.host === undefined) return uri;
+  return { ...uri, scheme: base.scheme, host: base.host, port: base.port ?? uri.port };
+}
+
+// --- Texts -----------------------------------------------------------------------------------
+
+function tryJson(text: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+function firstPresent(object: Record<string, unknown>, names: readonly string[]): unknown {
+  for (const name of names) {
+    const value = object[name];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+const WRAPPED_MEMBERS = ['config_file', 'config', 'link'] as const;
+const DOWNLOAD_MEMBERS = ['config_file', 'config', 'link', 'data'] as const;
+
+/** The profile inside a JSON object or a JSON array of objects; anything else unchanged. */
+export function _extractConfigFromWrappedPayload(text: string): string {
+  const copy = trimText(text);
+  if (!copy.startsWith('{') && !copy.startsWith('[')) return text;
+  const decoded = tryJson(copy);
+  if (!decoded) return text;
+  let holder: Record<string, unknown> | undefined;
+  if (isJsonObject(decoded.value)) holder = decoded.value;
+  else if (Array.isArray(decoded.value) && decoded.value.length > 0 && isJsonObject(decoded.value[0])) {
+    holder = decoded.value[0];
+  }
+  if (!holder) return text;
+  const member = firstPresent(holder, WRAPPED_MEMBERS);
+  return member === undefined ? text : textForm(member);
+}
+
+function unescapePass(text: string): string {
+  return text
+    .split('\\r\\n')
+    .join('\n')
+    .split('\\n')
+    .join('\n')
+    .split('\\r')
+    .join('\n')
+    .split('\\/')
+    .join('/')
+    .split('\\"')
+    .join('"');
+}
+
+/** Escaped line breaks, slashes and quotes, twice over (doubled escapes come out in the second). */
+export function _unescapeIfNeeded(text: string): string {
+  return unescapePass(unescapePass(text));
+}
+
+export function _sanitizeOpenVpnConfigText(text: string): string {
+  let current = trimText(text);
+  const decoded = tryJson(current);
+  if (decoded && typeof decoded.value === 'string') current = decoded.value;
+  if (current.length >= 2) {
+    const first = current[0];
+    const last = current[current.length - 1];
+    if ((first === '"' && last === '"') || (first === "'" && last === "'")) current = current.slice(1, -1);
+  }
+  current = _unescapeIfNeeded(_extractConfigFromWrappedPayload(current));
+  return trimText(current.split('\r\n').join('\n').split('\r').join('\n'));
+}
+
+export function _hasBrokenInlineTag(text: string, tag: string): boolean {
+  return text.includes(`<${tag}>`) && !text.includes(`</${tag}>`);
+}
+
+export function _looksLikeOvpnConfig(text: string): boolean {
+  const lower = trimText(text).toLowerCase();
+  return (
+    lower.includes('client') &&
+    (lower.includes('remote ') || lower.includes('<ca>') || lower.includes('<key>'))
+  );
+}
+
+/** A stored "encoded" value; the empty text for nothing or anything undecodable. */
+export function _decodeBase64(value: string | null | undefined): string {
+  return decodeBase64(value);
+}
+
+// --- Downloads and the resolution ------------------------------------------------------------
+
+/** Downloads a profile; JSON answers give the member that holds it. */
+export async function _fetchConfigTextFromUrl(
+  text: string,
+  options: Pick<ResolveOptions, 'get' | 'baseUrl' | 'timeoutMs'>,
+): Promise<string> {
+  const uri = parseUri(trimText(text));
+  if (!uri) throw new OpenVpnConfigError(INVALID_URL);
+  const target = formatUri(_normalizeConfigUri(uri, options.baseUrl));
+  const response = await options.get(target, { timeoutMs: options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS });
+  if (response.status !== 200) {
+    throw new OpenVpnConfigError(`Failed to load config file (${response.status})`);
+  }
+  const body = trimText(response.body);
+  const decoded = tryJson(body);
+  if (!decoded) return body;
+  const value = decoded.value;
+  if (typeof value === 'string') return value;
+  if (isJsonObject(value)) {
+    const member = firstPresent(value, DOWNLOAD_MEMBERS);
+    if (typeof member === 'string' && member !== '') return member;
+  } else if (Array.isArray(value) && value.length > 0 && typeof value[0] === 'string') {
+    return value[0];
+  }
+  return body;
+}
+
+/** The stored link as profile text (the empty text for a blank link). */
+export async function _resolveOpenVpnConfig(link: string, options: ResolveOptions): Promise<string> {
+  let text = trimText(link);
+  if (text === '') return '';
+  if (options.configSource === 'url' && !_isHttpUrl(text)) text = _sanitizeOpenVpnConfigText(text);
+  for (let iteration = 0; iteration < MAX_RESOLVE_ITERATIONS;) {
+    const current = _isHttpUrl(text) ? await _fetchConfigTextFromUrl(text, options) : text;
+    const candidate = _sanitizeOpenVpnConfigText(current);
+    text = candidate;
+    if (_isHttpUrl(candidate) && candidate !== current) {
+      iteration += 1;
+      continue;
+    }
+    break;
+  }
+  for (const tag of ['ca', 'cert', 'key']) {
+    if (_hasBrokenInlineTag(text, tag)) throw new OpenVpnConfigError(INVALID_FORMAT);
+  }
+  if (!text.includes('client') || !text.includes('remote ')) throw new OpenVpnConfigError(INVALID_CONTENT);
+  return text;
+}
