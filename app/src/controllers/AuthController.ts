@@ -158,7 +158,7 @@ export class AuthController extends Controller {
       const result = await this.repo.forgetPassword(email);
       if (result.response?.statusCode === 200) {
         success('Please check your email inbox');
-        void navigator().push('ResetPasswordScreen', { email }, 'slideFromLeft');
+        void navigator().push('ResetPasswordScreen', undefined, 'slideFromLeft');
       } else {
         failure(_messageFromResponse(result, _parseMap(result)));
       }

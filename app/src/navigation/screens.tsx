@@ -5,15 +5,12 @@ import V2HomeScreen from '../screens/home/v2ray/V2HomeScreen';
 import DynamicContentScreen from '../screens/info/DynamicContentScreen';
 import HelpCenterScreen from '../screens/info/HelpCenterScreen';
 import OnBoardingScreen from '../screens/onboarding/OnBoardingScreen';
-import {
-  ForgotPasswordPlaceholder,
-  OpenVpnHomePlaceholder,
-  ProfilePlaceholder,
-  ResetPasswordPlaceholder,
-  SignInPlaceholder,
-  SignUpPlaceholder,
-  WireGuardHomePlaceholder,
-} from '../screens/placeholders';
+import ForgotPasswordScreen from '../screens/auth/ForgotPasswordScreen';
+import ResetPasswordScreen from '../screens/auth/ResetPasswordScreen';
+import SignInScreen from '../screens/auth/SignInScreen';
+import SignUpScreen from '../screens/auth/SignUpScreen';
+import { OpenVpnHomePlaceholder, WireGuardHomePlaceholder } from '../screens/placeholders';
+import ProfileScreen from '../screens/profile/ProfileScreen';
 import OpenVpnLocationScreen from '../screens/location/OpenVpnLocationScreen';
 import V2LocationScreen from '../screens/location/V2LocationScreen';
 import WgLocationScreen from '../screens/location/WgLocationScreen';
@@ -33,11 +30,11 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   V2HomeScreen,
   WGHomeScreen: WireGuardHomePlaceholder,
   OpenVpnHomeScreen: OpenVpnHomePlaceholder,
-  SignInScreen: SignInPlaceholder,
-  SignUpScreen: SignUpPlaceholder,
-  ForgotPasswordScreen: ForgotPasswordPlaceholder,
-  ResetPasswordScreen: ResetPasswordPlaceholder,
-  ProfileScreen: ProfilePlaceholder,
+  SignInScreen,
+  SignUpScreen,
+  ForgotPasswordScreen,
+  ResetPasswordScreen,
+  ProfileScreen,
   HelpCenterScreen,
   DynamicContentScreen,
   V2LocationScreen,

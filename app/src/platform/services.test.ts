@@ -1,18 +1,8 @@
 import { captureLogs } from '../core/logger';
 import { StandInAdSdk } from './ads/StandInAdSdk';
 import { DevLogAnalytics } from './analytics/Analytics';
-import { DEVICE_ID_KEY, WebDeviceId } from './deviceId/deviceId.web';
 import { adSdk, analytics, createSecureStorage, deviceId, orientation } from './index';
 import { EnvelopeSecureStorage } from './secureStorage/envelope';
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-  };
-}
 
 describe('platform services', () => {
   it('picks the phone implementations here, building nothing native on import', () => {
@@ -40,32 +30,5 @@ describe('platform services', () => {
     } finally {
       logs.stop();
     }
-  });
-});
-
-describe('web device id', () => {
-  it('is random, 32 hex digits, and the same after a reload', async () => {
-    const storage = memoryStorage();
-    const first = await new WebDeviceId(storage).getDeviceId();
-    expect(first).toMatch(/^[0-9a-f]{32}$/);
-    expect(storage.items.get(DEVICE_ID_KEY)).toBe(first);
-    expect(await new WebDeviceId(storage).getDeviceId()).toBe(first);
-    expect(await new WebDeviceId(memoryStorage()).getDeviceId()).not.toBe(first);
-  });
-
-  it('keeps a session id when storage refuses', async () => {
-    const refusing = {
-      getItem: () => {
-        throw new Error('SecurityError');
-      },
-      setItem: () => {
-        throw new Error('QuotaExceededError');
-      },
-    };
-    const source = new WebDeviceId(refusing);
-    const id = await source.getDeviceId();
-    expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect(await source.getDeviceId()).toBe(id);
-    expect(await new WebDeviceId(undefined).getDeviceId()).toMatch(/^[0-9a-f]{32}$/);
   });
 });

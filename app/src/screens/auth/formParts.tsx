@@ -1,0 +1,250 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
+
+/** Darker than the theme blue so that text on and in it stays readable. */
+export const AuthColors = {
+  accent: '#1565C0',
+  button: '#1976D2',
+  field: '#F2F2F7',
+  error: '#C62828',
+  secondary: '#48484A',
+};
+
+interface PageProps {
+  children: ReactNode;
+  /** The forgot screen is laid out to fit and does not scroll. */
+  scrolls?: boolean;
+  testID?: string;
+}
+
+/** White page without a title bar; the content fills at least the screen, so a spacer can push to the bottom. */
+export function AuthPage({ children, scrolls = true, testID }: PageProps) {
+  return (
+    <SafeAreaView style={styles.page} testID={testID}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        {scrolls ? (
+          <ScrollView
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+            showsVerticalScrollIndicator={false}
+          >
+            {children}
+          </ScrollView>
+        ) : (
+          <View style={[styles.fill, styles.content]}>{children}</View>
+        )}
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+export function AuthTitle({ children }: { children: string }) {
+  return (
+    <Text style={styles.title} accessibilityRole="header">
+      {children}
+    </Text>
+  );
+}
+
+export function Lead({ children }: { children: string }) {
+  return <Text style={styles.lead}>{children}</Text>;
+}
+
+/** Pushes what follows to the bottom when the content is shorter than the screen. */
+export function Spacer() {
+  return <View style={styles.fill} />;
+}
+
+interface FieldProps {
+  label: string;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  error?: string;
+  keyboardType?: KeyboardTypeOptions;
+  /** Password fields: whether the text is shown as dots; the eye button toggles it. */
+  hidden?: boolean;
+  onToggleHidden?: () => void;
+  autoComplete?: 'email' | 'password' | 'new-password' | 'name' | 'one-time-code' | 'off';
+  testID?: string;
+}
+
+/** A label, a filled rounded field with its hint, and the validation message under it. */
+export function FormField({
+  label,
+  hint,
+  value,
+  onChangeText,
+  error,
+  keyboardType,
+  hidden,
+  onToggleHidden,
+  autoComplete,
+  testID,
+}: FieldProps) {
+  const password = hidden !== undefined;
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={[styles.inputBox, error !== undefined && styles.inputBoxError]}>
+        <TextInput
+          testID={testID}
+          style={styles.input}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={hint}
+          placeholderTextColor={Colors.grey}
+          accessibilityLabel={label}
+          keyboardType={keyboardType}
+          secureTextEntry={hidden === true}
+          autoCapitalize={keyboardType === 'email-address' || password ? 'none' : 'words'}
+          autoCorrect={false}
+          autoComplete={autoComplete}
+        />
+        {password ? (
+          <Pressable
+            onPress={onToggleHidden}
+            accessibilityRole="button"
+            accessibilityLabel={hidden ? 'Показать пароль' : 'Скрыть пароль'}
+            hitSlop={4}
+            style={styles.eye}
+          >
+            <MaterialIcons name={hidden ? 'visibility-off' : 'visibility'} size={22} color={AuthColors.secondary} />
+          </Pressable>
+        ) : null}
+      </View>
+      {error !== undefined ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+interface ButtonProps {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+}
+
+/** Full-width main button; while busy it shows a spinner instead of its text and stays enabled. */
+export function MainButton({ label, busy, onPress }: ButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy }}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={Colors.white} testID="main-button-spinner" />
+      ) : (
+        <Text style={styles.buttonText}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** "Question? " followed by a text button. */
+export function LinkLine({ question, action, onPress }: { question: string; action: string; onPress: () => void }) {
+  return (
+    <View style={styles.linkLine}>
+      <Text style={styles.question}>{question}</Text>
+      <TextButton label={action} onPress={onPress} />
+    </View>
+  );
+}
+
+export function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      hitSlop={8}
+      style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
+    >
+      <Text style={styles.link}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.white },
+  fill: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 24 },
+  title: {
+    fontSize: 28,
+    fontWeight: '700',
+    color: Colors.text,
+    marginBottom: 24,
+    fontFamily,
+  },
+  lead: {
+    fontSize: 15,
+    lineHeight: 21,
+    color: AuthColors.secondary,
+    textAlign: 'center',
+    marginBottom: 24,
+    fontFamily,
+  },
+  field: { marginBottom: 16 },
+  label: { fontSize: 15, fontWeight: '600', color: Colors.text, marginBottom: 8, fontFamily },
+  inputBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AuthColors.field,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: AuthColors.field,
+    minHeight: 52,
+  },
+  inputBoxError: { borderColor: AuthColors.error },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    fontSize: 16,
+    color: Colors.text,
+    fontFamily,
+  },
+  eye: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
+  error: { marginTop: 6, marginLeft: 4, fontSize: 13, color: AuthColors.error, fontFamily },
+  button: {
+    minHeight: 54,
+    borderRadius: 14,
+    backgroundColor: AuthColors.button,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  buttonText: { fontSize: 17, fontWeight: '700', color: Colors.white, fontFamily },
+  pressed: { opacity: 0.75 },
+  linkLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 16,
+  },
+  question: { fontSize: 15, color: AuthColors.secondary, fontFamily },
+  textButton: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  link: { fontSize: 15, fontWeight: '600', color: AuthColors.accent, fontFamily },
+});

@@ -1,0 +1,66 @@
+import { trimText } from '../../core/text';
+
+/**
+ * Form validators of the account screens. Each returns the message to show under its field, or
+ * undefined when the text passes. They see the text as typed; trimming happens on submit.
+ *
+ * The patterns are compiled without the u or v flag on purpose: under either `[\w-\.]` is a
+ * syntax error, and the addresses they accept must not change.
+ */
+export type Validator = (value: string) => string | undefined;
+
+const SIGN_IN_EMAIL = new RegExp(String.raw`^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}` + '$');
+const LATIN_NAME = new RegExp(String.raw`^[a-zA-Z\s]+$`);
+const RESET_EMAIL = new RegExp(String.raw`^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$`);
+
+export const Messages = {
+  enterEmail: 'Введите email',
+  invalidEmail: 'Введите корректный email',
+  enterValidEmail: 'Enter valid email',
+  enterPassword: 'Введите пароль',
+  enterName: 'Enter your name',
+  nameTooShort: 'Имя слишком короткое',
+  latinOnly: 'Допустимы только буквы латинского алфавита',
+  enterToken: 'Введите токен',
+  enterNewPassword: 'Введите новый пароль',
+  confirmPassword: 'Подтвердите новый пароль',
+  passwordsDiffer: 'Пароли не совпадают',
+} as const;
+
+/** Sign-in and sign-up e-mail: the whole text must match, nothing may follow the address. */
+export const signInEmail: Validator = (value) => {
+  if (value === '') return Messages.enterEmail;
+  return SIGN_IN_EMAIL.test(value) ? undefined : Messages.invalidEmail;
+};
+
+/** Passwords of sign-in and sign-up: only "no text at all" fails; spaces pass. */
+export const password: Validator = (value) => (value === '' ? Messages.enterPassword : undefined);
+
+export const name: Validator = (value) => {
+  const trimmed = trimText(value);
+  if (trimmed === '') return Messages.enterName;
+  if (trimmed.length < 2) return Messages.nameTooShort;
+  return LATIN_NAME.test(value) ? undefined : Messages.latinOnly;
+};
+
+export const forgotEmail: Validator = (value) => {
+  if (value === '') return Messages.enterEmail;
+  return RESET_EMAIL.test(value) ? undefined : Messages.enterValidEmail;
+};
+
+export const resetToken: Validator = (value) => (trimText(value) === '' ? Messages.enterToken : undefined);
+
+export const resetEmail: Validator = (value) => {
+  if (trimText(value) === '') return Messages.enterEmail;
+  return RESET_EMAIL.test(value) ? undefined : Messages.invalidEmail;
+};
+
+export const newPassword: Validator = (value) => (value === '' ? Messages.enterNewPassword : undefined);
+
+/** The confirmation against the new-password field's current text, exactly as typed. */
+export function confirmation(newPasswordText: string): Validator {
+  return (value) => {
+    if (value === '') return Messages.confirmPassword;
+    return value === newPasswordText ? undefined : Messages.passwordsDiffer;
+  };
+}

@@ -1,0 +1,202 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BackArrowButton } from '../../components/BackArrowButton';
+import { showDialog } from '../../components/dialog';
+import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
+import { AuthController } from '../../controllers/AuthController';
+import { ProfileController } from '../../controllers/ProfileController';
+import { sl } from '../../core/registry';
+import { useController } from '../../core/useController';
+import { AppNavigation } from '../../navigation/appNavigation';
+import { navigator } from '../../navigation/navigator';
+import { ProfileModel, type ProfileFields } from './profileModel';
+import { SignOutDialog } from './SignOutDialog';
+
+const BLUE = '#1976D2';
+const TEXT_GREY = '#48484A';
+
+async function confirmSignOut(): Promise<boolean> {
+  const result = await showDialog<boolean>({
+    dismissible: true,
+    accessibilityLabel: 'Подтверждение выхода',
+    render: (close) => <SignOutDialog onCancel={() => close(false)} onConfirm={() => close(true)} />,
+  });
+  return result === true;
+}
+
+export function createProfileModel(): ProfileModel {
+  return new ProfileModel({
+    auth: sl.get(AuthController),
+    profile: sl.get(ProfileController),
+    navigator,
+    backToHomeOrPop: () => AppNavigation.backToHomeOrPop(),
+    confirmSignOut,
+  });
+}
+
+export function ProfileView({ createModel = createProfileModel }: { createModel?: () => ProfileModel }) {
+  const [model] = useState(createModel);
+  useController(model);
+  useController(sl.get(ProfileController));
+
+  useEffect(() => {
+    model.open();
+    return () => model.dispose();
+  }, [model]);
+
+  // The system back does what the arrow does: with nothing below, it goes to the home screen.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => model.systemBack());
+    return () => subscription.remove();
+  }, [model]);
+
+  const body = model.body;
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']} testID="profile-screen">
+      <View style={styles.header}>
+        <BackArrowButton onPress={() => model.back()} label="Назад" />
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          Профиль
+        </Text>
+        <View style={styles.headerSpace} />
+      </View>
+      {body.kind === 'loading' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={BLUE} testID="profile-loading" />
+        </View>
+      ) : body.kind === 'signedOut' ? (
+        <SignedOutView onSignIn={() => model.openSignIn()} />
+      ) : (
+        <ScrollView contentContainerStyle={styles.content}>
+          <ProfileCard fields={body.fields} />
+          <AccountCard createdAt={body.fields.createdAt} />
+          <Pressable
+            onPress={() => void model.signOut()}
+            accessibilityRole="button"
+            style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="logout" size={20} color={Colors.white} />
+            <Text style={styles.signOutText}>Выйти</Text>
+          </Pressable>
+        </ScrollView>
+      )}
+    </SafeAreaView>
+  );
+}
+
+function SignedOutView({ onSignIn }: { onSignIn: () => void }) {
+  return (
+    <View style={[styles.centre, styles.signedOut]} testID="profile-signed-out">
+      <MaterialIcons name="lock" size={96} color={BLUE} />
+      <Text style={styles.signedOutTitle} accessibilityRole="header">
+        Вы не авторизованы!
+      </Text>
+      <Text style={styles.signedOutText}>Войдите, чтобы просмотреть свой профиль и данные аккаунта.</Text>
+      <Pressable
+        onPress={onSignIn}
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.signIn, pressed && styles.pressed]}
+      >
+        <Text style={styles.signInText}>Войти</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function ProfileCard({ fields }: { fields: ProfileFields }) {
+  return (
+    <View style={[styles.card, styles.profileCard]} testID="profile-card">
+      <View style={styles.avatar}>
+        <MaterialIcons name="person" size={36} color={BLUE} />
+      </View>
+      <View style={styles.identity}>
+        <Text style={styles.name} numberOfLines={2}>
+          {fields.name}
+        </Text>
+        <Text style={styles.email} numberOfLines={2}>
+          {fields.email}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function AccountCard({ createdAt }: { createdAt: string }) {
+  return (
+    <View style={[styles.card, styles.accountRow]} testID="account-card">
+      <MaterialIcons name="calendar-today" size={20} color={BLUE} />
+      <Text style={styles.rowLabel}>Подключен: </Text>
+      <Text style={styles.rowValue} testID="profile-created-at">
+        {createdAt}
+      </Text>
+    </View>
+  );
+}
+
+export default function ProfileScreen() {
+  return <ProfileView />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F7FA' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
+  headerSpace: { width: MIN_TOUCH + 4 },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: Colors.text, fontFamily },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  signedOut: { paddingHorizontal: 32, gap: 16 },
+  signedOutTitle: { fontSize: 22, fontWeight: '700', color: Colors.text, textAlign: 'center', fontFamily },
+  signedOutText: { fontSize: 15, lineHeight: 21, color: TEXT_GREY, textAlign: 'center', fontFamily },
+  signIn: {
+    minHeight: 50,
+    minWidth: 180,
+    paddingHorizontal: 32,
+    borderRadius: 14,
+    backgroundColor: BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  signInText: { fontSize: 17, fontWeight: '700', color: Colors.white, fontFamily },
+  content: { padding: 16, gap: 16 },
+  card: {
+    backgroundColor: Colors.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: 'rgba(0,0,0,0.06)',
+    padding: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 2,
+  },
+  profileCard: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  avatar: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: '#E3F2FD',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  identity: { flex: 1, minWidth: 0, gap: 4 },
+  name: { fontSize: 20, fontWeight: '700', color: Colors.text, fontFamily },
+  email: { fontSize: 15, color: TEXT_GREY, fontFamily },
+  accountRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  rowLabel: { fontSize: 15, color: Colors.text, fontFamily },
+  rowValue: { flex: 1, textAlign: 'right', fontSize: 15, fontWeight: '600', color: Colors.text, fontFamily },
+  signOut: {
+    minHeight: 52,
+    borderRadius: 14,
+    backgroundColor: '#C62828',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  signOutText: { fontSize: 17, fontWeight: '700', color: Colors.white, fontFamily },
+  pressed: { opacity: 0.75 },
+});

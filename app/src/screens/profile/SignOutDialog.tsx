@@ -1,0 +1,59 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Colors, fontFamily } from '../../components/theme';
+
+const RED = '#C62828';
+
+/** The sign-out confirmation's content; an outside tap closes the dialog like "Отмена". */
+export function SignOutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
+  return (
+    <View style={styles.content} testID="sign-out-dialog">
+      <View style={styles.badge}>
+        <MaterialIcons name="logout" size={36} color={RED} />
+      </View>
+      <Text style={styles.title} accessibilityRole="header">
+        Подтверждение выхода
+      </Text>
+      <Text style={styles.text}>Вы уверены, что хотите выйти?</Text>
+      <View style={styles.buttons}>
+        <Pressable
+          onPress={onCancel}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
+        >
+          <Text style={styles.outlinedText}>Отмена</Text>
+        </Pressable>
+        <Pressable
+          onPress={onConfirm}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.button, styles.filled, pressed && styles.pressed]}
+        >
+          <Text style={styles.filledText}>Выйти</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { alignItems: 'center' },
+  badge: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: 'rgba(198,40,40,0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  title: { fontSize: 20, fontWeight: '700', color: Colors.text, textAlign: 'center', fontFamily },
+  text: { fontSize: 15, color: '#48484A', textAlign: 'center', marginTop: 8, marginBottom: 24, fontFamily },
+  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
+  button: { flex: 1, minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  outlined: { borderWidth: 1.5, borderColor: '#8E8E93' },
+  outlinedText: { fontSize: 16, fontWeight: '600', color: Colors.text, fontFamily },
+  filled: { backgroundColor: RED },
+  filledText: { fontSize: 16, fontWeight: '700', color: Colors.white, fontFamily },
+  pressed: { opacity: 0.75 },
+});
