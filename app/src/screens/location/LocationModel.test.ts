@@ -1,0 +1,277 @@
+import { Controller } from '../../core/controller';
+import { captureLogs } from '../../core/logger';
+import type { ToastOptions } from '../../core/toast';
+import { V2rayVpnModel, WGVpnServerModel } from '../../models/servers';
+import { RecordingNavigator } from '../../testing/fakes';
+import { FakeAdSdk } from '../home/shell/testing/fakeAds';
+import type { Searchable } from './filter';
+import { LocationModel, type LocationProtocol } from './LocationModel';
+import { saveV2rayServerData, saveWireGuardServerData } from './selection';
+import { recordingStores } from './testing/stores';
+
+class FakeList<T> extends Controller {
+  isLoading = false;
+  servers: T[] = [];
+  loads = 0;
+  next: T[] = [];
+  gate: Promise<void> = Promise.resolve();
+  failWith: Error | undefined;
+
+  async load(): Promise<void> {
+    this.loads++;
+    this.isLoading = true;
+    this.update();
+    await this.gate;
+    this.isLoading = false;
+    if (this.failWith) throw this.failWith;
+    this.servers = this.next;
+    this.update();
+  }
+}
+
+const V2 = new V2rayVpnModel(5, 'Berlin', 'vless://u@h:443', 'DE', 'Berlin');
+const WG = new WGVpnServerModel(9, 'wg.example', 'Paris', '10.0.0.2/32', 'bGluaw==', 'FR', 'Paris');
+
+interface Options {
+  protocol?: LocationProtocol;
+  token?: string;
+  ads?: boolean;
+}
+
+async function setUp<T extends Searchable>(
+  servers: T[],
+  save: (server: T, stores: Awaited<ReturnType<typeof recordingStores>>) => Promise<boolean>,
+  { protocol = 'v2ray', token = 'tok', ads = true }: Options = {},
+) {
+  const events: string[] = [];
+  const list = new FakeList<T>();
+  list.next = servers;
+  const stores = await recordingStores();
+  const sdk = new FakeAdSdk();
+  const navigator = new RecordingNavigator();
+  const toasts: ToastOptions[] = [];
+  const auth = {
+    token,
+    async getAuthToken() {
+      events.push(`token read, list loads so far: ${list.loads}`);
+      return this.token;
+    },
+  };
+  const origLoad = list.load.bind(list);
+  list.load = () => {
+    events.push('list load');
+    return origLoad();
+  };
+  const model = new LocationModel<T>({
+    protocol,
+    list,
+    auth,
+    save: (server) => save(server, stores),
+    stores,
+    ads: {
+      sdk,
+      rules: () => ({ shouldShowInterstitial: () => ads }),
+      unitIds: { interstitialAdUnitId: 'unit-i' },
+    },
+    toast: { show: (t) => (toasts.push(t), events.push(`toast ${t.message}`)) },
+    navigator: () => navigator,
+  });
+  const pop = navigator.pop.bind(navigator);
+  navigator.pop = (result?: unknown) => {
+    events.push(`pop ${String(result)}`);
+    pop();
+  };
+  navigator.stack = ['V2HomeScreen', 'V2LocationScreen'];
+  return { model, list, stores, sdk, navigator, toasts, events, auth };
+}
+
+describe('opening sequence', () => {
+  it('loads the interstitial, reads the token, then loads the list', async () => {
+    const t = await setUp([V2], saveV2rayServerData);
+    expect(t.model.loading).toBe(true);
+    await t.model.open();
+    expect(t.sdk.requested).toEqual(['interstitial']);
+    expect(t.events).toEqual(['token read, list loads so far: 0', 'list load']);
+    expect(t.model.loading).toBe(false);
+    expect(t.model.signedIn).toBe(true);
+    expect(t.model.listView).toEqual({ kind: 'list', servers: [V2] });
+  });
+
+  it('loads no ad while ads are off, and counts an empty token as signed out', async () => {
+    const t = await setUp([V2], saveV2rayServerData, { ads: false, token: '' });
+    await t.model.open();
+    expect(t.sdk.requested).toEqual([]);
+    expect(t.model.signedIn).toBe(false);
+  });
+
+  it('stops before the list request when the screen closed during the token read', async () => {
+    const t = await setUp([V2], saveV2rayServerData);
+    const opening = t.model.open();
+    t.model.close();
+    await opening;
+    expect(t.list.loads).toBe(0);
+  });
+
+  it('clears the loading flag and rejects when the load throws', async () => {
+    const t = await setUp([V2], saveV2rayServerData);
+    t.list.failWith = new Error('boom');
+    await expect(t.model.open()).rejects.toThrow('boom');
+    expect(t.model.loading).toBe(false);
+  });
+
+  it('shows the list area loading while the controller loads, then the empty text', async () => {
+    const t = await setUp<V2rayVpnModel>([], saveV2rayServerData);
+    let release!: () => void;
+    t.list.gate = new Promise((resolve) => (release = resolve));
+    const opening = t.model.open();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.model.listView).toEqual({ kind: 'loading' });
+    release();
+    await opening;
+    expect(t.model.listView).toEqual({ kind: 'empty', text: 'No servers found' });
+    t.model.setSearchText('X');
+    expect(t.model.listView).toEqual({ kind: 'empty', text: 'No matching servers found' });
+  });
+});
+
+describe('search', () => {
+  it('lower-cases the typed text without trimming it and clears back to the full list', async () => {
+    const paris = new V2rayVpnModel(6, 'Paris', 'l', 'FR', 'Paris');
+    const t = await setUp([V2, paris], saveV2rayServerData);
+    await t.model.open();
+    t.model.setSearchText('BERLIN ');
+    expect(t.model.query).toBe('berlin ');
+    expect(t.model.visibleServers).toEqual([]);
+    t.model.setSearchText('BER');
+    expect(t.model.visibleServers).toEqual([V2]);
+    t.model.clearSearch();
+    expect(t.model.searchText).toBe('');
+    expect(t.model.visibleServers).toEqual([V2, paris]);
+  });
+});
+
+describe('selecting a server', () => {
+  it('stores it, shows the held interstitial, says "Server saved" and pops with true', async () => {
+    const t = await setUp([V2], saveV2rayServerData);
+    await t.model.open();
+    const ad = t.sdk.deliver('interstitial');
+    expect(ad.immersive).toBe(true);
+    t.events.length = 0;
+    await t.model.select(V2);
+    expect(t.stores.writes.map(([, key]) => key)).toEqual(['id', 'name_v', 'link_v', 'country_code_v']);
+    expect(ad.shows).toBe(1);
+    expect(t.events).toEqual(['toast Server saved', 'pop true']);
+    expect(t.toasts[0]).toMatchObject({ message: 'Server saved', kind: 'success' });
+  });
+
+  it('completes without an ad when none is loaded or ads are off', async () => {
+    for (const ads of [true, false]) {
+      const t = await setUp([V2], saveV2rayServerData, { ads });
+      await t.model.open();
+      await t.model.select(V2);
+      expect(t.events.slice(-2)).toEqual(['toast Server saved', 'pop true']);
+    }
+  });
+
+  it('stays open without a message when the secure write fails', async () => {
+    const t = await setUp([V2], saveV2rayServerData);
+    await t.model.open();
+    const ad = t.sdk.deliver('interstitial');
+    t.stores.secure.failNext();
+    await t.model.select(V2);
+    expect(t.toasts).toEqual([]);
+    expect(t.navigator.calls).toEqual([]);
+    expect(ad.shows).toBe(0);
+    expect(t.model.isShown).toBe(true);
+    // A second try goes through.
+    await t.model.select(V2);
+    expect(t.events.slice(-1)).toEqual(['pop true']);
+  });
+
+  it('runs one selection for a quick double tap', async () => {
+    const t = await setUp([V2], saveV2rayServerData);
+    await t.model.open();
+    await Promise.all([t.model.select(V2), t.model.select(V2)]);
+    expect(t.navigator.calls.filter((c) => c.op === 'pop')).toHaveLength(1);
+    expect(t.stores.writes).toHaveLength(4);
+  });
+
+  it('does not pop the home screen when back was pressed during the write', async () => {
+    const t = await setUp([V2], saveV2rayServerData);
+    await t.model.open();
+    const selecting = t.model.select(V2);
+    t.model.close();
+    await selecting;
+    expect(t.navigator.calls).toEqual([]);
+  });
+
+  it('WireGuard signed out: stores nothing, warns and opens sign-in above the list with a fade', async () => {
+    const t = await setUp([WG], saveWireGuardServerData, { protocol: 'wireguard', token: '' });
+    await t.model.open();
+    // The flag read at opening holds, even if a token appears later.
+    t.auth.token = 'later';
+    await t.model.select(WG);
+    expect(t.stores.writes).toEqual([]);
+    expect(t.toasts).toEqual([{ message: 'Please login to select a server', kind: 'warning' }]);
+    expect(t.navigator.calls).toEqual([
+      { op: 'push', screen: 'SignInScreen', params: undefined, transition: 'fade' },
+    ]);
+    expect(t.navigator.stack).toEqual(['V2HomeScreen', 'V2LocationScreen', 'SignInScreen']);
+  });
+
+  it('WireGuard signed in: stores the selection', async () => {
+    const t = await setUp([WG], saveWireGuardServerData, { protocol: 'wireguard' });
+    await t.model.open();
+    await t.model.select(WG);
+    expect(t.stores.prefs.getInt('server_id_w')).toBe(9);
+    expect(t.events.slice(-1)).toEqual(['pop true']);
+  });
+});
+
+describe('interstitial', () => {
+  it('shows a held ad once and loads a replacement after a failed show', async () => {
+    const t = await setUp([V2], saveV2rayServerData);
+    await t.model.open();
+    const ad = t.sdk.deliver('interstitial');
+    t.model.ads.show();
+    t.model.ads.show();
+    expect(ad.shows).toBe(1);
+    ad.failedToShow();
+    expect(ad.disposed).toBe(true);
+    expect(t.sdk.pending('interstitial')).toHaveLength(1);
+  });
+
+  it.each([
+    ['v2ray', true],
+    ['openvpn', false],
+    ['wireguard', false],
+  ] as const)('%s logs the ad events: %p', async (protocol, logs) => {
+    const capture = captureLogs();
+    try {
+      const t = await setUp([V2], saveV2rayServerData, { protocol });
+      await t.model.open();
+      t.model.ads.show();
+      const ad = t.sdk.deliver('interstitial');
+      t.model.ads.show();
+      ad.dismissed();
+      expect(ad.disposed).toBe(true);
+      expect(t.sdk.pending('interstitial')).toHaveLength(1);
+      const text = capture.text('dev');
+      expect(text.includes('Warning: attempt to show interstitial before loaded.')).toBe(logs);
+      expect(text.includes('onAdDismissedFullScreenContent.')).toBe(logs);
+    } finally {
+      capture.stop();
+    }
+  });
+
+  it('releases the held ad on closing and loads nothing after', async () => {
+    const t = await setUp([V2], saveV2rayServerData);
+    await t.model.open();
+    const ad = t.sdk.deliver('interstitial');
+    t.model.close();
+    expect(ad.disposed).toBe(true);
+    t.model.ads.loadIfAllowed();
+    expect(t.sdk.pending('interstitial')).toHaveLength(0);
+  });
+});
