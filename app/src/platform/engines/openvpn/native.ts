@@ -18,7 +18,7 @@ import {
   type OpenVpnStage,
   type OpenVpnStatus,
 } from './OpenVpnEngine';
-import { applyCertificateRule } from './profile';
+import { applyCertificateRule, refuseUnsafeProfile } from './profile';
 
 export interface OpenVpnNativeModule extends EmittingModule {
   /** Readies the engine and answers its current stage and status. */
@@ -106,6 +106,7 @@ export class NativeOpenVpnEngine implements OpenVpnEngine {
   ): void {
     const module = this.need();
     if (!this.initialised) throw new Error('OpenVPN engine is not initialised');
+    refuseUnsafeProfile(profile);
     // Not waited for: the module reports its failures as stages; the text is logged, never the profile.
     module
       .connect(applyCertificateRule(profile, certificateRequired), displayName, userName, password)

@@ -54,6 +54,79 @@ export function checkClientProfile(profile: string): ProfileSummary {
   };
 }
 
+/**
+ * Directives that make OpenVPN run a program or load code. Phone engines never run them, and no
+ * desktop or test run may take them from a downloaded profile.
+ */
+export const CODE_RUNNING_DIRECTIVES: readonly string[] = [
+  'up',
+  'down',
+  'route-up',
+  'route-pre-down',
+  'ipchange',
+  'tls-verify',
+  'auth-user-pass-verify',
+  'client-connect',
+  'client-disconnect',
+  'learn-address',
+  'plugin',
+  // These two run commands as well (a server's client-key check, 2.7's DNS hook).
+  'tls-crypt-v2-verify',
+  'dns-updown',
+];
+
+/** A profile the engine refuses to run; its message names the directive, never the profile. */
+export class UnsafeProfileError extends Error {
+  constructor(message: string) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** OpenVPN reads quotes and backslashes in every token, the option name included. */
+function unquote(token: string): string {
+  return token.replace(/["'\\]/g, '');
+}
+
+/**
+ * Throws when the profile would run programs or load code: one of the directives above (also as
+ * "--name", in quotes, after "setenv opt", or as an inline block), or script-security above 1.
+ */
+export function refuseUnsafeProfile(profile: string): void {
+  const refuse = (name: string) =>
+    new UnsafeProfileError(`OpenVPN profile refused: "${name}" would run a program on this device`);
+  // Inside an inline block (a certificate, the user name and password) nothing is a directive.
+  let openBlock: string | undefined;
+  for (const raw of profile.split(/\r?\n|\r/)) {
+    const line = raw.trim();
+    if (openBlock !== undefined) {
+      if (line.toLowerCase() === `</${openBlock}>`) openBlock = undefined;
+      continue;
+    }
+    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
+    const block = /^<([^>/]+)>$/.exec(line);
+    if (block) {
+      const tag = block[1].trim().toLowerCase();
+      if (CODE_RUNNING_DIRECTIVES.includes(tag)) throw refuse(tag);
+      openBlock = tag;
+      continue;
+    }
+    let tokens = line.split(/\s+/).map(unquote);
+    if (tokens[0]?.toLowerCase() === 'setenv' && tokens[1]?.toLowerCase() === 'opt') tokens = tokens.slice(2);
+    const name = (tokens[0] ?? '').replace(/^--/, '').toLowerCase();
+    if (CODE_RUNNING_DIRECTIVES.includes(name)) throw refuse(name);
+    if (name === 'script-security') {
+      const level = Number.parseInt(tokens[1] ?? '', 10);
+      // A level openvpn cannot read is refused too: it is not a 0 or 1 we could rely on.
+      if (!(level === 0 || level === 1)) {
+        throw new UnsafeProfileError(
+          'OpenVPN profile refused: "script-security" above 1 would let it run programs on this device',
+        );
+      }
+    }
+  }
+}
+
 export const CLIENT_CERT_NOT_REQUIRED = 'client-cert-not-required';
 
 /** The profile as the engine runs it: without a required certificate it says so. */

@@ -10,6 +10,7 @@
  *   resolve).
  * - user name `denied` (the one passed, or the inline <auth-user-pass> one): ... authenticating,
  *   denied, exiting, disconnected (AUTH_FAILED; the profile does not retry).
+ * - a profile that would run programs (`refuseUnsafeProfile`): connect throws at once.
  * - connect before initialise, a profile without a "client" or a "remote" line, or with an inline
  *   <auth-user-pass> whose user name is empty: connect throws at once with the reason.
  */
@@ -22,7 +23,7 @@ import {
   type OpenVpnStage,
   type OpenVpnStatus,
 } from './OpenVpnEngine';
-import { applyCertificateRule, checkClientProfile } from './profile';
+import { applyCertificateRule, checkClientProfile, refuseUnsafeProfile } from './profile';
 
 export interface OpenVpnTimings {
   /** Time between two stages. */
@@ -89,6 +90,7 @@ export class SimulatedOpenVpnDevice {
   }
 
   connect(profile: string, userName: string, certificateRequired: boolean): void {
+    refuseUnsafeProfile(profile);
     const summary = checkClientProfile(profile);
     this.runningProfile = applyCertificateRule(profile, certificateRequired);
     const user = userName || summary.inlineUserName || '';
