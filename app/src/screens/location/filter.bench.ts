@@ -1,0 +1,92 @@
+/**
+ * Benchmark: one keystroke's filtering of 10,000 and 100,000 servers, as a ratio to a bare loop of
+ * the same three substring tests over strings lower-cased beforehand (goal: at most 1.5x). Run by
+ * `npm run bench`; a figure, never an assert.
+ */
+import { performance } from 'node:perf_hooks';
+
+import { SearchIndexCache, filterServers, type Searchable } from './filter';
+
+const CITIES = ['Frankfurt', 'Paris', 'Amsterdam', 'New York', 'Tokyo', 'São Paulo', 'Москва', 'Denver'];
+const CODES = ['DE', 'FR', 'NL', 'US', 'JP', 'BR', 'RU', 'US'];
+
+function servers(count: number): Searchable[] {
+  return Array.from({ length: count }, (_, i) => ({
+    name: `${CITIES[i % CITIES.length]} Server ${i}`,
+    cityName: CITIES[(i * 7) % CITIES.length],
+    countryCode: CODES[i % CODES.length],
+  }));
+}
+
+/** Typing "Server 12" one key at a time, then deleting it again: the queries a user produces. */
+const TYPED = 'server 12';
+const KEYSTROKES = [...Array.from(TYPED, (_, i) => TYPED.slice(0, i + 1)), 'server 1', 'server ', 'de', 'xq'];
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export interface FilterBenchRow {
+  count: number;
+  filterMs: number;
+  baselineMs: number;
+  ratio: number;
+}
+
+export function benchLocationFilter(counts: number[] = [10_000, 100_000]): FilterBenchRow[] {
+  const rows: FilterBenchRow[] = [];
+  for (const count of counts) {
+    const list = servers(count);
+    const cache = new SearchIndexCache<Searchable>();
+    const names = list.map((s) => s.name.toLowerCase());
+    const cities = list.map((s) => s.cityName.toLowerCase());
+    const codes = list.map((s) => s.countryCode.toLowerCase());
+    let sink = 0;
+
+    const filterOnce = () => {
+      for (const query of KEYSTROKES) sink += filterServers(cache.indexFor(list), query).length;
+    };
+    const bareOnce = () => {
+      for (const query of KEYSTROKES) {
+        const out: Searchable[] = [];
+        for (let i = 0; i < names.length; i++) {
+          if (names[i].includes(query) || cities[i].includes(query) || codes[i].includes(query)) {
+            out.push(list[i]);
+          }
+        }
+        sink += out.length;
+      }
+    };
+
+    const rounds = count > 50_000 ? 15 : 40;
+    for (let r = 0; r < 3; r++) {
+      filterOnce();
+      bareOnce();
+    }
+    const filterSamples: number[] = [];
+    const bareSamples: number[] = [];
+    // Interleaved, so a busy moment of the machine hits both sides alike.
+    for (let r = 0; r < rounds; r++) {
+      let start = performance.now();
+      filterOnce();
+      filterSamples.push(performance.now() - start);
+      start = performance.now();
+      bareOnce();
+      bareSamples.push(performance.now() - start);
+    }
+    if (sink < 0) console.log(sink);
+    const filterMs = median(filterSamples) / KEYSTROKES.length;
+    const baselineMs = median(bareSamples) / KEYSTROKES.length;
+    rows.push({ count, filterMs, baselineMs, ratio: filterMs / baselineMs });
+  }
+  return rows;
+}
+
+export function printLocationFilterBench(): void {
+  for (const row of benchLocationFilter()) {
+    console.log(
+      `location filter: ${row.count} servers, ${row.filterMs.toFixed(2)} ms per keystroke vs bare loop ${row.baselineMs.toFixed(2)} ms = ${row.ratio.toFixed(2)}x (goal <= 1.5x)`,
+    );
+  }
+}
