@@ -13,6 +13,7 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -53,6 +54,8 @@ export interface System {
   browser: Browser;
   /** Every uncaught error of every page of this system. */
   pageErrors: string[];
+  /** Serious and critical accessibility violations found at each screenshot, one line each. */
+  accessibilityViolations: string[];
   /** A fresh phone: new storage, nothing remembered from an earlier context. */
   newPhone(): Promise<Phone>;
   /** Changes members of one settings document ("app", "ad", "general", "popup", "contact"). */
@@ -67,7 +70,10 @@ export interface Phone {
   page: Page;
   /** Opens the app at "/", as a person starting it. */
   start(): Promise<void>;
-  /** Saves a screenshot as e2e/screenshots/<name>.png. */
+  /**
+   * Saves a screenshot as e2e/screenshots/<name>.png, and checks what it pictures with axe-core:
+   * serious and critical violations are recorded in the system's accessibilityViolations.
+   */
   screenshot(name: string): Promise<void>;
 }
 
@@ -102,6 +108,7 @@ export async function startSystem(): Promise<System> {
 
   const browser = await chromium.launch({ executablePath, headless: true });
   const pageErrors: string[] = [];
+  const accessibilityViolations: string[] = [];
 
   const readSetting = db.prepare('SELECT document FROM settings WHERE name = ?');
   const writeSetting = db.prepare('UPDATE settings SET document = ? WHERE name = ?');
@@ -155,6 +162,7 @@ export async function startSystem(): Promise<System> {
       screenshot: async (name) => {
         fs.mkdirSync(screenshotDir, { recursive: true });
         await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+        accessibilityViolations.push(...(await accessibilityCheck(page, name)));
       },
     };
   };
@@ -165,6 +173,7 @@ export async function startSystem(): Promise<System> {
     targets,
     browser,
     pageErrors,
+    accessibilityViolations,
     newPhone,
     setting,
     setSetting(name, members) {
@@ -185,4 +194,50 @@ export async function startSystem(): Promise<System> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
+
+/**
+ * Waits (at most 3 s) until the inline opacity and transform of every element stay the same over
+ * 100 ms: the app's animations run in JavaScript, and a fade caught half-way has a contrast of its
+ * own.
+ */
+async function animationsSettled(page: Page): Promise<void> {
+  const signature = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('[style]'))
+        // Decorations that never stop (the glow while connected) take no taps and hold no text.
+        .filter((element) => getComputedStyle(element).pointerEvents !== 'none')
+        .map((element) => `${element.style.opacity}|${element.style.transform}`)
+        .join(';'),
+    );
+  const deadline = Date.now() + 3000;
+  let last = await signature();
+  while (Date.now() < deadline) {
+    await page.waitForTimeout(100);
+    const next = await signature();
+    if (next === last) return;
+    last = next;
+  }
+}
+
+/** Runs axe-core on the page once it has settled; one line per serious or critical violation and element. */
+export async function accessibilityCheck(page: Page, where: string): Promise<string[]> {
+  await animationsSettled(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const lines: string[] = [];
+  for (const violation of results.violations) {
+    if (!violation.impact || !BLOCKING_IMPACTS.has(violation.impact)) continue;
+    for (const node of violation.nodes) {
+      const target = node.target.map(String).join(' ');
+      const html = node.html.length > 160 ? `${node.html.slice(0, 160)}…` : node.html;
+      const detail = [...node.any, ...node.all, ...node.none].map((check) => check.message).find(Boolean);
+      lines.push(
+        `${where}: ${violation.id} (${violation.impact}) at ${target}: ${violation.help}` +
+          `${detail ? ` (${detail})` : ''}; ${html}`,
+      );
+    }
+  }
+  return lines;
 }

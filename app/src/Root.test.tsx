@@ -69,7 +69,7 @@ describe('the root object', () => {
   });
 
   it('uses the blue primary, the grey background and SF Pro', () => {
-    expect(AppTheme.colors.primary).toBe('#2196F3');
+    expect(AppTheme.colors.primary).toBe('#1976D2');
     expect(AppTheme.colors.background).toBe('#E8E8E8');
     expect(AppTheme.fonts.regular.fontFamily).toBe('System');
   });

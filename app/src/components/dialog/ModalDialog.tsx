@@ -34,7 +34,15 @@ export function ModalDialog({
     if (visible && accessibilityLabel) AccessibilityInfo.announceForAccessibility(accessibilityLabel);
   }, [visible, accessibilityLabel]);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={dismiss} statusBarTranslucent>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={dismiss}
+      statusBarTranslucent
+      // On the web the modal's root is the element with the dialog role: it carries the name.
+      aria-label={accessibilityLabel}
+    >
       <View style={styles.root} accessibilityViewIsModal>
         <Pressable
           testID={testID ? `${testID}-barrier` : 'dialog-barrier'}

@@ -25,7 +25,7 @@ export function ContactSheet({ controller, title, copyLabel, onCopy, close }: Pr
   if (controller.isLoading) {
     return (
       <View style={styles.loading} testID="contact-loading">
-        <ActivityIndicator size="large" color={HomeColors.link} />
+        <ActivityIndicator size="large" color={HomeColors.link} accessibilityLabel="Loading" />
       </View>
     );
   }

@@ -4,7 +4,7 @@ import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEv
 
 import { fontFamily } from '../theme';
 import type { DisplayState } from '../../screens/home/shell/HomeModel';
-import { STATE_COLORS, STATE_ICONS } from './colors';
+import { STATE_COLORS, STATE_ICONS, STATE_TEXT_COLORS } from './colors';
 import { GlowPainter, WaveBorderPainter, WaveClipper } from './painters';
 import { PowerButton } from './PowerButton';
 import { useAnnounce } from './useAnnounce';
@@ -74,7 +74,7 @@ export function StatusArea({ state, stateText, waveRunning, busy, powerLabel, on
       <View style={styles.stateRow}>
         <MaterialIcons name={STATE_ICONS[state]} size={24} color={color} />
         <Text
-          style={[styles.stateText, { color }]}
+          style={[styles.stateText, { color: STATE_TEXT_COLORS[state] }]}
           accessibilityRole="text"
           accessibilityLiveRegion="polite"
           testID="state-text"

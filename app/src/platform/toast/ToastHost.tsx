@@ -3,11 +3,11 @@ import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import { setToastPresenter, type ToastKind, type ToastPresenter } from '../../core/toast';
 
-/** Background of each kind; the text is always white. */
+/** Background of each kind; the text is always white, at a contrast of at least 4.5:1. */
 export const TOAST_COLORS: Record<ToastKind, string> = {
-  success: '#4CAF50',
-  error: '#F44336',
-  warning: '#FF9800',
+  success: '#2E7D32',
+  error: '#C62828',
+  warning: '#A35D00',
 };
 
 /** A short toast stays 2 s, a long one 3.5 s. */

@@ -8,9 +8,9 @@ afterEach(() => setToastPresenter(undefined));
 
 describe('toast presenter', () => {
   it.each([
-    ['success', '#4CAF50'],
-    ['error', '#F44336'],
-    ['warning', '#FF9800'],
+    ['success', '#2E7D32'],
+    ['error', '#C62828'],
+    ['warning', '#A35D00'],
   ] as const)('draws a %s toast on %s with white text', (kind, colour) => {
     attachToastPresenter();
     render(<ToastHost />);

@@ -59,7 +59,12 @@ export default function DynamicContentScreen({ route }: Props): React.JSX.Elemen
       </View>
       {page.loading ? (
         <View style={styles.center}>
-          <ActivityIndicator size="large" color={Colors.primary} testID="page-loading" />
+          <ActivityIndicator
+            size="large"
+            color={Colors.primary}
+            testID="page-loading"
+            accessibilityLabel="Loading"
+          />
         </View>
       ) : page.text === '' ? (
         <View style={styles.center}>

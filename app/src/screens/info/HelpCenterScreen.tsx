@@ -33,7 +33,12 @@ export default function HelpCenterScreen(): React.JSX.Element {
       <Text style={styles.subtitle}>Часто задаваемые вопросы.</Text>
       {view.kind === 'loading' ? (
         <View style={styles.progress}>
-          <ActivityIndicator size="large" color={Colors.primary} testID="faq-loading" />
+          <ActivityIndicator
+            size="large"
+            color={Colors.primary}
+            testID="faq-loading"
+            accessibilityLabel="Loading"
+          />
         </View>
       ) : (
         <PullToRefreshList

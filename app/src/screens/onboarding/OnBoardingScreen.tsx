@@ -157,7 +157,12 @@ export default function OnBoardingScreen() {
           );
         }}
       />
-      <View style={styles.indicators} accessible accessibilityLabel={`${page + 1} / ${PAGE_COUNT}`}>
+      <View
+        style={styles.indicators}
+        accessible
+        role="img"
+        accessibilityLabel={`${page + 1} / ${PAGE_COUNT}`}
+      >
         {ONBOARDING_PAGES.map((_, index) => (
           <Indicator key={index} active={index === page} />
         ))}

@@ -63,7 +63,7 @@ export default function SplashScreen() {
         </Text>
         <Text style={styles.tagline}>Fast, Secure & Private</Text>
         <View style={styles.progress} accessibilityLiveRegion="polite">
-          <ActivityIndicator size="small" color={Colors.primary} />
+          <ActivityIndicator size="small" color={Colors.primary} accessibilityLabel="Loading" />
           <Text style={styles.initializing}>Initializing...</Text>
         </View>
       </Animated.View>
@@ -92,5 +92,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 32, fontWeight: '700', color: Colors.text, letterSpacing: 0.5, fontFamily },
   tagline: { fontSize: 16, color: Colors.grey, marginTop: 8, fontFamily },
   progress: { marginTop: 72, alignItems: 'center', gap: 12 },
-  initializing: { fontSize: 14, color: '#AEAEB2', fontFamily },
+  initializing: { fontSize: 14, color: Colors.grey, fontFamily },
 });
