@@ -3,7 +3,7 @@ import { captureLogs, type LogCapture } from '../../../core/logger';
 import { AdError } from '../../../platform/ads/AdSdk';
 import { memoryPreferences } from '../../../testing/fakes';
 import { HomeAds } from './adsModel';
-import { FakeAdSdk } from './testing/fakeAds';
+import { FakeAdSdk, type FakeFullScreenAd } from './testing/fakeAds';
 
 type AdConfig = Partial<
   Pick<
@@ -235,6 +235,61 @@ describe('rewarded', () => {
     const { ads } = await setUp();
     ads.showRewardedIfAllowed();
     expect(devLines()).toEqual(['Warning: attempt to show rewarded before loaded.']);
+  });
+});
+
+describe('rewarded at disconnect: when the wait for it ends', () => {
+  /** Whether the promise has settled once pending callbacks have run. */
+  async function settled(promise: Promise<void>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => (done = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    return done;
+  }
+
+  it.each<[string, AdConfig]>([
+    ['the rule is off', { ...ALL_ON, rewardedEnabled: false }],
+    ['the unit id is empty', { ...ALL_ON, rewardedAdUnitId: '' }],
+  ])('at once, without showing, when %s', async (_name, config) => {
+    const { ads, sdk, settings } = await setUp(ALL_ON);
+    ads._createRewardedAd();
+    const ad = sdk.deliver('rewarded');
+    Object.assign(settings, config);
+    expect(await settled(ads.showRewardedAtDisconnect())).toBe(true);
+    expect(ad.shows).toBe(0);
+  });
+
+  it('at once when nothing has loaded (with the warning line)', async () => {
+    const { ads } = await setUp();
+    expect(await settled(ads.showRewardedAtDisconnect())).toBe(true);
+    expect(devLines()).toEqual(['Warning: attempt to show rewarded before loaded.']);
+  });
+
+  it.each<[string, (ad: FakeFullScreenAd, ads: HomeAds) => void]>([
+    ['is dismissed', (ad) => ad.dismissed()],
+    ['fails to show', (ad) => ad.failedToShow()],
+    ['is still on screen when the screen goes away', (_ad, ads) => ads.dispose()],
+  ])('only once the shown ad %s', async (_name, end) => {
+    const { ads, sdk } = await setUp();
+    ads._createRewardedAd();
+    const ad = sdk.deliver('rewarded');
+    const wait = ads.showRewardedAtDisconnect();
+    expect(ad.shows).toBe(1);
+    ad.showed();
+    expect(await settled(wait)).toBe(false);
+    end(ad, ads);
+    expect(await settled(wait)).toBe(true);
+  });
+
+  it('at once when the SDK throws on show', async () => {
+    const { ads, sdk } = await setUp();
+    ads._createRewardedAd();
+    const ad = sdk.deliver('rewarded');
+    ad.show = () => {
+      throw new Error('activity gone');
+    };
+    expect(await settled(ads.showRewardedAtDisconnect())).toBe(true);
+    expect(devLines()).toContain('RewardedAd show failed: Exception: activity gone');
   });
 });
 

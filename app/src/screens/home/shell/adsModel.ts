@@ -1,4 +1,4 @@
-import { log } from '../../../core/logger';
+import { errorText, log } from '../../../core/logger';
 import {
   BANNER_SIZE,
   DEFAULT_AD_REQUEST,
@@ -46,6 +46,8 @@ export class HomeAds {
   rewarded: RewardedAd | undefined;
   failedRewardedLoads = 0;
   private disposed = false;
+  /** Settles the waits of `showRewardedAtDisconnect` whose ad is still on screen. */
+  private readonly rewardedWaits = new Set<() => void>();
 
   constructor(private readonly options: HomeAdsOptions) {}
 
@@ -74,10 +76,31 @@ export class HomeAds {
 
   /** After a disconnect by the power button: the rewarded ad when allowed. */
   showRewardedIfAllowed(): void {
+    void this.showRewardedAtDisconnect();
+  }
+
+  /**
+   * The rewarded ad after a disconnect, when allowed; settles once the ad has closed or failed to
+   * show (at once when none is shown), so that the "VPN Disconnected" toast comes after the ad.
+   */
+  showRewardedAtDisconnect(): Promise<void> {
     const rules = this.options.rules();
-    if (rules && rules.shouldShowRewarded() && this.options.unitIds.rewardedAdUnitId !== '') {
-      this._showRewardedAd();
+    if (!rules || !rules.shouldShowRewarded() || this.options.unitIds.rewardedAdUnitId === '') {
+      return Promise.resolve();
     }
+    return new Promise<void>((resolve) => {
+      const settle = () => {
+        this.rewardedWaits.delete(settle);
+        resolve();
+      };
+      this.rewardedWaits.add(settle);
+      try {
+        if (!this._showRewardedAd(settle)) settle();
+      } catch (e) {
+        log.dev(`RewardedAd show failed: ${errorText(e)}`);
+        settle();
+      }
+    });
   }
 
   _loadBannerAd(): void {
@@ -162,18 +185,20 @@ export class HomeAds {
     this.interstitial = undefined;
   }
 
-  _showRewardedAd(): void {
-    if (!this.options.rules()) return;
+  /** Shows the held rewarded ad; false when there was none. `onEnd`: it closed or failed to show. */
+  _showRewardedAd(onEnd?: () => void): boolean {
+    if (!this.options.rules()) return false;
     const ad = this.rewarded;
     if (!ad) {
       log.dev('Warning: attempt to show rewarded before loaded.');
-      return;
+      return false;
     }
-    ad.fullScreenContentCallback = this.fullScreenCallback(() => this._createRewardedAd());
+    ad.fullScreenContentCallback = this.fullScreenCallback(() => this._createRewardedAd(), onEnd);
     ad.setImmersiveMode(true);
     // The reward grants nothing in this app; it is only logged.
-    ad.show((shown, reward) => log.dev(`${shown} with reward (${reward.amount}, ${reward.type})`));
     this.rewarded = undefined;
+    ad.show((shown, reward) => log.dev(`${shown} with reward (${reward.amount}, ${reward.type})`));
+    return true;
   }
 
   /** Releases every ad the screen holds; later SDK callbacks change nothing and load nothing. */
@@ -189,10 +214,13 @@ export class HomeAds {
     }
     this.interstitial = undefined;
     this.rewarded = undefined;
+    // Nobody waits on an ad of a screen that has gone.
+    for (const settle of [...this.rewardedWaits]) settle();
   }
 
   private fullScreenCallback<A extends InterstitialAd | RewardedAd>(
     reload: () => void,
+    onEnd?: () => void,
   ): FullScreenContentCallback<A> {
     return {
       onAdShowedFullScreenContent: () => log.dev('ad onAdShowedFullScreenContent.'),
@@ -200,11 +228,13 @@ export class HomeAds {
         log.dev(`${ad} onAdDismissedFullScreenContent.`);
         ad.dispose();
         reload();
+        onEnd?.();
       },
       onAdFailedToShowFullScreenContent: (ad, error) => {
         log.dev(`${ad} onAdFailedToShowFullScreenContent: ${error}`);
         ad.dispose();
         reload();
+        onEnd?.();
       },
     };
   }

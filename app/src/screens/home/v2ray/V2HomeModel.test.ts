@@ -230,8 +230,36 @@ describe('power button', () => {
     releaseStop();
     await settle();
     expect(engine.calls).toContain('stop');
+    // The toast waits under no ad: it comes once the ad has closed.
+    expect(events).toEqual(['rewarded shown']);
+    rewarded.showed();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(events).toEqual(['rewarded shown']);
+    rewarded.dismissed();
+    await settle();
     expect(events).toEqual(['rewarded shown', 'toast VPN Disconnected']);
     expect(toasts[0].kind).toBe('error');
+    expect(model.isBusy).toBe(false);
+  });
+
+  it('shows the toast when the rewarded ad fails to show, or when none has loaded', async () => {
+    const { start, model, sdk, messages } = await setUp({ name: 'Berlin', link: LINK });
+    const engine = await start();
+    const rewarded = sdk.deliver('rewarded');
+    engine.report('CONNECTED');
+    model.onPowerPressed();
+    await settle();
+    expect(rewarded.shows).toBe(1);
+    expect(messages()).toEqual([]);
+    rewarded.failedToShow();
+    await settle();
+    expect(messages()).toEqual(['VPN Disconnected']);
+
+    // The replacement has not loaded yet: nothing to wait for.
+    engine.report('CONNECTED');
+    model.onPowerPressed();
+    await settle();
+    expect(messages()).toEqual(['VPN Disconnected', 'VPN Disconnected']);
     expect(model.isBusy).toBe(false);
   });
 

@@ -224,7 +224,7 @@ export class V2HomeModel extends Controller implements HomeModel {
     try {
       if (status.state === 'CONNECTED') {
         await engine.stop();
-        this.ads.showRewardedIfAllowed();
+        await this.ads.showRewardedAtDisconnect();
         this.deps.toast.show({ message: 'VPN Disconnected', kind: 'error' });
       } else {
         const link = trimText(this.shareLink);
