@@ -124,7 +124,11 @@ export function FormField({
             hitSlop={4}
             style={styles.eye}
           >
-            <MaterialIcons name={hidden ? 'visibility-off' : 'visibility'} size={22} color={AuthColors.secondary} />
+            <MaterialIcons
+              name={hidden ? 'visibility-off' : 'visibility'}
+              size={22}
+              color={AuthColors.secondary}
+            />
           </Pressable>
         ) : null}
       </View>
@@ -163,7 +167,15 @@ export function MainButton({ label, busy, onPress }: ButtonProps) {
 }
 
 /** "Question? " followed by a text button. */
-export function LinkLine({ question, action, onPress }: { question: string; action: string; onPress: () => void }) {
+export function LinkLine({
+  question,
+  action,
+  onPress,
+}: {
+  question: string;
+  action: string;
+  onPress: () => void;
+}) {
   return (
     <View style={styles.linkLine}>
       <Text style={styles.question}>{question}</Text>

@@ -56,9 +56,7 @@ export function profileFields(profile: unknown): ProfileFields {
 }
 
 export type ProfileBody =
-  | { kind: 'loading' }
-  | { kind: 'signedOut' }
-  | { kind: 'profile'; fields: ProfileFields };
+  { kind: 'loading' } | { kind: 'signedOut' } | { kind: 'profile'; fields: ProfileFields };
 
 export interface ProfileDeps {
   auth: { getAuthToken(): Promise<string>; signOut(): void };
