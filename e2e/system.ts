@@ -17,7 +17,14 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { buildServer, createEchoServer, memoryMailer, openDatabase, type Db } from '../server/src/index';
+import {
+  buildServer,
+  createEchoServer,
+  memoryMailer,
+  openDatabase,
+  type Db,
+  type MailMessage,
+} from '../server/src/index';
 import { listen } from '../server/src/echo';
 
 const here = __dirname;
@@ -58,6 +65,8 @@ export interface System {
   accessibilityViolations: string[];
   /** A fresh phone: new storage, nothing remembered from an earlier context. */
   newPhone(): Promise<Phone>;
+  /** Every message the backend has sent (the development outbox), oldest first. */
+  outbox: MailMessage[];
   /** Changes members of one settings document ("app", "ad", "general", "popup", "contact"). */
   setSetting(name: string, members: Record<string, unknown>): void;
   setting(name: string): Record<string, unknown>;
@@ -87,9 +96,10 @@ export async function startSystem(): Promise<System> {
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rz-e2e-'));
   const db = openDatabase(path.join(dir, 'db.sqlite'));
+  const mailer = memoryMailer();
   const backend = await buildServer({
     db,
-    mailer: memoryMailer(),
+    mailer,
     publicUrl: APP_ORIGIN,
     web: { root: webBuildDir },
     seed: { demoEmail: 'demo@rodadarozo.test', demoPassword: 'demo-password-1' },
@@ -174,6 +184,7 @@ export async function startSystem(): Promise<System> {
     browser,
     pageErrors,
     accessibilityViolations,
+    outbox: mailer.sent,
     newPhone,
     setting,
     setSetting(name, members) {
