@@ -3,10 +3,10 @@ import { captureLogs } from '../../core/logger';
 import type { ToastOptions } from '../../core/toast';
 import { V2rayVpnModel, WGVpnServerModel } from '../../models/servers';
 import { RecordingNavigator } from '../../testing/fakes';
-import { FakeAdSdk } from '../home/shell/testing/fakeAds';
 import type { Searchable } from './filter';
 import { LocationModel, type LocationProtocol } from './LocationModel';
 import { saveV2rayServerData, saveWireGuardServerData } from './selection';
+import { FakeInterstitialSdk } from './testing/fakeInterstitials';
 import { recordingStores } from './testing/stores';
 
 class FakeList<T> extends Controller {
@@ -47,7 +47,7 @@ async function setUp<T extends Searchable>(
   const list = new FakeList<T>();
   list.next = servers;
   const stores = await recordingStores();
-  const sdk = new FakeAdSdk();
+  const sdk = new FakeInterstitialSdk();
   const navigator = new RecordingNavigator();
   const toasts: ToastOptions[] = [];
   const auth = {
@@ -90,7 +90,7 @@ describe('opening sequence', () => {
     const t = await setUp([V2], saveV2rayServerData);
     expect(t.model.loading).toBe(true);
     await t.model.open();
-    expect(t.sdk.requested).toEqual(['interstitial']);
+    expect(t.sdk.loadsStarted).toBe(1);
     expect(t.events).toEqual(['token read, list loads so far: 0', 'list load']);
     expect(t.model.loading).toBe(false);
     expect(t.model.signedIn).toBe(true);
@@ -100,7 +100,7 @@ describe('opening sequence', () => {
   it('loads no ad while ads are off, and counts an empty token as signed out', async () => {
     const t = await setUp([V2], saveV2rayServerData, { ads: false, token: '' });
     await t.model.open();
-    expect(t.sdk.requested).toEqual([]);
+    expect(t.sdk.loadsStarted).toBe(0);
     expect(t.model.signedIn).toBe(false);
   });
 
@@ -155,7 +155,7 @@ describe('selecting a server', () => {
   it('stores it, shows the held interstitial, says "Server saved" and pops with true', async () => {
     const t = await setUp([V2], saveV2rayServerData);
     await t.model.open();
-    const ad = t.sdk.deliver('interstitial');
+    const ad = t.sdk.deliver();
     expect(ad.immersive).toBe(true);
     t.events.length = 0;
     await t.model.select(V2);
@@ -177,7 +177,7 @@ describe('selecting a server', () => {
   it('stays open without a message when the secure write fails', async () => {
     const t = await setUp([V2], saveV2rayServerData);
     await t.model.open();
-    const ad = t.sdk.deliver('interstitial');
+    const ad = t.sdk.deliver();
     t.stores.secure.failNext();
     await t.model.select(V2);
     expect(t.toasts).toEqual([]);
@@ -233,13 +233,13 @@ describe('interstitial', () => {
   it('shows a held ad once and loads a replacement after a failed show', async () => {
     const t = await setUp([V2], saveV2rayServerData);
     await t.model.open();
-    const ad = t.sdk.deliver('interstitial');
+    const ad = t.sdk.deliver();
     t.model.ads.show();
     t.model.ads.show();
     expect(ad.shows).toBe(1);
     ad.failedToShow();
     expect(ad.disposed).toBe(true);
-    expect(t.sdk.pending('interstitial')).toHaveLength(1);
+    expect(t.sdk.pending).toHaveLength(1);
   });
 
   it.each([
@@ -252,11 +252,11 @@ describe('interstitial', () => {
       const t = await setUp([V2], saveV2rayServerData, { protocol });
       await t.model.open();
       t.model.ads.show();
-      const ad = t.sdk.deliver('interstitial');
+      const ad = t.sdk.deliver();
       t.model.ads.show();
       ad.dismissed();
       expect(ad.disposed).toBe(true);
-      expect(t.sdk.pending('interstitial')).toHaveLength(1);
+      expect(t.sdk.pending).toHaveLength(1);
       const text = capture.text('dev');
       expect(text.includes('Warning: attempt to show interstitial before loaded.')).toBe(logs);
       expect(text.includes('onAdDismissedFullScreenContent.')).toBe(logs);
@@ -268,10 +268,10 @@ describe('interstitial', () => {
   it('releases the held ad on closing and loads nothing after', async () => {
     const t = await setUp([V2], saveV2rayServerData);
     await t.model.open();
-    const ad = t.sdk.deliver('interstitial');
+    const ad = t.sdk.deliver();
     t.model.close();
     expect(ad.disposed).toBe(true);
     t.model.ads.loadIfAllowed();
-    expect(t.sdk.pending('interstitial')).toHaveLength(0);
+    expect(t.sdk.pending).toHaveLength(0);
   });
 });

@@ -1,12 +1,11 @@
 import { log } from '../../core/logger';
 import { DEFAULT_AD_REQUEST, type AdSdk, type InterstitialAd } from '../../platform/ads/AdSdk';
-import type { AdRules, AdUnitIds } from '../home/shell/adsModel';
 
 export interface LocationAdsOptions {
   sdk: AdSdk;
   /** The settings controller while it is registered; without it no ad is loaded or shown. */
-  rules: () => Pick<AdRules, 'shouldShowInterstitial'> | undefined;
-  unitIds: Pick<AdUnitIds, 'interstitialAdUnitId'>;
+  rules: () => { shouldShowInterstitial(): boolean } | undefined;
+  unitIds: { readonly interstitialAdUnitId: string };
   /** The V2Ray screen logs its ad events; the other two show and reload silently. */
   logEvents: boolean;
 }
