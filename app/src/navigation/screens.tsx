@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import type { ScreenName } from './navigator';
 import V2HomeScreen from '../screens/home/v2ray/V2HomeScreen';
+import WGHomeScreen from '../screens/home/wireguard/WGHomeScreen';
 import DynamicContentScreen from '../screens/info/DynamicContentScreen';
 import HelpCenterScreen from '../screens/info/HelpCenterScreen';
 import OnBoardingScreen from '../screens/onboarding/OnBoardingScreen';
@@ -9,7 +10,7 @@ import ForgotPasswordScreen from '../screens/auth/ForgotPasswordScreen';
 import ResetPasswordScreen from '../screens/auth/ResetPasswordScreen';
 import SignInScreen from '../screens/auth/SignInScreen';
 import SignUpScreen from '../screens/auth/SignUpScreen';
-import { OpenVpnHomePlaceholder, WireGuardHomePlaceholder } from '../screens/placeholders';
+import { OpenVpnHomePlaceholder } from '../screens/placeholders';
 import ProfileScreen from '../screens/profile/ProfileScreen';
 import OpenVpnLocationScreen from '../screens/location/OpenVpnLocationScreen';
 import V2LocationScreen from '../screens/location/V2LocationScreen';
@@ -28,7 +29,7 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   OnBoardingScreen,
   SelectProtocolScreen,
   V2HomeScreen,
-  WGHomeScreen: WireGuardHomePlaceholder,
+  WGHomeScreen,
   OpenVpnHomeScreen: OpenVpnHomePlaceholder,
   SignInScreen,
   SignUpScreen,
