@@ -10,7 +10,7 @@ import ForgotPasswordScreen from '../screens/auth/ForgotPasswordScreen';
 import ResetPasswordScreen from '../screens/auth/ResetPasswordScreen';
 import SignInScreen from '../screens/auth/SignInScreen';
 import SignUpScreen from '../screens/auth/SignUpScreen';
-import { OpenVpnHomePlaceholder } from '../screens/placeholders';
+import OpenVpnHomeScreen from '../screens/home/openvpn/OpenVpnHomeScreen';
 import ProfileScreen from '../screens/profile/ProfileScreen';
 import OpenVpnLocationScreen from '../screens/location/OpenVpnLocationScreen';
 import V2LocationScreen from '../screens/location/V2LocationScreen';
@@ -30,7 +30,7 @@ export const screens: Record<ScreenName, ComponentType<any>> = {
   SelectProtocolScreen,
   V2HomeScreen,
   WGHomeScreen,
-  OpenVpnHomeScreen: OpenVpnHomePlaceholder,
+  OpenVpnHomeScreen,
   SignInScreen,
   SignUpScreen,
   ForgotPasswordScreen,

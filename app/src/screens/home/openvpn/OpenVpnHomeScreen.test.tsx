@@ -1,0 +1,109 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { ActivityIndicator, Modal, ScrollView, TextInput } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost, dialogStore } from '../../../components/dialog';
+import { ContactController } from '../../../controllers/settings';
+import type { Navigator } from '../../../navigation/navigator';
+import { memoryPreferences, ok } from '../../../testing/fakes';
+import type { ShellServices } from '../shell/HomeShell';
+import { FakeAdSdk } from '../shell/testing/fakeAds';
+import { OpenVpnHomeView } from './OpenVpnHomeScreen';
+import { PROFILE, setUp } from './testing/fixture';
+import { askVpnPin } from './VpnPinDialog';
+
+beforeAll(() => {
+  void [ActivityIndicator, Modal, ScrollView, TextInput];
+}, 60_000);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => dialogStore.closeAll());
+  jest.useRealTimers();
+});
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+describe('OpenVPN home screen', () => {
+  it('shows its title, the selection and the engine stage texts', async () => {
+    const fixture = await setUp({ name: 'Germany', username: 'u', password: 'p', link: PROFILE, code: 'de' });
+    const services: ShellServices = {
+      prefs: await memoryPreferences(),
+      clipboard: { setText: async () => {} },
+      urlOpener: { canOpen: async () => true, open: async () => {} },
+      toast: { show: jest.fn() },
+      navigator: () => ({ push: jest.fn(() => new Promise(() => {})) }) as unknown as Navigator,
+      contactController: () => new ContactController({ getContactData: async () => ok({}) }),
+    };
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <OpenVpnHomeView createModel={() => fixture.model} adSdk={new FakeAdSdk()} services={services} />
+      </SafeAreaProvider>,
+    );
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('RodadarOZO - OpenVPN')).toBeTruthy();
+    expect(screen.getByText('Выбранная локация')).toBeTruthy();
+    expect(screen.getByText('Germany')).toBeTruthy();
+    // The state text, and the IP card's VPN line.
+    expect(screen.getAllByText('Not Connected')).toHaveLength(2);
+
+    // The first frame: the shell's frame is the fixture's queue here.
+    await act(async () => {
+      fixture.frames.splice(0).forEach((frame) => frame());
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    const engine = fixture.model.engine as unknown as { ready(s: string): void; stage(s: string): void };
+    act(() => engine.ready('disconnected'));
+    expect(screen.getByText('Disconnected')).toBeTruthy();
+    act(() => engine.stage('udp_connect'));
+    expect(screen.getByText('Connecting')).toBeTruthy();
+    await act(async () => {
+      engine.stage('connected');
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText('Connected')).toBeTruthy();
+  });
+});
+
+describe('_VpnPinDialog', () => {
+  function open() {
+    render(<DialogHost />);
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = askVpnPin();
+    });
+    return result;
+  }
+
+  it('is a masked numeric field, focused, with its title and hint', () => {
+    void open();
+    expect(screen.getByText('VPN PIN required')).toBeTruthy();
+    const input = screen.getByPlaceholderText('Enter the Pritunl user PIN');
+    expect(input.props).toMatchObject({ secureTextEntry: true, keyboardType: 'number-pad', autoFocus: true });
+  });
+
+  it.each<[string, (input: ReturnType<typeof screen.getByTestId>) => void, string | undefined]>([
+    ['Connect gives the trimmed PIN', () => fireEvent.press(screen.getByText('Connect')), '1234'],
+    ['submitting from the keyboard does the same', (input) => fireEvent(input, 'submitEditing'), '1234'],
+    ['Cancel gives nothing', () => fireEvent.press(screen.getByText('Cancel')), undefined],
+  ])('%s', async (_name, act_, expected) => {
+    const result = open();
+    const input = screen.getByTestId('vpn-pin-input');
+    fireEvent.changeText(input, ' 1234 ');
+    act_(input);
+    await expect(result).resolves.toBe(expected);
+    expect(screen.queryByText('VPN PIN required')).toBeNull();
+  });
+
+  it('accepts an empty field as the empty PIN, and a tap outside does not close it', async () => {
+    const result = open();
+    fireEvent.press(screen.getByTestId('dialog-barrier', { includeHiddenElements: true }));
+    expect(screen.getByText('VPN PIN required')).toBeTruthy();
+    fireEvent.press(screen.getByText('Connect'));
+    await expect(result).resolves.toBe('');
+  });
+});

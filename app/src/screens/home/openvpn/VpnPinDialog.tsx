@@ -1,0 +1,85 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { showDialog } from '../../../components/dialog';
+import { Colors, fontFamily, MIN_TOUCH } from '../../../components/theme';
+import { trimText } from '../../../core/text';
+
+export const PIN_TEXTS = {
+  title: 'VPN PIN required',
+  hint: 'Enter the Pritunl user PIN',
+  cancel: 'Cancel',
+  connect: 'Connect',
+} as const;
+
+interface Props {
+  /** The trimmed PIN for Connect (the empty text included), nothing for Cancel. */
+  close: (pin?: string) => void;
+}
+
+/** The PIN prompt's content: one masked numeric field, Cancel and Connect. */
+export function VpnPinDialog({ close }: Props) {
+  // The field's text (`_controller`) lives exactly as long as the dialog.
+  const [controller, setText] = useState('');
+  const connect = () => close(trimText(controller));
+  return (
+    <View testID="vpn-pin-dialog">
+      <Text style={styles.title} accessibilityRole="header">
+        {PIN_TEXTS.title}
+      </Text>
+      <TextInput
+        testID="vpn-pin-input"
+        style={styles.input}
+        value={controller}
+        onChangeText={setText}
+        placeholder={PIN_TEXTS.hint}
+        placeholderTextColor={Colors.grey}
+        accessibilityLabel={PIN_TEXTS.hint}
+        autoFocus
+        secureTextEntry
+        keyboardType="number-pad"
+        autoComplete="off"
+        autoCorrect={false}
+        returnKeyType="go"
+        onSubmitEditing={connect}
+      />
+      <View style={styles.actions}>
+        <Pressable accessibilityRole="button" onPress={() => close()} style={styles.action}>
+          <Text style={styles.actionText}>{PIN_TEXTS.cancel}</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={connect} style={styles.action}>
+          <Text style={styles.actionText}>{PIN_TEXTS.connect}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** `_promptVpnPin`'s dialog: modal, not closed by a tap outside or the back action. */
+export function askVpnPin(): Promise<string | undefined> {
+  return showDialog<string>({
+    dismissible: false,
+    accessibilityLabel: PIN_TEXTS.title,
+    render: (close) => <VpnPinDialog close={close} />,
+  });
+}
+
+/** The dialog under its own name. */
+export const _VpnPinDialog = VpnPinDialog;
+
+const styles = StyleSheet.create({
+  title: { fontSize: 20, fontWeight: '700', color: Colors.text, marginBottom: 16, fontFamily },
+  input: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: Colors.lightGrey,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    color: Colors.text,
+    fontFamily,
+  },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
+  action: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, paddingHorizontal: 12, justifyContent: 'center' },
+  actionText: { color: Colors.primary, fontSize: 16, fontWeight: '600', fontFamily },
+});
