@@ -1,3 +1,5 @@
+const fs = require('node:fs');
+const path = require('node:path');
 const expoConfig = require('eslint-config-expo/flat');
 const { defineConfig } = require('eslint/config');
 
@@ -14,9 +16,88 @@ const platformLibs = [
   'react-native-toast-message',
 ];
 const platformRule = platformLibs.map((name) => ({ name, message: 'Use the service in src/platform.' }));
-const reactRule = ['react', 'react-native', 'react-native-svg', '@react-navigation/native', '@react-navigation/stack'].map(
-  (name) => ({ name, message: 'Pure layers import no React or platform code.' }),
-);
+const reactRule = [
+  'react',
+  'react-native',
+  'react-native-svg',
+  '@react-navigation/native',
+  '@react-navigation/stack',
+].map((name) => ({ name, message: 'Pure layers import no React or platform code.' }));
+
+const src = './app/src';
+const room = (name) => `${src}/${name}`;
+const layerZone = (target, from, why) => ({
+  target: room(target),
+  from: from.map(room),
+  message: `${target} sits below ${from.join(', ')}: ${why}`,
+});
+
+/**
+ * Each screen folder is a room of its own (every home protocol is one, under screens/home): it
+ * imports no other room's files. home/shell is the one shared room: the layout and ad rules of
+ * the homes, which the location screens (opened from a home's location card) share too. Other
+ * screens are reached through the navigator by name, never by import. The rooms are read from
+ * the folder, so a new screen folder is held from its first file.
+ */
+const SHELL_USERS = /^(home\/(?!shell$).+|location)$/;
+function screenRooms() {
+  const dirs = (dir) =>
+    fs
+      .readdirSync(path.join(__dirname, dir), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  const screens = 'app/src/screens';
+  const rooms = [];
+  for (const name of dirs(screens)) {
+    if (name === 'home') {
+      for (const home of dirs(`${screens}/home`)) {
+        rooms.push(`home/${home}`);
+      }
+    } else {
+      rooms.push(name);
+    }
+  }
+  return rooms.map((name) => {
+    const shared = SHELL_USERS.test(name) ? ['home/shell'] : [];
+    return {
+      target: `${src}/screens/${name}`,
+      from: `${src}/screens`,
+      except: [name, ...shared].map((allowed) => `./${allowed}`),
+      message: `A screen imports no other screen's files${shared.length ? ' but home/shell' : ''}; navigate by name.`,
+    };
+  });
+}
+
+// The layers, top to bottom: screens, components, controllers, api, platform, models and
+// tunnels, core. Each zone names what a layer must not import.
+const layerZones = [
+  // core: the base of everything, imports nothing else of the app.
+  {
+    target: room('core'),
+    from: src,
+    except: ['./core'],
+    message: 'core imports nothing above it.',
+  },
+  // platform: services behind interfaces, below every consumer of them.
+  layerZone('platform', ['api', 'controllers', 'screens', 'components', 'navigation'], 'it serves them.'),
+  // models and tunnels: pure records and protocol logic.
+  layerZone(
+    'models',
+    ['api', 'controllers', 'platform', 'screens', 'components', 'navigation'],
+    'pure records.',
+  ),
+  layerZone(
+    'tunnels',
+    ['api', 'controllers', 'platform', 'screens', 'components', 'navigation'],
+    'pure protocol logic.',
+  ),
+  // api: the backend client, used by controllers and never the reverse.
+  layerZone('api', ['controllers', 'screens', 'components'], 'controllers call the backend through it.'),
+  // controllers: observable state, drawn by screens and components.
+  layerZone('controllers', ['screens', 'components'], 'views follow controllers, not the reverse.'),
+  // components: shared widgets; a screen hands them data and callbacks.
+  layerZone('components', ['controllers', 'screens'], 'screens hand widgets their data and callbacks.'),
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -24,38 +105,58 @@ module.exports = defineConfig([
     rules: { 'import/no-named-as-default-member': 'off' },
   },
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'app/babel.config.js', 'app/metro.config.js'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.expo/**',
+      'app/babel.config.js',
+      'app/metro.config.js',
+    ],
   },
+  // Only platform imports platform libraries.
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**'],
     rules: { 'no-restricted-imports': ['error', { paths: platformRule }] },
   },
+  // Pure layers import no React either (the controller hook is the one view-side file of core).
   {
     files: ['app/src/core/**/*.ts', 'app/src/models/**/*.ts', 'app/src/tunnels/**/*.ts'],
     ignores: ['app/src/core/**/*.tsx', 'app/src/core/useController.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [...platformRule, ...reactRule] }] },
   },
+  // The layers and the screen rooms; and no import cycles anywhere in the app.
   {
     files: ['app/src/**/*.{ts,tsx}'],
     rules: {
       'import/no-restricted-paths': [
         'error',
-        {
-          zones: [
-            { target: './app/src/core', from: './app/src/platform' },
-            { target: './app/src/models', from: './app/src/platform' },
-            { target: './app/src/tunnels', from: './app/src/platform' },
-            { target: './app/src/core', from: './app/src/screens' },
-            { target: './app/src/api', from: './app/src/screens' },
-            { target: './app/src/controllers', from: './app/src/screens' },
-          ],
-        },
+        { basePath: __dirname, zones: [...layerZones, ...screenRooms()] },
       ],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  // Tests wire real parts of several layers together (a real HTTP server under a tunnel's
+  // download, say); they keep to the screen rooms only.
+  {
+    files: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/testing/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: screenRooms() }],
     },
   },
   {
-    files: ['server/**/*.ts', 'bench/**/*.{js,mjs,ts}', 'scripts/**/*.{js,mjs}', 'conformance/**/*.{ts,mjs}', 'e2e/**/*.ts'],
+    files: [
+      'server/**/*.ts',
+      'bench/**/*.{js,mjs,ts}',
+      'scripts/**/*.{js,mjs}',
+      'conformance/**/*.{ts,mjs}',
+      'e2e/**/*.ts',
+    ],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly' } },
+  },
+  // The lint-zone test is a CommonJS file of its own jest project.
+  {
+    files: ['scripts/test/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly' } },
   },
 ]);

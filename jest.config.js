@@ -1,4 +1,6 @@
 /** One config, one project per package. */
+const path = require('node:path');
+
 const nodeTransform = {
   '^.+\\.[tj]s$': [
     'babel-jest',
@@ -20,6 +22,17 @@ module.exports = {
       rootDir: '<rootDir>/app',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      // The preset resolves uuid to its browser ES module build; its CommonJS twin is the same code.
+      moduleNameMapper: {
+        '^uuid$': path.join(path.dirname(require.resolve('uuid/package.json')), 'dist/cjs-browser/index.js'),
+      },
+    },
+    {
+      displayName: 'lint',
+      testEnvironment: 'node',
+      rootDir: '<rootDir>/scripts',
+      testMatch: ['<rootDir>/test/**/*.test.js'],
+      transform: {},
     },
     {
       displayName: 'server',

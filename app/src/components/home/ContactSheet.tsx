@@ -1,14 +1,20 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { Observable } from '../../core/observable';
 import { useController } from '../../core/useController';
 import { isJsonObject, textForm } from '../../core/text';
-import type { ContactController } from '../../controllers/settings';
 import { fontFamily, MIN_TOUCH } from '../theme';
 import { HomeColors } from './colors';
 
+/** The contact document as it loads (the contact controller, handed in by the screen). */
+export interface ContactSource extends Observable {
+  readonly isLoading: boolean;
+  readonly contactData: unknown;
+}
+
 interface Props {
-  controller: ContactController;
+  controller: ContactSource;
   title: string;
   copyLabel: string;
   onCopy: (label: string, value: string) => void;

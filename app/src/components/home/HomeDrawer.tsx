@@ -14,9 +14,9 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { DrawerEntry, DrawerEntryId } from '../../screens/home/shell/homeTexts';
 import { fontFamily } from '../theme';
 import { HomeColors } from './colors';
+import type { DrawerEntry, DrawerEntryId } from './homeTypes';
 
 export const DRAWER_MS = 300;
 /** How far the page moves aside (share of the width) and how small it gets. */

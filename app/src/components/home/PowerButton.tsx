@@ -2,8 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet } from 'react-native';
 
-import type { DisplayState } from '../../screens/home/shell/HomeModel';
 import { STATE_COLORS } from './colors';
+import type { DisplayState } from './homeTypes';
 
 const OUTER = 145;
 const INNER = 108;

@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { fontFamily } from '../theme';
-import type { DisplayState } from '../../screens/home/shell/HomeModel';
 import { STATE_COLORS, STATE_ICONS, STATE_TEXT_COLORS } from './colors';
+import type { DisplayState } from './homeTypes';
 import { GlowPainter, WaveBorderPainter, WaveClipper } from './painters';
 import { PowerButton } from './PowerButton';
 import { useAnnounce } from './useAnnounce';

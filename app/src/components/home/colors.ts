@@ -1,4 +1,4 @@
-import type { DisplayState } from '../../screens/home/shell/HomeModel';
+import type { DisplayState } from './homeTypes';
 
 /** State colours of the home screens. */
 export const STATE_COLORS: Record<DisplayState, string> = {

@@ -2,7 +2,6 @@ import fc from 'fast-check';
 
 import { checkClientConfiguration } from './config';
 import { parseShareLink, ShareLinkError } from './shareLink';
-import { sha1, uuidV5OfNil } from './uuid';
 
 const UUID = '3f1a2b4c-1d2e-4f50-8a6b-7c8d9e0f1a2b';
 
@@ -426,19 +425,6 @@ describe('properties', () => {
         return parseShareLink(`socks://1.2.3.4:1080#${encodeURIComponent(remark)}`).remark === remark;
       }),
     );
-  });
-});
-
-describe('id mapping', () => {
-  it('SHA-1 matches the known vectors', () => {
-    const hex = (text: string) => Buffer.from(sha1(new Uint8Array(Buffer.from(text)))).toString('hex');
-    expect(hex('abc')).toBe('a9993e364706816aba3e25717850c26c9cd0d89d');
-    expect(hex('')).toBe('da39a3ee5e6b4b0d3255bfef95601890afd80709');
-    expect(hex('a'.repeat(1000))).toBe('291e9a6c66994949b57ba5e650361e98fc36b1ba');
-  });
-
-  it('maps text ids to the UUIDv5 of the nil namespace', () => {
-    expect(uuidV5OfNil('hello')).toBe('b7502f40-1152-59f2-ba10-69aeed522cdf');
   });
 });
 

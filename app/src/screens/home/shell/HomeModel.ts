@@ -1,8 +1,8 @@
 import type { ScreenName } from '../../../navigation/navigator';
+import type { DisplayState } from '../../../components/home/homeTypes';
 import type { HomeAds } from './adsModel';
 
-/** Connected (green), connecting (amber), anything else disconnected (grey). */
-export type DisplayState = 'connected' | 'connecting' | 'disconnected';
+export type { DisplayState };
 
 /** Language of a home screen's drawer, contact sheet and accessibility labels. */
 export type HomeLanguage = 'ru' | 'en';

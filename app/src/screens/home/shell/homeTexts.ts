@@ -1,14 +1,7 @@
+import type { DrawerEntry } from '../../../components/home/homeTypes';
 import type { HomeLanguage } from './HomeModel';
 
-export type DrawerEntryId =
-  'protocol' | 'contact' | 'faq' | 'privacy' | 'terms' | 'about' | 'rate' | 'share' | 'more';
-
-export interface DrawerEntry {
-  id: DrawerEntryId;
-  label: string;
-  /** MaterialIcons name. */
-  icon: string;
-}
+export type { DrawerEntry, DrawerEntryId } from '../../../components/home/homeTypes';
 
 /** The drawer of each language, in order. The Russian one has no about, rate or more entry. */
 export const DRAWER_ENTRIES: Record<HomeLanguage, readonly DrawerEntry[]> = {

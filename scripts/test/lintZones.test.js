@@ -1,0 +1,113 @@
+/**
+ * The layer and screen zones of eslint.config.js, each proven by a file that breaks it: removing
+ * or loosening a zone makes its case fail. Files are linted as if they sat at the given path, so
+ * their imports resolve against the real tree.
+ */
+const path = require('node:path');
+const { describe, expect, it } = require('@jest/globals');
+const { ESLint } = require('eslint');
+
+const root = path.join(__dirname, '..', '..');
+// The config is handed over as an object: jest's module runtime cannot import a config file.
+// The cycle check needs its file on disk, which the probe files are not (the last case uses a
+// real one).
+const config = [
+  ...require(path.join(root, 'eslint.config.js')),
+  { files: ['app/src/**/probe.{ts,tsx}'], rules: { 'import/no-cycle': 'off' } },
+];
+const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: config });
+
+async function problems(file, code) {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, 'app/src', file) });
+  return result.messages.map((m) => `${m.ruleId}: ${m.message}`);
+}
+
+const restricted = (importPath) =>
+  expect.arrayContaining([
+    expect.stringMatching(new RegExp(`^import/no-restricted-paths: Unexpected path "${importPath}"`)),
+  ]);
+
+describe('layer zones', () => {
+  it.each([
+    // core imports nothing above it
+    ['core/probe.ts', '../platform/ads/AdSdk'],
+    ['core/probe.ts', '../config'],
+    ['core/probe.ts', '../navigation/navigator'],
+    // platform serves the layers above it
+    ['platform/probe.ts', '../api/ApiClient'],
+    ['platform/probe.ts', '../controllers/settings'],
+    ['platform/probe.ts', '../screens/splash/splashModel'],
+    ['platform/probe.ts', '../components/theme'],
+    ['platform/probe.ts', '../navigation/navigator'],
+    // models and tunnels stay pure
+    ['models/probe.ts', '../api/ApiClient'],
+    ['models/probe.ts', '../controllers/settings'],
+    ['tunnels/probe.ts', '../api/ApiClient'],
+    ['tunnels/probe.ts', '../controllers/settings'],
+    ['tunnels/probe.ts', '../platform/ads/AdSdk'],
+    // widgets get their data from the screens
+    ['components/probe.tsx', '../controllers/settings'],
+    ['components/probe.tsx', '../screens/home/shell/HomeModel'],
+    // and the backend client knows no controllers
+    ['api/probe.ts', '../controllers/settings'],
+    ['controllers/probe.ts', '../screens/splash/splashModel'],
+  ])('%s may not import %s', async (file, importPath) => {
+    expect(await problems(file, `import * as probe from '${importPath}';\nexport default probe;\n`)).toEqual(
+      restricted(importPath),
+    );
+  });
+
+  it('lets each layer import the ones below it', async () => {
+    const code = [
+      "import * as a from '../api/ApiClient';",
+      "import * as b from '../platform/ads/AdSdk';",
+      "import * as c from '../tunnels/v2ray/uuid';",
+      "import * as d from '../core/text';",
+      'export default [a, b, c, d];',
+      '',
+    ].join('\n');
+    expect(await problems('controllers/probe.ts', code)).toEqual([]);
+  });
+
+  it('keeps platform libraries inside platform', async () => {
+    const code = "import * as Clipboard from 'expo-clipboard';\nexport default Clipboard;\n";
+    expect(await problems('components/probe.tsx', code)).toEqual([
+      expect.stringMatching(/^no-restricted-imports: .*expo-clipboard/),
+    ]);
+    expect(await problems('platform/probe.ts', code)).toEqual([]);
+  });
+});
+
+describe('screen rooms', () => {
+  it.each([
+    ['screens/info/probe.ts', '../protocol/protocolModel'],
+    ['screens/home/v2ray/probe.ts', '../../splash/splashModel'],
+    // the shared room imports no home
+    ['screens/home/shell/probe.ts', '../v2ray/V2HomeModel'],
+    ['screens/splash/probe.ts', '../home/shell/HomeModel'],
+  ])('%s may not import %s', async (file, importPath) => {
+    expect(await problems(file, `import * as probe from '${importPath}';\nexport default probe;\n`)).toEqual(
+      restricted(importPath),
+    );
+  });
+
+  it.each([
+    ['screens/home/v2ray/probe.ts', '../shell/HomeModel'],
+    ['screens/location/probe.ts', '../home/shell/adsModel'],
+    ['screens/info/probe.ts', './infoModel'],
+  ])('%s may import %s', async (file, importPath) => {
+    expect(await problems(file, `import * as probe from '${importPath}';\nexport default probe;\n`)).toEqual(
+      [],
+    );
+  });
+});
+
+describe('import cycles', () => {
+  it('refuses a module importing one that imports it', async () => {
+    // core/controller.ts imports core/observable.ts; an observable importing it closes a cycle.
+    const code = "import { Controller } from './controller';\nexport const probe = Controller;\n";
+    expect(await problems('core/observable.ts', code)).toEqual([
+      expect.stringMatching(/^import\/no-cycle: /),
+    ]);
+  });
+});
