@@ -37,14 +37,35 @@ describe('url opener', () => {
   });
 
   it.each([
+    'https://x.example/page',
+    'http://x.example/page',
+    'market://details?id=x',
+    'itms-apps://apps.apple.com/app/id1',
+    'mailto:support@x.example',
+    'tg://resolve?domain=x',
+    'HTTPS://X.EXAMPLE',
+  ])('opens the allowed link %j', async (link) => {
+    await expect(urlOpener.canOpen(link)).resolves.toBe(true);
+    await urlOpener.open(link);
+    expect(openURL).toHaveBeenCalledWith(link);
+  });
+
+  it.each([
     'javascript:alert(1)',
     'JavaScript:alert(1)',
     'data:text/html,<b>x</b>',
     'file:///etc/passwd',
+    'blob:https://x.example/1',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'sms:+15550100',
+    'tel:+15550100',
+    'ftp://x.example/file',
+    'whatsapp://send?text=x',
+    'https-evil://x.example',
     'no scheme',
-  ])('never opens %j', async (link) => {
+  ])('never opens %j, with the same refusal', async (link) => {
     await expect(urlOpener.canOpen(link)).resolves.toBe(false);
-    await expect(urlOpener.open(link)).rejects.toThrow();
+    await expect(urlOpener.open(link)).rejects.toThrow('Refused to open a link of this kind');
     expect(canOpenURL).not.toHaveBeenCalled();
     expect(openURL).not.toHaveBeenCalled();
   });

@@ -5,10 +5,22 @@ import { Platform, Linking as WebLinking } from 'react-native';
 import { errorText, log } from '../../core/logger';
 
 /**
- * Schemes that would run code or read local data instead of leaving the app; links from the
- * backend with these are never opened.
+ * The only schemes opened: web pages, the two app stores, mail and Telegram. The links come from
+ * the backend, so anything else (script, data and file links, other apps' schemes) is refused.
  */
-const REFUSED_SCHEMES = new Set(['javascript', 'data', 'vbscript', 'file', 'blob', 'about']);
+export const ALLOWED_SCHEMES: ReadonlySet<string> = new Set([
+  'https',
+  'http',
+  'market',
+  'itms-apps',
+  'mailto',
+  'tg',
+]);
+
+function allowed(url: string): boolean {
+  const scheme = uriScheme(url);
+  return scheme !== undefined && ALLOWED_SCHEMES.has(scheme);
+}
 
 /** The scheme of an absolute URI (lower-cased), or undefined when the text is not one. */
 export function uriScheme(text: string): string | undefined {
@@ -29,8 +41,7 @@ export interface ClipboardService {
 
 export const urlOpener: UrlOpener = {
   async canOpen(url) {
-    const scheme = uriScheme(url);
-    if (!scheme || REFUSED_SCHEMES.has(scheme)) return false;
+    if (!allowed(url)) return false;
     try {
       return await Linking.canOpenURL(url.trim());
     } catch (error) {
@@ -39,8 +50,7 @@ export const urlOpener: UrlOpener = {
     }
   },
   async open(url) {
-    const scheme = uriScheme(url);
-    if (!scheme || REFUSED_SCHEMES.has(scheme)) throw new Error('Refused to open a link of this kind');
+    if (!allowed(url)) throw new Error('Refused to open a link of this kind');
     // On the web expo-linking replaces the page; react-native-web opens a new tab, so the app
     // (and a dialog that stays open) survives.
     if (Platform.OS === 'web') await WebLinking.openURL(url.trim());
