@@ -16,6 +16,7 @@ import { Store } from './core/observable';
 import { useObservable } from './core/useController';
 import { setNavigator, type ScreenName } from './navigation/navigator';
 import { AppStack } from './navigation/AppStack';
+import { attachBrowserHistory } from './navigation/browserHistory';
 import { createScreenViewObserver } from './navigation/screenViews';
 import { StackNavigator } from './navigation/StackNavigator';
 import type { Analytics } from './platform/analytics/Analytics';
@@ -56,12 +57,13 @@ export interface QuellonProps {
 /** The root object: the navigation stack with its observer, theme and the overlay hosts. */
 export function Quellon({ analytics, initialScreen }: QuellonProps) {
   const ref = useNavigationContainerRef();
-  const [navigatorService] = useState(() => {
+  const [{ navigatorService, followHistory }] = useState(() => {
     // Attached before the first screen mounts, so its start-up code can already navigate.
     const service = new StackNavigator(ref);
     setNavigator(service);
     attachToastPresenter();
-    return service;
+    // On the web the browser's Back and Forward act on the stack (a no-op on phones).
+    return { navigatorService: service, followHistory: attachBrowserHistory(service) };
   });
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
@@ -82,6 +84,7 @@ export function Quellon({ analytics, initialScreen }: QuellonProps) {
           onReady={() => reportScreenView(ref.getCurrentRoute())}
           onStateChange={(state) => {
             navigatorService.onStateChange(state);
+            followHistory((state?.routes.length ?? 1) - 1);
             reportScreenView(ref.getCurrentRoute());
           }}
         >

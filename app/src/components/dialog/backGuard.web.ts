@@ -1,20 +1,8 @@
 import { useEffect, useRef } from 'react';
 
-import { createBackGuards, type BackGuards } from './backGuards';
+import { addBrowserBackGuard } from '../../navigation/browserHistory';
 
-let guards: BackGuards | undefined;
-
-function browserGuards(): BackGuards | undefined {
-  if (typeof window === 'undefined' || !window.history) return undefined;
-  if (!guards) {
-    guards = createBackGuards(window.history);
-    const current = guards;
-    window.addEventListener('popstate', () => current.onPopState());
-  }
-  return guards;
-}
-
-/** While `active`, the browser's back button goes to `onBack` instead of leaving the page. */
+/** While `active`, the browser's Back goes to `onBack` instead of the screens below the dialog. */
 export function useBackGuard(active: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
   useEffect(() => {
@@ -22,6 +10,6 @@ export function useBackGuard(active: boolean, onBack: () => void): void {
   });
   useEffect(() => {
     if (!active) return;
-    return browserGuards()?.add(() => latest.current());
+    return addBrowserBackGuard(() => latest.current());
   }, [active]);
 }

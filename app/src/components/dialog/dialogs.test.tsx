@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Pressable, Text } from 'react-native';
 
-import { createBackGuards } from './backGuards';
 import { DialogHost } from './DialogHost';
 import { dialogStore, showDialog } from './dialogs';
 
@@ -59,41 +58,5 @@ describe('modal dialogs', () => {
     fireEvent.press(screen.getAllByTestId('dialog-barrier', hidden)[1]);
     await expect(top).resolves.toBeUndefined();
     expect(screen.getAllByText('Choose')).toHaveLength(1);
-  });
-});
-
-describe('browser back while dialogs are open', () => {
-  function fakeHistory() {
-    const calls: string[] = [];
-    return { calls, pushState: () => calls.push('push'), back: () => calls.push('back') };
-  }
-
-  it('goes to the top dialog; one that stays keeps the page from going back', () => {
-    const history = fakeHistory();
-    const guards = createBackGuards(history);
-    const backs: string[] = [];
-    const removeForced = guards.add(() => backs.push('forced'));
-    expect(history.calls).toEqual(['push']);
-    guards.onPopState();
-    expect(backs).toEqual(['forced']);
-    // The forced dialog stayed: the entry is pushed again.
-    expect(history.calls).toEqual(['push', 'push']);
-    removeForced();
-    expect(history.calls).toEqual(['push', 'push', 'back']);
-    // That back is ours and reaches no dialog.
-    guards.onPopState();
-    expect(backs).toEqual(['forced']);
-  });
-
-  it('a dismissible dialog that closes on back leaves no entry behind', () => {
-    const history = fakeHistory();
-    const guards = createBackGuards(history);
-    let remove: () => void = () => {};
-    remove = guards.add(() => remove());
-    guards.onPopState();
-    expect(history.calls).toEqual(['push']);
-    // Not armed any more: a later back press belongs to the page.
-    guards.onPopState();
-    expect(history.calls).toEqual(['push']);
   });
 });
