@@ -3,5 +3,7 @@
 //     setup?(ctx) → extra context, teardown?(ctx), runCase(testCase, ctx) }
 // runCase throws to fail; ctx has `dir` (a private temporary folder) and whatever setup returned.
 import v2ray from './v2ray.mjs';
+import wireguard from './wireguard.mjs';
+import openvpn from './openvpn.mjs';
 
-export default [v2ray];
+export default [v2ray, wireguard, openvpn];
