@@ -1,0 +1,494 @@
+// The OpenVPN profiles the app produces, against Debian's openvpn 2.6. The reference backend runs
+// in-process on a real SQLite file and lists this run's servers (inline profiles and one served as
+// a download); the app's own code (server list, location selection, home model with its profile
+// resolution and preparation, the engine layer's refusal of code-running profiles) connects
+// through an engine that runs the openvpn client in one network namespace, with no terminal and
+// no standard input, against an openvpn server in another. Certificates are made here with
+// openssl; the server checks user name and password with a verify script (the server only: the
+// client's profile carries no scripts).
+import { chmodSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { tsImport } from 'tsx/esm/api';
+
+import { run, start } from '../lib/processes.mjs';
+
+const SERVER_ADDRESS = '192.0.2.1';
+const CLIENT_ADDRESS = '192.0.2.2';
+const PORT = 1194;
+/** The server's end of the tunnel. */
+const TUNNEL_SERVER = '10.99.0.1';
+const USER = `conformance-${randomBytes(3).toString('hex')}`;
+const PASSWORD = randomBytes(12).toString('hex');
+
+export const cases = [
+  { name: 'inline profile and credentials: the tunnel carries traffic', server: 'Conformance inline' },
+  {
+    name: 'wrong password: AUTH_FAILED reaches the engine layer, openvpn retries without asking',
+    server: 'Conformance wrong password',
+    denied: true,
+  },
+  {
+    name: 'several remotes (udp6, bracketed IPv6): connects through the one remote kept',
+    server: 'Conformance remotes',
+    remote: `remote ${SERVER_ADDRESS} ${PORT}`,
+  },
+  {
+    name: 'a profile downloaded from the reference backend takes the same path',
+    server: 'Conformance download',
+    downloaded: true,
+  },
+];
+
+function must(command, args, what) {
+  const result = run(command, args);
+  if (result.status !== 0) throw new Error(`${what} failed (${result.status}): ${result.output.trim()}`);
+  return result.output;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitFor(check, timeoutMs, what) {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+/** A CA and a server certificate fit for `remote-cert-tls server`; nothing of it outlives the run. */
+function makeCertificates(dir) {
+  const file = (name) => path.join(dir, name);
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  must(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      ...ec,
+      '-keyout',
+      file('ca.key'),
+      '-out',
+      file('ca.crt'),
+      '-days',
+      '2',
+      '-subj',
+      '/CN=conformance CA',
+    ],
+    'CA',
+  );
+  must(
+    'openssl',
+    ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=server'],
+    'server request',
+  );
+  writeFileSync(
+    file('server.ext'),
+    'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n',
+  );
+  must(
+    'openssl',
+    [
+      'x509',
+      '-req',
+      '-in',
+      file('server.csr'),
+      '-CA',
+      file('ca.crt'),
+      '-CAkey',
+      file('ca.key'),
+      '-CAcreateserial',
+      '-out',
+      file('server.crt'),
+      '-days',
+      '2',
+      '-extfile',
+      file('server.ext'),
+    ],
+    'server certificate',
+  );
+  for (const key of ['ca.key', 'server.key']) chmodSync(file(key), 0o600);
+  return { ca: file('ca.crt'), cert: file('server.crt'), key: file('server.key') };
+}
+
+function clientProfile(caText, remotes) {
+  return [
+    'client',
+    'dev tun',
+    'proto udp',
+    ...remotes,
+    'nobind',
+    'auth-user-pass',
+    'remote-cert-tls server',
+    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+    'verb 3',
+    '<ca>',
+    caText.trim(),
+    '</ca>',
+  ].join('\n');
+}
+
+/** The openvpn log lines the engine turns into stages, as a phone engine reports them. */
+const MILESTONES = [
+  [/UDPv?[46]? link remote:|UDP link remote:/, 'udp_connect', 'UDP_CONNECT'],
+  [/TCP connection established/, 'tcp_connect', 'TCP_CONNECT'],
+  [/TLS: Initial packet from/, 'authenticating', 'AUTH'],
+  [/AUTH: Received control message: AUTH_FAILED/, 'denied', 'AUTH_FAILED'],
+  [/Peer Connection Initiated/, 'get_config', 'GET_CONFIG'],
+  [/PUSH: Received control message: 'PUSH_REPLY/, 'assign_ip', 'ASSIGN_IP'],
+  [/Initialization Sequence Completed/, 'connected', 'CONNECTED'],
+  [/process restarting/, 'wait_connection', 'RECONNECTING'],
+];
+
+/**
+ * The OpenVPN engine the home model drives: a desktop openvpn client in namespace `netns`,
+ * started without a terminal and with /dev/null as its input. Like a phone engine it refuses a
+ * code-running profile (the app's own rule); it does not add "client-cert-not-required", which
+ * openvpn 2.6 no longer accepts in a client.
+ */
+class NamespaceEngine {
+  constructor(callbacks, { dir, netns, refuse }) {
+    Object.assign(this, { callbacks, dir, netns, refuse });
+    this.connects = [];
+    this.stages = [];
+    this.process = undefined;
+    this.initialised = false;
+  }
+
+  emit(stage, raw) {
+    this.stages.push(raw);
+    this.callbacks.onStage(stage, raw);
+  }
+
+  async initialise(initial) {
+    this.initialised = true;
+    initial.lastStage('disconnected');
+    initial.lastStatus({ duration: '00:00:00', connectedOn: null, byteIn: 0, byteOut: 0 });
+  }
+
+  connect(profile, displayName, userName, password, certificateRequired) {
+    if (!this.initialised) throw new Error('OpenVPN engine is not initialised');
+    this.refuse(profile);
+    this.connects.push({ profile, displayName, userName, password, certificateRequired });
+    const file = path.join(this.dir, `${this.netns}.ovpn`);
+    writeFileSync(file, `${profile}\n`, { mode: 0o600 });
+    this.emit('prepare', 'PREPARE');
+    // script-security 1 after the profile: no profile line could raise it.
+    const child = start('ip', [
+      'netns',
+      'exec',
+      this.netns,
+      'openvpn',
+      '--config',
+      file,
+      '--script-security',
+      '1',
+    ]);
+    this.process = child;
+    let pending = '';
+    const onData = (chunk) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop();
+      for (const line of lines) {
+        for (const [pattern, stage, raw] of MILESTONES) if (pattern.test(line)) this.emit(stage, raw);
+      }
+    };
+    child.child.stdout.on('data', onData);
+    child.child.stderr.on('data', onData);
+    child.child.on('exit', () => {
+      if (this.process === child) this.process = undefined;
+      this.emit('disconnected', 'NOPROCESS');
+    });
+  }
+
+  disconnect() {
+    const child = this.process;
+    if (!child) return;
+    this.emit('disconnecting', 'DISCONNECTING');
+    void child.stop();
+  }
+
+  dispose() {}
+}
+
+/** The app's stores, API client and OpenVPN home over the backend at `origin`. */
+async function appSide(ctx, engineOptions) {
+  const m = ctx.modules;
+  const prefs = await m.openPreferenceStore(new m.MemoryPreferenceBackend());
+  const secureStorage = new m.MemorySecureStorage();
+  const api = new m.ApiClient(
+    ctx.origin,
+    m.createNodeHttpEngine({ pins: [] }),
+    new m.LoggingInterceptor(200, false),
+  );
+  const list = new m.OpenVpnController(new m.OpenVpnRepo(api));
+  const toasts = [];
+  let engine;
+  const model = new m.OpenVpnHomeModel({
+    engineFactory: (callbacks) => (engine = new NamespaceEngine(callbacks, engineOptions)),
+    prefs,
+    secureStorage,
+    serverList: () => list,
+    // No settings controller: no ads.
+    ads: {
+      sdk: undefined,
+      rules: () => undefined,
+      unitIds: { bannerAdUnitId: '', interstitialAdUnitId: '', rewardedAdUnitId: '' },
+    },
+    toast: { show: (t) => toasts.push(t.message) },
+    navigator: () => {
+      throw new Error('no navigation here');
+    },
+    lifecycle: { subscribe: () => () => {} },
+    ipLookup: {
+      get: async () => ({ status: 200, body: '{"ip":"192.0.2.2"}' }),
+      primaryOrigin: 'http://127.0.0.1:9',
+      fallbackOrigin: 'http://127.0.0.1:9',
+    },
+    profiles: { get: m.plainGet, baseUrl: ctx.origin },
+    askPin: async () => {
+      throw new Error('no PIN should be asked');
+    },
+    afterFirstFrame: (task) => {
+      const timer = setTimeout(task, 0);
+      return () => clearTimeout(timer);
+    },
+  });
+  return { prefs, secureStorage, list, model, toasts, engine: () => engine };
+}
+
+function tunnelServerConfig(ctx, verifyScript) {
+  return [
+    'dev tun',
+    'proto udp',
+    `local ${SERVER_ADDRESS}`,
+    `port ${PORT}`,
+    'server 10.99.0.0 255.255.255.0',
+    'topology subnet',
+    `ca ${ctx.certificates.ca}`,
+    `cert ${ctx.certificates.cert}`,
+    `key ${ctx.certificates.key}`,
+    'dh none',
+    // openvpn 2.6 no longer knows client-cert-not-required.
+    'verify-client-cert none',
+    'username-as-common-name',
+    'script-security 2',
+    `auth-user-pass-verify ${verifyScript} via-file`,
+    'keepalive 10 60',
+    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+    'verb 3',
+  ].join('\n');
+}
+
+let caseNumber = 0;
+
+export default {
+  name: 'openvpn',
+  requires: { binaries: ['openvpn', 'openssl', 'ip', 'ping'], root: true, linux: true },
+  concurrency: 1,
+  cases,
+
+  async setup({ dir }) {
+    const load = (file) => tsImport(file, import.meta.url);
+    const modules = {
+      ...(await load('../../app/src/screens/home/openvpn/OpenVpnHomeModel.ts')),
+      ...(await load('../../app/src/platform/engines/openvpn/profile.ts')),
+      ...(await load('../../app/src/api/ApiClient.ts')),
+      ...(await load('../../app/src/api/nodeHttps.ts')),
+      ...(await load('../../app/src/api/plainHttp.ts')),
+      ...(await load('../../app/src/api/LoggingInterceptor.ts')),
+      ...(await load('../../app/src/api/repositories/OpenVpnRepo.ts')),
+      ...(await load('../../app/src/controllers/serverLists.ts')),
+      ...(await load('../../app/src/screens/location/selection.ts')),
+      ...(await load('../../app/src/platform/preferences/memory.ts')),
+      ...(await load('../../app/src/platform/preferences/openPreferenceStore.ts')),
+      ...(await load('../../app/src/platform/secureStorage/memory.ts')),
+      ...(await load('../../app/src/core/logger.ts')),
+    };
+    modules.setLogSinks([]);
+    const certificates = makeCertificates(dir);
+    const caText = must('cat', [certificates.ca], 'read CA');
+    const verifyScript = path.join(dir, 'verify.sh');
+    // The server's check: line 1 of the file is the user name, line 2 the password.
+    writeFileSync(
+      verifyScript,
+      `#!/bin/sh\n[ "$(sed -n 1p "$1")" = "${USER}" ] && [ "$(sed -n 2p "$1")" = "${PASSWORD}" ]\n`,
+      { mode: 0o700 },
+    );
+
+    const backend = await load('../../server/src/index.ts');
+    const db = backend.openDatabase(path.join(dir, 'backend.sqlite'));
+    let port = 0;
+    // The backend writes its download links with a local host name; the app sends them to its origin.
+    const app = await backend.buildServer({
+      db,
+      mailer: backend.memoryMailer(),
+      publicUrl: () => `http://localhost:${port}`,
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      port = app.server.address().port;
+      const plain = clientProfile(caText, [`remote ${SERVER_ADDRESS} ${PORT}`]);
+      const remotes = clientProfile(caText, [
+        'remote-random',
+        `remote 2001:db8::1 ${PORT} udp6`,
+        `remote [2001:db8::2] ${PORT}`,
+        `remote ${SERVER_ADDRESS} ${PORT}`,
+        `remote 192.0.2.99 ${PORT}`,
+      ]);
+      const insert = db.prepare(
+        `INSERT INTO openvpn_servers (name, slug, delivery, profile, username, password, country_code, city_name)
+         VALUES (?, ?, ?, ?, ?, ?, 'de', 'Test')`,
+      );
+      insert.run('Conformance inline', 'conformance-inline', 'inline', plain, USER, PASSWORD);
+      insert.run('Conformance wrong password', 'conformance-denied', 'inline', plain, USER, `${PASSWORD}x`);
+      insert.run('Conformance remotes', 'conformance-remotes', 'inline', remotes, USER, PASSWORD);
+      insert.run('Conformance download', 'conformance-download', 'json', plain, USER, PASSWORD);
+      return { modules, db, app, origin: `http://127.0.0.1:${port}`, certificates, verifyScript };
+    } catch (e) {
+      await app.close();
+      db.close();
+      throw e;
+    }
+  },
+
+  async teardown(ctx) {
+    await ctx.app?.close();
+    ctx.db?.close();
+  },
+
+  async runCase(testCase, ctx) {
+    const m = ctx.modules;
+    const n = `${process.pid % 100000}${caseNumber++}`;
+    const ns = { server: `ovcf-s${n}`, client: `ovcf-c${n}` };
+    const links = { server: `ovs${n}`, client: `ovc${n}` };
+    const made = [];
+    const processes = [];
+    let side;
+    try {
+      for (const netns of [ns.server, ns.client]) {
+        must('ip', ['netns', 'add', netns], 'ip netns add');
+        made.push(netns);
+        must('ip', ['-n', netns, 'link', 'set', 'lo', 'up'], 'lo up');
+      }
+      must(
+        'ip',
+        [
+          'link',
+          'add',
+          links.server,
+          'netns',
+          ns.server,
+          'type',
+          'veth',
+          'peer',
+          'name',
+          links.client,
+          'netns',
+          ns.client,
+        ],
+        'veth',
+      );
+      must(
+        'ip',
+        ['-n', ns.server, 'address', 'add', `${SERVER_ADDRESS}/24`, 'dev', links.server],
+        'server address',
+      );
+      must(
+        'ip',
+        ['-n', ns.client, 'address', 'add', `${CLIENT_ADDRESS}/24`, 'dev', links.client],
+        'client address',
+      );
+      must('ip', ['-n', ns.server, 'link', 'set', links.server, 'up'], 'server link up');
+      must('ip', ['-n', ns.client, 'link', 'set', links.client, 'up'], 'client link up');
+
+      const serverConfig = path.join(ctx.dir, `${ns.server}.conf`);
+      writeFileSync(serverConfig, tunnelServerConfig(ctx, ctx.verifyScript), { mode: 0o600 });
+      const server = start('ip', ['netns', 'exec', ns.server, 'openvpn', '--config', serverConfig], {
+        readyPattern: /Initialization Sequence Completed/,
+        timeoutMs: 15_000,
+      });
+      processes.push(server);
+      await server.ready;
+
+      // The selection, as the location screen stores it from the list the app loads.
+      side = await appSide(ctx, { dir: ctx.dir, netns: ns.client, refuse: m.refuseUnsafeProfile });
+      await side.list.getOpenVpnData();
+      const record = side.list.servers.find((s) => s.name === testCase.server);
+      if (!record) throw new Error(`no ${testCase.server} in the app's server list`);
+      if (!!testCase.downloaded !== /^http:\/\/localhost:\d+\/api\/openvpn\/profiles\//.test(record.link)) {
+        throw new Error(`unexpected link form for ${testCase.server}`);
+      }
+      await m.saveOpenVpnServerData(record, { prefs: side.prefs, secureStorage: side.secureStorage });
+
+      const { model, toasts } = side;
+      model.start();
+      await waitFor(
+        () => model.engine && model.stage === 'disconnected' && model.link,
+        5000,
+        'the home to be ready',
+      );
+      model.onPowerPressed();
+      await waitFor(() => !model.isBusy, 20_000, 'the connect request');
+      if (toasts.length) throw new Error(`connect toasts: ${toasts.join(' | ')}`);
+      const engine = side.engine();
+      const client = engine.process;
+      if (client) processes.push(client);
+      const sent = engine.connects[0];
+      if (sent.userName !== USER || sent.password !== (testCase.denied ? `${PASSWORD}x` : PASSWORD)) {
+        throw new Error('the engine did not get the stored credentials');
+      }
+      if (
+        !sent.profile.includes(`<auth-user-pass>\n${USER}\n`) ||
+        !/^auth-retry nointeract$/m.test(sent.profile)
+      ) {
+        throw new Error('the prepared profile lacks its inline credentials or auth-retry nointeract');
+      }
+      const remoteLines = sent.profile.split('\n').filter((l) => /^\s*remote(\s|-random)/.test(l));
+      if (testCase.remote && remoteLines.join('|') !== testCase.remote) {
+        throw new Error(`remotes kept: ${remoteLines.join(' | ')}`);
+      }
+
+      if (testCase.denied) {
+        // Soft restarts on every AUTH_FAILED: the same credentials again, never a question.
+        await waitFor(
+          () => engine.stages.filter((s) => s === 'AUTH_FAILED').length >= 2,
+          40_000,
+          'a second AUTH_FAILED',
+        );
+        const output = client.output();
+        if (client.child.exitCode !== null) throw new Error(`openvpn exited after AUTH_FAILED:\n${output}`);
+        if (/Enter Auth|could not read/i.test(output))
+          throw new Error(`openvpn asked for input:\n${output}`);
+        if (!/SIGUSR1\[soft,auth-failure\]/.test(output))
+          throw new Error('no soft restart after AUTH_FAILED');
+        if (!engine.stages.includes('AUTH_FAILED'))
+          throw new Error('the engine layer saw no authentication failure');
+      } else {
+        await waitFor(() => model.stage === 'connected', 20_000, 'the engine to report connected');
+        if (model.stateText !== 'Connected') throw new Error(`state text ${model.stateText}`);
+        const ping = run('ip', ['netns', 'exec', ns.client, 'ping', '-c', '2', '-W', '3', TUNNEL_SERVER]);
+        if (ping.status !== 0) throw new Error(`no traffic through the tunnel:\n${ping.output}`);
+      }
+
+      // The power button again: the attempt or the tunnel ends, openvpn with it.
+      model.onPowerPressed();
+      await waitFor(() => !model.isBusy && toasts.includes('VPN Disconnected'), 10_000, 'the disconnect');
+      await waitFor(
+        () => client.child.exitCode !== null || client.child.signalCode !== null,
+        10_000,
+        'openvpn to end',
+      );
+      await waitFor(() => model.stage === 'disconnected', 5000, 'the disconnected stage');
+    } finally {
+      const current = side?.engine()?.process;
+      if (current) processes.push(current);
+      side?.model.dispose();
+      await Promise.all(processes.map((p) => p.stop()));
+      for (const netns of made) run('ip', ['netns', 'delete', netns]);
+    }
+  },
+};
