@@ -26,7 +26,7 @@ export function ForgotPasswordView({ createModel = () => new ForgotPasswordModel
         value={model.values.email}
         onChangeText={(t) => model.setValue('email', t)}
         error={model.errors.email}
-        keyboardType="email-address"
+        inputMode="email"
         autoComplete="email"
       />
       <Spacer />

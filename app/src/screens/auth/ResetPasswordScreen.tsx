@@ -26,7 +26,7 @@ export function ResetPasswordView({ createModel = () => new ResetPasswordModel(a
         value={model.values.token}
         onChangeText={(t) => model.setValue('token', t)}
         error={model.errors.token}
-        keyboardType="number-pad"
+        inputMode="numeric"
         autoComplete="one-time-code"
       />
       <FormField
@@ -35,7 +35,7 @@ export function ResetPasswordView({ createModel = () => new ResetPasswordModel(a
         value={model.values.email}
         onChangeText={(t) => model.setValue('email', t)}
         error={model.errors.email}
-        keyboardType="email-address"
+        inputMode="email"
         autoComplete="email"
       />
       <FormField

@@ -29,7 +29,7 @@ export function SignInView({ createModel = () => new SignInModel(deviceFormDeps(
         value={model.values.email}
         onChangeText={(t) => model.setValue('email', t)}
         error={model.errors.email}
-        keyboardType="email-address"
+        inputMode="email"
         autoComplete="email"
       />
       <FormField
@@ -40,7 +40,7 @@ export function SignInView({ createModel = () => new SignInModel(deviceFormDeps(
         error={model.errors.password}
         hidden={model.hidden.password}
         onToggleHidden={() => model.toggleHidden('password')}
-        autoComplete="password"
+        autoComplete="current-password"
       />
       <View style={styles.forgot}>
         <TextButton label="Забыли пароль?" onPress={() => model.openForgotPassword()} />

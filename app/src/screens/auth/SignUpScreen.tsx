@@ -39,7 +39,7 @@ export function SignUpView({ createModel = () => new SignUpModel(deviceFormDeps(
         value={model.values.email}
         onChangeText={(t) => model.setValue('email', t)}
         error={model.errors.email}
-        keyboardType="email-address"
+        inputMode="email"
         autoComplete="email"
       />
       <FormField

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -10,7 +10,6 @@ import {
   Text,
   TextInput,
   View,
-  type KeyboardTypeOptions,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -76,11 +75,15 @@ interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
   error?: string;
-  keyboardType?: KeyboardTypeOptions;
+  /**
+   * The keyboard: e-mail or digits. An input mode rather than an input type, so that a browser
+   * keeps the text as typed (an e-mail input would drop surrounding spaces before validation).
+   */
+  inputMode?: 'email' | 'numeric';
   /** Password fields: whether the text is shown as dots; the eye button toggles it. */
   hidden?: boolean;
   onToggleHidden?: () => void;
-  autoComplete?: 'email' | 'password' | 'new-password' | 'name' | 'one-time-code' | 'off';
+  autoComplete?: 'email' | 'current-password' | 'new-password' | 'name' | 'one-time-code' | 'off';
   testID?: string;
 }
 
@@ -91,13 +94,20 @@ export function FormField({
   value,
   onChangeText,
   error,
-  keyboardType,
+  inputMode,
   hidden,
   onToggleHidden,
   autoComplete,
   testID,
 }: FieldProps) {
   const password = hidden !== undefined;
+  const input = useRef<TextInput>(null);
+  // A browser's e-mail input drops surrounding spaces before anyone sees the text, so the web
+  // build asks for the e-mail keyboard on a plain text input instead.
+  const webEmail = Platform.OS === 'web' && inputMode === 'email';
+  useEffect(() => {
+    if (webEmail) (input.current as unknown as Element | null)?.setAttribute('inputmode', 'email');
+  }, [webEmail]);
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
@@ -110,9 +120,10 @@ export function FormField({
           placeholder={hint}
           placeholderTextColor={Colors.grey}
           accessibilityLabel={label}
-          keyboardType={keyboardType}
+          ref={input}
+          inputMode={webEmail ? undefined : inputMode}
           secureTextEntry={hidden === true}
-          autoCapitalize={keyboardType === 'email-address' || password ? 'none' : 'words'}
+          autoCapitalize={inputMode !== undefined || password ? 'none' : 'words'}
           autoCorrect={false}
           autoComplete={autoComplete}
         />

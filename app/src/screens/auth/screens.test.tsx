@@ -115,7 +115,7 @@ describe('SignInScreen', () => {
     expect(field('Password').props.secureTextEntry).toBe(false);
     fireEvent.press(screen.getByLabelText('Скрыть пароль'));
     expect(field('Password').props.secureTextEntry).toBe(true);
-    expect(field('Email').props.keyboardType).toBe('email-address');
+    expect(field('Email').props.inputMode).toBe('email');
   });
 });
 
@@ -137,8 +137,8 @@ describe('SignUpScreen', () => {
 describe('ResetPasswordScreen', () => {
   it('asks for the code on a numeric keyboard and the address on an e-mail keyboard', async () => {
     await show(<ResetPasswordView />);
-    expect(field('Токен подтверждения').props.keyboardType).toBe('number-pad');
-    expect(field('Email').props.keyboardType).toBe('email-address');
+    expect(field('Токен подтверждения').props.inputMode).toBe('numeric');
+    expect(field('Email').props.inputMode).toBe('email');
     expect(field('Новый пароль').props.secureTextEntry).toBe(true);
     expect(field('Подтвердите пароль').props.secureTextEntry).toBe(true);
     // Each password field has its own eye.

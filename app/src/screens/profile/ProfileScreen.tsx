@@ -1,6 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '../../components/BackArrowButton';
@@ -49,6 +58,8 @@ export function ProfileView({ createModel = createProfileModel }: { createModel?
 
   // The system back does what the arrow does: with nothing below, it goes to the home screen.
   useEffect(() => {
+    // The browser's back is the stack's own (there is no hardware back to catch).
+    if (Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => model.systemBack());
     return () => subscription.remove();
   }, [model]);
@@ -76,6 +87,7 @@ export function ProfileView({ createModel = createProfileModel }: { createModel?
           <Pressable
             onPress={() => void model.signOut()}
             accessibilityRole="button"
+            accessibilityLabel="Выйти"
             style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
           >
             <MaterialIcons name="logout" size={20} color={Colors.white} />
