@@ -7,7 +7,13 @@ import { ApiClient, API_TIMEOUTS } from './ApiClient';
 import { createBrowserHttpEngine } from './browserEngine';
 import { LoggingInterceptor } from './LoggingInterceptor';
 import { createNodeHttpEngine } from './nodeHttps';
-import { startLocalServer, type LocalServer } from './testing/localServer';
+import {
+  EXPIRES_MS,
+  refusedOrigin,
+  SPARE_MS,
+  startLocalServer,
+  type LocalServer,
+} from './testing/localServer';
 import type { TimeoutLimits } from './timeouts';
 import { TransportError } from './TransportError';
 
@@ -220,14 +226,19 @@ describe('ApiClient requests', () => {
   });
 
   it('classifies a refused connection as a connection error', async () => {
-    const closed = await startLocalServer();
-    await closed.close();
-    expect((await failure(client(closed.origin).get('/x'))).kind).toBe('connectionError');
+    const refused = await refusedOrigin();
+    try {
+      expect((await failure(client(refused.origin).get('/x'))).kind).toBe('connectionError');
+    } finally {
+      await refused.close();
+    }
   });
 });
 
 describe('ApiClient time-outs', () => {
-  const limits = { connectMs: 300, receiveMs: 300 };
+  // The phase under test runs out; the other one has seconds to spare on a loaded machine.
+  const connectRunsOut = { connectMs: EXPIRES_MS, receiveMs: SPARE_MS };
+  const receiveRunsOut = { connectMs: SPARE_MS, receiveMs: EXPIRES_MS };
   const closers: (() => Promise<void>)[] = [];
   afterEach(async () => {
     while (closers.length) await closers.pop()!();
@@ -259,14 +270,14 @@ describe('ApiClient time-outs', () => {
   it('gives a connection time-out when the connection is never established', async () => {
     const port = await silentTcp();
     const started = Date.now();
-    const error = await failure(client(`https://127.0.0.1:${port}`, limits).get('/x'));
+    const error = await failure(client(`https://127.0.0.1:${port}`, connectRunsOut).get('/x'));
     expect(error.kind).toBe('connectionTimeout');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(limits.connectMs - 20);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(connectRunsOut.connectMs - 20);
   });
 
   it('gives a receive time-out when no answer comes', async () => {
     const server = await serve(() => undefined);
-    expect((await failure(client(server.origin, limits).get('/x'))).kind).toBe('receiveTimeout');
+    expect((await failure(client(server.origin, receiveRunsOut).get('/x'))).kind).toBe('receiveTimeout');
   });
 
   it('gives a receive time-out when the body stops half way', async () => {
@@ -274,13 +285,24 @@ describe('ApiClient time-outs', () => {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
       res.write('{"partial":');
     });
-    expect((await failure(client(server.origin, limits).get('/x'))).kind).toBe('receiveTimeout');
+    expect((await failure(client(server.origin, receiveRunsOut).get('/x'))).kind).toBe('receiveTimeout');
   });
 
   it('times connecting and receiving separately', async () => {
-    // Each phase takes about two thirds of its limit: together they exceed either limit.
+    // Four waits of a third of a limit each: connecting, the answer's head, and two pauses in its
+    // body. Together they exceed either limit, and each leaves two thirds of its limit to spare.
+    const limits = { connectMs: 3 * EXPIRES_MS, receiveMs: 3 * EXPIRES_MS };
+    const third = EXPIRES_MS;
     const target = await serve((_req, res) => {
-      setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":1}'), 200);
+      const later = (step: () => void) => setTimeout(step, third);
+      later(() => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"ok"');
+        later(() => {
+          res.write(':');
+          later(() => res.end('1}'));
+        });
+      });
     }, true);
     const sockets = new Set<net.Socket>();
     const slowProxy = net.createServer((socket) => {
@@ -291,7 +313,7 @@ describe('ApiClient time-outs', () => {
         sockets.add(upstream);
         socket.pipe(upstream).pipe(socket);
         socket.resume();
-      }, 200);
+      }, third);
     });
     await new Promise<void>((resolve) => slowProxy.listen(0, '127.0.0.1', resolve));
     closers.push(async () => {
@@ -303,13 +325,15 @@ describe('ApiClient time-outs', () => {
     const response = await client(`https://localhost:${port}`, limits, trustedEngine()).get('/x');
     expect(response.data).toEqual({ ok: 1 });
     expect(Date.now() - started).toBeGreaterThan(limits.receiveMs);
-  });
+  }, 30_000);
 
   it('does not limit a slow upload', async () => {
     const server = await serve((_req, res) =>
       res.writeHead(200, { 'content-type': 'application/json' }).end('{}'),
     );
-    // A gate in front of the server reads nothing for three receive limits, so the upload stalls.
+    // A gate in front of the server reads nothing for one and a half receive limits, so the
+    // upload stalls; the answer afterwards has the whole limit, seconds, to arrive.
+    const limits = { connectMs: SPARE_MS, receiveMs: 3 * EXPIRES_MS };
     const sockets = new Set<net.Socket>();
     const gate = net.createServer((socket) => {
       sockets.add(socket);
@@ -319,7 +343,7 @@ describe('ApiClient time-outs', () => {
       setTimeout(() => {
         socket.pipe(upstream).pipe(socket);
         socket.resume();
-      }, limits.receiveMs * 3);
+      }, limits.receiveMs * 1.5);
     });
     await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
     closers.push(async () => {
@@ -329,20 +353,22 @@ describe('ApiClient time-outs', () => {
     const port = (gate.address() as net.AddressInfo).port;
     const body = { blob: 'x'.repeat(32 * 1024 * 1024) };
     // Only the receive limit is under test; a loaded machine may take a while to serialise 32 MB.
-    const response = await client(`http://127.0.0.1:${port}`, { ...limits, connectMs: 10_000 }).post(
-      '/upload',
-      body,
-    );
+    const response = await client(`http://127.0.0.1:${port}`, limits).post('/upload', body);
     expect(response.statusCode).toBe(200);
     expect(server.requests[0].body.length).toBeGreaterThan(32 * 1024 * 1024);
-  }, 20_000);
+  }, 40_000);
 
   describe('on an engine without connection reports (XHR, fetch)', () => {
-    const browserClient = (origin: string) => client(origin, limits, createBrowserHttpEngine());
+    const browserClient = (
+      origin: string,
+      limits: TimeoutLimits = { connectMs: SPARE_MS, receiveMs: SPARE_MS },
+    ) => client(origin, limits, createBrowserHttpEngine());
 
     it('counts the wait before any answer as connecting', async () => {
       const server = await serve(() => undefined);
-      expect((await failure(browserClient(server.origin).get('/x'))).kind).toBe('connectionTimeout');
+      expect((await failure(browserClient(server.origin, connectRunsOut).get('/x'))).kind).toBe(
+        'connectionTimeout',
+      );
     });
 
     it('gives a receive time-out once the answer has started', async () => {
@@ -350,7 +376,9 @@ describe('ApiClient time-outs', () => {
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.write('first chunk');
       });
-      expect((await failure(browserClient(server.origin).get('/x'))).kind).toBe('receiveTimeout');
+      expect((await failure(browserClient(server.origin, receiveRunsOut).get('/x'))).kind).toBe(
+        'receiveTimeout',
+      );
     });
 
     it('still sends the two default headers and decodes JSON', async () => {

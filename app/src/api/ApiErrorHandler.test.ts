@@ -8,8 +8,15 @@ import { ApiClient } from './ApiClient';
 import { ApiErrorHandler } from './ApiErrorHandler';
 import { LoggingInterceptor } from './LoggingInterceptor';
 import { createNodeHttpEngine } from './nodeHttps';
-import { startLocalServer, type LocalServer } from './testing/localServer';
+import {
+  EXPIRES_MS,
+  refusedOrigin,
+  SPARE_MS,
+  startLocalServer,
+  type LocalServer,
+} from './testing/localServer';
 import { TRANSPORT_ERROR_KINDS, TransportError, type TransportErrorKind } from './TransportError';
+import type { TimeoutLimits } from './timeouts';
 import type { HttpResponse } from './types';
 
 const CANNOT_CONNECT = 'Cannot connect to API. Check Laravel is running on port 8000.';
@@ -36,8 +43,9 @@ afterAll(async () => {
   await new Promise((resolve) => silent.close(resolve));
 });
 
-const limits = { connectMs: 150, receiveMs: 150 };
-const api = (origin: string) =>
+// Only the phase a case is about runs out; every other one has seconds to spare.
+const spare = { connectMs: SPARE_MS, receiveMs: SPARE_MS };
+const api = (origin: string, limits: TimeoutLimits = spare) =>
   new ApiClient(origin, createNodeHttpEngine({ pins: [] }), new LoggingInterceptor(200, false), limits);
 
 const thrownBy = (request: () => Promise<unknown>) => async () => {
@@ -99,12 +107,12 @@ describe('ApiErrorHandler.getMessage', () => {
     // the kind table, real where the failure can be produced locally
     [
       'a real connection time-out',
-      thrownBy(() => api(`https://127.0.0.1:${silentPort}`).get('/x')),
+      thrownBy(() => api(`https://127.0.0.1:${silentPort}`, { ...spare, connectMs: EXPIRES_MS }).get('/x')),
       'Connection timeout with server',
     ],
     [
       'a real receive time-out',
-      thrownBy(() => api(server.origin).get('/never')),
+      thrownBy(() => api(server.origin, { ...spare, receiveMs: EXPIRES_MS }).get('/never')),
       'Receive timeout in connection with server',
     ],
     ['a send time-out', failing('sendTimeout'), 'Send timeout with server'],
@@ -113,9 +121,12 @@ describe('ApiErrorHandler.getMessage', () => {
     [
       'a real refused connection',
       thrownBy(async () => {
-        const closed = await startLocalServer();
-        await closed.close();
-        return api(closed.origin).get('/x');
+        const refused = await refusedOrigin();
+        try {
+          return await api(refused.origin).get('/x');
+        } finally {
+          await refused.close();
+        }
       }),
       CANNOT_CONNECT,
     ],

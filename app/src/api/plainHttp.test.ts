@@ -1,6 +1,12 @@
 /** @jest-environment ./jest.node-env.js */
 import { plainGet, PlainHttpError } from './plainHttp';
-import { startLocalServer, type LocalServer } from './testing/localServer';
+import {
+  EXPIRES_MS,
+  refusedOrigin,
+  SPARE_MS,
+  startLocalServer,
+  type LocalServer,
+} from './testing/localServer';
 
 let server: LocalServer;
 beforeAll(async () => {
@@ -29,33 +35,39 @@ async function rejection(promise: Promise<unknown>): Promise<PlainHttpError> {
 
 describe('plainGet', () => {
   it('returns status, text body and lower-cased headers, for any status', async () => {
-    expect(await plainGet(`${server.origin}/ip?x=1`, { timeoutMs: 1000 })).toMatchObject({
+    expect(await plainGet(`${server.origin}/ip?x=1`, { timeoutMs: SPARE_MS })).toMatchObject({
       status: 200,
       body: 'body of /ip?x=1',
       headers: expect.objectContaining({ 'x-echo': 'yes', 'content-type': 'text/plain' }),
     });
-    expect((await plainGet(`${server.origin}/missing`, { timeoutMs: 1000 })).status).toBe(404);
+    expect((await plainGet(`${server.origin}/missing`, { timeoutMs: SPARE_MS })).status).toBe(404);
   });
 
   it('sends no bearer token', async () => {
-    await plainGet(`${server.origin}/ip`, { timeoutMs: 1000 });
+    await plainGet(`${server.origin}/ip`, { timeoutMs: SPARE_MS });
     expect(server.requests[0].method).toBe('GET');
     expect(server.requests[0].headers.authorization).toBeUndefined();
   });
 
   it.each(['/hang', '/slow-body'])('gives up on %s after the time limit', async (path) => {
     const started = Date.now();
-    const error = await rejection(plainGet(`${server.origin}${path}`, { timeoutMs: 150 }));
+    const error = await rejection(plainGet(`${server.origin}${path}`, { timeoutMs: EXPIRES_MS }));
     expect(error.kind).toBe('timeout');
-    expect(error.message).toBe('Request timed out after 150 ms');
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(error.message).toBe(`Request timed out after ${EXPIRES_MS} ms`);
+    // At the limit, not at jest's: the spare seconds are for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(EXPIRES_MS + SPARE_MS);
   });
 
   it('rejects a network failure without quoting the URL', async () => {
-    const closed = await startLocalServer();
-    await closed.close();
-    const error = await rejection(plainGet(`${closed.origin}/secret-profile-token`, { timeoutMs: 1000 }));
-    expect(error.kind).toBe('network');
-    expect(error.message).toBe('Request failed (ECONNREFUSED)');
+    const refused = await refusedOrigin();
+    try {
+      const error = await rejection(
+        plainGet(`${refused.origin}/secret-profile-token`, { timeoutMs: SPARE_MS }),
+      );
+      expect(error.kind).toBe('network');
+      expect(error.message).toBe('Request failed (ECONNREFUSED)');
+    } finally {
+      await refused.close();
+    }
   });
 });

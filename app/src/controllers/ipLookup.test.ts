@@ -32,7 +32,8 @@ afterAll(async () => {
 });
 beforeEach(() => (hits.length = 0));
 
-function lookup(connected = true) {
+// A hanging answer runs out its (short) limit; every other answer has seconds to spare.
+function lookup(connected = true, timeoutMs = 10_000) {
   const changes: string[] = [];
   const ip: PublicIpLookup = new PublicIpLookup({
     get: plainGet,
@@ -40,7 +41,7 @@ function lookup(connected = true) {
     fallbackOrigin: origin,
     isConnected: () => connected,
     onChange: () => changes.push(`${ip.publicIp}|${ip.vpnIp}|${ip.isPublicIpLoading}`),
-    timeoutMs: 150,
+    timeoutMs,
   });
   return { ip, changes };
 }
@@ -77,7 +78,7 @@ describe('public and VPN address lookups', () => {
   ])('%s', async (_name, p, f, publicText, vpnText) => {
     primary = p;
     fallback = f;
-    const { ip, changes } = lookup();
+    const { ip, changes } = lookup(true, p === 'hang' || f === 'hang' ? 1_000 : 10_000);
     await ip._fetchPublicIP();
     await ip._fetchVpnIP();
     expect(ip.publicIp).toBe(publicText);

@@ -5,7 +5,13 @@ import { MemorySecureStorage } from '../../platform/secureStorage/memory';
 import { ApiClient } from '../ApiClient';
 import { LoggingInterceptor } from '../LoggingInterceptor';
 import { createNodeHttpEngine } from '../nodeHttps';
-import { sendJson, startLocalServer, type LocalServer } from '../testing/localServer';
+import {
+  refusedOrigin,
+  sendJson,
+  startLocalServer,
+  type LocalServer,
+  type RefusedOrigin,
+} from '../testing/localServer';
 import type { ApiResponse } from '../types';
 import { AppUpdateRepo } from './AppUpdateRepo';
 import { AuthRepo } from './AuthRepo';
@@ -25,12 +31,14 @@ const CONFIG =
   '[Interface]\nPrivateKey = cGF5bG9hZC1zZWNyZXQta2V5LW5ldmVyLWxvZ2dlZA==\nAddress = 10.8.0.2/32\n';
 
 let server: LocalServer;
+let refused: RefusedOrigin;
 let status = 200;
 let answer: unknown = { ok: true };
 beforeAll(async () => {
   server = await startLocalServer((_req, res) => sendJson(res, status, answer));
+  refused = await refusedOrigin();
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), refused.close()]));
 
 let storage: MemorySecureStorage;
 let api: ApiClient;
@@ -134,10 +142,8 @@ describe('every repository method', () => {
   );
 
   it.each(ENDPOINTS)('%s turns a failed connection into a message, never an exception', async (_n, call) => {
-    const closed = await startLocalServer();
-    await closed.close();
     const offline = new ApiClient(
-      closed.origin,
+      refused.origin,
       createNodeHttpEngine({ pins: [] }),
       new LoggingInterceptor(200, false),
     );
@@ -243,10 +249,8 @@ describe('WireGuard client requests', () => {
       'Error: Exception: keystore locked',
     ]);
 
-    const closed = await startLocalServer();
-    await closed.close();
     const offline = new ApiClient(
-      closed.origin,
+      refused.origin,
       createNodeHttpEngine({ pins: [] }),
       new LoggingInterceptor(200, false),
     );

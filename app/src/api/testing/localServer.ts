@@ -1,7 +1,7 @@
 /** A loopback HTTP(S) server for tests that records what it was sent. Node only. */
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
   method: string;
@@ -56,6 +56,49 @@ export async function startLocalServer(
     },
     close: async () => {
       server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/**
+ * Time limits of tests on real sockets, which must hold on a loaded machine: a phase that must
+ * not run out gets seconds to spare, and a phase meant to run out is still a real wait.
+ */
+export const SPARE_MS = 10_000;
+export const EXPIRES_MS = 1_000;
+
+export interface RefusedOrigin {
+  /** http://127.0.0.1:<port>, where every connection is refused. */
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * An address that refuses connections for as long as the test holds it. The port is the local
+ * end of an open client connection: bound, so no other server can take it, and not listening,
+ * so connecting to it is refused. (A port freed by closing a server may be taken again by any
+ * process at once.)
+ */
+export async function refusedOrigin(): Promise<RefusedOrigin> {
+  const accepted = new Set<net.Socket>();
+  const server = net.createServer((socket) => accepted.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const holder = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+  try {
+    await new Promise<void>((resolve, reject) => holder.once('connect', resolve).once('error', reject));
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const port = holder.localPort!;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    close: async () => {
+      holder.destroy();
+      for (const socket of accepted) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
     },
   };

@@ -1,6 +1,6 @@
 /** @jest-environment ./jest.node-env.js */
 import { plainGet, PlainHttpError } from '../../api/plainHttp';
-import { sendJson, startLocalServer, type LocalServer } from '../../api/testing/localServer';
+import { refusedOrigin, sendJson, startLocalServer, type LocalServer } from '../../api/testing/localServer';
 import { errorText } from '../../core/logger';
 import {
   _extractConfigFromWrappedPayload,
@@ -260,13 +260,16 @@ describe('downloads against a local server', () => {
   });
 
   it('a refused connection passes the transport error through', async () => {
-    const closed = await startLocalServer();
-    await closed.close();
-    const error = await _resolveOpenVpnConfig(
-      `${closed.origin}/p`,
-      options({ baseUrl: closed.origin }),
-    ).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlainHttpError);
+    const refused = await refusedOrigin();
+    try {
+      const error = await _resolveOpenVpnConfig(
+        `${refused.origin}/p`,
+        options({ baseUrl: refused.origin }),
+      ).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PlainHttpError);
+    } finally {
+      await refused.close();
+    }
   });
 
   it('sends a localhost link to the backend origin, keeping the port the base does not name', async () => {
