@@ -2,7 +2,7 @@
 const path = require('node:path');
 
 const nodeTransform = {
-  '^.+\\.[tj]s$': [
+  '^.+\\.m?[tj]s$': [
     'babel-jest',
     {
       babelrc: false,
@@ -40,6 +40,9 @@ module.exports = {
       rootDir: '<rootDir>/server',
       testMatch: ['<rootDir>/test/**/*.test.ts'],
       transform: nodeTransform,
+      // TypeBox and content-disposition ship ES modules only; jest's CommonJS runtime needs them transformed.
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+      transformIgnorePatterns: ['/node_modules/(?!(typebox|content-disposition)/)'],
     },
   ],
 };

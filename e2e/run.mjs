@@ -13,7 +13,7 @@ const root = path.resolve(here, '..');
 const { findChromium } = await tsImport('./chromium.ts', import.meta.url);
 const { buildRoot, buildVariables, webBuildDir } = await tsImport('./system.ts', import.meta.url);
 const { buildFingerprint, isBuildCurrent, markBuild, run } = await tsImport(
-  '../server/src/webBuild.ts',
+  '../scripts/webBuild.ts',
   import.meta.url,
 );
 

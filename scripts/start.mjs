@@ -13,7 +13,7 @@ const outDir = path.join(appDir, 'dist');
 
 const { loadSettings } = await tsImport('../server/src/settings.ts', import.meta.url);
 const { buildFingerprint, isBuildCurrent, markBuild, run } = await tsImport(
-  '../server/src/webBuild.ts',
+  './webBuild.ts',
   import.meta.url,
 );
 

@@ -1,11 +1,16 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
 import { type Db, migrate } from './db';
-import { errorHandler, HttpFailure } from './errors';
+import { errorHandler, HttpFailure, statusText } from './errors';
+import { AccountLimiter, WorkQueue } from './limits';
 import { type LoggerSettings, loggerOptions } from './logger';
 import type { Mailer } from './mailer';
 import { type AccountLimits, accountRoutes } from './routes/account';
@@ -13,22 +18,27 @@ import { serverRoutes } from './routes/servers';
 import { settingsRoutes } from './routes/settings';
 import { vpnRoutes } from './routes/vpn';
 import { seedIfEmpty } from './seed';
-import { loadSettings } from './settings';
-import { registerWeb, type WebOptions } from './web';
+import { defaultLimits, type LimitSettings, loadSettings } from './settings';
+import { contentSecurityPolicy, registerWeb, type WebOptions } from './web';
 
 export interface BuildOptions {
   db: Db;
   mailer: Mailer;
   clock?: Clock;
-  /** Origin written into profile-download links. */
-  publicUrl?: string;
+  /** Origin written into profile-download links; a function is asked each time a link is made. */
+  publicUrl?: string | (() => string);
   corsOrigins?: string[] | '*';
   /** Request logging; off when absent. */
   logger?: LoggerSettings;
   web?: WebOptions;
   /** Largest accepted request body, in bytes. */
   bodyLimit?: number;
+  /** Per source address. */
   rateLimits?: Partial<AccountLimits>;
+  /** Per account and per user, hashing bounds and time-outs. */
+  limits?: Partial<LimitSettings>;
+  /** Whose X-Forwarded-For to believe (Fastify's trustProxy); off by default. */
+  trustProxy?: boolean | number | string;
   /** Demo account for an empty database; `false` leaves an empty database empty. */
   seed?: { demoEmail: string; demoPassword: string } | false;
   resetCodeTtlMs?: number;
@@ -42,36 +52,89 @@ export const defaultRateLimits: AccountLimits = {
   login: { max: 10, timeWindow: minute },
   forgot: { max: 5, timeWindow: 15 * minute },
   reset: { max: 10, timeWindow: 15 * minute },
+  register: { max: defaultLimits.registerPerAddress, timeWindow: 60 * minute },
 };
+
+/** Framework-level refusals (bad request line, oversized headers, time-outs) in the JSON envelope. */
+function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ success: false, message: statusText(status) });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const defaults = loadSettings({});
   const clock = options.clock ?? systemClock;
+  const limits: LimitSettings = { ...defaultLimits, ...options.limits };
   migrate(options.db);
   if (options.seed !== false) {
     const demo = options.seed ?? { demoEmail: defaults.demoEmail, demoPassword: defaults.demoPassword };
     await seedIfEmpty(options.db, { ...demo, now: clock.now() });
   }
 
+  const publicUrl = options.publicUrl ?? defaults.publicUrl;
   const ctx: AppContext = {
     db: options.db,
     clock,
     mailer: options.mailer,
-    publicUrl: (options.publicUrl ?? defaults.publicUrl).replace(/\/+$/, ''),
+    get publicUrl() {
+      return (typeof publicUrl === 'function' ? publicUrl() : publicUrl).replace(/\/+$/, '');
+    },
     resetCodeTtlMs: options.resetCodeTtlMs ?? 30 * minute,
     resetCodeMaxAttempts: options.resetCodeMaxAttempts ?? 5,
     tokensPerUser: options.tokensPerUser ?? 20,
+    limits,
+    accountLimiter: new AccountLimiter(options.db, clock),
+    signInHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
+    accountHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
   };
 
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logger) : false,
     bodyLimit: options.bodyLimit ?? 16 * 1024,
+    // Fastify takes a hop count too, though its types leave numbers out.
+    trustProxy: (options.trustProxy ?? false) as boolean | string,
+    // A client that never finishes its headers or its body is cut off.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    clientErrorHandler,
+    // A URL that does not decode, or a parameter beyond its length: answered without echoing it.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as unknown as FastifyReply).code(400).send({ success: false, message: statusText(400) });
+    },
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
   });
   app.setErrorHandler(errorHandler);
   // Bodies are JSON only; anything else is refused before a handler runs.
   app.removeContentTypeParser('text/plain');
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.web?.root) },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The API is called from the Expo development server's origin too.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    // Answers of the API carry tokens, keys, share links or credentials: no cache keeps them.
+    if (request.url === '/api' || request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    // The CORS plugin refuses a malformed preflight in plain text; keep the envelope.
+    if (request.method === 'OPTIONS' && reply.statusCode >= 400) {
+      reply.type('application/json; charset=utf-8');
+      return JSON.stringify({ success: false, message: statusText(reply.statusCode) });
+    }
+    return payload;
+  });
   await app.register(cors, {
     origin: options.corsOrigins ?? defaults.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
@@ -83,11 +146,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       new HttpFailure(429, `Too many requests. Please try again in ${context.after}.`),
   });
 
-  const limits = { ...defaultRateLimits, ...options.rateLimits };
+  const rates = { ...defaultRateLimits, ...options.rateLimits };
+  if (!options.rateLimits?.register && options.limits?.registerPerAddress) {
+    rates.register = { max: options.limits.registerPerAddress, timeWindow: 60 * minute };
+  }
   settingsRoutes(app, ctx);
   serverRoutes(app, ctx);
-  accountRoutes(app, ctx, limits);
+  accountRoutes(app, ctx, rates);
   vpnRoutes(app, ctx);
-  registerWeb(app, options.web ?? {});
+  await registerWeb(app, options.web ?? {});
   return app;
 }

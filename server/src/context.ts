@@ -1,14 +1,22 @@
 import type { Clock } from './clock';
 import type { Db } from './db';
+import type { AccountLimiter, WorkQueue } from './limits';
 import type { Mailer } from './mailer';
+import type { LimitSettings } from './settings';
 
 /** What every route module needs. */
 export interface AppContext {
   db: Db;
   clock: Clock;
   mailer: Mailer;
-  publicUrl: string;
+  /** Read when a link is made, so a server started on port 0 can fill it in once it listens. */
+  readonly publicUrl: string;
   resetCodeTtlMs: number;
   resetCodeMaxAttempts: number;
   tokensPerUser: number;
+  limits: LimitSettings;
+  accountLimiter: AccountLimiter;
+  /** Password hashing: sign-ins in their own lane, so a flood of sign-ups cannot starve them. */
+  signInHashing: WorkQueue;
+  accountHashing: WorkQueue;
 }

@@ -15,6 +15,7 @@ export class HttpFailure extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -86,7 +87,34 @@ const clientErrorTexts: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+  FST_ERR_BAD_URL: 'The request URL is not valid.',
+  FST_ERR_MAX_PARAM_LENGTH: 'The request URL is too long.',
+  FST_ERR_CTP_INVALID_TYPE: 'The Content-Type header is not valid.',
 };
+
+/** Texts for framework answers that carry no code of their own; none echoes the request. */
+const statusTexts: Record<number, string> = {
+  400: 'Bad request.',
+  404: 'Not found',
+  405: 'Method not allowed.',
+  408: 'The request took too long.',
+  413: 'The request body is too large.',
+  414: 'The request URL is too long.',
+  415: 'Send the request body as JSON (Content-Type: application/json).',
+  431: 'The request headers are too large.',
+};
+
+export function statusText(status: number): string {
+  return statusTexts[status] ?? (status < 500 ? 'Bad request.' : 'Internal server error');
+}
+
+/** SQLite's ways of saying the disk is full or the file cannot be written: a passing outage. */
+const unavailableCodes = /^SQLITE_(FULL|READONLY|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL|NOMEM)/;
+
+export function isStorageUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && unavailableCodes.test(code);
+}
 
 export function sendValidationFailure(reply: FastifyReply, errors: FieldErrors): FastifyReply {
   const message = Object.values(errors)[0]?.[0] ?? 'The given data was invalid.';
@@ -102,12 +130,23 @@ export function errorHandler(
   if (error.validation)
     return sendValidationFailure(reply, fieldErrorsFromAjv(error.validation as AjvError[]));
   if (error instanceof HttpFailure)
-    return reply.code(error.statusCode).send({ success: false, message: error.message });
+    return reply
+      .code(error.statusCode)
+      .headers(error.headers)
+      .send({ success: false, message: error.message });
+  if (isStorageUnavailable(error)) {
+    request.log.error({ err: { type: error.name, code: error.code } }, 'storage unavailable');
+    return reply
+      .code(503)
+      .header('retry-after', '30')
+      .send({ success: false, message: 'The service is temporarily unavailable. Please try again later.' });
+  }
   const status = error.statusCode ?? 500;
   if (status === 429)
     return reply.code(429).send({ success: false, message: error.message || 'Too many requests.' });
   if (status >= 400 && status < 500) {
-    const message = (error.code && clientErrorTexts[error.code]) || error.message || 'Bad request.';
+    // Framework messages quote the URL or the header they refused; they are never sent back.
+    const message = (error.code && clientErrorTexts[error.code]) || statusText(status);
     return reply.code(status).send({ success: false, message });
   }
   request.log.error(

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { printable } from './identity';
+
 export interface MailMessage {
   to: string;
   subject: string;
@@ -19,10 +21,13 @@ export function devMailer(outboxFile: string, print: (text: string) => void = co
   return {
     async send(message) {
       const stamp = new Date().toISOString();
-      const entry = `--- ${stamp}\nTo: ${message.to}\nSubject: ${message.subject}\n\n${message.text}\n\n`;
+      // Nothing raw reaches the operator's terminal or the file: escape sequences are shown escaped.
+      const entry =
+        `--- ${stamp}\nTo: ${printable(message.to)}\nSubject: ${printable(message.subject)}\n\n` +
+        `${printable(message.text, true)}\n\n`;
       await fs.promises.mkdir(path.dirname(outboxFile), { recursive: true, mode: 0o700 });
       await fs.promises.appendFile(outboxFile, entry, { encoding: 'utf8', mode: 0o600 });
-      print(`[mail] ${entry.trimEnd()}\n[mail] (also written to ${outboxFile})`);
+      print(`[mail] ${entry.trimEnd()}\n[mail] (also written to ${printable(outboxFile)})`);
     },
   };
 }

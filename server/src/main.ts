@@ -22,10 +22,14 @@ async function main(): Promise<void> {
 
   const webRoot = process.env.WEB_ROOT?.trim() || undefined;
   const db = openDatabase(settings.databasePath);
+  // With PORT=0 the system picks the port; links then name the one bound, unless PUBLIC_URL is set.
+  let publicUrl = settings.publicUrl;
   const app = await buildServer({
     db,
     mailer: devMailer(path.join(settings.dataDir, 'outbox.log')),
-    publicUrl: settings.publicUrl,
+    publicUrl: () => publicUrl,
+    trustProxy: settings.trustProxy,
+    limits: settings.limits,
     corsOrigins: settings.corsOrigins,
     logger: { level: settings.logLevel },
     web: {
@@ -49,14 +53,18 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void close('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  if (settings.port === 0 && !process.env.PUBLIC_URL?.trim()) {
+    const bound = app.server.address();
+    if (bound && typeof bound === 'object') publicUrl = publicUrl.replace(/:0$/, `:${bound.port}`);
+  }
   const bound = await Promise.all(echoes.map((server, i) => listen(server, echoPorts[i], echoHost)));
   console.log(
     [
       '',
       hasWebBuild(webRoot)
-        ? `Open:        ${settings.publicUrl}/  (the app)`
-        : `Open:        ${settings.publicUrl}/  (no web app: ${process.env.WEB_UNAVAILABLE?.trim() || 'no build'})`,
-      `API:         ${settings.publicUrl}/api/`,
+        ? `Open:        ${publicUrl}/  (the app)`
+        : `Open:        ${publicUrl}/  (no web app: ${process.env.WEB_UNAVAILABLE?.trim() || 'no build'})`,
+      `API:         ${publicUrl}/api/`,
       `Database:    ${settings.databasePath}`,
       `Mail outbox: ${path.join(settings.dataDir, 'outbox.log')}`,
       `IP echo:     http://${echoHost}:${bound[0]}/?format=json  and  http://${echoHost}:${bound[1]}/ip`,

@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export interface WebOptions {
@@ -9,28 +11,6 @@ export interface WebOptions {
   /** Why there is no web build, shown on the stand-in page. */
   unavailableReason?: string;
 }
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -51,56 +31,66 @@ export function hasWebBuild(root: string | undefined): root is string {
   return root !== undefined && fs.existsSync(path.join(root, 'index.html'));
 }
 
-/**
- * URL path → file, for every regular file of the build, taken once at start. Only these files
- * are ever served, so no request path can reach outside the build folder.
- */
-export function buildFileMap(root: string): Map<string, string> {
-  const files = new Map<string, string>();
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) files.set(`/${path.relative(root, full).split(path.sep).join('/')}`, full);
-    }
+const isApi = (urlPath: string) => urlPath === '/api' || urlPath.startsWith('/api/');
+
+/** 'sha256-…' sources for the inline scripts and styles of a page, so the policy can allow exactly those. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const hashes = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}>`, 'gi'))]
+      .filter((m) => !/\bsrc\s*=/i.test(m[1]) && m[2].length > 0)
+      .map((m) => `'sha256-${crypto.createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  return { scripts: hashes('script'), styles: hashes('style') };
+}
+
+/** The Content-Security-Policy directives for the app page built in `root` (or the stand-in page). */
+export function contentSecurityPolicy(root: string | undefined): Record<string, string[]> {
+  const page = root && hasWebBuild(root) ? fs.readFileSync(path.join(root, 'index.html'), 'utf8') : '';
+  const inline = inlineHashes(page);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inline.scripts],
+    // React Native for Web writes its styles at run time, into style elements and attributes.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    // The IP echo services and OpenVPN profile links live on other hosts, named by the backend's data.
+    'connect-src': ["'self'", 'http:', 'https:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
   };
-  walk(root);
-  return files;
-}
-
-function sendFile(reply: FastifyReply, file: string, urlPath: string): FastifyReply {
-  const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  // Bundles under _expo/static carry a content hash in their names; everything else may change.
-  const cache = urlPath.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-  return reply
-    .type(type)
-    .header('cache-control', cache)
-    .header('x-content-type-options', 'nosniff')
-    .send(fs.createReadStream(file));
 }
 
 /**
- * Serves the web build at "/": its files by path, and index.html for any other page path so a
- * reload on an app route still opens the app. Unknown API paths stay JSON 404s.
+ * Serves the web build at "/": the files present at start-up (no dotfiles), with ETag, 304 and
+ * Range from @fastify/static, and index.html for any other page path so a reload on an app route
+ * still opens the app. Unknown API paths stay JSON 404s.
  */
-export function registerWeb(app: FastifyInstance, options: WebOptions): void {
+export async function registerWeb(app: FastifyInstance, options: WebOptions): Promise<void> {
   const root = hasWebBuild(options.root) ? path.resolve(options.root) : undefined;
-  const files = root ? buildFileMap(root) : new Map<string, string>();
   const reason = options.unavailableReason ?? 'no web build was given to this server.';
   const notFound = (reply: FastifyReply) => reply.code(404).send({ success: false, message: 'Not found' });
 
-  app.get('/*', (request, reply) => {
-    let urlPath: string;
-    try {
-      urlPath = decodeURIComponent(request.url.split('?')[0]);
-    } catch {
-      return notFound(reply);
-    }
-    if (urlPath === '/api' || urlPath.startsWith('/api/')) return notFound(reply);
-    const file = files.get(urlPath === '/' ? '/index.html' : urlPath);
-    if (file) return sendFile(reply, file, urlPath);
-    if (root) return sendFile(reply, path.join(root, 'index.html'), '/index.html');
+  if (root) {
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      dotfiles: 'ignore',
+      serveDotFiles: false,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        // Bundles under _expo/static carry a content hash in their names; everything else may change.
+        const hashed = file.split(path.sep).join('/').includes('/_expo/static/');
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || isApi(urlPath)) return notFound(reply);
+    if (root) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     return reply.code(503).type('text/html; charset=utf-8').send(standInPage(reason));
   });
-  app.setNotFoundHandler((_request, reply) => notFound(reply));
 }

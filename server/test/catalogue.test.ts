@@ -41,6 +41,14 @@ describe('settings documents', () => {
     for (const m of members) expect(res.body).toHaveProperty(m);
   });
 
+  it('text pages carry no character references, since the app shows them as written', async () => {
+    const { body } = await get('/api/app-setting');
+    for (const page of ['about_us', 'terms_conditions', 'privacy_policy']) {
+      expect(String(body[page])).not.toMatch(/&(#\d+|#x[0-9a-f]+|[a-z]+);/i);
+    }
+    expect(String(body.terms_conditions)).toContain('Terms & Conditions');
+  });
+
   it('general settings offer all three protocols as the string "1" and name a default', async () => {
     const { body } = await get('/api/general-setting');
     expect(body).toMatchObject({ openvpn_status: '1', v2ray_status: '1', wireguard_status: '1' });

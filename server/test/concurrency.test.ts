@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -15,39 +14,37 @@ const seededWireGuardServers = (
 
 const repo = path.resolve(__dirname, '../..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 interface Backend {
   origin: string;
   child: ChildProcess;
   output: () => string;
 }
 
-/** The backend as its own process, exactly as `npm start` runs it. */
+const running = new Set<Backend>();
+
+/**
+ * The backend as its own process, exactly as `npm start` runs it, on ports the system picks (it
+ * prints the one it bound). One user fills the pools here, so its per-user caps are lifted.
+ */
 async function startBackend(databasePath: string): Promise<Backend> {
-  const [port, echo1, echo2] = [await freePort(), await freePort(), await freePort()];
   // One process (no tsx wrapper), so a kill hits the server itself.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server/src/main.ts')], {
     cwd: repo,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       DATABASE_PATH: databasePath,
-      ECHO_PRIMARY_PORT: String(echo1),
-      ECHO_FALLBACK_PORT: String(echo2),
+      ECHO_PRIMARY_PORT: '0',
+      ECHO_FALLBACK_PORT: '0',
       LOG_LEVEL: 'warn',
+      WG_CLIENTS_PER_USER: '1000',
+      GENERATE_PER_MINUTE: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const backend: Backend = { origin: '', child, output: () => output };
+  running.add(backend);
+  child.once('exit', () => running.delete(backend));
   let output = '';
   child.stdout!.on('data', (d) => (output += String(d)));
   child.stderr!.on('data', (d) => (output += String(d)));
@@ -64,14 +61,24 @@ async function startBackend(databasePath: string): Promise<Backend> {
     };
     check();
   });
-  return { origin: `http://127.0.0.1:${port}`, child, output: () => output };
+  backend.origin = /^API: +(http:\/\/[^/\s]+)\/api\//m.exec(output)![1];
+  return backend;
 }
 
 function stop(backend: Backend, signal: NodeJS.Signals): Promise<number | null> {
   return new Promise((resolve) => {
+    if (backend.child.exitCode !== null || backend.child.signalCode !== null) {
+      resolve(backend.child.exitCode);
+      return;
+    }
     backend.child.once('exit', (code) => resolve(code));
     backend.child.kill(signal);
   });
+}
+
+/** Stops whatever an assertion left running. */
+function stopAll(): Promise<unknown> {
+  return Promise.all([...running].map((b) => stop(b, 'SIGKILL')));
 }
 
 async function call(origin: string, url: string, body: unknown, token?: string) {
@@ -96,62 +103,62 @@ function clientRows(file: string): { server_id: number; address: string }[] {
 }
 
 it('200 parallel generates get 200 distinct addresses, survive a hard restart, and 200 removes free them all', async () => {
-  const file = path.join(tempDir(), 'db.sqlite');
-  const jobs = Array.from({ length: 200 }, (_, i) => ({ name: `client${i}`, server: (i % 2) + 1 }));
-
-  const a = await startBackend(file);
-  const login = await call(a.origin, '/api/auth/user/login', {
-    email: 'demo@rodadarozo.test',
-    password: 'demo-password-1',
-    device_id: 'bench',
-  });
-  const token = String(login.body.token);
-  const generated = await Promise.all(
-    jobs.map((j) =>
-      call(
-        a.origin,
-        '/api/vpn/generate',
-        { client_name: j.name, server_id: j.server, protocol: 'wireguard' },
-        token,
-      ),
-    ),
-  );
-  expect(generated.map((g) => g.status)).toEqual(jobs.map(() => 200));
-  const addresses = generated.map((g) => /^Address = (.+)$/m.exec(String(g.body.config_content))![1]);
-  expect(new Set(addresses).size).toBe(200);
-  // Each server's clients fill its subnet from the bottom, without gaps.
-  for (const [server, prefix] of [
-    [1, '10.66.1.'],
-    [2, '10.66.2.'],
-  ] as const) {
-    const hosts = addresses
-      .filter((_, i) => jobs[i].server === server)
-      .map((ad) => Number(ad.replace(prefix, '').replace('/32', '')));
-    expect(hosts.sort((x, y) => x - y)).toEqual(Array.from({ length: 100 }, (_, i) => i + 2));
-  }
-
-  // A hard kill: whatever was answered must be on disk.
-  await stop(a, 'SIGKILL');
-  expect(clientRows(file)).toHaveLength(200);
-
-  const b = await startBackend(file);
-  const removed = await Promise.all(
-    jobs.map((j) =>
-      call(
-        b.origin,
-        '/api/vpn/remove-client',
-        { client_name: j.name, server_id: j.server, protocol: 'wireguard' },
-        token,
-      ),
-    ),
-  );
-  expect(removed.map((r) => r.status)).toEqual(jobs.map(() => 200));
-  expect(await stop(b, 'SIGTERM')).toBe(0);
-  expect(clientRows(file)).toHaveLength(0);
-
-  // Nothing left over: the next client on a restarted backend takes the first address again.
-  const c = await startBackend(file);
   try {
+    const file = path.join(tempDir(), 'db.sqlite');
+    const jobs = Array.from({ length: 200 }, (_, i) => ({ name: `client${i}`, server: (i % 2) + 1 }));
+
+    const a = await startBackend(file);
+    const login = await call(a.origin, '/api/auth/user/login', {
+      email: 'demo@rodadarozo.test',
+      password: 'demo-password-1',
+      device_id: 'bench',
+    });
+    const token = String(login.body.token);
+    const generated = await Promise.all(
+      jobs.map((j) =>
+        call(
+          a.origin,
+          '/api/vpn/generate',
+          { client_name: j.name, server_id: j.server, protocol: 'wireguard' },
+          token,
+        ),
+      ),
+    );
+    expect(generated.map((g) => g.status)).toEqual(jobs.map(() => 200));
+    const addresses = generated.map((g) => /^Address = (.+)$/m.exec(String(g.body.config_content))![1]);
+    expect(new Set(addresses).size).toBe(200);
+    // Each server's clients fill its subnet from the bottom, without gaps.
+    for (const [server, prefix] of [
+      [1, '10.66.1.'],
+      [2, '10.66.2.'],
+    ] as const) {
+      const hosts = addresses
+        .filter((_, i) => jobs[i].server === server)
+        .map((ad) => Number(ad.replace(prefix, '').replace('/32', '')));
+      expect(hosts.sort((x, y) => x - y)).toEqual(Array.from({ length: 100 }, (_, i) => i + 2));
+    }
+
+    // A hard kill: whatever was answered must be on disk.
+    await stop(a, 'SIGKILL');
+    expect(clientRows(file)).toHaveLength(200);
+
+    const b = await startBackend(file);
+    const removed = await Promise.all(
+      jobs.map((j) =>
+        call(
+          b.origin,
+          '/api/vpn/remove-client',
+          { client_name: j.name, server_id: j.server, protocol: 'wireguard' },
+          token,
+        ),
+      ),
+    );
+    expect(removed.map((r) => r.status)).toEqual(jobs.map(() => 200));
+    expect(await stop(b, 'SIGTERM')).toBe(0);
+    expect(clientRows(file)).toHaveLength(0);
+
+    // Nothing left over: the next client on a restarted backend takes the first address again.
+    const c = await startBackend(file);
     const again = await call(
       c.origin,
       '/api/vpn/generate',
@@ -163,7 +170,8 @@ it('200 parallel generates get 200 distinct addresses, survive a hard restart, a
     // The seed ran once: a restart does not add a second copy of the catalogue.
     const list = await (await fetch(`${c.origin}/api/wireguard/list`)).json();
     expect(list.data).toHaveLength(seededWireGuardServers);
+    expect(await stop(c, 'SIGTERM')).toBe(0);
   } finally {
-    await stop(c, 'SIGTERM');
+    await stopAll();
   }
 });

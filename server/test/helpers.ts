@@ -10,9 +10,19 @@ import { memoryMailer } from '../src/mailer';
 
 export const demo = { email: 'demo@rodadarozo.test', password: 'demo-password-1' };
 
+const madeDirs: string[] = [];
+
+/** A fresh temp folder, removed once the test file has run. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'rz-server-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rz-server-'));
+  madeDirs.push(dir);
+  return dir;
 }
+
+// Every file that imports these helpers leaves no temp folder behind.
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 export class FakeClock {
   constructor(public ms = Date.parse('2024-03-05T10:00:00.000Z')) {}

@@ -83,7 +83,9 @@ describe('generate', () => {
     expect(parseConfig(String((await generate('dddddd', 1)).body.config_content)).address).toBe(
       '10.66.1.3/32',
     );
-    expect(parseConfig(String((await generate('eeeeee', 1)).body.config_content)).address).toBe(
+    // Another user, as this one holds its three clients on the server.
+    const other = await registerUser('other@example.com');
+    expect(parseConfig(String((await generate('eeeeee', 1, other)).body.config_content)).address).toBe(
       '10.66.1.5/32',
     );
   });

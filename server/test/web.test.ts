@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { createEchoServer, listen } from '../src/echo';
-import { buildFingerprint, isBuildCurrent, markBuild } from '../src/webBuild';
+import { buildFingerprint, isBuildCurrent, markBuild } from '../../scripts/webBuild';
 import { makeServer, request, tempDir, type TestServer } from './helpers';
 
 function webBuild(): string {
@@ -26,8 +26,8 @@ describe('web build served by the backend', () => {
 
   it.each([
     ['/', 'text/html', '<div id="root">'],
-    ['/_expo/static/js/web/index-abc.js', 'text/javascript', 'console.log(1)'],
-    ['/favicon.ico', 'image/x-icon', 'ico'],
+    ['/_expo/static/js/web/index-abc.js', 'javascript', 'console.log(1)'],
+    ['/favicon.ico', 'image/', 'ico'],
     ['/location/wireguard', 'text/html', '<div id="root">'],
     ['/profile?tab=1', 'text/html', '<div id="root">'],
     ['/../outside.txt', 'text/html', '<div id="root">'],

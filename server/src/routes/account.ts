@@ -1,43 +1,51 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import { issueToken, requireUser, type UserRow } from '../auth';
 import { isoUtc } from '../clock';
 import type { AppContext } from '../context';
 import { HttpFailure, ValidationFailure } from '../errors';
+import { emailKey, unprintableClass } from '../identity';
 import { dummySecretHash, hashSecret, newNumericCode, verifySecret } from '../security';
 
-const email = {
-  type: 'string',
+const emailChar = `[^\\s@${unprintableClass}]`;
+const Email = Type.String({
   minLength: 1,
   maxLength: 254,
-  pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
-} as const;
-const secret = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+  pattern: `^\\s*${emailChar}+@${emailChar}+\\.${emailChar}+\\s*$`,
+});
+const Secret = Type.String({ minLength: 1, maxLength: 1024 });
+const Name = Type.String({ minLength: 1, maxLength: 255, pattern: `^[^${unprintableClass}]*$` });
 const MIN_PASSWORD = 8;
 
-function bodySchema(properties: Record<string, object>, required: string[]) {
-  return { body: { type: 'object', properties, required } };
-}
+const User = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  created_at: Type.String(),
+});
+const Message = Type.Object({ success: Type.Boolean(), message: Type.String() });
+const TokenAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  token: Type.String(),
+  user: User,
+});
 
-interface RegisterBody {
-  name: string;
-  email: string;
-  password: string;
-}
-interface LoginBody {
-  email: string;
-  password: string;
-  device_id?: string;
-}
-interface ForgotBody {
-  email: string;
-}
-interface ResetBody {
-  token: string;
-  email: string;
-  password: string;
-  password_confirmation: string;
-}
+const RegisterBody = Type.Object({ name: Name, email: Email, password: Secret });
+const LoginBody = Type.Object({
+  email: Email,
+  password: Secret,
+  device_id: Type.Optional(Type.String({ maxLength: 255 })),
+});
+const ForgotBody = Type.Object({ email: Email });
+const ResetBody = Type.Object({
+  token: Type.String({ minLength: 1, maxLength: 64 }),
+  email: Email,
+  password: Secret,
+  password_confirmation: Type.String({ maxLength: 1024 }),
+});
 
 function publicUser(user: Pick<UserRow, 'id' | 'name' | 'email' | 'created_at'>) {
   return { id: user.id, name: user.name, email: user.email, created_at: user.created_at };
@@ -55,28 +63,44 @@ export interface AccountLimits {
   login: { max: number; timeWindow: number };
   forgot: { max: number; timeWindow: number };
   reset: { max: number; timeWindow: number };
+  register: { max: number; timeWindow: number };
+}
+
+const minute = 60_000;
+
+interface ResetRow {
+  user_id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  issued_at: number;
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: AccountLimits): void {
-  const { db } = ctx;
+  const { db, limits: settings, accountLimiter: perAccount } = ctx;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
+  const loginRule = { max: settings.loginFailuresPerAccount, windowMs: 15 * minute };
+  const forgotRule = { max: settings.forgotPerAccount, windowMs: 60 * minute };
+  const resetRule = { max: settings.resetFailuresPerAccount, windowMs: 60 * minute };
+  const registerRule = { max: settings.registerPerAccount, windowMs: 60 * minute };
 
-  app.post<{ Body: RegisterBody }>(
+  api.post(
     '/api/auth/user/register',
     {
-      schema: bodySchema(
-        { name: { type: 'string', minLength: 1, maxLength: 255 }, email, password: secret },
-        ['name', 'email', 'password'],
-      ),
+      config: { rateLimit: limits.register },
+      schema: { body: RegisterBody, response: { 201: TokenAnswer } },
     },
     async (request, reply) => {
       const name = request.body.name.trim();
-      const address = request.body.email.trim().toLowerCase();
+      const address = emailKey(request.body.email);
       if (name === '') throw new ValidationFailure({ name: ['The name field is required.'] });
       checkNewPassword(request.body.password);
+      // "Already taken" tells whether an account exists: limited per address as well as per source.
+      perAccount.consume('register', address, registerRule);
       const taken = new ValidationFailure({ email: ['The email has already been taken.'] });
       if (byEmail.get(address)) throw taken;
-      const passwordHash = await hashSecret(request.body.password);
+      const passwordHash = await ctx.accountHashing.run(() => hashSecret(request.body.password));
       const createdAt = isoUtc(ctx.clock.now());
       let id: number;
       try {
@@ -100,44 +124,53 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  api.post(
     '/api/auth/user/login',
-    {
-      config: { rateLimit: limits.login },
-      schema: bodySchema({ email, password: secret, device_id: { type: 'string', maxLength: 255 } }, [
-        'email',
-        'password',
-      ]),
-    },
+    { config: { rateLimit: limits.login }, schema: { body: LoginBody, response: { 200: TokenAnswer } } },
     async (request) => {
-      const user = byEmail.get(request.body.email.trim().toLowerCase()) as UserRow | undefined;
+      const address = emailKey(request.body.email);
+      // Counted before the check, so parallel guesses cannot all pass; a right password gives it back.
+      // Unknown addresses are counted alike, so the answers do not tell them apart.
+      perAccount.consume('login', address, loginRule);
+      const user = byEmail.get(address) as UserRow | undefined;
+      const stored = user?.password_hash ?? (await dummySecretHash());
       // Unknown addresses cost the same scrypt run as known ones.
-      const ok = await verifySecret(request.body.password, user?.password_hash ?? (await dummySecretHash()));
+      const ok = await ctx.signInHashing.run(() => verifySecret(request.body.password, stored));
       if (!user || !ok) throw new HttpFailure(401, 'Invalid email or password.');
+      perAccount.refund('login', address);
       const token = issueToken(ctx, user.id, (request.body.device_id ?? '').trim());
       return { success: true, message: 'Login successful', token, user: publicUser(user) };
     },
   );
 
-  app.post<{ Body: ForgotBody }>(
+  const readReset = db.prepare('SELECT * FROM password_resets WHERE user_id = ?');
+
+  api.post(
     '/api/auth/forgot-password',
-    { config: { rateLimit: limits.forgot }, schema: bodySchema({ email }, ['email']) },
+    { config: { rateLimit: limits.forgot }, schema: { body: ForgotBody, response: { 200: Message } } },
     async (request) => {
-      const address = request.body.email.trim().toLowerCase();
-      const user = byEmail.get(address) as UserRow | undefined;
-      const code = newNumericCode(6);
-      const codeHash = await hashSecret(code);
-      // The same answer whether or not the address has an account.
+      const address = emailKey(request.body.email);
+      // The same answer, and the same limit, whether or not the address has an account.
       const answer = {
         success: true,
         message: 'If this email is registered, a reset code has been sent to it.',
       };
+      perAccount.consume('forgot', address, forgotRule);
+      const code = newNumericCode(6);
+      const codeHash = await ctx.accountHashing.run(() => hashSecret(code));
+      const user = byEmail.get(address) as UserRow | undefined;
       if (!user) return answer;
-      const expiresAt = ctx.clock.now() + ctx.resetCodeTtlMs;
+      const now = ctx.clock.now();
+      const current = readReset.get(user.id) as ResetRow | undefined;
+      // A repeat right after a request keeps the code on its way (and its spent attempts).
+      if (current && current.expires_at > now && now - current.issued_at < settings.forgotKeepMs)
+        return answer;
+      const expiresAt = now + ctx.resetCodeTtlMs;
       db.prepare(
-        `INSERT INTO password_resets (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-      ).run(user.id, codeHash, expiresAt);
+        `INSERT INTO password_resets (user_id, code_hash, expires_at, attempts, issued_at) VALUES (?, ?, ?, 0, ?)
+         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+           attempts = 0, issued_at = excluded.issued_at`,
+      ).run(user.id, codeHash, expiresAt, now);
       const minutes = Math.round(ctx.resetCodeTtlMs / 60000);
       try {
         await ctx.mailer.send({
@@ -159,20 +192,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
     },
   );
 
-  app.post<{ Body: ResetBody }>(
+  api.post(
     '/api/auth/reset-password',
-    {
-      config: { rateLimit: limits.reset },
-      schema: bodySchema(
-        {
-          token: { type: 'string', minLength: 1, maxLength: 64 },
-          email,
-          password: secret,
-          password_confirmation: { type: 'string', maxLength: 1024 },
-        },
-        ['token', 'email', 'password', 'password_confirmation'],
-      ),
-    },
+    { config: { rateLimit: limits.reset }, schema: { body: ResetBody, response: { 200: Message } } },
     async (request) => {
       const { password, password_confirmation: confirmation } = request.body;
       checkNewPassword(password);
@@ -182,12 +204,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       const invalid = new ValidationFailure({
         token: ['This password reset code is invalid or has expired.'],
       });
-      const user = byEmail.get(request.body.email.trim().toLowerCase()) as UserRow | undefined;
-      const reset = user
-        ? (db.prepare('SELECT * FROM password_resets WHERE user_id = ?').get(user.id) as
-            { user_id: number; code_hash: string; expires_at: number; attempts: number } | undefined)
-        : undefined;
-      const ok = await verifySecret(request.body.token.trim(), reset?.code_hash ?? (await dummySecretHash()));
+      const address = emailKey(request.body.email);
+      // Guesses per account across codes: a fresh code does not buy fresh guesses.
+      perAccount.consume('reset', address, resetRule);
+      const user = byEmail.get(address) as UserRow | undefined;
+      const reset = user ? (readReset.get(user.id) as ResetRow | undefined) : undefined;
+      const stored = reset?.code_hash ?? (await dummySecretHash());
+      const ok = await ctx.accountHashing.run(() => verifySecret(request.body.token.trim(), stored));
       if (!user || !reset) throw invalid;
       if (reset.expires_at <= ctx.clock.now() || reset.attempts >= ctx.resetCodeMaxAttempts) {
         db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
@@ -204,7 +227,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         );
         throw invalid;
       }
-      const passwordHash = await hashSecret(password);
+      const passwordHash = await ctx.accountHashing.run(() => hashSecret(password));
       const used = db.transaction(() => {
         // The code works once, even for two requests racing with it.
         const claimed = db
@@ -217,12 +240,20 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         return true;
       })();
       if (!used) throw invalid;
+      perAccount.refund('reset', address);
       return { success: true, message: 'Password reset successful' };
     },
   );
 
-  app.get('/api/user/show-profile', { onRequest: requireUser(ctx) }, async (request) => ({
-    success: true,
-    ...publicUser(request.user as UserRow),
-  }));
+  api.get(
+    '/api/user/show-profile',
+    {
+      onRequest: requireUser(ctx),
+      schema: { response: { 200: Type.Object({ success: Type.Boolean(), ...User.properties }) } },
+    },
+    async (request) => ({
+      success: true,
+      ...publicUser(request.user as UserRow),
+    }),
+  );
 }

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import type { Db } from '../db';
@@ -77,16 +79,18 @@ export function serverRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Profiles of the servers whose list entry is a download link; no sign-in, like the list itself.
   const bySlug = db.prepare('SELECT * FROM openvpn_servers WHERE slug = ?');
-  app.get<{ Params: { file: string } }>(
-    '/api/openvpn/profiles/:file',
-    { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } } } } },
-    async (request, reply) => {
-      const match = /^([a-z0-9-]{1,64})\.(ovpn|json)$/.exec(request.params.file);
-      const row = match ? (bySlug.get(match[1]) as OpenVpnRow | undefined) : undefined;
-      const wanted = match?.[2] === 'json' ? 'json' : 'text';
-      if (!row || row.delivery !== wanted) throw new HttpFailure(404, 'Profile not found');
-      if (wanted === 'json') return reply.type(json).send({ success: true, config_file: row.profile });
-      return reply.type('text/plain; charset=utf-8').send(row.profile);
-    },
-  );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/api/openvpn/profiles/:file',
+      { schema: { params: Type.Object({ file: Type.String({ maxLength: 80 }) }) } },
+      async (request, reply) => {
+        const match = /^([a-z0-9-]{1,64})\.(ovpn|json)$/.exec(request.params.file);
+        const row = match ? (bySlug.get(match[1]) as OpenVpnRow | undefined) : undefined;
+        const wanted = match?.[2] === 'json' ? 'json' : 'text';
+        if (!row || row.delivery !== wanted) throw new HttpFailure(404, 'Profile not found');
+        if (wanted === 'json') return reply.type(json).send({ success: true, config_file: row.profile });
+        return reply.type('text/plain; charset=utf-8').send(row.profile);
+      },
+    );
 }

@@ -1,44 +1,48 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import { requireUser, type UserRow } from '../auth';
-import { isoUtc } from '../clock';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../errors';
 import { allocateClient, AllocationError, removeClient } from '../wireguard';
 
-interface ClientBody {
-  client_name: string;
-  server_id: number;
-  protocol: 'wireguard';
-}
+const ClientBody = Type.Object({
+  // Names end up in peer lists and file names: keep them to a safe alphabet.
+  client_name: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+  server_id: Type.Integer({ minimum: 1 }),
+  protocol: Type.Literal('wireguard'),
+});
 
-const clientSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      // Names end up in peer lists and file names: keep them to a safe alphabet.
-      client_name: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
-      server_id: { type: 'integer', minimum: 1 },
-      protocol: { type: 'string', enum: ['wireguard'] },
-    },
-    required: ['client_name', 'server_id', 'protocol'],
-  },
-};
+const Generated = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  client_name: Type.String(),
+  server_id: Type.Integer(),
+  address: Type.String(),
+  config_content: Type.String(),
+});
+const Removed = Type.Object({ success: Type.Boolean(), message: Type.String(), client_name: Type.String() });
 
 export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const auth = requireUser(ctx);
+  const generateRule = { max: ctx.limits.generatePerMinute, windowMs: 60_000 };
 
-  app.post<{ Body: ClientBody }>(
+  api.post(
     '/api/vpn/generate',
-    { schema: clientSchema, onRequest: auth },
+    { schema: { body: ClientBody, response: { 200: Generated } }, onRequest: auth },
     async (request) => {
       const user = request.user as UserRow;
+      ctx.accountLimiter.consume('generate', String(user.id), generateRule);
       try {
         const client = allocateClient(ctx.db, {
           userId: user.id,
           serverId: request.body.server_id,
           clientName: request.body.client_name,
-          now: isoUtc(ctx.clock.now()),
+          now: ctx.clock.now(),
+          perUser: ctx.limits.wgClientsPerUser,
+          idleMs: ctx.limits.wgClientIdleMs,
         });
         return {
           success: true,
@@ -55,9 +59,9 @@ export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: ClientBody }>(
+  api.post(
     '/api/vpn/remove-client',
-    { schema: clientSchema, onRequest: auth },
+    { schema: { body: ClientBody, response: { 200: Removed } }, onRequest: auth },
     async (request) => {
       const removed = removeClient(ctx.db, {
         userId: (request.user as UserRow).id,
