@@ -12,7 +12,9 @@ function forFade({ current }: StackCardInterpolationProps) {
   return { cardStyle: { opacity: current.progress } };
 }
 
+// Each names its `animation` too: without one the stack switches animations off on the web.
 const fade: StackNavigationOptions = {
+  animation: 'fade',
   gestureEnabled: false,
   transitionSpec: {
     open: { animation: 'timing', config: { duration: FADE_MS } },
@@ -23,8 +25,8 @@ const fade: StackNavigationOptions = {
 
 const byTransition: Record<Transition, StackNavigationOptions> = {
   fade,
-  slideFromRight: TransitionPresets.SlideFromRightIOS,
-  slideFromLeft: TransitionPresets.SlideFromLeftIOS,
+  slideFromRight: { ...TransitionPresets.SlideFromRightIOS, animation: 'slide_from_right' },
+  slideFromLeft: { ...TransitionPresets.SlideFromLeftIOS, animation: 'slide_from_left' },
 };
 
 /** Stack options of a screen entered with `transition`; slide from the right when none is given. */
