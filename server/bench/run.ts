@@ -113,6 +113,53 @@ async function generateLatency(
   };
 }
 
+const FLOOD_SIGNUPS = 400;
+const LOGIN_SAMPLES = 8;
+
+/** Times of `LOGIN_SAMPLES` sign-ins one after another, in ms. */
+async function loginTimes(agent: http.Agent, origin: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < LOGIN_SAMPLES; i++) {
+    const t0 = process.hrtime.bigint();
+    const r = await send(agent, origin, 'POST', '/api/auth/user/login', {
+      email: 'demo@rodadarozo.test',
+      password: 'demo-password-1',
+      device_id: 'bench',
+    });
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    if (r.status !== 200) throw new Error(`login answered ${r.status}`);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/**
+ * Sign-in while FLOOD_SIGNUPS sign-ups arrive at once, against sign-in on an idle server in the
+ * same run. The sign-ups' password hashing is bounded, so sign-in should keep its pace.
+ */
+async function loginDuringFlood(origin: string): Promise<{ idle: number; flood: number; busy: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: FLOOD_SIGNUPS + 4 });
+  const idle = percentile(await loginTimes(agent, origin), 50);
+  const stamp = Date.now();
+  let busy = 0;
+  const flood = Promise.all(
+    Array.from({ length: FLOOD_SIGNUPS }, async (_, i) => {
+      const r = await send(agent, origin, 'POST', '/api/auth/user/register', {
+        name: 'Flood',
+        email: `flood${stamp}x${i}@example.com`,
+        password: 'flood-password-1',
+      });
+      if (r.status === 503) busy++;
+      else if (r.status !== 201) throw new Error(`sign-up answered ${r.status}`);
+    }),
+  );
+  // Sign-in starts once the flood is on the wire.
+  await new Promise((r) => setTimeout(r, 20));
+  const during = percentile(await loginTimes(agent, origin), 50);
+  await flood;
+  agent.destroy();
+  return { idle, flood: during, busy };
+}
+
 async function main(): Promise<void> {
   const target = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'target.ts')], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -156,6 +203,14 @@ async function main(): Promise<void> {
     console.log(`Generate under ${GENERATE_CLIENTS} concurrent clients (${g.count} requests):`);
     console.log(
       `  p50 ${g.p50.toFixed(2)} ms  p95 ${g.p95.toFixed(2)} ms  p99 ${g.p99.toFixed(2)} ms  (goal p50 < 50 ms: ${g.p50 < 50 ? 'met' : 'NOT met'})`,
+    );
+
+    const f = await loginDuringFlood(origin);
+    const slow = f.flood / f.idle;
+    console.log(`Sign-in during a flood of ${FLOOD_SIGNUPS} parallel sign-ups (p50 of ${LOGIN_SAMPLES}):`);
+    console.log(
+      `  idle ${f.idle.toFixed(1)} ms  during the flood ${f.flood.toFixed(1)} ms  ratio ${slow.toFixed(2)}  ` +
+        `(${f.busy} sign-ups answered 503; goal ratio <= 3: ${slow <= 3 ? 'met' : 'NOT met'})`,
     );
   } finally {
     target.kill('SIGTERM');

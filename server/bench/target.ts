@@ -15,7 +15,21 @@ const SERVERS = 10_000;
 
 async function main(): Promise<void> {
   const db = openDatabase(path.join(tempDir(), 'bench.sqlite'));
-  const app = await buildServer({ db, mailer: memoryMailer(), publicUrl: 'http://127.0.0.1:8000' });
+  // One load generator on loopback plays many clients: the per-user and per-source limits are lifted,
+  // the hashing bounds stay as configured.
+  const unlimited = 1_000_000_000;
+  const app = await buildServer({
+    db,
+    mailer: memoryMailer(),
+    publicUrl: 'http://127.0.0.1:8000',
+    rateLimits: { login: { max: unlimited, timeWindow: 60_000 } },
+    limits: {
+      generatePerMinute: unlimited,
+      registerPerAddress: unlimited,
+      registerPerAccount: unlimited,
+      loginFailuresPerAccount: unlimited,
+    },
+  });
   db.transaction(() => {
     const v2 = db.prepare(
       'INSERT INTO v2ray_servers (name, link, country_code, city_name) VALUES (?, ?, ?, ?)',
