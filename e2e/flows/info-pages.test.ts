@@ -81,26 +81,22 @@ describe('FAQ and text pages', () => {
     await tapLabel(page, 'Back');
   });
 
-  it(
-    'opens "About Us" from the WireGuard home drawer',
-    { skip: 'WGHomeScreen has not landed: the only drawer with "About Us" is the WireGuard home\'s' },
-    async () => {
-      const { page } = phone;
-      await openV2Drawer(phone);
-      await tapText(page, 'Протокол');
-      await page.getByTestId('protocol-wireguard').click();
-      await shown(page, 'RodadarOZO - WG');
-      await tapLabel(page, 'Menu');
-      await tapText(page, 'About Us');
-      const about = await shown(page, /RodadarOZO is a fast, secure and private VPN/);
-      assert.equal(
-        await about.innerText(),
-        'RodadarOZO\nRodadarOZO is a fast, secure and private VPN with V2Ray, WireGuard and OpenVPN servers ' +
-          'around the world.\nVersion 4.0.0',
-      );
-      await phone.screenshot('info-6-about-us');
-      await tapLabel(page, 'Back');
-      await shown(page, 'RodadarOZO - WG');
-    },
-  );
+  it('opens "About Us" from the WireGuard home drawer', async () => {
+    const { page } = phone;
+    await openV2Drawer(phone);
+    await tapText(page, 'Протокол');
+    await page.getByTestId('protocol-wireguard').click();
+    await shown(page, 'RodadarOZO - WG');
+    await tapLabel(page, 'Menu');
+    await tapText(page, 'About Us');
+    const about = await shown(page, /RodadarOZO is a fast, secure and private VPN/);
+    assert.equal(
+      await about.innerText(),
+      'RodadarOZO\nRodadarOZO is a fast, secure and private VPN with V2Ray, WireGuard and OpenVPN servers ' +
+        'around the world.\nVersion 4.0.0',
+    );
+    await phone.screenshot('info-6-about-us');
+    await tapLabel(page, 'Back');
+    await shown(page, 'RodadarOZO - WG');
+  });
 });

@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+
+import { press, wasShown } from '../accounts';
+import { adsOff } from '../app';
+import { systemPerFile } from '../harness';
+import { ECHO_ADDRESS, type Phone } from '../system';
+import { dialogReady, shown, tapLabel } from '../ui';
+import {
+  backendClients,
+  backendClientsBecome,
+  chooseWgServer,
+  phoneOnWgHome,
+  storedClientName,
+  tapAndSee,
+  WG_HOME_TITLE,
+  WG_TEXTS,
+} from '../wireguard';
+
+const system = systemPerFile();
+
+const NO_SERVER = 'No server selected. Please select a server.';
+const GENERATION_FAILED = 'Failed to generate client. Please try again.';
+
+/** Taps the power button to connect; the connect ends with "VPN Connected" or a failure toast. */
+async function connect(phone: Phone, expected = 'VPN Connected'): Promise<void> {
+  const outcome = await tapAndSee(phone, () => tapLabel(phone.page, WG_TEXTS.connect), [
+    'VPN Connected',
+    NO_SERVER,
+    GENERATION_FAILED,
+    'Failed to generate client config.',
+    'Invalid WireGuard config format. Please select another server.',
+  ]);
+  assert.equal(outcome, expected);
+}
+
+async function disconnect(phone: Phone): Promise<void> {
+  const outcome = await tapAndSee(phone, () => tapLabel(phone.page, WG_TEXTS.disconnect), [
+    'VPN Disconnected',
+  ]);
+  assert.equal(outcome, 'VPN Disconnected');
+  await shown(phone.page, 'Disconnected!');
+  await shown(phone.page, 'Not Connected');
+}
+
+/** Waits until the engine has reported connected: the glow, both addresses, the disconnect label. */
+async function connectedShown(phone: Phone): Promise<void> {
+  const { page } = phone;
+  await shown(page, 'Connected!');
+  await page.getByTestId('glow-painter').last().waitFor({ state: 'attached', timeout: 12_000 });
+  await page.getByLabel(WG_TEXTS.disconnect, { exact: true }).last().waitFor({ state: 'visible' });
+  const ips = page.getByText(ECHO_ADDRESS, { exact: true });
+  for (let i = 0; i < 50 && (await ips.count()) < 2; i++) await page.waitForTimeout(100);
+  assert.equal(await ips.count(), 2, 'public and VPN IP are both shown');
+}
+
+function demoUserId(): number {
+  const user = system().db.prepare("SELECT id FROM users WHERE email = 'demo@rodadarozo.test'").get() as
+    { id: number } | undefined;
+  assert.ok(user, 'the demo account is seeded');
+  return user.id;
+}
+
+describe('WireGuard home', () => {
+  let phone: Phone;
+  before(async () => {
+    adsOff(system());
+    phone = await phoneOnWgHome(system());
+  });
+
+  it('asks for a server while none is selected', async () => {
+    const { page } = phone;
+    await shown(page, 'Select Location');
+    await shown(page, 'Disconnected!');
+    await connect(phone, NO_SERVER);
+    await phone.screenshot('wireguard-1-no-server');
+  });
+
+  it('connects through a client the backend provisions, and disconnect removes it there', async () => {
+    const { page } = phone;
+    const germany = await chooseWgServer(system(), phone, 'Germany');
+    await shown(page, '🇩🇪');
+    assert.deepEqual(backendClients(system(), germany.id), []);
+
+    await connect(phone);
+    await connectedShown(phone);
+    const name = await storedClientName(phone);
+    assert.match(name ?? '', /^[a-z]{6}$/, 'the confirmed client name is stored');
+    assert.deepEqual(backendClients(system(), germany.id), [
+      { client_name: name, server_id: germany.id, user_id: demoUserId() },
+    ]);
+    await phone.screenshot('wireguard-2-connected');
+
+    await disconnect(phone);
+    await backendClientsBecome(
+      phone,
+      system(),
+      germany.id,
+      (rows) => rows.length === 0,
+      'the client is removed',
+    );
+    assert.equal(await storedClientName(phone), undefined, 'client_name_w is deleted');
+    await phone.screenshot('wireguard-3-disconnected');
+  });
+
+  it('connects to the server whose Endpoint has no host, filled in from the stored host', async () => {
+    const finland = await chooseWgServer(system(), phone, 'Finland');
+    assert.equal(finland.endpoint_host, '', 'the backend sends "Endpoint = :port" for Finland');
+    await connect(phone);
+    await connectedShown(phone);
+    await backendClientsBecome(
+      phone,
+      system(),
+      finland.id,
+      (rows) => rows.length === 1,
+      'a client is provisioned',
+    );
+    await phone.screenshot('wireguard-4-repaired-endpoint');
+    await disconnect(phone);
+    await backendClientsBecome(
+      phone,
+      system(),
+      finland.id,
+      (rows) => rows.length === 0,
+      'the client is removed',
+    );
+  });
+
+  it('says so when the backend cannot generate a client', async () => {
+    const canada = await chooseWgServer(system(), phone, 'Canada');
+    // The server goes away after the choice: the backend answers 404.
+    system().db.prepare('DELETE FROM wireguard_servers WHERE id = ?').run(canada.id);
+    await connect(phone, GENERATION_FAILED);
+    await shown(phone.page, 'Disconnected!');
+    assert.equal(await storedClientName(phone), undefined);
+    await phone.screenshot('wireguard-5-generation-failed');
+  });
+
+  it('a signed-out user gets no client', async () => {
+    const { page } = phone;
+    const poland = await chooseWgServer(system(), phone, 'Poland');
+    await tapLabel(page, WG_TEXTS.profile);
+    await press(page, 'Выйти');
+    await dialogReady(page);
+    await page.getByRole('dialog').last().getByRole('button', { name: 'Выйти' }).click();
+    await wasShown(page, 'Logout Success');
+    await shown(page, 'Вход');
+    await page.reload();
+    await shown(page, WG_HOME_TITLE);
+    await shown(page, 'Poland');
+    await connect(phone, GENERATION_FAILED);
+    await shown(page, 'Disconnected!');
+    assert.deepEqual(backendClients(system(), poland.id), []);
+    await phone.screenshot('wireguard-6-signed-out');
+  });
+});
