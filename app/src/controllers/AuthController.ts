@@ -97,7 +97,12 @@ export class AuthController extends Controller {
     return token;
   }
 
+  /**
+   * Deletes the stored token and takes it off the API client too: a signed-out app must not go on
+   * sending the old credential with every request until the next token read.
+   */
   async removeUserToken(): Promise<void> {
+    this.api.updateHeader('');
     await this.repo.removeUserToken();
     afterFrame(() => this.update());
   }

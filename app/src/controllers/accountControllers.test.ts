@@ -188,7 +188,10 @@ describe('AuthController', () => {
 
   it('signing out removes the token, resets to sign-in and says so', async () => {
     repo.token = 'abc';
+    const headers: string[] = [];
+    auth = new AuthController(repo, { updateHeader: (token) => headers.push(token) });
     auth.signOut();
+    expect(headers).toEqual(['']); // the client no longer sends the old token
     expect(nav.stack).toEqual(['SignInScreen']);
     expect(toasts[0]).toMatchObject({ message: 'Logout Success', kind: 'success' });
     await new Promise((r) => setTimeout(r, 0));

@@ -56,7 +56,7 @@ export function SignUpView({ createModel = () => new SignUpModel(deviceFormDeps(
         <Pressable
           onPress={() => model.toggleTerms()}
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: model.termsAccepted }}
+          aria-checked={model.termsAccepted}
           accessibilityLabel="Принимаю условия и политику"
           hitSlop={8}
           style={styles.boxTarget}

@@ -123,9 +123,9 @@ describe('SignUpScreen', () => {
   it('toggles the terms box and registers with it unticked', async () => {
     await show(<SignUpView createModel={() => new SignUpModel(deps())} />);
     const box = screen.getByRole('checkbox');
-    expect(box.props.accessibilityState).toMatchObject({ checked: true });
+    expect(box).toBeChecked();
     fireEvent.press(box);
-    expect(screen.getByRole('checkbox').props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.getByRole('checkbox')).not.toBeChecked();
     fireEvent.changeText(field('Имя'), 'Anna Lee');
     fireEvent.changeText(field('Email'), 'ann@example.com');
     fireEvent.changeText(field('Password'), 'long-password');
