@@ -8,7 +8,7 @@
  * break also matches from the last line start inside it), but `\s*` would rescan every following
  * blank line from each line start, which is quadratic on a profile of many blank lines.
  */
-import { base64ToBytes, isTrimChar, memberText, textForm, trimText, utf8Decode } from '../../core/text';
+import { base64ToBytes, memberText, textForm, trimText, utf8Decode } from '../../core/text';
 import { _looksLikeOvpnConfig } from './resolve';
 
 /** "^\s*auth-user-pass(\s+\S+)?\s*$", multi-line, in its linear form. */
@@ -17,6 +17,13 @@ export const AUTH_USER_PASS_ANYWHERE = /^[^\S\n\r\u2028\u2029]*auth-user-pass(\s
 export const AUTH_USER_PASS_LINE = /^\s*auth-user-pass(\s+\S+)?\s*$/;
 /** "auth-user-pass" alone (no file name) on a trimmed line. */
 export const AUTH_USER_PASS_BARE_LINE = /^\s*auth-user-pass\s*$/;
+/**
+ * Contained in the lower-cased text, without lower-casing megabytes: a non-unicode `i` flag folds
+ * ASCII letters only, and the one other character whose lower case is one of these letters is the
+ * Kelvin sign (lower case "k").
+ */
+const CERT_TAG = /<cert>/i;
+const KEY_TAG = /<[k\u212A]ey>/i;
 /** "^\s*auth-retry\s+", multi-line, in its linear form. */
 export const AUTH_RETRY_ANYWHERE = /^[^\S\n\r\u2028\u2029]*auth-retry\s+/m;
 /**
@@ -34,33 +41,92 @@ export interface ConnectionCredentials {
   username: string;
 }
 
-function trimStart(text: string): string {
-  let i = 0;
-  while (i < text.length && isTrimChar(text[i])) i++;
-  return i === 0 ? text : text.slice(i);
+// --- Lines without splitting: profiles reach megabytes, and most lines are left as they are ---
+
+/** The trimming set as char codes (see `trimText`). */
+function isTrimCode(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0x85) return false;
+  return (
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Index of the first character of [start, end) outside the trimming set (end when none). */
+function contentStart(text: string, start: number, end: number): number {
+  let i = start;
+  while (i < end && isTrimCode(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/**
+ * Visits the lines of `text` (split on LF, as `split('\n')` gives them) as [start, end) ranges;
+ * a visit that returns true ends the walk.
+ */
+function forEachLine(text: string, visit: (start: number, end: number) => boolean | void): void {
+  let start = 0;
+  for (;;) {
+    const newline = text.indexOf('\n', start);
+    const end = newline < 0 ? text.length : newline;
+    if (visit(start, end) === true || newline < 0) return;
+    start = newline + 1;
+  }
+}
+
+/**
+ * The lines whose content (after leading blanks) begins with one of `words`, as [start, end)
+ * ranges in text order; found by searching the words, so the other lines cost nothing.
+ */
+function linesStartingWith(text: string, words: readonly string[]): [number, number][] {
+  const starts = new Set<number>();
+  for (const word of words) {
+    let lineEnd = -1;
+    for (let i = text.indexOf(word); i >= 0; i = text.indexOf(word, Math.max(i + 1, lineEnd))) {
+      if (i < lineEnd) continue;
+      const start = text.lastIndexOf('\n', i - 1) + 1;
+      const newline = text.indexOf('\n', i);
+      lineEnd = newline < 0 ? text.length : newline;
+      if (contentStart(text, start, i) === i) starts.add(start);
+    }
+  }
+  return [...starts]
+    .sort((a, b) => a - b)
+    .map((start) => {
+      const newline = text.indexOf('\n', start);
+      return [start, newline < 0 ? text.length : newline];
+    });
 }
 
 /** The JSON block in the comment lines at the top (user name and password mode), or {}. */
 export function _extractOvpnMetadata(text: string): OvpnMetadata {
+  // A block needs a comment line holding "{".
+  if (!text.includes('#') || !text.includes('{')) return {};
   const collected: string[] = [];
   let inBlock = false;
-  for (const raw of text.split('\n')) {
-    const line = trimStart(raw);
-    if (!line.startsWith('#')) {
-      if (inBlock) break;
-      continue;
-    }
-    const content = trimStart(line.slice(1));
+  forEachLine(text, (start, end) => {
+    const hash = contentStart(text, start, end);
+    if (hash >= end || text.charCodeAt(hash) !== 0x23 /* # */) return inBlock;
+    const from = contentStart(text, hash + 1, end);
+    const content = text.slice(from, end);
     if (content.startsWith('{')) {
       collected.push(content);
-      if (content.includes('}')) break;
+      if (content.includes('}')) return true;
       inBlock = true;
-      continue;
+      return false;
     }
-    if (!inBlock) continue;
+    if (!inBlock) return false;
     collected.push(content);
-    if (content.includes('}')) break;
-  }
+    return content.includes('}');
+  });
   if (collected.length === 0) return {};
   let value: unknown;
   try {
@@ -93,12 +159,14 @@ export function _resolveConnectionCredentials(
 }
 
 export function _configRequiresAuthUserPass(text: string): boolean {
-  return AUTH_USER_PASS_ANYWHERE.test(text) || text.includes('<auth-user-pass>');
+  return (
+    text.includes('<auth-user-pass>') ||
+    (text.includes('auth-user-pass') && AUTH_USER_PASS_ANYWHERE.test(text))
+  );
 }
 
 export function _configRequiresClientCert(text: string): boolean {
-  const lower = text.toLowerCase();
-  return lower.includes('<cert>') && lower.includes('<key>');
+  return CERT_TAG.test(text) && KEY_TAG.test(text);
 }
 
 function hasBracketedRemote(line: string): boolean {
@@ -108,30 +176,43 @@ function hasBracketedRemote(line: string): boolean {
 
 /** One remote: the first that is neither udp6 nor a bracketed IPv6 address, right after "client". */
 export function _optimizeRemotesForMobile(text: string): string {
-  const others: string[] = [];
-  const usable: string[] = [];
-  for (const line of text.split('\n')) {
-    const trimmed = trimText(line);
-    if (trimmed.startsWith('remote-random')) continue;
-    if (trimmed.startsWith('remote ')) {
-      if (trimmed.toLowerCase().includes('udp6') || hasBracketedRemote(trimmed)) continue;
-      usable.push(line);
-      continue;
+  const drops: [number, number][] = [];
+  let usable: string | undefined;
+  let clientEnd = -1;
+  for (const [start, end] of linesStartingWith(text, ['remote', 'client'])) {
+    const trimmed = trimText(text.slice(start, end));
+    if (trimmed.startsWith('remote-random')) {
+      drops.push([start, end]);
+    } else if (trimmed.startsWith('remote ')) {
+      drops.push([start, end]);
+      const unusable = trimmed.toLowerCase().includes('udp6') || hasBracketedRemote(trimmed);
+      if (!unusable && usable === undefined) usable = text.slice(start, end);
+    } else if (trimmed === 'client' && clientEnd < 0) {
+      clientEnd = end;
     }
-    others.push(line);
   }
-  if (usable.length === 0) return text;
-  const out: string[] = [];
+  if (usable === undefined) return text;
+  const remote = usable;
+  // The kept lines are the runs between dropped lines; the remote goes after the client line.
+  const pieces: string[] = [];
   let placed = false;
-  for (const line of others) {
-    out.push(line);
-    if (!placed && trimText(line) === 'client') {
-      out.push(usable[0]);
+  const keep = (from: number, to: number) => {
+    if (!placed && clientEnd >= from && clientEnd <= to) {
+      pieces.push(text.slice(from, clientEnd), remote);
       placed = true;
+      if (clientEnd < to) pieces.push(text.slice(clientEnd + 1, to));
+    } else {
+      pieces.push(text.slice(from, to));
     }
+  };
+  let next = 0;
+  for (const [start, end] of drops) {
+    if (start > next) keep(next, start - 1);
+    next = end + 1;
   }
-  if (!placed) out.push(usable[0]);
-  return out.join('\n');
+  if (next <= text.length) keep(next, text.length);
+  if (!placed) pieces.push(remote);
+  return pieces.join('\n');
 }
 
 /** The first auth-user-pass line becomes an inline block with the user name and password. */
@@ -139,36 +220,26 @@ export function _injectAuthCredentials(text: string, username: string, password:
   if (username === '') return text;
   if (!_configRequiresAuthUserPass(text)) return text;
   if (text.includes('<auth-user-pass>')) return text;
-  const out: string[] = [];
-  let replaced = false;
-  for (const line of text.split('\n')) {
-    if (!replaced && AUTH_USER_PASS_LINE.test(trimText(line))) {
-      out.push('<auth-user-pass>', username, password, '</auth-user-pass>');
-      replaced = true;
-    } else {
-      out.push(line);
-    }
+  for (const [start, end] of linesStartingWith(text, ['auth-user-pass'])) {
+    if (!AUTH_USER_PASS_LINE.test(trimText(text.slice(start, end)))) continue;
+    const block = ['<auth-user-pass>', username, password, '</auth-user-pass>'].join('\n');
+    return text.slice(0, start) + block + text.slice(end);
   }
-  return replaced ? out.join('\n') : text;
+  return text;
 }
 
 /** A failed authentication ends the attempt instead of asking for input. */
 export function _ensureAuthRetryNoInteract(text: string): string {
   if (!_configRequiresAuthUserPass(text)) return text;
-  if (AUTH_RETRY_ANYWHERE.test(text)) return text;
-  const out: string[] = [];
-  let inserted = false;
-  for (const line of text.split('\n')) {
-    out.push(line);
-    if (inserted) continue;
-    const trimmed = trimText(line);
+  if (text.includes('auth-retry') && AUTH_RETRY_ANYWHERE.test(text)) return text;
+  const line = 'auth-retry nointeract';
+  for (const [start, end] of linesStartingWith(text, ['auth-user-pass', '</auth-user-pass>'])) {
+    const trimmed = trimText(text.slice(start, end));
     if (trimmed === '</auth-user-pass>' || AUTH_USER_PASS_BARE_LINE.test(trimmed)) {
-      out.push('auth-retry nointeract');
-      inserted = true;
+      return `${text.slice(0, end)}\n${line}${text.slice(end)}`;
     }
   }
-  if (!inserted) out.push('auth-retry nointeract');
-  return out.join('\n');
+  return `${text}\n${line}`;
 }
 
 /** The Base64 alphabet, standard or URL-safe, with its padding; checked before decoding. */
@@ -189,9 +260,9 @@ export function _prepareConfigForConnection(text: string, password: string, user
   if (current === '') return '';
   if (!_looksLikeOvpnConfig(current)) {
     const decoded = decodeProfileBase64(current);
-    if (decoded !== undefined && _looksLikeOvpnConfig(decoded)) current = trimText(decoded);
+    if (decoded === undefined || !_looksLikeOvpnConfig(decoded)) return current;
+    current = trimText(decoded);
   }
-  if (!_looksLikeOvpnConfig(current)) return current;
   return _ensureAuthRetryNoInteract(
     _injectAuthCredentials(_optimizeRemotesForMobile(current), username, password),
   );

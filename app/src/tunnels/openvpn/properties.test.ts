@@ -21,6 +21,7 @@ import {
   _unescapeIfNeeded,
   OpenVpnConfigError,
 } from './resolve';
+import { trimText } from '../../core/text';
 
 /** Text built from the pieces the operations look for, so that their branches are reached. */
 const pieces = fc.constantFrom(
@@ -116,6 +117,83 @@ describe('on arbitrary text', () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+});
+
+/**
+ * The operations as first written: split, join and the expressions exactly as stored. The real
+ * ones search instead of splitting and use linear forms of the expressions; on small texts both
+ * must agree.
+ */
+const reference = {
+  requiresAuth: (t: string) => /^\s*auth-user-pass(\s+\S+)?\s*$/m.test(t) || t.includes('<auth-user-pass>'),
+  clientCert: (t: string) => t.toLowerCase().includes('<cert>') && t.toLowerCase().includes('<key>'),
+  looksLike: (t: string) => {
+    const l = trimText(t).toLowerCase();
+    return l.includes('client') && (l.includes('remote ') || l.includes('<ca>') || l.includes('<key>'));
+  },
+  optimize(t: string): string {
+    const others: string[] = [];
+    const usable: string[] = [];
+    for (const line of t.split('\n')) {
+      const x = trimText(line);
+      if (x.startsWith('remote-random')) continue;
+      if (x.startsWith('remote ')) {
+        if (!x.toLowerCase().includes('udp6') && !/remote\s+\[[^\]]+\]/.test(x)) usable.push(line);
+        continue;
+      }
+      others.push(line);
+    }
+    if (usable.length === 0) return t;
+    const out: string[] = [];
+    let placed = false;
+    for (const line of others) {
+      out.push(line);
+      if (!placed && trimText(line) === 'client') {
+        out.push(usable[0]);
+        placed = true;
+      }
+    }
+    if (!placed) out.push(usable[0]);
+    return out.join('\n');
+  },
+  inject(t: string, user: string, password: string): string {
+    if (user === '' || !reference.requiresAuth(t) || t.includes('<auth-user-pass>')) return t;
+    const lines = t.split('\n');
+    const i = lines.findIndex((l) => /^\s*auth-user-pass(\s+\S+)?\s*$/.test(trimText(l)));
+    if (i < 0) return t;
+    lines.splice(i, 1, '<auth-user-pass>', user, password, '</auth-user-pass>');
+    return lines.join('\n');
+  },
+  ensure(t: string): string {
+    if (!reference.requiresAuth(t) || /^\s*auth-retry\s+/m.test(t)) return t;
+    const lines = t.split('\n');
+    const i = lines.findIndex(
+      (l) => trimText(l) === '</auth-user-pass>' || /^\s*auth-user-pass\s*$/.test(trimText(l)),
+    );
+    if (i < 0) lines.push('auth-retry nointeract');
+    else lines.splice(i + 1, 0, 'auth-retry nointeract');
+    return lines.join('\n');
+  },
+};
+
+describe('the fast forms agree with the operations as stated', () => {
+  const text = fc.oneof(
+    profileLike,
+    profileLike.map((t) => t.replace(/k/g, '\u212A')),
+  );
+  it('on profile-like text', () => {
+    fc.assert(
+      fc.property(text, fc.constantFrom('', 'u'), (t, user) => {
+        expect(_configRequiresAuthUserPass(t)).toBe(reference.requiresAuth(t));
+        expect(_configRequiresClientCert(t)).toBe(reference.clientCert(t));
+        expect(_looksLikeOvpnConfig(t)).toBe(reference.looksLike(t));
+        expect(_optimizeRemotesForMobile(t)).toBe(reference.optimize(t));
+        expect(_injectAuthCredentials(t, user, 'p')).toBe(reference.inject(t, user, 'p'));
+        expect(_ensureAuthRetryNoInteract(t)).toBe(reference.ensure(t));
+      }),
+      { numRuns: 3000 },
     );
   });
 });

@@ -142,7 +142,12 @@ export function _normalizeConfigUri(uri: ParsedUri, baseUrl: string): ParsedUri 
 
 // --- Texts -----------------------------------------------------------------------------------
 
+/** Characters a JSON text can begin with (the texts tried are trimmed already). */
+const JSON_START = new Set('{["-0123456789tfn');
+
 function tryJson(text: string): { value: unknown } | undefined {
+  // Most profiles are no JSON: skip the parser (and its thrown error) when it must fail.
+  if (!JSON_START.has(text[0])) return undefined;
   try {
     return { value: JSON.parse(text) as unknown };
   } catch {
@@ -193,6 +198,8 @@ function unescapePass(text: string): string {
 
 /** Escaped line breaks, slashes and quotes, twice over (doubled escapes come out in the second). */
 export function _unescapeIfNeeded(text: string): string {
+  // Every sequence replaced holds a backslash.
+  if (!text.includes('\\')) return text;
   return unescapePass(unescapePass(text));
 }
 
@@ -206,19 +213,27 @@ export function _sanitizeOpenVpnConfigText(text: string): string {
     if ((first === '"' && last === '"') || (first === "'" && last === "'")) current = current.slice(1, -1);
   }
   current = _unescapeIfNeeded(_extractConfigFromWrappedPayload(current));
-  return trimText(current.split('\r\n').join('\n').split('\r').join('\n'));
+  if (current.includes('\r')) current = current.split('\r\n').join('\n').split('\r').join('\n');
+  return trimText(current);
 }
 
 export function _hasBrokenInlineTag(text: string, tag: string): boolean {
   return text.includes(`<${tag}>`) && !text.includes(`</${tag}>`);
 }
 
+/**
+ * Contained in the lower-cased text, without lower-casing megabytes: a non-unicode `i` flag folds
+ * ASCII letters only, and the one other character whose lower case is one of these letters is the
+ * Kelvin sign (lower case "k").
+ */
+const CLIENT_WORD = /client/i;
+const REMOTE_WORD = /remote /i;
+const CA_TAG = /<ca>/i;
+const KEY_TAG = /<[k\u212A]ey>/i;
+
 export function _looksLikeOvpnConfig(text: string): boolean {
-  const lower = trimText(text).toLowerCase();
-  return (
-    lower.includes('client') &&
-    (lower.includes('remote ') || lower.includes('<ca>') || lower.includes('<key>'))
-  );
+  const t = trimText(text);
+  return CLIENT_WORD.test(t) && (REMOTE_WORD.test(t) || CA_TAG.test(t) || KEY_TAG.test(t));
 }
 
 /** A stored "encoded" value; the empty text for nothing or anything undecodable. */
