@@ -186,6 +186,12 @@ class NamespaceEngine {
 
 let caseNumber = 0;
 
+/** Namespaces of running cases; also removed when the runner is stopped half-way (Ctrl-C). */
+const liveNamespaces = new Set();
+process.on('exit', () => {
+  for (const netns of liveNamespaces) run('ip', ['netns', 'delete', netns]);
+});
+
 export default {
   name: 'wireguard',
   requires: { binaries: ['wireguard-go', 'wg', 'wg-quick', 'ip', 'ping'], root: true, linux: true },
@@ -286,6 +292,7 @@ export default {
       for (const netns of [ns.server, ns.client]) {
         must('ip', ['netns', 'add', netns], 'ip netns add');
         made.push(netns);
+        liveNamespaces.add(netns);
         must('ip', ['-n', netns, 'link', 'set', 'lo', 'up'], 'lo up');
       }
       must(
@@ -444,7 +451,10 @@ export default {
     } finally {
       if (engine.daemon) daemons.push(engine.daemon);
       await Promise.all(daemons.map((d) => d.stop()));
-      for (const netns of made) run('ip', ['netns', 'delete', netns]);
+      for (const netns of made) {
+        run('ip', ['netns', 'delete', netns]);
+        liveNamespaces.delete(netns);
+      }
     }
   },
 };
