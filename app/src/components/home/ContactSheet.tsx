@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import type { Observable } from '../../core/observable';
 import { useController } from '../../core/useController';
-import { isJsonObject, textForm } from '../../core/text';
+import { isJsonObject, memberText } from '../../core/text';
 import { fontFamily, MIN_TOUCH } from '../theme';
 import { HomeColors } from './colors';
 
@@ -21,8 +22,17 @@ interface Props {
   close: () => void;
 }
 
-function member(data: unknown, key: string): string {
-  return textForm(isJsonObject(data) ? data[key] : undefined);
+/** A member's text form; one the backend leaves out or sends as null shows empty. */
+export function contactMember(data: unknown, key: string): string {
+  return memberText(isJsonObject(data) ? data[key] : undefined);
+}
+
+/**
+ * Lets a value that does not fit on one line break after the separators of handles, addresses
+ * and links ("_", ".", "@", "/", "-") rather than in the middle of a word.
+ */
+export function breakable(value: string): string {
+  return value.replace(/([_.@/-])(?=.)/g, '$1\u200B');
 }
 
 /** The contact dialog's content; it follows the controller as it loads. */
@@ -47,14 +57,14 @@ export function ContactSheet({ controller, title, copyLabel, onCopy, close }: Pr
       <ContactItem
         icon="telegram"
         label="Telegram"
-        value={member(data, 'telegram_username')}
+        value={contactMember(data, 'telegram_username')}
         copyLabel={copyLabel}
         onCopy={onCopy}
       />
       <ContactItem
         icon="email"
         label="Email"
-        value={member(data, 'contact_email')}
+        value={contactMember(data, 'contact_email')}
         copyLabel={copyLabel}
         onCopy={onCopy}
       />
@@ -89,9 +99,7 @@ function ContactItem({ icon, label, value, copyLabel, onCopy }: ItemProps) {
       <MaterialIcons name={icon} size={26} color={HomeColors.link} />
       <View style={styles.itemText}>
         <Text style={styles.itemLabel}>{label}</Text>
-        <Text style={styles.itemValue} selectable>
-          {value}
-        </Text>
+        <FittedValue value={value} testID={`contact-${label.toLowerCase()}-value`} />
       </View>
       <Pressable
         testID={`copy-${label.toLowerCase()}`}
@@ -103,6 +111,66 @@ function ContactItem({ icon, label, value, copyLabel, onCopy }: ItemProps) {
       >
         <MaterialIcons name="content-copy" size={22} color={HomeColors.caption} />
       </Pressable>
+    </View>
+  );
+}
+
+const VALUE_SIZE = 16;
+/** Values shrink down to this size to stay on one line; longer ones wrap at their separators. */
+export const MIN_VALUE_SIZE = 12;
+
+/** The font size that fits `natural` (its width at VALUE_SIZE) into `available`, or undefined when none does. */
+export function fittedSize(natural: number, available: number): number | undefined {
+  if (natural <= 0 || available <= 0 || natural <= available) return VALUE_SIZE;
+  const size = Math.floor((VALUE_SIZE * available) / natural);
+  return size >= MIN_VALUE_SIZE ? size : undefined;
+}
+
+/**
+ * A contact value on one line, shrunk to fit; too long even at the smallest size, it wraps at its
+ * separators, never inside a word. Phones fit it themselves; the web measures it once on one line.
+ */
+function FittedValue({ value, testID }: { value: string; testID: string }) {
+  const [available, setAvailable] = useState(0);
+  const [measured, setMeasured] = useState<{ value: string; width: number } | undefined>(undefined);
+  if (Platform.OS !== 'web') {
+    return (
+      <Text
+        style={styles.itemValue}
+        selectable
+        testID={testID}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={MIN_VALUE_SIZE / VALUE_SIZE}
+      >
+        {value}
+      </Text>
+    );
+  }
+  const natural = measured?.value === value ? measured.width : undefined;
+  const size = natural === undefined ? VALUE_SIZE : fittedSize(natural, available);
+  const measuring: TextStyle | undefined =
+    natural === undefined
+      ? ({ whiteSpace: 'nowrap', alignSelf: 'flex-start', opacity: 0 } as TextStyle)
+      : undefined;
+  const oneLine = { whiteSpace: 'nowrap' } as TextStyle;
+  return (
+    <View onLayout={(event) => setAvailable(event.nativeEvent.layout.width)}>
+      <Text
+        style={[
+          styles.itemValue,
+          size !== undefined && { fontSize: size },
+          size !== undefined && oneLine,
+          measuring,
+        ]}
+        selectable
+        testID={testID}
+        onLayout={(event) => {
+          if (natural === undefined) setMeasured({ value, width: event.nativeEvent.layout.width });
+        }}
+      >
+        {size === undefined ? breakable(value) : value}
+      </Text>
     </View>
   );
 }
