@@ -81,6 +81,8 @@ describe('accounts', () => {
     await shown(page, 'Сброс пароля');
     await shown(page, 'Введите email, и мы отправим токен для восстановления пароля');
     await phone.screenshot('accounts-6-forgot-password');
+    await press(page, 'Отправить');
+    await shown(page, 'Введите email');
     await fill(page, 'Email', 'anna@example.museum');
     await press(page, 'Отправить');
     await shown(page, 'Enter valid email');
@@ -118,8 +120,16 @@ describe('accounts', () => {
     await phone.screenshot('accounts-8-profile');
   });
 
+  it("leaves the profile with the browser's back", async () => {
+    await phone.page.goBack();
+    await notShown(phone.page, 'Подключен:');
+    await shown(phone.page, V2_HOME_TITLE);
+  });
+
   it('signs out after confirming, and signs in again', async () => {
     const { page } = phone;
+    await openProfile();
+    await shown(page, NAME);
     await press(page, 'Выйти');
     await dialogReady(page);
     await shown(page, 'Подтверждение выхода');
