@@ -8,6 +8,8 @@ describe('user ids', () => {
     // A name of many hash blocks, and one that is not ASCII (hashed as UTF-8).
     ['a'.repeat(1000), 'bfeb0dca-3542-5583-8a8a-aa4a55fee9ff'],
     ['пароль-用户', '97438a92-bbe8-5a10-8e5b-639beca8c464'],
+    // A lone surrogate (a JSON escape can carry one) hashes as U+FFFD instead of throwing.
+    ['a\ud800', 'f3ad9527-739d-543c-b39e-f7a492479c05'],
   ])('maps %p to the UUIDv5 of the nil namespace', (text, expected) => {
     expect(uuidV5OfNil(text)).toBe(expected);
   });

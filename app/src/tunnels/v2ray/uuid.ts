@@ -1,6 +1,8 @@
 /** UUID helpers for VMess/VLESS user ids: the canonical form and the name-based mapping. */
 import { NIL, v5 } from 'uuid';
 
+import { utf8Encode } from '../../core/text';
+
 const UUID_RE = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
 
 /** The canonical lower-case 8-4-4-4-12 form, or undefined when the text is not a UUID. */
@@ -15,5 +17,6 @@ export function canonicalUuid(text: string): string | undefined {
  * client only takes UUIDs, so the mapping is done here.
  */
 export function uuidV5OfNil(text: string): string {
-  return v5(text, NIL);
+  // Hashed as UTF-8 bytes of our own encoding: the package's text path throws on a lone surrogate.
+  return v5(utf8Encode(text), NIL);
 }
