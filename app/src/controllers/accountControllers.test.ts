@@ -1,3 +1,11 @@
+/** @jest-environment node */
+import { ApiClient } from '../api/ApiClient';
+import { LoggingInterceptor } from '../api/LoggingInterceptor';
+import { createNodeHttpEngine } from '../api/nodeHttps';
+import { AuthRepo } from '../api/repositories/AuthRepo';
+import { ProfileRepo } from '../api/repositories/ProfileRepo';
+import { sendJson, startLocalServer } from '../api/testing/localServer';
+import { MemorySecureStorage } from '../platform/secureStorage/memory';
 import { captureLogs } from '../core/logger';
 import { setNavigator } from '../navigation/navigator';
 import { sl } from '../core/registry';
@@ -257,5 +265,87 @@ describe('ProfileController', () => {
     expect(await profile.getProfileData()).toBe(0);
     expect(profile.profile).toMatchObject({ name: 'Ann' });
     expect(profile.isLoading).toBe(false);
+  });
+});
+
+describe('account requests through the real client', () => {
+  const PASSWORD = 'pw-Never-Logged-1';
+  const NEW_PASSWORD = 'pw-Never-Logged-2';
+  const CODE = '482913';
+  const TOKEN = '41|tokenThatMustNeverBeLogged';
+
+  it('send the credentials to the backend and let none of them reach either log channel', async () => {
+    const server = await startLocalServer((req, res) => {
+      const body = req.body ? (JSON.parse(req.body) as Record<string, string>) : {};
+      if (req.url === '/api/auth/user/register')
+        return sendJson(res, 201, { success: true, message: 'Registration successful', token: TOKEN });
+      if (req.url === '/api/auth/user/login')
+        return body.password === PASSWORD || body.password === NEW_PASSWORD
+          ? sendJson(res, 200, { success: true, token: TOKEN })
+          : sendJson(res, 401, { success: false, message: 'Invalid email or password.' });
+      if (req.url === '/api/auth/forgot-password') return sendJson(res, 200, { success: true });
+      if (req.url === '/api/auth/reset-password')
+        return body.token === CODE
+          ? sendJson(res, 200, { success: true })
+          : sendJson(res, 422, {
+              success: false,
+              errors: { token: ['This password reset code is invalid.'] },
+            });
+      if (req.url === '/api/user/show-profile') return sendJson(res, 200, { name: 'Ann' });
+      sendJson(res, 404, { message: 'Not found' });
+    });
+    const toasts: string[] = [];
+    setToastPresenter((t) => toasts.push(t.message));
+    setNavigator(new RecordingNavigator());
+    sl.reset();
+    const prefs = await memoryPreferences();
+    sl.registerLazySingleton(PreferenceStoreToken, () => prefs);
+    const logs = captureLogs();
+    try {
+      const api = new ApiClient(
+        server.origin,
+        createNodeHttpEngine({ pins: [] }),
+        new LoggingInterceptor(200, true),
+      );
+      const storage = new MemorySecureStorage();
+      const auth = new AuthController(new AuthRepo(api, storage), api);
+      await auth.register('dev-1', 'ann@example.com', 'Ann', PASSWORD);
+      await auth.login('dev-1', 'ann@example.com', 'wrong-pw-Never-Logged');
+      storage.failNext(new Error('keystore locked'));
+      await auth.login('dev-1', 'ann@example.com', PASSWORD);
+      await auth.forgetPassword('ann@example.com');
+      await auth.resetPassword('000000', 'ann@example.com', NEW_PASSWORD, NEW_PASSWORD);
+      await auth.resetPassword(CODE, 'ann@example.com', NEW_PASSWORD, NEW_PASSWORD);
+      expect(await new ProfileController(new ProfileRepo(api, storage)).getProfileData()).toBe(200);
+
+      expect(toasts).toEqual([
+        'Registration successful',
+        'Login successful',
+        'Invalid email or password.',
+        'Login successful',
+        'Login failed. Please try again.',
+        'Please check your email inbox',
+        'This password reset code is invalid.',
+        'Password reset successful',
+      ]);
+      // What the backend received carries the secrets; the logs must not.
+      const sent = server.requests.map((r) => r.body).join('\n');
+      for (const secret of [PASSWORD, NEW_PASSWORD, CODE]) expect(sent).toContain(secret);
+      expect(server.requests.at(-1)?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      expect(logs.lines.length).toBeGreaterThan(0);
+      for (const secret of [
+        PASSWORD,
+        NEW_PASSWORD,
+        'wrong-pw-Never-Logged',
+        CODE,
+        TOKEN,
+        'tokenThatMustNeverBeLogged',
+      ])
+        expect(logs.text()).not.toContain(secret);
+    } finally {
+      logs.stop();
+      sl.reset();
+      await server.close();
+    }
   });
 });
