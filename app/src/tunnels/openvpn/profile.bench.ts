@@ -95,9 +95,15 @@ export async function benchOpenVpnProfiles(): Promise<ProfileBenchRow[]> {
 }
 
 export async function printOpenVpnProfileBench(): Promise<void> {
-  for (const row of await benchOpenVpnProfiles()) {
+  const rows = await benchOpenVpnProfiles();
+  for (const row of rows) {
     console.log(
       `OpenVPN profile ${String(row.bytes).padStart(8)} B: resolve+prepare ${row.prepareMs.toFixed(3)} ms vs split/join ${row.baselineMs.toFixed(3)} ms = ${row.ratio.toFixed(2)}x (goal <= 5x)`,
     );
   }
+  const [small, large] = rows;
+  const growth = large.prepareMs / large.bytes / (small.prepareMs / small.bytes);
+  console.log(
+    `OpenVPN profile: cost per byte at 5 MB / at 5 KB = ${growth.toFixed(2)} (linear: about 1 or less)`,
+  );
 }
