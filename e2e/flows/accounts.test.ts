@@ -133,6 +133,7 @@ describe('accounts', () => {
     await press(page, 'Выйти');
     await dialogReady(page);
     await shown(page, 'Подтверждение выхода');
+    await page.waitForTimeout(500); // the dialog's fade-in
     await phone.screenshot('accounts-9-sign-out-dialog');
     await page.getByRole('dialog').last().getByRole('button', { name: 'Отмена' }).click();
     await notShown(page, 'Подтверждение выхода');
