@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { fontFamily } from '../theme';
@@ -23,6 +23,8 @@ interface Props {
   busy: boolean;
   powerLabel: string;
   onPower: () => void;
+  /** Drawn right under the state row, clear of the power button. */
+  belowState?: ReactNode;
 }
 
 /** The wave controller: 0 to 1 over 2.5 s, repeating while running; at rest it is reset to 0. */
@@ -53,7 +55,7 @@ function useWave(running: boolean): Animated.Value {
 }
 
 /** The top of a home screen: state row, glow while connected, wave and power button. */
-export function StatusArea({ state, stateText, waveRunning, busy, powerLabel, onPower }: Props) {
+export function StatusArea({ state, stateText, waveRunning, busy, powerLabel, onPower, belowState }: Props) {
   const [width, setWidth] = useState(0);
   const wave = useWave(waveRunning);
   useAnnounce(stateText);
@@ -82,6 +84,7 @@ export function StatusArea({ state, stateText, waveRunning, busy, powerLabel, on
           {stateText}
         </Text>
       </View>
+      {belowState}
       {width > 0 ? (
         <View style={styles.wave} pointerEvents="none">
           <WaveClipper width={width} height={WAVE_HEIGHT} />

@@ -9,6 +9,7 @@ import { HomeColors } from '../../../components/home/colors';
 import { ContactSheet } from '../../../components/home/ContactSheet';
 import { HomeAppBar } from '../../../components/home/HomeAppBar';
 import { HomeDrawer } from '../../../components/home/HomeDrawer';
+import { SimulatedTunnelNotice } from '../../../components/home/SimulatedTunnelNotice';
 import { StatusArea } from '../../../components/home/StatusArea';
 import { snackBar } from '../../../components/snackBar';
 import { ContactController } from '../../../controllers/settings';
@@ -125,6 +126,7 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
               busy={model.isBusy}
               powerLabel={connected ? texts.disconnect : texts.connect}
               onPower={() => model.onPowerPressed()}
+              belowState={<SimulatedTunnelNotice state={model.displayState} />}
             />
             <LocationCard
               caption={config.locationCaption}
