@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { recordedPhoneOnV2Home, seenTexts, wasShown } from './accounts';
 import { openLocations, row, storedPreference, switchProtocol } from './locations';
 import type { Phone, System } from './system';
-import { notShown, SCREEN_TIMEOUT, shown, tapLabel } from './ui';
+import { notShown, onTop, SCREEN_TIMEOUT, shown, tapLabel } from './ui';
 
 export const WG_HOME_TITLE = 'RodadarOZO - WG';
 /** The WireGuard home's drawer and accessibility labels are English. */
@@ -51,6 +51,7 @@ export async function chooseWgServer(system: System, phone: Phone, name: string)
   }
   await shown(page, WG_HOME_TITLE);
   await notShown(page, 'VPN Locations');
+  await homeOnTop(phone);
   await shown(page, server.name);
   return server;
 }
@@ -83,7 +84,19 @@ export async function signInHere(phone: Phone): Promise<void> {
   await page.getByLabel('Password', { exact: true }).last().fill(DEMO.password);
   await tapLabel(page, 'Войти');
   await wasShown(page, 'Login successful');
-  await shown(page, WG_HOME_TITLE);
+  // The whole stack is replaced by a new home: wait until it is the one on top.
+  await notShown(page, 'Вход');
+  await homeOnTop(phone);
+}
+
+/** Waits until the home's location card takes taps (no screen or transition covers it). */
+export async function homeOnTop(phone: Phone): Promise<void> {
+  const card = phone.page.getByTestId('location-card').last();
+  const deadline = Date.now() + SCREEN_TIMEOUT;
+  while (!(await onTop(card))) {
+    if (Date.now() > deadline) assert.fail('the WireGuard home is not on top');
+    await phone.page.waitForTimeout(100);
+  }
 }
 
 /** The client name the app stored for the provisioned client, decoded; undefined when none. */

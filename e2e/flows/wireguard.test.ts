@@ -4,6 +4,14 @@ import { before, describe, it } from 'node:test';
 import { press, wasShown } from '../accounts';
 import { adsOff } from '../app';
 import { systemPerFile } from '../harness';
+import {
+  HOME_TITLES,
+  openLocations,
+  row,
+  seededServers,
+  storedPreference,
+  switchProtocol,
+} from '../locations';
 import { ECHO_ADDRESS, type Phone } from '../system';
 import { dialogReady, shown, tapLabel } from '../ui';
 import {
@@ -101,6 +109,40 @@ describe('WireGuard home', () => {
     );
     assert.equal(await storedClientName(phone), undefined, 'client_name_w is deleted');
     await phone.screenshot('wireguard-3-disconnected');
+  });
+
+  it('provisions on the WireGuard selection after an OpenVPN selection overwrote the shared id', async () => {
+    const { page } = phone;
+    const germany = await chooseWgServer(system(), phone, 'Germany');
+    // An OpenVPN server whose id is that of another WireGuard server.
+    const openVpn = seededServers(system(), 'openvpn').find(
+      (s) => s.id !== germany.id && seededServers(system(), 'wireguard').some((w) => w.id === s.id),
+    );
+    assert.ok(openVpn, 'the seeds hold an OpenVPN id that names another WireGuard server');
+    await switchProtocol(phone, 'openvpn');
+    await openLocations(phone, 'openvpn');
+    assert.equal(await tapAndSee(phone, () => row(page, openVpn).click(), ['Server saved']), 'Server saved');
+    await shown(page, HOME_TITLES.openvpn);
+    assert.equal(await storedPreference(page, 'id'), openVpn.id);
+
+    await switchProtocol(phone, 'wireguard');
+    await shown(page, 'Germany');
+    await connect(phone);
+    await connectedShown(phone);
+    const name = await storedClientName(phone);
+    assert.deepEqual(
+      backendClients(system(), germany.id).map((c) => c.client_name),
+      [name],
+    );
+    assert.deepEqual(backendClients(system(), openVpn.id), []);
+    await disconnect(phone);
+    await backendClientsBecome(
+      phone,
+      system(),
+      germany.id,
+      (rows) => rows.length === 0,
+      'the client is removed',
+    );
   });
 
   it('connects to the server whose Endpoint has no host, filled in from the stored host', async () => {
