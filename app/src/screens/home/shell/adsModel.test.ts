@@ -88,7 +88,7 @@ describe('home screen ads: what loads at start', () => {
     ads._showInterstitialAd();
     ads._showRewardedAd();
     ads.showInterstitialIfAllowed();
-    ads.showRewardedIfAllowed();
+    void ads.showRewardedAtDisconnect();
     expect(sdk.requested).toEqual([]);
     expect(devLines()).toEqual([]);
     expect(ads.bannerVisible).toBe(false);
@@ -216,7 +216,7 @@ describe('rewarded', () => {
     ads._createRewardedAd();
     const ad = sdk.deliver('rewarded');
     expect(ad.immersive).toBe(false); // set when shown, not when loaded
-    ads.showRewardedIfAllowed();
+    void ads.showRewardedAtDisconnect();
     expect(ad.immersive).toBe(true);
     expect(ad.shows).toBe(1);
     expect(ads.rewarded).toBeUndefined();
@@ -233,7 +233,7 @@ describe('rewarded', () => {
 
   it('with nothing held only logs the warning', async () => {
     const { ads } = await setUp();
-    ads.showRewardedIfAllowed();
+    void ads.showRewardedAtDisconnect();
     expect(devLines()).toEqual(['Warning: attempt to show rewarded before loaded.']);
   });
 });

@@ -74,11 +74,6 @@ export class HomeAds {
     }
   }
 
-  /** After a disconnect by the power button: the rewarded ad when allowed. */
-  showRewardedIfAllowed(): void {
-    void this.showRewardedAtDisconnect();
-  }
-
   /**
    * The rewarded ad after a disconnect, when allowed; settles once the ad has closed or failed to
    * show (at once when none is shown), so that the "VPN Disconnected" toast comes after the ad.
