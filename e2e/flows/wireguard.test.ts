@@ -29,6 +29,7 @@ const system = systemPerFile();
 
 const NO_SERVER = 'No server selected. Please select a server.';
 const GENERATION_FAILED = 'Failed to generate client. Please try again.';
+const TUNNEL_DOWN = 'VPN connection failed: Exception: the tunnel reported disconnected';
 
 /** Taps the power button to connect; the connect ends with "VPN Connected" or a failure toast. */
 async function connect(phone: Phone, expected = 'VPN Connected'): Promise<void> {
@@ -38,6 +39,7 @@ async function connect(phone: Phone, expected = 'VPN Connected'): Promise<void> 
     GENERATION_FAILED,
     'Failed to generate client config.',
     'Invalid WireGuard config format. Please select another server.',
+    TUNNEL_DOWN,
   ]);
   assert.equal(outcome, expected);
 }
@@ -168,6 +170,22 @@ describe('WireGuard home', () => {
     );
   });
 
+  it('a tunnel that never comes up is no connection, and its client is removed again', async () => {
+    // The simulated engine accepts the start, then loses the handshake to fail.invalid.
+    const unreachable = await chooseWgServer(system(), phone, 'Unreachable (demo)');
+    await connect(phone, TUNNEL_DOWN);
+    await shown(phone.page, 'Disconnected!');
+    await backendClientsBecome(
+      phone,
+      system(),
+      unreachable.id,
+      (rows) => rows.length === 0,
+      'the client is removed',
+    );
+    assert.equal(await storedClientName(phone), undefined);
+    await phone.screenshot('wireguard-5-tunnel-down');
+  });
+
   it('says so when the backend cannot generate a client', async () => {
     const canada = await chooseWgServer(system(), phone, 'Canada');
     // The server goes away after the choice: the backend answers 404.
@@ -175,7 +193,7 @@ describe('WireGuard home', () => {
     await connect(phone, GENERATION_FAILED);
     await shown(phone.page, 'Disconnected!');
     assert.equal(await storedClientName(phone), undefined);
-    await phone.screenshot('wireguard-5-generation-failed');
+    await phone.screenshot('wireguard-6-generation-failed');
   });
 
   it('a signed-out user gets no client', async () => {
@@ -193,6 +211,6 @@ describe('WireGuard home', () => {
     await connect(phone, GENERATION_FAILED);
     await shown(page, 'Disconnected!');
     assert.deepEqual(backendClients(system(), poland.id), []);
-    await phone.screenshot('wireguard-6-signed-out');
+    await phone.screenshot('wireguard-7-signed-out');
   });
 });

@@ -287,6 +287,34 @@ describe('connect', () => {
     expect([model.stateText, model.waveRunning]).toEqual(['Connected!', true]);
   });
 
+  it.each([
+    ['noConnection', 'no connection'],
+    ['denied', 'denied'],
+    ['disconnected', 'disconnected'],
+  ] as const)(
+    'a tunnel that reports %s after an accepted start is no connection, and its client is removed',
+    async (stage, words) => {
+      const { start, model, repo, prefs, toasts } = await setUp(HELSINKI);
+      const engine = await start();
+      model.onPowerPressed();
+      await settle();
+      engine.report('connecting');
+      engine.report(stage);
+      await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
+      expect(toasts).toEqual([
+        {
+          message: `VPN connection failed: Exception: the tunnel reported ${words}`,
+          kind: 'error',
+          duration: 'short',
+          position: 'bottom',
+        },
+      ]);
+      expect([model.stateText, model.isBusy]).toEqual(['Disconnected!', false]);
+      expect(repo.requests.map((r) => r.op)).toEqual(['generate', 'remove']);
+      expect(prefs.getString(PrefKeys.clientNameW)).toBeUndefined();
+    },
+  );
+
   it('ignores taps while a connect is at work', async () => {
     const { start, model, repo } = await setUp(HELSINKI);
     await start();

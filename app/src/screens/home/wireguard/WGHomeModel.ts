@@ -31,6 +31,14 @@ export const CONNECTED_AFTER_MS = 2000;
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz';
 
+/** Stages after which an accepted start has not brought a tunnel up, as the user would say it. */
+const TUNNEL_DOWN: Partial<Record<WireGuardStage, string>> = {
+  noConnection: 'no connection',
+  denied: 'denied',
+  disconnected: 'disconnected',
+  exiting: 'exiting',
+};
+
 /** A two-letter code as its regional-indicator pair; anything else is the globe. */
 export function _getFlagEmoji(countryCode: string | undefined | null): string {
   if (!countryCode || countryCode.length !== 2) return NO_FLAG;
@@ -95,6 +103,8 @@ export class WGHomeModel extends Controller implements HomeModel {
   /** The server the current client was provisioned on: its removal goes there. */
   private provisionedServerId: number | undefined;
   private stages: Subscription | undefined;
+  /** The engine's last stage since the connect flow started the engine. */
+  private stageSinceStart: WireGuardStage | undefined;
   private stopLifecycle: (() => void) | undefined;
   private shown = false;
   private started = false;
@@ -252,6 +262,7 @@ export class WGHomeModel extends Controller implements HomeModel {
 
   /** Every stage the engine reports: only connected counts as connected. */
   onStage(stage: WireGuardStage): void {
+    this.stageSinceStart = stage;
     if (!this.shown) return;
     log.dev(`VPN Event: ${stage}`);
     this.connected = stage === 'connected';
@@ -315,11 +326,26 @@ export class WGHomeModel extends Controller implements HomeModel {
     await this.deps.prefs.setString(PrefKeys.clientNameW, encodeBase64(confirmedName ?? name));
     this.provisionedServerId = serverId;
     this.configuration = config;
+    this.stageSinceStart = undefined;
     if (!(await this._startVpn(config))) {
       this.setStatus('disconnected');
       return;
     }
     await new Promise<void>((resolve) => setTimeout(resolve, CONNECTED_AFTER_MS));
+    const down = this.stageSinceStart && TUNNEL_DOWN[this.stageSinceStart];
+    if (down) {
+      // The engine took the start, but the tunnel went down again: that is no connection, and
+      // the client provisioned for it is not left on the server.
+      await this.removeProvisionedClient();
+      this.setStatus('disconnected');
+      this.deps.toast.show({
+        message: `VPN connection failed: Exception: the tunnel reported ${down}`,
+        kind: 'error',
+        duration: 'short',
+        position: 'bottom',
+      });
+      return;
+    }
     this.setStatus('connected');
     this.deps.toast.show({ message: 'VPN Connected', kind: 'success' });
   }
