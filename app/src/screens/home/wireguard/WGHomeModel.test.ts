@@ -191,14 +191,18 @@ describe('connect', () => {
     expect(decodeBase64(prefs.getString(PrefKeys.clientNameW))).toBe('nnnnnn');
   });
 
-  it.each<[string, StoredWg, (f: Awaited<ReturnType<typeof setUp>>) => void, string, 'error' | 'warning']>([
-    ['no server id', {}, () => {}, 'No server selected. Please select a server.', 'warning'],
+  // [case, stored, arrange, toast, colour, the provisioned client removed again]
+  it.each<
+    [string, StoredWg, (f: Awaited<ReturnType<typeof setUp>>) => void, string, 'error' | 'warning', boolean]
+  >([
+    ['no server id', {}, () => {}, 'No server selected. Please select a server.', 'warning', false],
     [
       'a generation that failed in transport',
       HELSINKI,
       (f) => (f.repo.generateAnswer = failed()),
       'Failed to generate client. Please try again.',
       'error',
+      false,
     ],
     [
       'a generation without success',
@@ -206,6 +210,7 @@ describe('connect', () => {
       (f) => (f.repo.generateAnswer = ok({ success: false, config_content: clientConfig() })),
       'Failed to generate client. Please try again.',
       'error',
+      false,
     ],
     [
       'a generation without configuration',
@@ -213,6 +218,7 @@ describe('connect', () => {
       (f) => (f.repo.generateAnswer = ok({ success: true, config_content: '' })),
       'Failed to generate client config.',
       'error',
+      false,
     ],
     [
       'a configuration without [Interface]',
@@ -220,6 +226,7 @@ describe('connect', () => {
       (f) => (f.repo.generateAnswer = ok({ success: true, config_content: 'PrivateKey = x' })),
       'Invalid WireGuard config. Cannot start VPN.',
       'error',
+      true,
     ],
     [
       'a configuration the check rejects',
@@ -227,6 +234,7 @@ describe('connect', () => {
       (f) => (f.repo.generateAnswer = ok({ success: true, config_content: clientConfig('h:0') })),
       'Invalid WireGuard config format. Please select another server.',
       'error',
+      true,
     ],
     [
       'an Endpoint without host and no stored host',
@@ -234,6 +242,7 @@ describe('connect', () => {
       (f) => (f.repo.generateAnswer = ok({ success: true, config_content: clientConfig(':51820') })),
       'Invalid WireGuard config format. Please select another server.',
       'error',
+      true,
     ],
     [
       'an engine that refuses the start',
@@ -241,6 +250,7 @@ describe('connect', () => {
       (f) => (f.engine().startError = new Error('VPN permission denied')),
       'VPN connection failed: Exception: VPN permission denied',
       'error',
+      true,
     ],
     [
       'a failing write of the client name',
@@ -248,8 +258,9 @@ describe('connect', () => {
       (f) => (f.prefs.setString = () => Promise.reject(new Error('disk full'))),
       'Connection failed: Exception: disk full',
       'error',
+      false,
     ],
-  ])('%s', async (_name, stored, arrange, message, kind) => {
+  ])('%s', async (_name, stored, arrange, message, kind, removed) => {
     const fixture = await setUp(stored);
     await fixture.start();
     arrange(fixture);
@@ -257,6 +268,8 @@ describe('connect', () => {
     await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS * 2);
     expect(fixture.toasts.map((t) => [t.message, t.kind])).toEqual([[message, kind]]);
     expect([fixture.model.stateText, fixture.model.isBusy]).toEqual(['Disconnected!', false]);
+    expect(fixture.repo.requests.filter((r) => r.op === 'remove')).toHaveLength(removed ? 1 : 0);
+    if (removed) expect(fixture.prefs.getString(PrefKeys.clientNameW)).toBeUndefined();
   });
 
   it('a tap before the selection has been read finds no server id', async () => {

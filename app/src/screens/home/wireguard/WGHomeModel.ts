@@ -328,6 +328,8 @@ export class WGHomeModel extends Controller implements HomeModel {
     this.configuration = config;
     this.stageSinceStart = undefined;
     if (!(await this._startVpn(config))) {
+      // No tunnel uses the client: it is not left on the server.
+      await this.removeProvisionedClient();
       this.setStatus('disconnected');
       return;
     }
