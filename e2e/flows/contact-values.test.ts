@@ -55,8 +55,11 @@ describe('contact sheet values at 390 px', () => {
     await openV2Drawer(phone);
     await tapText(phone.page, 'Контакты');
     await phone.page.getByRole('dialog').getByText('Email', { exact: true }).waitFor();
-    // The value is measured once, then drawn at the size that fits.
-    await phone.page.waitForTimeout(300);
+    // The value is measured once, unseen, then drawn at the size that fits.
+    await phone.page.waitForFunction(`(() => {
+      const element = [...document.querySelectorAll('[data-testid=contact-email-value]')].pop();
+      return element !== undefined && getComputedStyle(element).opacity === '1';
+    })()`);
   }
 
   it('a long value is shrunk to one line, or wraps only after its separators; null shows empty', async () => {
