@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { adsOff, openV2Drawer, phoneOnV2Home, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import { APP_ORIGIN, type Phone } from '../system';
-import { notShown, onTop, shown, tapLabel, tapText, text } from '../ui';
+import { notShown, onTop, shown, staysAway, tapLabel, tapText, text } from '../ui';
 
 const system = systemPerFile();
 
@@ -74,8 +74,7 @@ describe('browser Back and Forward', () => {
     await browserBack(page);
     await notShown(page, 'Часто задаваемые вопросы.');
     await browserForward(page);
-    await page.waitForTimeout(600);
-    assert.equal(await text(page, 'Часто задаваемые вопросы.').count(), 0, 'the FAQ stays closed');
+    await staysAway(page, 'Часто задаваемые вопросы.', 1500);
     await shown(page, 'FAQ');
   });
 
