@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { press, wasShown } from '../accounts';
+import { press, seenTexts, wasShown } from '../accounts';
 import { adsOff } from '../app';
 import { systemPerFile } from '../harness';
 import {
@@ -111,6 +111,41 @@ describe('WireGuard home', () => {
     );
     assert.equal(await storedClientName(phone), undefined, 'client_name_w is deleted');
     await phone.screenshot('wireguard-3-disconnected');
+  });
+
+  it('shows "VPN Disconnected" once the rewarded ad after the disconnect has closed', async () => {
+    const { page } = phone;
+    system().setSetting('ad', { admob_rewarded_enabled: '1' });
+    try {
+      await page.reload();
+      await shown(page, WG_HOME_TITLE);
+      const germany = await chooseWgServer(system(), phone, 'Germany');
+      await connect(phone);
+      await connectedShown(phone);
+
+      const before = (await seenTexts(page)).filter((t) => t === 'VPN Disconnected').length;
+      await tapLabel(page, WG_TEXTS.disconnect);
+      await shown(page, 'Rewarded test ad');
+      // The client goes while the ad is up; the toast waits for the ad.
+      await backendClientsBecome(
+        phone,
+        system(),
+        germany.id,
+        (rows) => rows.length === 0,
+        'the client is removed',
+      );
+      await page.waitForTimeout(1000);
+      assert.equal((await seenTexts(page)).filter((t) => t === 'VPN Disconnected').length, before);
+      assert.equal(
+        await tapAndSee(phone, () => page.getByTestId('test-ad-close').last().click(), ['VPN Disconnected']),
+        'VPN Disconnected',
+      );
+      await shown(page, 'Disconnected!');
+    } finally {
+      adsOff(system());
+      await page.reload();
+      await shown(page, WG_HOME_TITLE);
+    }
   });
 
   it('provisions on the WireGuard selection after an OpenVPN selection overwrote the shared id', async () => {
