@@ -43,8 +43,8 @@ export interface SeededServer {
 
 /** The servers of a protocol as the backend lists them (by id). */
 export function seededServers(system: System, protocol: Protocol): SeededServer[] {
-  return system
-    .db.prepare(`SELECT id, name, country_code, city_name FROM ${LOCATION_SCREENS[protocol].table} ORDER BY id`)
+  return system.db
+    .prepare(`SELECT id, name, country_code, city_name FROM ${LOCATION_SCREENS[protocol].table} ORDER BY id`)
     .all() as SeededServer[];
 }
 
@@ -58,7 +58,10 @@ export function expectedMatches(servers: SeededServer[], typed: string): string[
 
 /** Makes the protocol the stored one and starts the app again, which opens its home. */
 export async function switchProtocol(phone: Phone, protocol: Protocol): Promise<void> {
-  await phone.page.evaluate((key) => localStorage.setItem('pref:selected_vpn_protocol', `s:${key}`), protocol);
+  await phone.page.evaluate(
+    (key) => localStorage.setItem('pref:selected_vpn_protocol', `s:${key}`),
+    protocol,
+  );
   await phone.page.reload();
   await shown(phone.page, HOME_TITLES[protocol]);
 }

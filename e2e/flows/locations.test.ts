@@ -69,6 +69,22 @@ async function choose(phone: Phone, protocol: Protocol, name: string) {
   return server;
 }
 
+/** The home's location card, where the home has one yet, names the chosen server with its flag. */
+async function homeShows(phone: Phone, name: string, flag: string): Promise<void> {
+  const card = phone.page.getByTestId('location-name');
+  if (!(await anyVisible(card))) return;
+  const deadline = Date.now() + 5000;
+  let shownName: string | null = null;
+  while (Date.now() < deadline) {
+    shownName = await card.last().textContent();
+    if (shownName === name) break;
+    await phone.page.waitForTimeout(100);
+  }
+  if (shownName !== name) await phone.screenshot(`locations-home-not-${name}`);
+  assert.equal(shownName, name, 'the home shows the chosen server');
+  await shown(phone.page, flag);
+}
+
 describe('location screens', () => {
   before(() => adsOff(system()));
 
@@ -115,6 +131,31 @@ describe('location screens', () => {
     });
   });
 
+  describe('a long list', () => {
+    it('renders only the rows around the screen and still finds the last server', async () => {
+      const { db } = system();
+      const count = 5_000;
+      db.transaction(() => {
+        const insert = db.prepare(
+          'INSERT INTO v2ray_servers (name, link, country_code, city_name) VALUES (?, ?, ?, ?)',
+        );
+        for (let i = 0; i < count; i++) insert.run(`Bulk ${i}`, 'vless://u@h:1#bulk', 'FR', 'Lyon');
+      })();
+      const phone = await phoneOnV2Home(system());
+      try {
+        await openLocations(phone, 'v2ray');
+        await shown(phone.page, 'Germany');
+        const rendered = await phone.page.getByTestId('location-row').count();
+        assert.ok(rendered > 0 && rendered < 200, `${rendered} of ${count + 8} rows rendered`);
+        await searchField(phone.page, 'v2ray').pressSequentially('bulk 4999');
+        await rowsAre(phone.page, ['Bulk 4999']);
+      } finally {
+        await phone.context.close();
+        db.prepare("DELETE FROM v2ray_servers WHERE name LIKE 'Bulk %'").run();
+      }
+    });
+  });
+
   describe('WireGuard', () => {
     let phone: Phone;
     before(async () => {
@@ -139,7 +180,10 @@ describe('location screens', () => {
       await page.goBack();
       await notShown(page, 'Вход');
       await shown(page, LOCATION_SCREENS.wireguard.title);
-      await rowsAre(page, seededServers(system(), 'wireguard').map((s) => s.name));
+      await rowsAre(
+        page,
+        seededServers(system(), 'wireguard').map((s) => s.name),
+      );
       await phone.screenshot('locations-wireguard-4-back-from-sign-in');
     });
 
@@ -166,10 +210,7 @@ describe('location screens', () => {
       };
       assert.equal(await storedPreference(page, 'host'), host.host);
       // The home shows the selection once it has a location card.
-      if (await anyVisible(page.getByTestId('location-name'))) {
-        await shown(page, 'Poland');
-        await shown(page, '🇵🇱');
-      }
+      await homeShows(phone, 'Poland', '🇵🇱');
       await phone.screenshot('locations-wireguard-5-chosen');
     });
   });
@@ -194,11 +235,11 @@ describe('location screens', () => {
       const delivery = system()
         .db.prepare('SELECT delivery FROM openvpn_servers WHERE id = ?')
         .get(server.id) as { delivery: string };
-      assert.equal(await storedPreference(page, 'config_source_O'), delivery.delivery === 'inline' ? 'inline' : 'url');
-      if (await anyVisible(page.getByTestId('location-name'))) {
-        await shown(page, 'Netherlands');
-        await shown(page, '🇳🇱');
-      }
+      assert.equal(
+        await storedPreference(page, 'config_source_O'),
+        delivery.delivery === 'inline' ? 'inline' : 'url',
+      );
+      await homeShows(phone, 'Netherlands', '🇳🇱');
       assert.equal(await anyVisible(text(page, LOCATION_SCREENS.openvpn.title)), false);
       await phone.screenshot('locations-openvpn-4-chosen');
     });

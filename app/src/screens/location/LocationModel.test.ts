@@ -148,6 +148,11 @@ describe('search', () => {
     t.model.clearSearch();
     expect(t.model.searchText).toBe('');
     expect(t.model.visibleServers).toEqual([V2, paris]);
+    // A row keeps its key whatever the query, so its view is reused rather than rebuilt.
+    expect(t.model.rowKey(paris, 1)).toBe('1');
+    t.model.setSearchText('par');
+    expect(t.model.visibleServers).toEqual([paris]);
+    expect(t.model.rowKey(paris, 0)).toBe('1');
   });
 });
 

@@ -36,9 +36,7 @@ export const NO_SERVERS = 'No servers found';
 
 /** What the list area shows. */
 export type ListView<T> =
-  | { kind: 'loading' }
-  | { kind: 'empty'; text: string }
-  | { kind: 'list'; servers: readonly T[] };
+  { kind: 'loading' } | { kind: 'empty'; text: string } | { kind: 'list'; servers: readonly T[] };
 
 /**
  * One location screen: the opening sequence, the search, and storing the tapped server as the
@@ -113,6 +111,12 @@ export class LocationModel<T extends Searchable> extends Controller {
 
   get visibleServers(): readonly T[] {
     return filterServers(this.cache.indexFor(this.deps.list.servers), this.query);
+  }
+
+  /** A row's key: its place in the loaded list, so a row keeps its view while the query changes. */
+  rowKey(server: T, index: number): string {
+    const position = this.cache.indexFor(this.deps.list.servers).positions.get(server);
+    return position === undefined ? `filtered:${index}` : String(position);
   }
 
   get listView(): ListView<T> {

@@ -87,7 +87,9 @@ describe('location screens', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Search servers...'), '');
     fireEvent.press(screen.getByLabelText('Berlin, Berlin'));
     await act(async () => {});
-    expect(nav.calls).toEqual([{ op: 'push', screen: 'SignInScreen', params: undefined, transition: 'fade' }]);
+    expect(nav.calls).toEqual([
+      { op: 'push', screen: 'SignInScreen', params: undefined, transition: 'fade' },
+    ]);
     expect(popped).toEqual([]);
   });
 

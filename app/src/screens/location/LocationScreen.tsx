@@ -150,6 +150,7 @@ function ListArea<T extends LocationRecord>({
   onSelect: (server: T) => void;
 }) {
   const view = model.listView;
+  const keyExtractor = useCallback((server: T, index: number) => model.rowKey(server, index), [model]);
   const renderItem: ListRenderItem<T> = useCallback(
     ({ item }) => <ServerRow server={item} onSelect={onSelect as (server: LocationRecord) => void} />,
     [onSelect],
@@ -177,19 +178,14 @@ function ListArea<T extends LocationRecord>({
       contentContainerStyle={styles.listContent}
       data={view.servers}
       renderItem={renderItem}
-      keyExtractor={keyOf}
+      keyExtractor={keyExtractor}
       getItemLayout={itemLayout}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={7}
       keyboardShouldPersistTaps="handled"
-      removeClippedSubviews
     />
   );
-}
-
-function keyOf(server: LocationRecord, index: number): string {
-  return `${index}:${String(server.id)}`;
 }
 
 function itemLayout(_data: ArrayLike<LocationRecord> | null | undefined, index: number) {
@@ -241,7 +237,9 @@ const ServerRow = memo(function ServerRow({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Colors.background },
+  // Filling the card rather than growing with the content: on the web a stack card can grow with
+  // its screen (the document scrolls), and an unbounded list would render every row.
+  page: { ...StyleSheet.absoluteFill, backgroundColor: Colors.background },
   appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
   appBarTitle: {
     flex: 1,

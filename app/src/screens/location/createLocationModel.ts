@@ -7,7 +7,12 @@ import { navigator } from '../../navigation/navigator';
 import { adSdk } from '../../platform';
 import { PreferenceStoreToken, SecureStorageToken } from '../../tokens';
 import type { Searchable } from './filter';
-import { LocationModel, type LocationDeps, type LocationProtocol, type ServerListSource } from './LocationModel';
+import {
+  LocationModel,
+  type LocationDeps,
+  type LocationProtocol,
+  type ServerListSource,
+} from './LocationModel';
 
 /** A list controller with its protocol's load operation. */
 export function listSource<T>(

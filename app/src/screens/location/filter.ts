@@ -14,6 +14,8 @@ export interface SearchIndex<T extends Searchable> {
   readonly names: readonly string[];
   readonly cities: readonly string[];
   readonly codes: readonly string[];
+  /** Each record's place in the loaded list: a row key that stays the same while the query changes. */
+  readonly positions: ReadonlyMap<T, number>;
 }
 
 export function buildSearchIndex<T extends Searchable>(records: readonly T[]): SearchIndex<T> {
@@ -21,13 +23,15 @@ export function buildSearchIndex<T extends Searchable>(records: readonly T[]): S
   const names = new Array<string>(count);
   const cities = new Array<string>(count);
   const codes = new Array<string>(count);
+  const positions = new Map<T, number>();
   for (let i = 0; i < count; i++) {
     const record = records[i];
+    if (!positions.has(record)) positions.set(record, i);
     names[i] = record.name.toLowerCase();
     cities[i] = record.cityName.toLowerCase();
     codes[i] = record.countryCode.toLowerCase();
   }
-  return { records, names, cities, codes };
+  return { records, names, cities, codes, positions };
 }
 
 /**

@@ -9,7 +9,15 @@ import {
 import { b64, recordingStores } from './testing/stores';
 
 const v2 = new V2rayVpnModel(7, 'Frankfurt 1', 'vless://id@de.example:443#Ф', 'DE', 'Frankfurt');
-const wg = new WGVpnServerModel(12, 'wg.example.net', 'Paris', '10.0.0.1/32', 'W0ludGVyZmFjZV0=', 'FR', 'Paris');
+const wg = new WGVpnServerModel(
+  12,
+  'wg.example.net',
+  'Paris',
+  '10.0.0.1/32',
+  'W0ludGVyZmFjZV0=',
+  'FR',
+  'Paris',
+);
 const ovpn = new OpenVpnServerModel(
   '31',
   'Amsterdam',
@@ -137,9 +145,19 @@ describe('OpenVPN profile normalisation', () => {
     ['escaped CR LF becomes one line feed', 'a\\r\\nb', 'a\nb', 'inline'],
     ['real CR LF', 'a\r\nb\r\n', 'a\nb', 'inline'],
     ['trimmed before and after unescaping', '  \\nclient\\n  ', 'client', 'inline'],
-    ['https URL with spaces around', '  https://cdn.example/p.ovpn?x=1  ', 'https://cdn.example/p.ovpn?x=1', 'url'],
+    [
+      'https URL with spaces around',
+      '  https://cdn.example/p.ovpn?x=1  ',
+      'https://cdn.example/p.ovpn?x=1',
+      'url',
+    ],
     ['upper-case scheme', 'HTTP://cdn.example/p.ovpn', 'HTTP://cdn.example/p.ovpn', 'url'],
-    ['URL followed by more lines is profile text', 'https://a.example\\nremote b', 'https://a.example\nremote b', 'inline'],
+    [
+      'URL followed by more lines is profile text',
+      'https://a.example\\nremote b',
+      'https://a.example\nremote b',
+      'inline',
+    ],
     ['other schemes are profile text', 'ftp://a.example/p', 'ftp://a.example/p', 'inline'],
     ['empty', '', '', 'inline'],
   ])('%s', (_name, link, expected, source) => {
