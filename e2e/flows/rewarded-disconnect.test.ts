@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+
+import { adsOff, phoneOnV2Home, V2_TEXTS } from '../app';
+import { systemPerFile } from '../harness';
+import type { Phone } from '../system';
+import { notShown, shown, staysAway, tapLabel } from '../ui';
+
+const system = systemPerFile();
+
+describe('rewarded ad at disconnect', () => {
+  let phone: Phone;
+  before(async () => {
+    adsOff(system());
+    system().setSetting('ad', { admob_rewarded_enabled: '1' });
+    phone = await phoneOnV2Home(system());
+  });
+
+  it('"VPN Disconnected" comes once the ad has closed, not under it', async () => {
+    const { page } = phone;
+    const server = system().db.prepare("SELECT * FROM v2ray_servers WHERE name = 'Germany'").get();
+    const stored = await page.evaluate(
+      (record) =>
+        (
+          window as unknown as { __appTestHooks: { storeV2raySelection(s: unknown): Promise<boolean> } }
+        ).__appTestHooks.storeV2raySelection(record),
+      server,
+    );
+    assert.equal(stored, true, 'the selection was stored');
+    await tapLabel(page, V2_TEXTS.connect);
+    await shown(page, 'Protected!');
+
+    await tapLabel(page, V2_TEXTS.disconnect);
+    await shown(page, 'Rewarded test ad');
+    await staysAway(page, 'VPN Disconnected', 1500);
+    await tapLabel(page, 'Close ad');
+    await notShown(page, 'Rewarded test ad');
+    await shown(page, 'VPN Disconnected');
+    await shown(page, 'Disconnected');
+    await phone.screenshot('rewarded-1-toast-after-ad');
+  });
+});
