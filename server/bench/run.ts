@@ -1,6 +1,8 @@
-// Backend benchmark: list throughput with 10,000 servers against a pre-built buffer served by
-// the same Fastify in the same run (goal: at least 0.8 of it), and the p50 time of WireGuard
-// client generation under 50 concurrent clients. Figures only; nothing here fails on speed.
+// Backend benchmark, on SQLite and (with BENCH_DATABASE_URL, a scratch PostgreSQL database that it
+// empties) on PostgreSQL: list throughput with 10,000 servers against a pre-built buffer served by
+// the same Fastify in the same run (goal: at least 0.8 of it), WireGuard client generation p50 and
+// p99 under 50 concurrent clients (goal: p99 under 10 x p50), and sign-in during a sign-up flood.
+// Figures only; nothing here fails on speed.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
@@ -86,6 +88,12 @@ async function generateLatency(
     device_id: 'bench',
   });
   const token = String(JSON.parse(login.body.toString()).token);
+  // Each client's connection is opened before timing, as in the throughput runs. Without this the
+  // first round measured 50 connection set-ups at once: the backend handled each of those requests
+  // in 3-5 ms (onResponse), yet the last arrived seconds late, which alone made p99 ~30 x p50.
+  await Promise.all(
+    Array.from({ length: GENERATE_CLIENTS }, () => send(agent, origin, 'GET', '/api/general-setting')),
+  );
   const times: number[] = [];
   await Promise.all(
     Array.from({ length: GENERATE_CLIENTS }, async (_, worker) => {
@@ -160,9 +168,11 @@ async function loginDuringFlood(origin: string): Promise<{ idle: number; flood: 
   return { idle, flood: during, busy };
 }
 
-async function main(): Promise<void> {
+async function benchOne(label: string, databaseUrl: string | undefined): Promise<void> {
+  console.log(`\n=== ${label} ===`);
   const target = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'target.ts')], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '' },
   });
   const first = await new Promise<string>((resolve, reject) => {
     readline.createInterface({ input: target.stdout! }).once('line', resolve);
@@ -202,7 +212,8 @@ async function main(): Promise<void> {
     const g = await generateLatency(origin);
     console.log(`Generate under ${GENERATE_CLIENTS} concurrent clients (${g.count} requests):`);
     console.log(
-      `  p50 ${g.p50.toFixed(2)} ms  p95 ${g.p95.toFixed(2)} ms  p99 ${g.p99.toFixed(2)} ms  (goal p50 < 50 ms: ${g.p50 < 50 ? 'met' : 'NOT met'})`,
+      `  p50 ${g.p50.toFixed(2)} ms  p95 ${g.p95.toFixed(2)} ms  p99 ${g.p99.toFixed(2)} ms  ` +
+        `p99/p50 ${(g.p99 / g.p50).toFixed(1)}  (goal p99 < 10 x p50: ${g.p99 < 10 * g.p50 ? 'met' : 'NOT met'})`,
     );
 
     const f = await loginDuringFlood(origin);
@@ -213,8 +224,19 @@ async function main(): Promise<void> {
         `(${f.busy} sign-ups answered 503; goal ratio <= 3: ${slow <= 3 ? 'met' : 'NOT met'})`,
     );
   } finally {
-    target.kill('SIGTERM');
+    await new Promise<void>((resolve) => {
+      target.once('exit', () => resolve());
+      target.kill('SIGTERM');
+    });
   }
+}
+
+async function main(): Promise<void> {
+  await benchOne('SQLite (embedded default)', undefined);
+  const url = process.env.BENCH_DATABASE_URL?.trim();
+  // The PostgreSQL run empties the database it is given: never point it at one that matters.
+  if (url) await benchOne('PostgreSQL (BENCH_DATABASE_URL)', url);
+  else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL=postgres://... to a scratch database)');
 }
 
 main().catch((e: unknown) => {

@@ -1,25 +1,38 @@
 // Bench target, run as its own process so the load generator does not share its CPU:
 // the backend with 10,000 servers per protocol, and a bare Fastify serving the same list body
 // as one pre-built buffer. Prints one JSON line with both origins once both listen.
+// BENCH_DATABASE_URL=postgres://... puts the backend on PostgreSQL (a database of its own,
+// emptied first); without it, a fresh SQLite file.
 import path from 'node:path';
 
 import Fastify from 'fastify';
+import { type Insertable, sql } from 'kysely';
 
 import { buildServer } from '../src/app';
 import { openDatabase } from '../src/db';
 import { memoryMailer } from '../src/mailer';
+import type { Schema } from '../src/storage/schema';
+import { Storage } from '../src/storage/storage';
 import { generateKeyPair } from '../src/wireguard';
 import { tempDir } from './tmp';
 
 const SERVERS = 10_000;
+const CHUNK = 500;
 
 async function main(): Promise<void> {
-  const db = openDatabase(path.join(tempDir(), 'bench.sqlite'));
+  const url = process.env.BENCH_DATABASE_URL?.trim();
+  const storage = url
+    ? Storage.postgres(url, { max: 10 })
+    : Storage.sqlite(openDatabase(path.join(tempDir(), 'bench.sqlite')), true);
+  if (url) {
+    await sql`DROP SCHEMA IF EXISTS public CASCADE`.execute(storage.db);
+    await sql`CREATE SCHEMA public`.execute(storage.db);
+  }
   // One load generator on loopback plays many clients: the per-user and per-source limits are lifted,
   // the hashing bounds stay as configured.
   const unlimited = 1_000_000_000;
   const app = await buildServer({
-    db,
+    storage,
     mailer: memoryMailer(),
     publicUrl: 'http://127.0.0.1:8000',
     rateLimits: { login: { max: unlimited, timeWindow: 60_000 } },
@@ -30,40 +43,43 @@ async function main(): Promise<void> {
       loginFailuresPerAccount: unlimited,
     },
   });
-  db.transaction(() => {
-    const v2 = db.prepare(
-      'INSERT INTO v2ray_servers (name, link, country_code, city_name) VALUES (?, ?, ?, ?)',
-    );
-    const wg = db.prepare(
-      `INSERT INTO wireguard_servers (name, host, endpoint_host, listen_port, subnet, dns, country_code, city_name, private_key, public_key)
-       VALUES (?, ?, ?, 51820, ?, '1.1.1.1', ?, ?, ?, ?)`,
-    );
-    const existing = (db.prepare('SELECT COUNT(*) AS n FROM v2ray_servers').get() as { n: number }).n;
-    for (let i = existing; i < SERVERS; i++) {
-      const host = `198.18.${Math.floor(i / 250)}.${(i % 250) + 1}`;
-      v2.run(
-        `Bench ${i}`,
-        `vless://6f1c4a3e-8d2b-4e5f-9a7c-1b2d3e4f5a6b@${host}:443?encryption=none&type=tcp#Bench%20${i}`,
-        i % 2 ? 'de' : 'US',
-        `City ${i}`,
-      );
+  const v2ray: Insertable<Schema['v2ray_servers']>[] = [];
+  const wireguard: Insertable<Schema['wireguard_servers']>[] = [];
+  for (let i = 0; i < SERVERS; i++) {
+    const host = `198.18.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+    v2ray.push({
+      name: `Bench ${i}`,
+      link: `vless://6f1c4a3e-8d2b-4e5f-9a7c-1b2d3e4f5a6b@${host}:443?encryption=none&type=tcp#Bench%20${i}`,
+      country_code: i % 2 ? 'de' : 'US',
+      city_name: `City ${i}`,
+    });
+    const keys = generateKeyPair();
+    const wgHost = `198.19.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+    wireguard.push({
+      name: `Bench ${i}`,
+      host: wgHost,
+      endpoint_host: wgHost,
+      listen_port: 51820,
+      subnet: '10.200.0.0/16',
+      dns: '1.1.1.1',
+      country_code: i % 2 ? 'fi' : 'CA',
+      city_name: `City ${i}`,
+      private_key: keys.privateKey,
+      public_key: keys.publicKey,
+    });
+  }
+  await storage.transaction(async (tx) => {
+    for (let i = 0; i < SERVERS; i += CHUNK) {
+      await tx
+        .insertInto('v2ray_servers')
+        .values(v2ray.slice(i, i + CHUNK))
+        .execute();
+      await tx
+        .insertInto('wireguard_servers')
+        .values(wireguard.slice(i, i + CHUNK))
+        .execute();
     }
-    const wgExisting = (db.prepare('SELECT COUNT(*) AS n FROM wireguard_servers').get() as { n: number }).n;
-    for (let i = wgExisting; i < SERVERS; i++) {
-      const keys = generateKeyPair();
-      const host = `198.19.${Math.floor(i / 250)}.${(i % 250) + 1}`;
-      wg.run(
-        `Bench ${i}`,
-        host,
-        host,
-        '10.200.0.0/16',
-        i % 2 ? 'fi' : 'CA',
-        `City ${i}`,
-        keys.privateKey,
-        keys.publicKey,
-      );
-    }
-  })();
+  });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
 
   // The baseline gets the very bytes the backend answers, fetched once.
@@ -76,7 +92,9 @@ async function main(): Promise<void> {
 
   process.stdout.write(`${JSON.stringify({ origin, baselineOrigin, bodyBytes: body.length })}\n`);
   process.on('SIGTERM', () => {
-    void Promise.allSettled([app.close(), baseline.close()]).then(() => process.exit(0));
+    void Promise.allSettled([app.close(), baseline.close()])
+      .then(() => storage.close())
+      .then(() => process.exit(0));
   });
 }
 

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { type Clock, systemClock } from './clock';
 import type { AppContext } from './context';
-import { type Db, migrate } from './db';
+import type { Db } from './db';
 import { errorHandler, HttpFailure, statusText } from './errors';
 import { AccountLimiter, WorkQueue } from './limits';
 import { type LoggerSettings, loggerOptions } from './logger';
@@ -18,11 +18,14 @@ import { serverRoutes } from './routes/servers';
 import { settingsRoutes } from './routes/settings';
 import { vpnRoutes } from './routes/vpn';
 import { seedIfEmpty } from './seed';
+import { Storage } from './storage/storage';
 import { defaultLimits, type LimitSettings, loadSettings } from './settings';
 import { contentSecurityPolicy, registerWeb, type WebOptions } from './web';
 
 export interface BuildOptions {
-  db: Db;
+  /** A SQLite handle (see openDatabase), or the storage itself (SQLite or PostgreSQL). */
+  db?: Db;
+  storage?: Storage;
   mailer: Mailer;
   clock?: Clock;
   /** Origin written into profile-download links; a function is asked each time a link is made. */
@@ -74,15 +77,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const defaults = loadSettings({});
   const clock = options.clock ?? systemClock;
   const limits: LimitSettings = { ...defaultLimits, ...options.limits };
-  migrate(options.db);
+  if (!options.storage && !options.db) throw new Error('buildServer needs a database');
+  const storage = options.storage ?? Storage.sqlite(options.db!);
+  await storage.migrate();
   if (options.seed !== false) {
     const demo = options.seed ?? { demoEmail: defaults.demoEmail, demoPassword: defaults.demoPassword };
-    await seedIfEmpty(options.db, { ...demo, now: clock.now() });
+    await seedIfEmpty(storage, { ...demo, now: clock.now() });
   }
 
   const publicUrl = options.publicUrl ?? defaults.publicUrl;
   const ctx: AppContext = {
-    db: options.db,
+    storage,
     clock,
     mailer: options.mailer,
     get publicUrl() {
@@ -92,7 +97,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     resetCodeMaxAttempts: options.resetCodeMaxAttempts ?? 5,
     tokensPerUser: options.tokensPerUser ?? 20,
     limits,
-    accountLimiter: new AccountLimiter(options.db, clock),
+    accountLimiter: new AccountLimiter(storage, clock),
     signInHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
     accountHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
   };

@@ -1,12 +1,12 @@
 import type { Clock } from './clock';
-import type { Db } from './db';
 import type { AccountLimiter, WorkQueue } from './limits';
 import type { Mailer } from './mailer';
 import type { LimitSettings } from './settings';
+import type { Storage } from './storage/storage';
 
 /** What every route module needs. */
 export interface AppContext {
-  db: Db;
+  storage: Storage;
   clock: Clock;
   mailer: Mailer;
   /** Read when a link is made, so a server started on port 0 can fill it in once it listens. */

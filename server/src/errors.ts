@@ -108,8 +108,12 @@ export function statusText(status: number): string {
   return statusTexts[status] ?? (status < 500 ? 'Bad request.' : 'Internal server error');
 }
 
-/** SQLite's ways of saying the disk is full or the file cannot be written: a passing outage. */
-const unavailableCodes = /^SQLITE_(FULL|READONLY|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL|NOMEM)/;
+/**
+ * The database's ways of saying it cannot take the write now: SQLite's full disk or read-only
+ * file, PostgreSQL's disk full, read-only, shutting down, lost connection or deadlock classes.
+ */
+const unavailableCodes =
+  /^(SQLITE_(FULL|READONLY|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL|NOMEM)|53\d{3}|25006|57P0[1-3]|08\d{3}|40001|40P01|ECONNREFUSED|ECONNRESET|ETIMEDOUT)/;
 
 export function isStorageUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

@@ -1,7 +1,7 @@
 import type { Clock } from './clock';
-import type { Db } from './db';
 import { HttpFailure } from './errors';
 import { sha256Hex } from './security';
+import type { Storage } from './storage/storage';
 
 export interface WindowRule {
   max: number;
@@ -23,58 +23,36 @@ export function tooManyRequests(retryAfterMs: number): HttpFailure {
 }
 
 /**
- * Fixed-window counters kept in the database, so they hold across restarts and for every source
- * address at once. Keys are hashed: an unknown e-mail address someone tried is not stored.
+ * Fixed-window counters kept in the database, so they hold across restarts, across instances and
+ * for every source address at once. Keys are hashed: an unknown e-mail address someone tried is
+ * not stored.
  */
 export class AccountLimiter {
-  private readonly read;
-  private readonly write;
-  private readonly undo;
-  private readonly prune;
   private sincePrune = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly clock: Clock,
-  ) {
-    this.read = db.prepare('SELECT window_start, hits FROM rate_counters WHERE key = ?');
-    this.write = db.prepare(
-      `INSERT INTO rate_counters (key, window_start, hits) VALUES (?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start, hits = excluded.hits`,
-    );
-    this.undo = db.prepare('UPDATE rate_counters SET hits = hits - 1 WHERE key = ? AND hits > 0');
-    this.prune = db.prepare('DELETE FROM rate_counters WHERE window_start < ?');
-  }
+  ) {}
 
   private key(scope: string, id: string): string {
     return `${scope}:${sha256Hex(id)}`;
   }
 
   /** Counts one hit; throws the 429 when the window is already full (a refused hit is not counted). */
-  consume(scope: string, id: string, rule: WindowRule): void {
-    const key = this.key(scope, id);
+  async consume(scope: string, id: string, rule: WindowRule): Promise<void> {
     const now = this.clock.now();
-    const refusedFor = this.db
-      .transaction((): number => {
-        const row = this.read.get(key) as { window_start: number; hits: number } | undefined;
-        const fresh = !row || row.window_start + rule.windowMs <= now;
-        const start = fresh ? now : row.window_start;
-        const hits = fresh ? 0 : row.hits;
-        if (hits >= rule.max) return start + rule.windowMs - now;
-        this.write.run(key, start, hits + 1);
-        return 0;
-      })
-      .immediate();
+    const refusedFor = await this.storage.hit(this.key(scope, id), rule.max, rule.windowMs, now);
     if (++this.sincePrune >= 1000) {
       this.sincePrune = 0;
-      this.prune.run(now - 7 * 24 * 3600_000);
+      await this.storage.pruneCounters(now - 7 * 24 * 3600_000);
     }
     if (refusedFor > 0) throw tooManyRequests(refusedFor);
   }
 
   /** Gives back a hit that turned out well (a right password), so only failures add up. */
-  refund(scope: string, id: string): void {
-    this.undo.run(this.key(scope, id));
+  refund(scope: string, id: string): Promise<void> {
+    return this.storage.unhit(this.key(scope, id));
   }
 }
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { buildServer } from './app';
-import { openDatabase } from './db';
+import { openStorage } from './db';
 import { createEchoServer, listen } from './echo';
 import { devMailer } from './mailer';
 import { loadSettings } from './settings';
@@ -21,11 +21,11 @@ async function main(): Promise<void> {
   const echoAddress = process.env.ECHO_IP?.trim() || undefined;
 
   const webRoot = process.env.WEB_ROOT?.trim() || undefined;
-  const db = openDatabase(settings.databasePath);
+  const storage = openStorage(settings);
   // With PORT=0 the system picks the port; links then name the one bound, unless PUBLIC_URL is set.
   let publicUrl = settings.publicUrl;
   const app = await buildServer({
-    db,
+    storage,
     mailer: devMailer(path.join(settings.dataDir, 'outbox.log')),
     publicUrl: () => publicUrl,
     trustProxy: settings.trustProxy,
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     closing = true;
     console.log(`\n${signal}: stopping`);
     await Promise.allSettled([app.close(), ...echoes.map((s) => new Promise((r) => s.close(r)))]);
-    db.close();
+    await storage.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void close('SIGINT'));
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
         ? `Open:        ${publicUrl}/  (the app)`
         : `Open:        ${publicUrl}/  (no web app: ${process.env.WEB_UNAVAILABLE?.trim() || 'no build'})`,
       `API:         ${publicUrl}/api/`,
-      `Database:    ${settings.databasePath}`,
+      `Database:    ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.databasePath}`,
       `Mail outbox: ${path.join(settings.dataDir, 'outbox.log')}`,
       `IP echo:     http://${echoHost}:${bound[0]}/?format=json  and  http://${echoHost}:${bound[1]}/ip`,
       '',

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { isoUtc } from './clock';
-import type { Db } from './db';
+import { emailKey } from './identity';
 import { hashSecret } from './security';
 import { serverRoot } from './settings';
+import type { Storage } from './storage/storage';
 import { generateKeyPair, parseSubnet } from './wireguard';
 
 export const seedDir = path.join(serverRoot, 'seed');
@@ -44,73 +45,89 @@ export interface SeedOptions {
   now: number;
 }
 
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM settings').get() as { n: number }).n === 0;
-}
-
 /** Fills an empty database from server/seed/; a database that holds settings is left alone. */
-export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
-  if (!isEmpty(db)) return false;
+export async function seedIfEmpty(storage: Storage, options: SeedOptions): Promise<boolean> {
+  if (!(await storage.isEmpty())) return false;
   const passwordHash = await hashSecret(options.demoPassword);
   const settings = readJson<Record<string, object>>('settings.json');
   const faqs = readJson<{ question: string; answer: string }[]>('faq.json');
   const v2ray = readJson<V2raySeed[]>('v2ray.json');
   const openvpn = readJson<OpenVpnSeed[]>('openvpn.json');
   const wireguard = readJson<WireGuardSeed[]>('wireguard.json');
+  for (const s of wireguard) parseSubnet(s.subnet);
 
-  const run = db.transaction(() => {
-    if (!isEmpty(db)) return false;
-    const setting = db.prepare('INSERT INTO settings (name, document) VALUES (?, ?)');
-    for (const [name, document] of Object.entries(settings)) setting.run(name, JSON.stringify(document));
-
-    const faq = db.prepare('INSERT INTO faqs (position, question, answer) VALUES (?, ?, ?)');
-    faqs.forEach((entry, i) => faq.run(i + 1, entry.question, entry.answer));
-
-    const v2 = db.prepare(
-      'INSERT INTO v2ray_servers (name, link, country_code, city_name) VALUES (?, ?, ?, ?)',
-    );
-    for (const s of v2ray) v2.run(s.name, s.link, s.country_code, s.city_name);
-
-    const ovpn = db.prepare(
-      `INSERT INTO openvpn_servers (name, slug, delivery, profile, username, password, country_code, city_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const s of openvpn) {
-      const text = fs.readFileSync(path.join(seedDir, s.profile_file), 'utf8').trim();
-      const profile = s.escape_line_breaks ? text.replace(/\n/g, '\\n') : text;
-      ovpn.run(s.name, s.slug, s.delivery, profile, s.username, s.password, s.country_code, s.city_name);
-    }
-
-    const wg = db.prepare(
-      `INSERT INTO wireguard_servers
-         (name, host, endpoint_host, listen_port, subnet, dns, country_code, city_name, private_key, public_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const s of wireguard) {
-      parseSubnet(s.subnet);
-      // Each installation makes its own server keys; they never leave the database.
-      const keys = generateKeyPair();
-      wg.run(
-        s.name,
-        s.host,
-        s.endpoint_host,
-        s.listen_port,
-        s.subnet,
-        s.dns,
-        s.country_code,
-        s.city_name,
-        keys.privateKey,
-        keys.publicKey,
-      );
-    }
-
-    db.prepare('INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run(
-      'Demo User',
-      options.demoEmail.toLowerCase(),
-      passwordHash,
-      isoUtc(options.now),
-    );
+  // Instances starting together on one database seed it once.
+  return storage.exclusive(async (tx) => {
+    if (!(await storage.isEmpty(tx))) return false;
+    await tx
+      .insertInto('settings')
+      .values(
+        Object.entries(settings).map(([name, document]) => ({ name, document: JSON.stringify(document) })),
+      )
+      .execute();
+    await tx
+      .insertInto('faqs')
+      .values(faqs.map((entry, i) => ({ position: i + 1, question: entry.question, answer: entry.answer })))
+      .execute();
+    await tx
+      .insertInto('v2ray_servers')
+      .values(
+        v2ray.map((s) => ({
+          name: s.name,
+          link: s.link,
+          country_code: s.country_code,
+          city_name: s.city_name,
+        })),
+      )
+      .execute();
+    await tx
+      .insertInto('openvpn_servers')
+      .values(
+        openvpn.map((s) => {
+          const text = fs.readFileSync(path.join(seedDir, s.profile_file), 'utf8').trim();
+          return {
+            name: s.name,
+            slug: s.slug,
+            delivery: s.delivery,
+            profile: s.escape_line_breaks ? text.replace(/\n/g, '\\n') : text,
+            username: s.username,
+            password: s.password,
+            country_code: s.country_code,
+            city_name: s.city_name,
+          };
+        }),
+      )
+      .execute();
+    await tx
+      .insertInto('wireguard_servers')
+      .values(
+        wireguard.map((s) => {
+          // Each installation makes its own server keys; they never leave the database.
+          const keys = generateKeyPair();
+          return {
+            name: s.name,
+            host: s.host,
+            endpoint_host: s.endpoint_host,
+            listen_port: s.listen_port,
+            subnet: s.subnet,
+            dns: s.dns,
+            country_code: s.country_code,
+            city_name: s.city_name,
+            private_key: keys.privateKey,
+            public_key: keys.publicKey,
+          };
+        }),
+      )
+      .execute();
+    await tx
+      .insertInto('users')
+      .values({
+        name: 'Demo User',
+        email: emailKey(options.demoEmail),
+        password_hash: passwordHash,
+        created_at: isoUtc(options.now),
+      })
+      .execute();
     return true;
   });
-  return run.immediate();
 }

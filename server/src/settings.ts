@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   host: string;
   databasePath: string;
+  /** postgres://… selects PostgreSQL; absent, the SQLite file at databasePath is used. */
+  databaseUrl?: string;
   /** Folder for the database's neighbours (the development outbox). */
   dataDir: string;
   /** The origin the app and the profile-download links use, without a trailing slash. */
@@ -147,10 +149,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? corsRaw.split(',').map((o) => originOf(o.trim(), 'CORS_ORIGIN'))
         : // The backend's own origin plus the Expo development server.
           [publicUrl, 'http://localhost:8081', 'http://127.0.0.1:8081'];
+  const databaseUrl = text(env.DATABASE_URL, '') || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL');
+  }
   return {
     port: p,
     host,
     databasePath,
+    databaseUrl,
     dataDir: path.dirname(databasePath),
     publicUrl,
     corsOrigins,

@@ -1,7 +1,5 @@
 import crypto from 'node:crypto';
 
-import type { Db } from './db';
-
 export interface KeyPair {
   privateKey: string;
   publicKey: string;
@@ -122,85 +120,4 @@ export interface AllocationArgs {
   perUser: number;
   /** Clients idle this long are gone, and their addresses free again. */
   idleMs: number;
-}
-
-/**
- * Creates a client on a server: the lowest free host number of its subnet is taken and the row
- * written in one transaction, so parallel requests never share an address. Only the public key is
- * stored; the private key leaves in the returned configuration. Expired clients of the server are
- * swept first, and a user at the cap loses the oldest client, so neither a crashed app nor one
- * greedy account can keep addresses from everyone else.
- */
-export function allocateClient(db: Db, args: AllocationArgs): AllocatedClient {
-  const keys = generateKeyPair();
-  const run = db.transaction((): AllocatedClient => {
-    const server = db.prepare('SELECT * FROM wireguard_servers WHERE id = ?').get(args.serverId) as
-      WireGuardServerRow | undefined;
-    if (!server) throw new AllocationError(404, 'Server not found');
-    db.prepare('DELETE FROM wireguard_clients WHERE server_id = ? AND active_at <= ?').run(
-      server.id,
-      args.now - args.idleMs,
-    );
-    // Names are the user's own: another user's names are neither visible nor in the way.
-    const taken = db
-      .prepare('SELECT 1 FROM wireguard_clients WHERE server_id = ? AND user_id = ? AND client_name = ?')
-      .get(server.id, args.userId, args.clientName);
-    if (taken) throw new AllocationError(409, 'This client name is already in use on the server');
-    const held = (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM wireguard_clients WHERE server_id = ? AND user_id = ?')
-        .get(server.id, args.userId) as { n: number }
-    ).n;
-    if (held >= args.perUser) {
-      db.prepare(
-        `DELETE FROM wireguard_clients WHERE id IN (
-           SELECT id FROM wireguard_clients WHERE server_id = ? AND user_id = ?
-           ORDER BY active_at, id LIMIT ?)`,
-      ).run(server.id, args.userId, held - args.perUser + 1);
-    }
-    const subnet = parseSubnet(server.subnet);
-    const range = clientHostRange(subnet);
-    const free = db
-      .prepare(
-        `SELECT MIN(h) AS h FROM (
-           SELECT ? AS h WHERE NOT EXISTS (SELECT 1 FROM wireguard_clients WHERE server_id = ? AND host_index = ?)
-           UNION ALL
-           SELECT a.host_index + 1 FROM wireguard_clients a
-           WHERE a.server_id = ? AND NOT EXISTS (
-             SELECT 1 FROM wireguard_clients b WHERE b.server_id = a.server_id AND b.host_index = a.host_index + 1))`,
-      )
-      .get(range.first, server.id, range.first, server.id) as { h: number | null };
-    const hostIndex = free.h;
-    if (hostIndex === null || hostIndex > range.last) {
-      throw new AllocationError(503, 'No free addresses left on this server');
-    }
-    const address = hostAddress(subnet, hostIndex);
-    db.prepare(
-      `INSERT INTO wireguard_clients
-         (server_id, user_id, client_name, public_key, host_index, address, created_at, active_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      server.id,
-      args.userId,
-      args.clientName,
-      keys.publicKey,
-      hostIndex,
-      address,
-      new Date(args.now).toISOString(),
-      args.now,
-    );
-    return { clientName: args.clientName, address, config: clientConfig(server, keys.privateKey, address) };
-  });
-  return run.immediate();
-}
-
-/** Removes the caller's own client; answers whether one was removed (its address is then free). */
-export function removeClient(
-  db: Db,
-  args: { userId: number; serverId: number; clientName: string },
-): boolean {
-  const result = db
-    .prepare('DELETE FROM wireguard_clients WHERE server_id = ? AND client_name = ? AND user_id = ?')
-    .run(args.serverId, args.clientName, args.userId);
-  return result.changes > 0;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { BuildOptions } from '../src/app';
 import { WorkQueue } from '../src/limits';
 import { devMailer } from '../src/mailer';
-import { count, demo, makeServer, request, tempDir, type TestServer } from './helpers';
+import { count, demo, makeServer, request, rows, sql, tempDir, type TestServer } from './helpers';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -40,7 +40,7 @@ const remove = (token: string, name: string, serverId = 1) =>
 describe('WireGuard address pool', () => {
   it('one account cannot empty it: beyond its cap a generate replaces its own oldest client', async () => {
     const srv = await start();
-    srv.db.prepare("UPDATE wireguard_servers SET subnet = '10.99.0.0/28' WHERE id = 1").run();
+    await rows(srv, sql`UPDATE wireguard_servers SET subnet = '10.99.0.0/28' WHERE id = 1`);
     const greedy = await register('greedy@example.com');
     const addresses: string[] = [];
     for (let i = 0; i < 20; i++) {
@@ -48,11 +48,11 @@ describe('WireGuard address pool', () => {
       expect(res.status).toBe(200);
       addresses.push(String(res.body.address));
     }
-    const held = srv.db
-      .prepare(
-        'SELECT client_name FROM wireguard_clients WHERE user_id = (SELECT id FROM users WHERE email = ?)',
-      )
-      .all('greedy@example.com') as { client_name: string }[];
+    const held = await rows<{ client_name: string }>(
+      srv,
+      sql`SELECT client_name FROM wireguard_clients
+          WHERE user_id = (SELECT id FROM users WHERE email = ${'greedy@example.com'})`,
+    );
     expect(held.map((r) => r.client_name).sort()).toEqual(['grab17', 'grab18', 'grab19']);
     // The replaced clients are gone for good; their addresses went back to the pool.
     expect((await remove(greedy, 'grab0')).status).toBe(404);
@@ -66,7 +66,7 @@ describe('WireGuard address pool', () => {
 
   it('idle clients expire, returning their addresses', async () => {
     const srv = await start({ limits: { wgClientIdleMs: 60 * 60_000 } });
-    srv.db.prepare("UPDATE wireguard_servers SET subnet = '10.99.0.0/30' WHERE id = 1").run();
+    await rows(srv, sql`UPDATE wireguard_servers SET subnet = '10.99.0.0/30' WHERE id = 1`);
     const first = await register('first@example.com');
     const second = await register('second@example.com');
     expect((await generate(first, 'crashed')).status).toBe(200);
@@ -153,7 +153,7 @@ describe('sign-up', () => {
       message: 'The server is busy. Please try again in a moment.',
     });
     expect(busy.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(count(srv.db, 'users')).toBe(1 + statuses.filter((x) => x === 201).length);
+    expect(await count(srv, 'users')).toBe(1 + statuses.filter((x) => x === 201).length);
   });
 });
 
@@ -296,7 +296,7 @@ describe('e-mail addresses and names', () => {
     });
     expect(res.status).toBe(422);
     expect(Object.keys(res.body.errors as object)).toEqual([field]);
-    expect(count(srv.db, 'users')).toBe(1);
+    expect(await count(srv, 'users')).toBe(1);
   });
 
   it.each(['/api/auth/user/login', '/api/auth/forgot-password'])('%s refuses them too', async (url) => {
@@ -320,7 +320,7 @@ describe('e-mail addresses and names', () => {
     expect(again.body.message).toBe('The email has already been taken.');
     const login = await post('/api/auth/user/login', { email: other, password: 'password-123' });
     expect(login.status).toBe(200);
-    expect(count(srv.db, 'users')).toBe(2);
+    expect(await count(srv, 'users')).toBe(2);
   });
 
   it('the development mailer writes no raw control characters to the console or the outbox', async () => {

@@ -1,4 +1,15 @@
-import { count, demo, get, makeServer, post, registerUser, signIn, type TestServer } from './helpers';
+import {
+  count,
+  demo,
+  get,
+  makeServer,
+  post,
+  registerUser,
+  rows,
+  signIn,
+  sql,
+  type TestServer,
+} from './helpers';
 import { sha256Hex } from '../src/security';
 
 let s: TestServer;
@@ -28,12 +39,13 @@ describe('register', () => {
 
   it('stores the password as scrypt and the token only as its SHA-256', async () => {
     const token = await registerUser('b@example.com', 'password-123');
-    const user = s.db.prepare('SELECT password_hash FROM users WHERE email = ?').get('b@example.com') as {
-      password_hash: string;
-    };
+    const [user] = await rows<{ password_hash: string }>(
+      s,
+      sql`SELECT password_hash FROM users WHERE email = ${'b@example.com'}`,
+    );
     expect(user.password_hash).toMatch(/^scrypt\$/);
     expect(user.password_hash).not.toContain('password-123');
-    const hashes = (s.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]).map(
+    const hashes = (await rows<{ token_hash: string }>(s, sql`SELECT token_hash FROM tokens`)).map(
       (t) => t.token_hash,
     );
     expect(hashes).toContain(sha256Hex(token));
@@ -51,7 +63,7 @@ describe('register', () => {
       message: 'The email has already been taken.',
       errors: { email: ['The email has already been taken.'] },
     });
-    expect(count(s.db, 'users')).toBe(1);
+    expect(await count(s, 'users')).toBe(1);
   });
 
   it.each([
@@ -79,7 +91,7 @@ describe('register', () => {
     expect(res.status).toBe(422);
     expect(res.body.message).toBe(text);
     expect((res.body.errors as Record<string, string[]>)[field]).toContain(text);
-    expect(count(s.db, 'users')).toBe(1);
+    expect(await count(s, 'users')).toBe(1);
   });
 
   it('lists every failing field at once', async () => {
@@ -116,7 +128,7 @@ describe('login', () => {
     const res = await post('/api/auth/user/login', { ...body, device_id: 'x' });
     expect(res.status).toBe(401);
     expect(res.body).toEqual({ success: false, message: 'Invalid email or password.' });
-    expect(count(s.db, 'tokens')).toBe(0);
+    expect(await count(s, 'tokens')).toBe(0);
   });
 
   it('keeps only the newest tokens of a user', async () => {
@@ -124,7 +136,7 @@ describe('login', () => {
     s = await makeServer({ tokensPerUser: 3 });
     const tokens: string[] = [];
     for (let i = 0; i < 5; i++) tokens.push(await signIn());
-    expect(count(s.db, 'tokens')).toBe(3);
+    expect(await count(s, 'tokens')).toBe(3);
     expect((await get('/api/user/show-profile', tokens[0])).status).toBe(401);
     expect((await get('/api/user/show-profile', tokens[4])).status).toBe(200);
   });
@@ -165,7 +177,7 @@ describe('forgot and reset password', () => {
   it('mails a six-digit code, stored only hashed, that sets a new password once', async () => {
     const oldToken = await signIn();
     const code = await askCode();
-    const stored = s.db.prepare('SELECT code_hash FROM password_resets').get() as { code_hash: string };
+    const [stored] = await rows<{ code_hash: string }>(s, sql`SELECT code_hash FROM password_resets`);
     expect(stored.code_hash).toMatch(/^scrypt\$/);
     expect(stored.code_hash).not.toContain(code);
 
@@ -187,7 +199,7 @@ describe('forgot and reset password', () => {
     const res = await post('/api/auth/forgot-password', { email: 'nobody@example.com' });
     expect(res.status).toBe(200);
     expect(s.mailer.sent).toHaveLength(0);
-    expect(count(s.db, 'password_resets')).toBe(0);
+    expect(await count(s, 'password_resets')).toBe(0);
   });
 
   it('a newer code replaces the older one', async () => {
@@ -225,7 +237,7 @@ describe('forgot and reset password', () => {
     const code = await askCode();
     s.clock.advance(30 * 60_000);
     expect((await reset(code)).status).toBe(422);
-    expect(count(s.db, 'password_resets')).toBe(0);
+    expect(await count(s, 'password_resets')).toBe(0);
   });
 
   it('five wrong guesses void the code', async () => {
@@ -247,7 +259,7 @@ describe('forgot and reset password', () => {
     const res = await post('/api/auth/forgot-password', { email: demo.email });
     expect(res.status).toBe(503);
     expect(res.body.message).toBe('Unable to send reset email');
-    expect(count(s.db, 'password_resets')).toBe(0);
+    expect(await count(s, 'password_resets')).toBe(0);
   });
 });
 

@@ -107,9 +107,9 @@ it('register, login, profile, the three lists, and a WireGuard client generated 
   expect(wg.isGenerateSuccess).toBe(true);
   expect(wg.clientName).toBe('flowab');
   expect(wg.configContent).toMatch(/^\[Interface\]\nPrivateKey = \S+\nAddress = 10\.66\.1\.\d+\/32\n/);
-  expect(count(s.db, 'wireguard_clients')).toBe(1);
+  expect(await count(s, 'wireguard_clients')).toBe(1);
   await wg.removeClient('flowab', germany.id as number);
-  expect(count(s.db, 'wireguard_clients')).toBe(0);
+  expect(await count(s, 'wireguard_clients')).toBe(0);
 
   // None of it reached a log line.
   expect(logs.text()).not.toContain(token);

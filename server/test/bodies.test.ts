@@ -42,7 +42,7 @@ describe('bodies that are not a usable JSON object get a clear 4xx and store not
     const res = await request('POST', register, options);
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ success: false, message });
-    expect(count(s.db, 'users')).toBe(1);
+    expect(await count(s, 'users')).toBe(1);
   });
 
   it('a 422 for a body that is not an object lists its text under errors.body', async () => {
@@ -60,6 +60,6 @@ describe('bodies that are not a usable JSON object get a clear 4xx and store not
     });
     expect(res.status).toBe(422);
     expect(res.body.errors).toEqual({ server_id: ['The server id field must be an integer.'] });
-    expect(count(s.db, 'wireguard_clients')).toBe(0);
+    expect(await count(s, 'wireguard_clients')).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { get, makeServer, type TestServer } from './helpers';
+import { get, makeServer, rows, sql, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -183,11 +183,10 @@ describe('OpenVPN profiles', () => {
 describe('WireGuard servers', () => {
   it('publish host, address and a Base64 wg-quick template with the server public key only', async () => {
     const data = await list('/api/wireguard/list');
-    const keys = s.db.prepare('SELECT id, private_key, public_key FROM wireguard_servers').all() as {
-      id: number;
-      private_key: string;
-      public_key: string;
-    }[];
+    const keys = await rows<{ id: number; private_key: string; public_key: string }>(
+      s,
+      sql`SELECT id, private_key, public_key FROM wireguard_servers`,
+    );
     for (const entry of data) {
       const template = Buffer.from(String(entry.link), 'base64').toString('utf8');
       expect(template.trim().startsWith('[Interface]')).toBe(true);

@@ -34,6 +34,8 @@ async function startBackend(databasePath: string): Promise<Backend> {
       ...process.env,
       PORT: '0',
       DATABASE_PATH: databasePath,
+      // This is the SQLite file's test, also when the suite runs against PostgreSQL.
+      DATABASE_URL: '',
       ECHO_PRIMARY_PORT: '0',
       ECHO_FALLBACK_PORT: '0',
       LOG_LEVEL: 'warn',

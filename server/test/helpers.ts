@@ -1,12 +1,16 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import { type RawBuilder, sql } from 'kysely';
+import pg from 'pg';
 
 import { buildServer, type BuildOptions } from '../src/app';
 import { type Db, openDatabase } from '../src/db';
 import { memoryMailer } from '../src/mailer';
+import { Storage } from '../src/storage/storage';
 
 export const demo = { email: 'demo@rodadarozo.test', password: 'demo-password-1' };
 
@@ -34,9 +38,32 @@ export class FakeClock {
   }
 }
 
+/** Set, the whole suite runs against PostgreSQL (one schema per server); unset, SQLite files. */
+export const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
+export const onPostgres = databaseUrl !== undefined;
+/** For tests of what only SQLite has (file modes, pragmas). */
+export const sqliteOnly = onPostgres ? describe.skip : describe;
+export const postgresOnly = onPostgres ? describe : describe.skip;
+
+let admin: pg.Pool | undefined;
+/** A connection for creating and dropping test schemas and databases. */
+export function adminPool(): pg.Pool {
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+    admin.on('error', () => undefined);
+  }
+  return admin;
+}
+afterAll(async () => {
+  await admin?.end();
+  admin = undefined;
+});
+
 export interface TestServer {
   app: FastifyInstance;
-  db: Db;
+  storage: Storage;
+  /** The SQLite handle; absent on PostgreSQL. */
+  db?: Db;
   mailer: ReturnType<typeof memoryMailer>;
   clock: FakeClock;
   file: string;
@@ -46,18 +73,29 @@ export interface TestServer {
 }
 
 /**
- * A listening server on a fresh SQLite file in its own temp folder, seeded, with mail kept in
- * memory. Requests go over real HTTP.
+ * A listening server on a fresh database (a SQLite file in its own temp folder, or a schema of
+ * its own on PostgreSQL), seeded, with mail kept in memory. Requests go over real HTTP.
  */
 export async function makeServer(
   options: Partial<BuildOptions> = {},
   file = path.join(tempDir(), 'db.sqlite'),
 ): Promise<TestServer> {
-  const db = openDatabase(file);
+  let db: Db | undefined;
+  let storage: Storage;
+  let drop = async () => {};
+  if (databaseUrl) {
+    const schema = `test_${crypto.randomBytes(6).toString('hex')}`;
+    await adminPool().query(`CREATE SCHEMA ${schema}`);
+    storage = Storage.postgres(databaseUrl, { schema, max: 4 });
+    drop = async () => void (await adminPool().query(`DROP SCHEMA ${schema} CASCADE`));
+  } else {
+    db = openDatabase(file);
+    storage = Storage.sqlite(db);
+  }
   const mailer = memoryMailer();
   const clock = new FakeClock();
   const app = await buildServer({
-    db,
+    storage,
     mailer,
     clock,
     publicUrl: 'http://127.0.0.1:8000',
@@ -68,6 +106,7 @@ export async function makeServer(
   current = origin;
   return {
     app,
+    storage,
     db,
     mailer,
     clock,
@@ -75,7 +114,9 @@ export async function makeServer(
     origin,
     async close() {
       await app.close();
-      db.close();
+      await storage.close();
+      db?.close();
+      await drop();
     },
   };
 }
@@ -135,6 +176,17 @@ export async function registerUser(email: string, password = 'password-123'): Pr
 
 type Table = 'users' | 'tokens' | 'password_resets' | 'wireguard_clients' | 'wireguard_servers';
 
-export function count(db: Db, table: Table): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+export async function count(s: TestServer, table: Table): Promise<number> {
+  const row = await s.storage.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
+
+/** Rows of a query written with Kysely's `sql` tag (parameters work on both databases). */
+export async function rows<T>(s: TestServer, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(s.storage.db)).rows;
+}
+
+export { sql };

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { inlineHashes } from '../src/web';
-import { demo, makeServer, post, request, signIn, tempDir, type TestServer } from './helpers';
+import { demo, makeServer, post, request, signIn, sqliteOnly, tempDir, type TestServer } from './helpers';
 
 /** Writes raw bytes to the server and collects everything it answers until it closes the socket. */
 function raw(origin: string, data: string, waitMs = 15_000): Promise<{ text: string; closed: boolean }> {
@@ -169,7 +169,7 @@ describe('the app page', () => {
   });
 });
 
-describe('storage', () => {
+sqliteOnly('SQLite storage', () => {
   it('creates the database file, and its journal, readable by the owner only', async () => {
     const dir = tempDir();
     const s = await makeServer({}, path.join(dir, 'db.sqlite'));
@@ -192,7 +192,7 @@ describe('storage', () => {
     const s = await makeServer();
     try {
       const token = await signIn();
-      s.db.pragma('query_only = ON');
+      s.db!.pragma('query_only = ON');
       const res = await post(
         '/api/vpn/generate',
         { client_name: 'nodisk', server_id: 1, protocol: 'wireguard' },
@@ -210,7 +210,7 @@ describe('storage', () => {
     const s = await makeServer({ limits: { registerPerAddress: 1000, registerPerAccount: 1000 } });
     try {
       // The file may not grow: once the pages in use are full, sign-ups have nowhere to go.
-      s.db.pragma(`max_page_count = ${s.db.pragma('page_count', { simple: true }) as number}`);
+      s.db!.pragma(`max_page_count = ${s.db!.pragma('page_count', { simple: true }) as number}`);
       let res = await post('/api/auth/user/register', {
         name: 'F',
         email: 'f0@example.com',

@@ -1,4 +1,4 @@
-import { count, get, makeServer, post, registerUser, signIn, type TestServer } from './helpers';
+import { count, get, makeServer, post, registerUser, rows, signIn, sql, type TestServer } from './helpers';
 import { publicKeyOf } from '../src/wireguard';
 
 let s: TestServer;
@@ -35,12 +35,12 @@ function parseConfig(text: string) {
   };
 }
 
-function serverRow(id: number) {
-  return s.db.prepare('SELECT * FROM wireguard_servers WHERE id = ?').get(id) as {
-    public_key: string;
-    private_key: string;
-    host: string;
-  };
+async function serverRow(id: number) {
+  const [row] = await rows<{ public_key: string; private_key: string; host: string }>(
+    s,
+    sql`SELECT * FROM wireguard_servers WHERE id = ${id}`,
+  );
+  return row;
 }
 
 describe('generate', () => {
@@ -56,11 +56,11 @@ describe('generate', () => {
     expect(config.address).toBe('10.66.1.2/32');
     expect(config.dns).toBeTruthy();
     expect(config.allowed).toBe('0.0.0.0/0, ::/0');
-    expect(config.endpoint).toBe(`${serverRow(1).host}:51820`);
-    expect(config.publicKey).toBe(serverRow(1).public_key);
+    expect(config.endpoint).toBe(`${(await serverRow(1)).host}:51820`);
+    expect(config.publicKey).toBe((await serverRow(1)).public_key);
 
     // Only the client's public key is kept, and it belongs to the private key that was handed out.
-    const stored = s.db.prepare('SELECT * FROM wireguard_clients').all() as Record<string, unknown>[];
+    const stored = await rows<Record<string, unknown>>(s, sql`SELECT * FROM wireguard_clients`);
     expect(stored).toHaveLength(1);
     expect(stored[0].public_key).toBe(publicKeyOf(config.privateKey));
     expect(JSON.stringify(stored)).not.toContain(config.privateKey);
@@ -91,7 +91,7 @@ describe('generate', () => {
   });
 
   it('answers 503 when the subnet is full', async () => {
-    s.db.prepare("UPDATE wireguard_servers SET subnet = '10.99.0.0/30' WHERE id = 2").run();
+    await rows(s, sql`UPDATE wireguard_servers SET subnet = '10.99.0.0/30' WHERE id = 2`);
     expect((await generate('first', 2)).status).toBe(200);
     const res = await generate('second', 2);
     expect(res.status).toBe(503);
@@ -112,13 +112,13 @@ describe('generate', () => {
     ['a wrong token', () => generate('abcdef', 1, 'nope'), 401],
   ])('refuses %s without a configuration', async (_name, attempt, status) => {
     await generate('taken1', 1);
-    const before = count(s.db, 'wireguard_clients');
+    const before = await count(s, 'wireguard_clients');
     const res = await attempt();
     expect(res.status).toBe(status);
     expect(res.body.success).toBe(false);
     expect(typeof res.body.message).toBe('string');
     expect(res.body).not.toHaveProperty('config_content');
-    expect(count(s.db, 'wireguard_clients')).toBe(before);
+    expect(await count(s, 'wireguard_clients')).toBe(before);
   });
 
   it('checks the token before it reads the body', async () => {
@@ -133,9 +133,9 @@ describe('remove', () => {
     const other = await registerUser('other@example.com');
     const res = await remove('mine01', 1, other);
     expect(res.status).toBe(404);
-    expect(count(s.db, 'wireguard_clients')).toBe(1);
+    expect(await count(s, 'wireguard_clients')).toBe(1);
     expect((await remove('mine01', 1)).body).toMatchObject({ success: true });
-    expect(count(s.db, 'wireguard_clients')).toBe(0);
+    expect(await count(s, 'wireguard_clients')).toBe(0);
   });
 
   it.each([

@@ -68,18 +68,9 @@ export interface AccountLimits {
 
 const minute = 60_000;
 
-interface ResetRow {
-  user_id: number;
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-  issued_at: number;
-}
-
 export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: AccountLimits): void {
-  const { db, limits: settings, accountLimiter: perAccount } = ctx;
+  const { storage, limits: settings, accountLimiter: perAccount } = ctx;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
   const loginRule = { max: settings.loginFailuresPerAccount, windowMs: 15 * minute };
   const forgotRule = { max: settings.forgotPerAccount, windowMs: 60 * minute };
   const resetRule = { max: settings.resetFailuresPerAccount, windowMs: 60 * minute };
@@ -97,24 +88,20 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       if (name === '') throw new ValidationFailure({ name: ['The name field is required.'] });
       checkNewPassword(request.body.password);
       // "Already taken" tells whether an account exists: limited per address as well as per source.
-      perAccount.consume('register', address, registerRule);
+      await perAccount.consume('register', address, registerRule);
       const taken = new ValidationFailure({ email: ['The email has already been taken.'] });
-      if (byEmail.get(address)) throw taken;
+      if (await storage.userByEmail(address)) throw taken;
       const passwordHash = await ctx.accountHashing.run(() => hashSecret(request.body.password));
       const createdAt = isoUtc(ctx.clock.now());
-      let id: number;
-      try {
-        id = Number(
-          db
-            .prepare('INSERT INTO users (name, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
-            .run(name, address, passwordHash, createdAt).lastInsertRowid,
-        );
-      } catch (e) {
-        // Two registrations of one address at once: the UNIQUE index decides.
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken;
-        throw e;
-      }
-      const token = issueToken(ctx, id, '');
+      // Two registrations of one address at once: the UNIQUE index decides.
+      const id = await storage.insertUser({
+        name,
+        email: address,
+        password_hash: passwordHash,
+        created_at: createdAt,
+      });
+      if (id === undefined) throw taken;
+      const token = await issueToken(ctx, id, '');
       return reply.code(201).send({
         success: true,
         message: 'Registration successful',
@@ -131,19 +118,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       const address = emailKey(request.body.email);
       // Counted before the check, so parallel guesses cannot all pass; a right password gives it back.
       // Unknown addresses are counted alike, so the answers do not tell them apart.
-      perAccount.consume('login', address, loginRule);
-      const user = byEmail.get(address) as UserRow | undefined;
+      await perAccount.consume('login', address, loginRule);
+      const user = await storage.userByEmail(address);
       const stored = user?.password_hash ?? (await dummySecretHash());
       // Unknown addresses cost the same scrypt run as known ones.
       const ok = await ctx.signInHashing.run(() => verifySecret(request.body.password, stored));
       if (!user || !ok) throw new HttpFailure(401, 'Invalid email or password.');
-      perAccount.refund('login', address);
-      const token = issueToken(ctx, user.id, (request.body.device_id ?? '').trim());
+      await perAccount.refund('login', address);
+      const token = await issueToken(ctx, user.id, (request.body.device_id ?? '').trim());
       return { success: true, message: 'Login successful', token, user: publicUser(user) };
     },
   );
-
-  const readReset = db.prepare('SELECT * FROM password_resets WHERE user_id = ?');
 
   api.post(
     '/api/auth/forgot-password',
@@ -155,22 +140,23 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         success: true,
         message: 'If this email is registered, a reset code has been sent to it.',
       };
-      perAccount.consume('forgot', address, forgotRule);
+      await perAccount.consume('forgot', address, forgotRule);
       const code = newNumericCode(6);
       const codeHash = await ctx.accountHashing.run(() => hashSecret(code));
-      const user = byEmail.get(address) as UserRow | undefined;
+      const user = await storage.userByEmail(address);
       if (!user) return answer;
       const now = ctx.clock.now();
-      const current = readReset.get(user.id) as ResetRow | undefined;
+      const current = await storage.resetFor(user.id);
       // A repeat right after a request keeps the code on its way (and its spent attempts).
       if (current && current.expires_at > now && now - current.issued_at < settings.forgotKeepMs)
         return answer;
       const expiresAt = now + ctx.resetCodeTtlMs;
-      db.prepare(
-        `INSERT INTO password_resets (user_id, code_hash, expires_at, attempts, issued_at) VALUES (?, ?, ?, 0, ?)
-         ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-           attempts = 0, issued_at = excluded.issued_at`,
-      ).run(user.id, codeHash, expiresAt, now);
+      await storage.putReset({
+        user_id: user.id,
+        code_hash: codeHash,
+        expires_at: expiresAt,
+        issued_at: now,
+      });
       const minutes = Math.round(ctx.resetCodeTtlMs / 60000);
       try {
         await ctx.mailer.send({
@@ -181,7 +167,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
             `It expires in ${minutes} minutes and works once. If you did not ask for it, ignore this message.`,
         });
       } catch (e) {
-        db.prepare('DELETE FROM password_resets WHERE user_id = ? AND code_hash = ?').run(user.id, codeHash);
+        await storage.deleteReset(user.id, codeHash);
         request.log.error(
           { err: { type: (e as Error).name, message: (e as Error).message } },
           'reset mail failed',
@@ -206,41 +192,27 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       });
       const address = emailKey(request.body.email);
       // Guesses per account across codes: a fresh code does not buy fresh guesses.
-      perAccount.consume('reset', address, resetRule);
-      const user = byEmail.get(address) as UserRow | undefined;
-      const reset = user ? (readReset.get(user.id) as ResetRow | undefined) : undefined;
+      await perAccount.consume('reset', address, resetRule);
+      const user = await storage.userByEmail(address);
+      const reset = user ? await storage.resetFor(user.id) : undefined;
       const stored = reset?.code_hash ?? (await dummySecretHash());
       const ok = await ctx.accountHashing.run(() => verifySecret(request.body.token.trim(), stored));
       if (!user || !reset) throw invalid;
       if (reset.expires_at <= ctx.clock.now() || reset.attempts >= ctx.resetCodeMaxAttempts) {
-        db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
+        await storage.deleteReset(user.id);
         throw invalid;
       }
       if (!ok) {
         // A wrong guess uses up one attempt; the code is void after the last.
-        db.prepare(
-          'UPDATE password_resets SET attempts = attempts + 1 WHERE user_id = ? AND code_hash = ?',
-        ).run(user.id, reset.code_hash);
-        db.prepare('DELETE FROM password_resets WHERE user_id = ? AND attempts >= ?').run(
-          user.id,
-          ctx.resetCodeMaxAttempts,
-        );
+        await storage.spendResetAttempt(user.id, reset.code_hash, ctx.resetCodeMaxAttempts);
         throw invalid;
       }
       const passwordHash = await ctx.accountHashing.run(() => hashSecret(password));
-      const used = db.transaction(() => {
-        // The code works once, even for two requests racing with it.
-        const claimed = db
-          .prepare('DELETE FROM password_resets WHERE user_id = ? AND code_hash = ?')
-          .run(user.id, reset.code_hash).changes;
-        if (claimed === 0) return false;
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-        // Sessions opened with the old password end with it.
-        db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
-        return true;
-      })();
+      // The code works once, even for two requests racing with it; sessions opened with the old
+      // password end with it.
+      const used = await storage.completeReset(user.id, reset.code_hash, passwordHash);
       if (!used) throw invalid;
-      perAccount.refund('reset', address);
+      await perAccount.refund('reset', address);
       return { success: true, message: 'Password reset successful' };
     },
   );

@@ -13,15 +13,13 @@ export const settingsDocuments = {
 } as const;
 
 export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const read = ctx.db.prepare('SELECT document FROM settings WHERE name = ?');
   for (const [url, name] of Object.entries(settingsDocuments)) {
     app.get(url, async (_request, reply) => {
-      const row = read.get(name) as { document: string } | undefined;
-      if (!row) throw new HttpFailure(404, 'Setting not found');
-      return reply.type('application/json; charset=utf-8').send(row.document);
+      const document = await ctx.storage.settingDocument(name);
+      if (document === undefined) throw new HttpFailure(404, 'Setting not found');
+      return reply.type('application/json; charset=utf-8').send(document);
     });
   }
 
-  const faqs = ctx.db.prepare('SELECT id, question, answer FROM faqs ORDER BY position, id');
-  app.get('/api/helpcenter/search', async () => ({ success: true, results: faqs.all() }));
+  app.get('/api/helpcenter/search', async () => ({ success: true, results: await ctx.storage.faqs() }));
 }

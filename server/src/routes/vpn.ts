@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { requireUser, type UserRow } from '../auth';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../errors';
-import { allocateClient, AllocationError, removeClient } from '../wireguard';
+import { AllocationError, clientConfig, generateKeyPair } from '../wireguard';
 
 const ClientBody = Type.Object({
   // Names end up in peer lists and file names: keep them to a safe alphabet.
@@ -34,23 +34,26 @@ export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { body: ClientBody, response: { 200: Generated } }, onRequest: auth },
     async (request) => {
       const user = request.user as UserRow;
-      ctx.accountLimiter.consume('generate', String(user.id), generateRule);
+      await ctx.accountLimiter.consume('generate', String(user.id), generateRule);
+      // Only the public key is stored; the private key leaves in the configuration.
+      const keys = generateKeyPair();
       try {
-        const client = allocateClient(ctx.db, {
+        const client = await ctx.storage.allocateClient({
           userId: user.id,
           serverId: request.body.server_id,
           clientName: request.body.client_name,
           now: ctx.clock.now(),
           perUser: ctx.limits.wgClientsPerUser,
           idleMs: ctx.limits.wgClientIdleMs,
+          publicKey: keys.publicKey,
         });
         return {
           success: true,
           message: 'Client generated',
-          client_name: client.clientName,
+          client_name: request.body.client_name,
           server_id: request.body.server_id,
           address: client.address,
-          config_content: client.config,
+          config_content: clientConfig(client.server, keys.privateKey, client.address),
         };
       } catch (e) {
         if (e instanceof AllocationError) throw new HttpFailure(e.statusCode, e.message);
@@ -63,7 +66,7 @@ export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/vpn/remove-client',
     { schema: { body: ClientBody, response: { 200: Removed } }, onRequest: auth },
     async (request) => {
-      const removed = removeClient(ctx.db, {
+      const removed = await ctx.storage.removeClient({
         userId: (request.user as UserRow).id,
         serverId: request.body.server_id,
         clientName: request.body.client_name,
