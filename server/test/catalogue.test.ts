@@ -1,4 +1,4 @@
-import { get, makeServer, rows, sql, type TestServer } from './helpers';
+import { get, makeServer, request, rows, secondInstance, sql, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -119,6 +119,29 @@ describe('server lists', () => {
       add: expect.any(String),
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
+  });
+});
+
+describe('list caches across instances', () => {
+  it('a catalogue change made through one instance, or by hand, shows on every instance’s next list', async () => {
+    const other = await secondInstance(s);
+    try {
+      const names = async (origin: string) =>
+        ((await request('GET', '/api/v2ray/list', { origin })).body.data as Entry[]).map((e) => e.name);
+      const before = await names(other.origin);
+      expect(await names(s.origin)).toEqual(before);
+      // Written past both instances' caches, as an operator's SQL shell would.
+      await rows(
+        s,
+        sql`UPDATE v2ray_servers SET name = ${'Renamed'} WHERE id = (SELECT MIN(id) FROM v2ray_servers)`,
+      );
+      expect((await names(other.origin))[0]).toBe('Renamed');
+      expect((await names(s.origin))[0]).toBe('Renamed');
+      await rows(other, sql`DELETE FROM v2ray_servers WHERE name = ${'Renamed'}`);
+      expect(await names(s.origin)).toEqual(before.slice(1));
+    } finally {
+      await other.close();
+    }
   });
 });
 

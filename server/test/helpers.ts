@@ -64,6 +64,8 @@ export interface TestServer {
   storage: Storage;
   /** The SQLite handle; absent on PostgreSQL. */
   db?: Db;
+  /** The PostgreSQL schema; absent on SQLite. */
+  schema?: string;
   mailer: ReturnType<typeof memoryMailer>;
   clock: FakeClock;
   file: string;
@@ -83,8 +85,9 @@ export async function makeServer(
   let db: Db | undefined;
   let storage: Storage;
   let drop = async () => {};
+  let schema: string | undefined;
   if (databaseUrl) {
-    const schema = `test_${crypto.randomBytes(6).toString('hex')}`;
+    schema = `test_${crypto.randomBytes(6).toString('hex')}`;
     await adminPool().query(`CREATE SCHEMA ${schema}`);
     storage = Storage.postgres(databaseUrl, { schema, max: 4 });
     drop = async () => void (await adminPool().query(`DROP SCHEMA ${schema} CASCADE`));
@@ -92,6 +95,39 @@ export async function makeServer(
     db = openDatabase(file);
     storage = Storage.sqlite(db);
   }
+  return listening(storage, db, file, schema, drop, options);
+}
+
+/**
+ * Another instance on the database of `first`, as a second backend process would be; requests
+ * without an origin still go to `first`.
+ */
+export async function secondInstance(first: TestServer): Promise<TestServer> {
+  const other = first.schema
+    ? await listening(
+        Storage.postgres(databaseUrl!, { schema: first.schema, max: 4 }),
+        undefined,
+        first.file,
+        first.schema,
+        async () => {},
+        {},
+      )
+    : await (async () => {
+        const db = openDatabase(first.file);
+        return listening(Storage.sqlite(db), db, first.file, undefined, async () => {}, {});
+      })();
+  current = first.origin;
+  return other;
+}
+
+async function listening(
+  storage: Storage,
+  db: Db | undefined,
+  file: string,
+  schema: string | undefined,
+  drop: () => Promise<void>,
+  options: Partial<BuildOptions>,
+): Promise<TestServer> {
   const mailer = memoryMailer();
   const clock = new FakeClock();
   const app = await buildServer({
@@ -108,6 +144,7 @@ export async function makeServer(
     app,
     storage,
     db,
+    schema,
     mailer,
     clock,
     file,
