@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { V2_HOME_TITLE } from './app';
 import type { Phone, System } from './system';
-import { anyVisible, onTop, SCREEN_TIMEOUT, shown } from './ui';
+import { onTop, SCREEN_TIMEOUT, shown } from './ui';
 
 export type Protocol = 'v2ray' | 'wireguard' | 'openvpn';
 
@@ -70,7 +70,13 @@ export async function switchProtocol(phone: Phone, protocol: Protocol): Promise<
 export async function openLocations(phone: Phone, protocol: Protocol): Promise<void> {
   const { page } = phone;
   const card = page.getByTestId('location-card').last();
-  if ((await anyVisible(page.getByTestId('location-card'))) && (await onTop(card))) {
+  if ((await page.getByTestId('location-card').count()) > 0) {
+    // The home may still be fading in (after a sign-in, say): tap once it is the screen on top.
+    const deadline = Date.now() + SCREEN_TIMEOUT;
+    while (!((await card.isVisible()) && (await onTop(card)))) {
+      if (Date.now() > deadline) throw new Error('The location card never came to the top');
+      await page.waitForTimeout(100);
+    }
     await card.click();
   } else {
     await page.evaluate(

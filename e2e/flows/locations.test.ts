@@ -244,4 +244,28 @@ describe('location screens', () => {
       await phone.screenshot('locations-openvpn-4-chosen');
     });
   });
+  describe('with interstitial ads', () => {
+    it("shows the screen's interstitial over the home after a server was stored", async () => {
+      system().setSetting('ad', { admob_interstitial_enabled: '1' });
+      const phone = await phoneOnV2Home(system());
+      try {
+        const { page } = phone;
+        // The home's own interstitial comes first, when the location card is tapped.
+        await page.waitForTimeout(1500);
+        await page.getByTestId('location-card').last().click();
+        await page.getByTestId('test-ad-interstitial').waitFor({ state: 'visible', timeout: 10_000 });
+        await tapLabel(page, 'Close ad');
+        await shown(page, LOCATION_SCREENS.v2ray.title);
+        await page.waitForTimeout(1500);
+
+        await choose(phone, 'v2ray', 'Japan');
+        await page.getByTestId('test-ad-interstitial').waitFor({ state: 'visible', timeout: 10_000 });
+        await tapLabel(page, 'Close ad');
+        await homeShows(phone, 'Japan', '🇯🇵');
+      } finally {
+        await phone.context.close();
+        adsOff(system());
+      }
+    });
+  });
 });
