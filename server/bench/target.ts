@@ -3,6 +3,7 @@
 // as one pre-built buffer. Prints one JSON line with both origins once both listen.
 // BENCH_DATABASE_URL=postgres://... puts the backend on PostgreSQL (a database of its own,
 // emptied first); without it, a fresh SQLite file.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import Fastify from 'fastify';
@@ -21,9 +22,10 @@ const CHUNK = 500;
 
 async function main(): Promise<void> {
   const url = process.env.BENCH_DATABASE_URL?.trim();
+  const dir = url ? undefined : tempDir();
   const storage = url
     ? Storage.postgres(url, { max: 10 })
-    : Storage.sqlite(openDatabase(path.join(tempDir(), 'bench.sqlite')), true);
+    : Storage.sqlite(openDatabase(path.join(dir!, 'bench.sqlite')), true);
   if (url) {
     await sql`DROP SCHEMA IF EXISTS public CASCADE`.execute(storage.db);
     await sql`CREATE SCHEMA public`.execute(storage.db);
@@ -94,6 +96,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => {
     void Promise.allSettled([app.close(), baseline.close()])
       .then(() => storage.close())
+      .then(() => dir && fs.rmSync(dir, { recursive: true, force: true }))
       .then(() => process.exit(0));
   });
 }

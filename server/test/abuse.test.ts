@@ -139,7 +139,7 @@ describe('sign-up', () => {
   it('a flood meets a bounded hashing queue: 503 with Retry-After, never a pile-up or a 500', async () => {
     const srv = await start({ limits: { hashConcurrency: 1, hashQueue: 2 } });
     const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
+      Array.from({ length: 30 }, (_, i) =>
         post('/api/auth/user/register', { name: 'F', email: `f${i}@example.com`, password: 'password-123' }),
       ),
     );
@@ -211,6 +211,17 @@ describe('per-account limits hold across many source addresses', () => {
     );
     expect(statuses.filter((x) => x === 401)).toHaveLength(5);
     expect(statuses.filter((x) => x === 429)).toHaveLength(15);
+  });
+
+  it('a try answered "busy" is not counted against the account', async () => {
+    await start({ limits: { loginFailuresPerAccount: 3, hashConcurrency: 1, hashQueue: 0 } });
+    const burst = await Promise.all(Array.from({ length: 8 }, () => wrongLogin(demo.email)));
+    const busy = burst.filter((r) => r.status === 503).length;
+    expect(busy).toBeGreaterThan(0);
+    expect(burst.filter((r) => r.status === 401).length + busy).toBe(8);
+    // Only the checked tries counted: the right password still gets in if fewer than 3 were wrong.
+    const checked = 8 - busy;
+    expect((await wrongLogin(demo.email, demo.password)).status).toBe(checked < 3 ? 200 : 429);
   });
 
   it('right passwords do not use up the allowance', async () => {

@@ -59,6 +59,16 @@ function checkNewPassword(password: string): void {
   }
 }
 
+/** A try the server was too busy to check is not held against the account. */
+async function refundingIfBusy<T>(check: () => Promise<T>, refund: () => Promise<void>): Promise<T> {
+  try {
+    return await check();
+  } catch (e) {
+    if (e instanceof HttpFailure && e.statusCode === 503) await refund();
+    throw e;
+  }
+}
+
 export interface AccountLimits {
   login: { max: number; timeWindow: number };
   forgot: { max: number; timeWindow: number };
@@ -122,7 +132,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       const user = await storage.userByEmail(address);
       const stored = user?.password_hash ?? (await dummySecretHash());
       // Unknown addresses cost the same scrypt run as known ones.
-      const ok = await ctx.signInHashing.run(() => verifySecret(request.body.password, stored));
+      const ok = await refundingIfBusy(
+        () => ctx.signInHashing.run(() => verifySecret(request.body.password, stored)),
+        () => perAccount.refund('login', address),
+      );
       if (!user || !ok) throw new HttpFailure(401, 'Invalid email or password.');
       await perAccount.refund('login', address);
       const token = await issueToken(ctx, user.id, (request.body.device_id ?? '').trim());
@@ -196,7 +209,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       const user = await storage.userByEmail(address);
       const reset = user ? await storage.resetFor(user.id) : undefined;
       const stored = reset?.code_hash ?? (await dummySecretHash());
-      const ok = await ctx.accountHashing.run(() => verifySecret(request.body.token.trim(), stored));
+      const ok = await refundingIfBusy(
+        () => ctx.accountHashing.run(() => verifySecret(request.body.token.trim(), stored)),
+        () => perAccount.refund('reset', address),
+      );
       if (!user || !reset) throw invalid;
       if (reset.expires_at <= ctx.clock.now() || reset.attempts >= ctx.resetCodeMaxAttempts) {
         await storage.deleteReset(user.id);
