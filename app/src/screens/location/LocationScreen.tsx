@@ -4,12 +4,14 @@ import {
   ActivityIndicator,
   FlatList,
   Image,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   View,
   type ListRenderItem,
+  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -27,6 +29,8 @@ installLocationTestHooks();
 /** Height of one row, gap included: fixed, so the list can place any of 100,000 rows at once. */
 export const ROW_HEIGHT = 80;
 const ROW_GAP = 10;
+/** The browser's own focus ring on the bare input; the field's border shows the focus instead. */
+const NO_WEB_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 interface ScreenTexts {
   title: string;
@@ -112,13 +116,17 @@ interface SearchFieldProps {
 }
 
 function SearchField({ value, hint, showClear, onChange, onClear }: SearchFieldProps) {
+  // The whole rounded field shows the focus, rather than a browser ring around the bare input.
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.search}>
+    <View style={[styles.search, focused && styles.searchFocused]}>
       <MaterialIcons name="search" size={22} color={Colors.grey} />
       <TextInput
-        style={styles.searchInput}
+        style={[styles.searchInput, NO_WEB_OUTLINE]}
         value={value}
         onChangeText={onChange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholder={hint}
         placeholderTextColor={Colors.grey}
         accessibilityLabel={hint}
@@ -264,9 +272,19 @@ const styles = StyleSheet.create({
     minHeight: 48,
     borderRadius: 12,
     backgroundColor: Colors.white,
+    borderWidth: 2,
+    borderColor: Colors.white,
     gap: 8,
   },
-  searchInput: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 10, color: Colors.text, fontFamily },
+  searchFocused: { borderColor: Colors.primary },
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 16,
+    paddingVertical: 10,
+    color: Colors.text,
+    fontFamily,
+  },
   clear: { width: MIN_TOUCH - 8, height: MIN_TOUCH - 8, alignItems: 'center', justifyContent: 'center' },
   empty: { fontSize: 16, color: Colors.text, textAlign: 'center', fontFamily },
   list: { flex: 1 },
