@@ -214,14 +214,16 @@ describe('per-account limits hold across many source addresses', () => {
   });
 
   it('a try answered "busy" is not counted against the account', async () => {
-    await start({ limits: { loginFailuresPerAccount: 3, hashConcurrency: 1, hashQueue: 0 } });
+    await start({ limits: { loginFailuresPerAccount: 10, hashConcurrency: 1, hashQueue: 0 } });
     const burst = await Promise.all(Array.from({ length: 8 }, () => wrongLogin(demo.email)));
     const busy = burst.filter((r) => r.status === 503).length;
+    const checked = burst.filter((r) => r.status === 401).length;
     expect(busy).toBeGreaterThan(0);
-    expect(burst.filter((r) => r.status === 401).length + busy).toBe(8);
-    // Only the checked tries counted: the right password still gets in if fewer than 3 were wrong.
-    const checked = 8 - busy;
-    expect((await wrongLogin(demo.email, demo.password)).status).toBe(checked < 3 ? 200 : 429);
+    expect(checked + busy).toBe(8);
+    // Only the checked tries counted: the rest of the allowance is still there.
+    let allowed = 0;
+    while ((await wrongLogin(demo.email)).status === 401) allowed++;
+    expect(allowed).toBe(10 - checked);
   });
 
   it('right passwords do not use up the allowance', async () => {

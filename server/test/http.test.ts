@@ -207,25 +207,23 @@ sqliteOnly('SQLite storage', () => {
   });
 
   it('a full disk answers 503 with Retry-After', async () => {
-    const s = await makeServer({ limits: { registerPerAddress: 1000, registerPerAccount: 1000 } });
+    const s = await makeServer({ limits: { wgClientsPerUser: 100_000, generatePerMinute: 100_000 } });
     try {
-      // The file may not grow: once the pages in use are full, sign-ups have nowhere to go.
+      const token = await signIn();
+      // The file may not grow: once the pages in use are full, new clients have nowhere to go.
       s.db!.pragma(`max_page_count = ${s.db!.pragma('page_count', { simple: true }) as number}`);
-      let res = await post('/api/auth/user/register', {
-        name: 'F',
-        email: 'f0@example.com',
-        password: 'password-123',
-      });
-      for (let i = 1; res.status === 201 && i < 200; i++) {
-        res = await post('/api/auth/user/register', {
-          name: 'F',
-          email: `f${i}@example.com`,
-          password: 'password-123',
-        });
+      let res;
+      for (let i = 0; i < 2000; i++) {
+        res = await post(
+          '/api/vpn/generate',
+          { client_name: `fill${i}`, server_id: (i % 2) + 1, protocol: 'wireguard' },
+          token,
+        );
+        if (res.status !== 200) break;
       }
-      expect(res.status).toBe(503);
-      expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
-      expect(res.body).toEqual(unavailable);
+      expect(res!.status).toBe(503);
+      expect(res!.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(res!.body).toEqual(unavailable);
     } finally {
       await s.close();
     }
