@@ -26,17 +26,9 @@ import { _decodeBase64, _resolveOpenVpnConfig, type ProfileGet } from '../../../
 import { HomeAds, type HomeAdsOptions } from '../shell/adsModel';
 import type { DisplayState, HomeModel } from '../shell/HomeModel';
 import { openLocationScreen } from '../shell/locationCard';
+import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
 
 export const NO_SELECTION_NAME = 'Выберите сервер';
-export const NO_FLAG = '🌍';
-
-/** A two-letter code as its regional-indicator pair; anything else is the globe. */
-export function _getFlagEmoji(countryCode: string | undefined | null): string {
-  if (!countryCode) return NO_FLAG;
-  const code = countryCode.toUpperCase();
-  if (code.length !== 2) return NO_FLAG;
-  return String.fromCodePoint(code.charCodeAt(0) + 127397, code.charCodeAt(1) + 127397);
-}
 
 export const OPENVPN_TOASTS = {
   noServers: 'No VPN servers available.',

@@ -3,30 +3,11 @@ import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
 import { encodeBase64 } from '../../../core/text';
 import { simulatedEngines } from '../../../platform/engines';
 import { FakeEngine, LINK, setUp, UUID, type Stored } from './testing/fixture';
-import { _getFlagEmoji } from './V2HomeModel';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
-
-describe('_getFlagEmoji', () => {
-  it.each([
-    ['de', '🇩🇪'],
-    ['us', '🇺🇸'],
-    ['US', '🇺🇸'],
-    ['', '🌍'],
-    [undefined, '🌍'],
-    ['u', '🌍'],
-    ['usa', '🌍'],
-  ])('%s gives %s', (code, flag) => {
-    expect(_getFlagEmoji(code)).toBe(flag);
-  });
-
-  it('does not check that the code units are letters', () => {
-    expect(_getFlagEmoji('1!')).toBe(String.fromCodePoint(49 + 127397, 33 + 127397));
-  });
-});
 
 describe('_loadConfigData', () => {
   it.each<[string, Stored, { name: string; link: string; display: string; flag: string }]>([

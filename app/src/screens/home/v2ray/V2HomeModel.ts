@@ -20,6 +20,7 @@ import { HomeAds, type HomeAdsOptions } from '../shell/adsModel';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle';
 import type { DisplayState, HomeModel } from '../shell/HomeModel';
 import { openLocationScreen } from '../shell/locationCard';
+import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
 
 /** Stored links must start with one of these (trimmed, lower-cased), in this order. */
 export const ACCEPTED_LINK_PREFIXES = [
@@ -32,7 +33,6 @@ export const ACCEPTED_LINK_PREFIXES = [
 ] as const;
 
 export const NO_SELECTION_NAME = 'Выберите сервер';
-export const NO_FLAG = '🌍';
 const NO_LOCATION_TOAST = 'Локация не выбрана. Пожалуйста, выберите локацию.';
 
 export interface V2HomeDeps {
@@ -49,14 +49,6 @@ export interface V2HomeDeps {
   navigator: () => Navigator;
   lifecycle: AppLifecycle;
   ipLookup: { get: PlainGet; primaryOrigin: string; fallbackOrigin: string; timeoutMs?: number };
-}
-
-/** A two-letter code as its regional-indicator pair; anything else is the globe. */
-export function _getFlagEmoji(countryCode: string | undefined | null): string {
-  if (!countryCode) return NO_FLAG;
-  const code = countryCode.toUpperCase();
-  if (code.length !== 2) return NO_FLAG;
-  return String.fromCodePoint(code.charCodeAt(0) + 127397, code.charCodeAt(1) + 127397);
 }
 
 /** The home screen of V2Ray: the stored selection, the engine's state, connect and disconnect. */
@@ -148,10 +140,6 @@ export class V2HomeModel extends Controller implements HomeModel {
     return decodeBase64(text);
   }
 
-  _getFlagEmoji(countryCode: string | undefined | null): string {
-    return _getFlagEmoji(countryCode);
-  }
-
   async _initializeApp(): Promise<void> {
     try {
       const controller = this.deps.serverList();
@@ -184,7 +172,7 @@ export class V2HomeModel extends Controller implements HomeModel {
       this.countryCode = this._decodeBase64(storedCode);
       if (this.serverName !== '') {
         this.displayName = this.serverName;
-        this.flag = this._getFlagEmoji(this.countryCode);
+        this.flag = _getFlagEmoji(this.countryCode);
       }
       if (this.serverName === '' || this.shareLink === '') return;
       const link = trimText(this.shareLink).toLowerCase();

@@ -20,11 +20,11 @@ import { _validateAndFixWireGuardConfig } from '../../../tunnels/wireguard/wgCon
 import { HomeAds, type HomeAdsOptions } from '../shell/adsModel';
 import type { DisplayState, HomeModel } from '../shell/HomeModel';
 import { openLocationScreen } from '../shell/locationCard';
+import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
 
 export type VPNStatus = 'disconnected' | 'connecting' | 'connected';
 
 export const NO_SELECTION_NAME = 'Select Location';
-export const NO_FLAG = '🌍';
 export const DEFAULT_SERVER_ADDRESS = 'wg-connect';
 /** Time between an accepted engine start and showing connected. */
 export const CONNECTED_AFTER_MS = 2000;
@@ -38,14 +38,6 @@ const TUNNEL_DOWN: Partial<Record<WireGuardStage, string>> = {
   disconnected: 'disconnected',
   exiting: 'exiting',
 };
-
-/** A two-letter code as its regional-indicator pair; anything else is the globe. */
-export function _getFlagEmoji(countryCode: string | undefined | null): string {
-  if (!countryCode || countryCode.length !== 2) return NO_FLAG;
-  const code = countryCode.toUpperCase();
-  if (code.length !== 2) return NO_FLAG;
-  return String.fromCodePoint(code.charCodeAt(0) + 127397, code.charCodeAt(1) + 127397);
-}
 
 /** Six lower-case letters, each drawn on its own (names may repeat; the backend decides). */
 export function _generateRandomAlphabeticString(random: () => number = Math.random): string {
@@ -176,10 +168,6 @@ export class WGHomeModel extends Controller implements HomeModel {
     return decodeBase64(text);
   }
 
-  _getFlagEmoji(countryCode: string | undefined | null): string {
-    return _getFlagEmoji(countryCode);
-  }
-
   _generateRandomAlphabeticString(): string {
     return _generateRandomAlphabeticString(this.deps.random);
   }
@@ -240,7 +228,7 @@ export class WGHomeModel extends Controller implements HomeModel {
       this.countryCode = this._decodeBase64(prefs.getString(PrefKeys.countryCodeW));
       if (this.serverName !== '') {
         this.displayName = this.serverName;
-        this.flag = this._getFlagEmoji(this.countryCode);
+        this.flag = _getFlagEmoji(this.countryCode);
       }
       if (this.serverName === '' || this.serverAddress === '' || this.configuration === '') return;
       if (!trimText(this.configuration).startsWith('[Interface]')) {
