@@ -1,5 +1,6 @@
 import { Controller } from '../core/controller';
 import type { ApiResponse } from '../api/types';
+import { received } from './received';
 
 export class ProfileController extends Controller {
   isLoading = false;
@@ -16,11 +17,8 @@ export class ProfileController extends Controller {
     const result = await this.repo.getProfileData();
     const response = result.response;
     this.isLoading = false;
-    if (response && response.statusCode === 200) {
-      if (response.data !== undefined && response.data !== null) this.profile = response.data;
-      this.update();
-      return 200;
-    }
+    const kept = received(result);
+    if (kept) this.profile = kept.data;
     this.update();
     return response ? response.statusCode : 0;
   }

@@ -270,7 +270,13 @@ export function AdOverlayHost() {
   if (!isFirst || !top) return null;
   const title = top.format === 'rewarded' ? 'Rewarded test ad' : 'Interstitial test ad';
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={() => top.close()}>
+    <Modal
+      visible
+      transparent={false}
+      animationType="fade"
+      onRequestClose={() => top.close()}
+      aria-label={title}
+    >
       <View style={styles.fullScreen} testID={`test-ad-${top.format}`} accessibilityViewIsModal>
         <Text style={styles.fullBadge}>Test Ad</Text>
         <Text style={styles.fullTitle} accessibilityRole="header">
@@ -306,7 +312,8 @@ const styles = StyleSheet.create({
   bannerBadge: {
     fontSize: 11,
     fontWeight: '700',
-    color: '#FFFFFF',
+    // Dark on amber: white text on this amber is unreadable.
+    color: '#3E2723',
     backgroundColor: '#F9A825',
     paddingHorizontal: 6,
     paddingVertical: 2,
