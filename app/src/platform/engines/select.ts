@@ -1,6 +1,15 @@
 /** Phone builds: the native engines (the jest set-up gives tests the simulated ones instead). */
-import { nativeEngines, type TunnelEngines } from './TunnelEngines';
+import { NativeOpenVpnEngine } from './openvpn/native';
+import type { TunnelEngines } from './TunnelEngines';
+import { NativeV2rayEngine } from './v2ray/native';
+import { NativeWireGuardEngine } from './wireguard/native';
 
+/** The phone's native modules; absent ones fail every operation. */
 export function selectEngines(): TunnelEngines {
-  return nativeEngines();
+  return {
+    simulated: false,
+    createV2ray: (onStatus) => new NativeV2rayEngine(onStatus),
+    wireGuard: () => new NativeWireGuardEngine(),
+    createOpenVpn: (callbacks) => new NativeOpenVpnEngine(callbacks),
+  };
 }

@@ -1,5 +1,6 @@
 /** The web build has no VPN: it connects through the simulated engines. */
-import { simulatedEngines, type TunnelEngines } from './TunnelEngines';
+import { simulatedEngines } from './simulatedEngines';
+import type { TunnelEngines } from './TunnelEngines';
 
 export function selectEngines(): TunnelEngines {
   return simulatedEngines();
