@@ -45,19 +45,20 @@ export const onPostgres = databaseUrl !== undefined;
 export const sqliteOnly = onPostgres ? describe.skip : describe;
 export const postgresOnly = onPostgres ? describe : describe.skip;
 
-let admin: pg.Pool | undefined;
-/** A connection for creating and dropping test schemas and databases. */
-export function adminPool(): pg.Pool {
-  if (!admin) {
-    admin = new pg.Pool({ connectionString: databaseUrl, max: 2 });
-    admin.on('error', () => undefined);
+/**
+ * One statement on a connection of its own, for creating and dropping test schemas and databases
+ * (a shared pool could be ended by one file's hooks while another server still closes).
+ */
+export async function adminQuery(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
   }
-  return admin;
 }
-afterAll(async () => {
-  await admin?.end();
-  admin = undefined;
-});
 
 export interface TestServer {
   app: FastifyInstance;
@@ -88,9 +89,9 @@ export async function makeServer(
   let schema: string | undefined;
   if (databaseUrl) {
     schema = `test_${crypto.randomBytes(6).toString('hex')}`;
-    await adminPool().query(`CREATE SCHEMA ${schema}`);
+    await adminQuery(`CREATE SCHEMA ${schema}`);
     storage = Storage.postgres(databaseUrl, { schema, max: 4 });
-    drop = async () => void (await adminPool().query(`DROP SCHEMA ${schema} CASCADE`));
+    drop = () => adminQuery(`DROP SCHEMA ${schema} CASCADE`);
   } else {
     db = openDatabase(file);
     storage = Storage.sqlite(db);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { hostAddress, parseSubnet } from '../src/wireguard';
-import { adminPool, databaseUrl, postgresOnly } from './helpers';
+import { adminQuery, databaseUrl, postgresOnly } from './helpers';
 
 jest.setTimeout(120_000);
 
@@ -81,7 +81,7 @@ async function call(origin: string, url: string, body: unknown, token?: string) 
 postgresOnly('two instances on one PostgreSQL database', () => {
   it('200 parallel generates over both, one killed midway: distinct addresses, nothing lost or half-written, 200 removes', async () => {
     const name = `rz_multi_${crypto.randomBytes(5).toString('hex')}`;
-    await adminPool().query(`CREATE DATABASE ${name}`);
+    await adminQuery(`CREATE DATABASE ${name}`);
     // The same server and credentials, another database (also for socket URLs such as
     // postgres://user@/db?host=/var/run/postgresql, which URL cannot parse).
     const url = databaseUrl!.replace(/^(postgres(?:ql)?:\/\/[^/]*\/)[^?]*/, `$1${name}`);
@@ -169,7 +169,7 @@ postgresOnly('two instances on one PostgreSQL database', () => {
     } finally {
       await Promise.all([...running].map((child) => stop(child, 'SIGKILL')));
       await inspect.end();
-      await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     }
   });
 });
