@@ -217,6 +217,7 @@ describe('selecting a server', () => {
     // The flag read at opening holds, even if a token appears later.
     t.auth.token = 'later';
     await t.model.select(WG);
+    await t.model.select(WG);
     expect(t.stores.writes).toEqual([]);
     expect(t.toasts).toEqual([{ message: 'Please login to select a server', kind: 'warning' }]);
     expect(t.navigator.calls).toEqual([

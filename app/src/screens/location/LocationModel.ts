@@ -56,6 +56,7 @@ export class LocationModel<T extends Searchable> extends Controller {
   private readonly cache = new SearchIndexCache<T>();
   private isOpen = true;
   private started = false;
+  private signInOpen = false;
   private stopListening: (() => void) | undefined;
 
   constructor(private readonly deps: LocationDeps<T>) {
@@ -134,8 +135,16 @@ export class LocationModel<T extends Searchable> extends Controller {
   async select(server: T): Promise<void> {
     if (!this.isOpen || this.selecting) return;
     if (this.deps.protocol === 'wireguard' && !this.signedIn) {
+      // A second tap while the sign-in screen opens must not stack another one.
+      if (this.signInOpen) return;
+      this.signInOpen = true;
       this.deps.toast.show({ message: SIGN_IN_FIRST, kind: 'warning' });
-      void this.deps.navigator().push('SignInScreen', undefined, 'fade');
+      void this.deps
+        .navigator()
+        .push('SignInScreen', undefined, 'fade')
+        .finally(() => {
+          this.signInOpen = false;
+        });
       return;
     }
     this.selecting = true;
