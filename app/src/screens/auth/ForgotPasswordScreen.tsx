@@ -1,34 +1,31 @@
-import { useState } from 'react';
-
-import { AuthController } from '../../controllers/AuthController';
-import { sl } from '../../core/registry';
-import { useController } from '../../core/useController';
 import { ForgotPasswordModel } from './authModels';
 import { authFormDeps } from './deps';
-import { AuthPage, AuthTitle, FormField, Lead, LinkLine, MainButton, Spacer } from './formParts';
+import {
+  AuthPage,
+  AuthTitle,
+  EMAIL_FIELD,
+  Lead,
+  LinkLine,
+  MainButton,
+  ModelFields,
+  Spacer,
+  useAuthForm,
+} from './formParts';
+
+const FIELDS = [EMAIL_FIELD];
 
 interface Props {
   createModel?: () => ForgotPasswordModel;
 }
 
 export function ForgotPasswordView({ createModel = () => new ForgotPasswordModel(authFormDeps()) }: Props) {
-  const [model] = useState(createModel);
-  useController(model);
-  const auth = useController(sl.get(AuthController));
+  const { model, auth } = useAuthForm(createModel);
 
   return (
     <AuthPage scrolls={false} testID="forgot-password-screen">
       <AuthTitle>Сброс пароля</AuthTitle>
       <Lead>Введите email, и мы отправим токен для восстановления пароля</Lead>
-      <FormField
-        label="Email"
-        hint="Введите Email"
-        value={model.values.email}
-        onChangeText={(t) => model.setValue('email', t)}
-        error={model.errors.email}
-        inputMode="email"
-        autoComplete="email"
-      />
+      <ModelFields model={model} fields={FIELDS} />
       <Spacer />
       <MainButton label="Отправить" busy={auth.isForgotBusy} onPress={() => void model.submit()} />
       <LinkLine question="Вспомнили пароль? " action="Войти" onPress={() => model.back()} />

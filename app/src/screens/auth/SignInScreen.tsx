@@ -1,47 +1,33 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AuthController } from '../../controllers/AuthController';
-import { sl } from '../../core/registry';
-import { useController } from '../../core/useController';
 import { SignInModel } from './authModels';
 import { deviceFormDeps } from './deps';
-import { AuthPage, AuthTitle, FormField, LinkLine, MainButton, Spacer, TextButton } from './formParts';
+import {
+  AuthPage,
+  AuthTitle,
+  EMAIL_FIELD,
+  LinkLine,
+  MainButton,
+  ModelFields,
+  passwordField,
+  Spacer,
+  TextButton,
+  useAuthForm,
+} from './formParts';
+
+const FIELDS = [EMAIL_FIELD, passwordField('current-password')];
 
 interface Props {
   createModel?: () => SignInModel;
 }
 
 export function SignInView({ createModel = () => new SignInModel(deviceFormDeps()) }: Props) {
-  const [model] = useState(createModel);
-  useController(model);
-  const auth = useController(sl.get(AuthController));
-  useEffect(() => {
-    void model.start();
-  }, [model]);
+  const { model, auth } = useAuthForm(createModel);
 
   return (
     <AuthPage testID="sign-in-screen">
       <AuthTitle>Вход</AuthTitle>
-      <FormField
-        label="Email"
-        hint="Введите Email"
-        value={model.values.email}
-        onChangeText={(t) => model.setValue('email', t)}
-        error={model.errors.email}
-        inputMode="email"
-        autoComplete="email"
-      />
-      <FormField
-        label="Password"
-        hint="Введите пароль"
-        value={model.values.password}
-        onChangeText={(t) => model.setValue('password', t)}
-        error={model.errors.password}
-        hidden={model.hidden.password}
-        onToggleHidden={() => model.toggleHidden('password')}
-        autoComplete="current-password"
-      />
+      <ModelFields model={model} fields={FIELDS} />
       <View style={styles.forgot}>
         <TextButton label="Забыли пароль?" onPress={() => model.openForgotPassword()} />
       </View>

@@ -1,57 +1,39 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { AuthController } from '../../controllers/AuthController';
-import { sl } from '../../core/registry';
-import { useController } from '../../core/useController';
 import { SignUpModel } from './authModels';
 import { deviceFormDeps } from './deps';
-import { AuthColors, AuthPage, AuthTitle, FormField, LinkLine, MainButton } from './formParts';
+import {
+  AuthColors,
+  AuthPage,
+  AuthTitle,
+  EMAIL_FIELD,
+  LinkLine,
+  MainButton,
+  ModelFields,
+  passwordField,
+  useAuthForm,
+  type FieldSpec,
+} from './formParts';
+
+const FIELDS: readonly FieldSpec<'name' | 'email' | 'password'>[] = [
+  { field: 'name', label: 'Имя', hint: 'Введите ваше имя', autoComplete: 'name' },
+  EMAIL_FIELD,
+  passwordField('new-password'),
+];
 
 interface Props {
   createModel?: () => SignUpModel;
 }
 
 export function SignUpView({ createModel = () => new SignUpModel(deviceFormDeps()) }: Props) {
-  const [model] = useState(createModel);
-  useController(model);
-  const auth = useController(sl.get(AuthController));
-  useEffect(() => {
-    void model.start();
-  }, [model]);
+  const { model, auth } = useAuthForm(createModel);
 
   return (
     <AuthPage testID="sign-up-screen">
       <AuthTitle>Регистрация</AuthTitle>
-      <FormField
-        label="Имя"
-        hint="Введите ваше имя"
-        value={model.values.name}
-        onChangeText={(t) => model.setValue('name', t)}
-        error={model.errors.name}
-        autoComplete="name"
-      />
-      <FormField
-        label="Email"
-        hint="Введите Email"
-        value={model.values.email}
-        onChangeText={(t) => model.setValue('email', t)}
-        error={model.errors.email}
-        inputMode="email"
-        autoComplete="email"
-      />
-      <FormField
-        label="Password"
-        hint="Введите пароль"
-        value={model.values.password}
-        onChangeText={(t) => model.setValue('password', t)}
-        error={model.errors.password}
-        hidden={model.hidden.password}
-        onToggleHidden={() => model.toggleHidden('password')}
-        autoComplete="new-password"
-      />
+      <ModelFields model={model} fields={FIELDS} />
       <View style={styles.terms}>
         <Pressable
           onPress={() => model.toggleTerms()}

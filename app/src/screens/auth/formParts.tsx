@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -14,6 +14,11 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
+import { AuthController } from '../../controllers/AuthController';
+import type { Observable } from '../../core/observable';
+import { sl } from '../../core/registry';
+import { useController } from '../../core/useController';
+import type { FormModel } from './authModels';
 
 /** Darker than the theme blue so that text on and in it stays readable. */
 export const AuthColors = {
@@ -23,6 +28,20 @@ export const AuthColors = {
   error: '#C62828',
   secondary: '#48484A',
 };
+
+/**
+ * A form screen's model, made once for the screen's life, and the authentication controller whose
+ * busy flags drive the main button's spinner. A model that has a `start` runs it on opening.
+ */
+export function useAuthForm<M extends Observable & { start?: () => Promise<void> }>(createModel: () => M) {
+  const [model] = useState(createModel);
+  useController(model);
+  const auth = useController(sl.get(AuthController));
+  useEffect(() => {
+    void model.start?.();
+  }, [model]);
+  return { model, auth };
+}
 
 interface PageProps {
   children: ReactNode;
@@ -149,6 +168,53 @@ export function FormField({
         </Text>
       ) : null}
     </View>
+  );
+}
+
+/** One field of a form model: its key, texts and keyboard. Password fields follow the model's hidden flag. */
+export interface FieldSpec<F extends string> {
+  field: F;
+  label: string;
+  hint: string;
+  inputMode?: FieldProps['inputMode'];
+  autoComplete?: FieldProps['autoComplete'];
+}
+
+export const EMAIL_FIELD = {
+  field: 'email',
+  label: 'Email',
+  hint: 'Введите Email',
+  inputMode: 'email',
+  autoComplete: 'email',
+} as const satisfies FieldSpec<'email'>;
+
+/** The sign-in and sign-up password; only the browser's autofill differs between them. */
+export function passwordField(autoComplete: 'current-password' | 'new-password'): FieldSpec<'password'> {
+  return { field: 'password', label: 'Password', hint: 'Введите пароль', autoComplete };
+}
+
+/** The given fields of a form model in order, bound to its texts, messages and hidden flags. */
+export function ModelFields<F extends string>({
+  model,
+  fields,
+}: {
+  model: FormModel<F>;
+  fields: readonly FieldSpec<F>[];
+}) {
+  return (
+    <>
+      {fields.map(({ field, ...spec }) => (
+        <FormField
+          key={field}
+          {...spec}
+          value={model.values[field]}
+          onChangeText={(t) => model.setValue(field, t)}
+          error={model.errors[field]}
+          hidden={model.hidden[field]}
+          onToggleHidden={() => model.toggleHidden(field)}
+        />
+      ))}
+    </>
   );
 }
 

@@ -10,6 +10,7 @@ import { setToastPresenter, type ToastOptions } from '../../core/toast';
 import { setNavigator } from '../../navigation/navigator';
 import { memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
 import { PreferenceStoreToken } from '../../tokens';
+import { ForgotPasswordView } from './ForgotPasswordScreen';
 import { ResetPasswordView } from './ResetPasswordScreen';
 import { SignInView } from './SignInScreen';
 import { SignUpView } from './SignUpScreen';
@@ -145,5 +146,51 @@ describe('ResetPasswordScreen', () => {
     fireEvent.press(screen.getAllByLabelText('Показать пароль')[1]);
     expect(field('Новый пароль').props.secureTextEntry).toBe(true);
     expect(field('Подтвердите пароль').props.secureTextEntry).toBe(false);
+  });
+});
+
+describe('form fields', () => {
+  // label: [autofill, keyboard, shown as dots]
+  it.each([
+    [
+      'SignIn',
+      () => <SignInView createModel={() => new SignInModel(deps())} />,
+      {
+        Email: ['email', 'email', false],
+        Password: ['current-password', undefined, true],
+      },
+    ],
+    [
+      'SignUp',
+      () => <SignUpView createModel={() => new SignUpModel(deps())} />,
+      {
+        Имя: ['name', undefined, false],
+        Email: ['email', 'email', false],
+        Password: ['new-password', undefined, true],
+      },
+    ],
+    ['ForgotPassword', () => <ForgotPasswordView />, { Email: ['email', 'email', false] }],
+    [
+      'ResetPassword',
+      () => <ResetPasswordView />,
+      {
+        'Токен подтверждения': ['one-time-code', 'numeric', false],
+        Email: ['email', 'email', false],
+        'Новый пароль': ['new-password', undefined, true],
+        'Подтвердите пароль': ['new-password', undefined, true],
+      },
+    ],
+  ] as const)('%s asks for each field with its autofill and keyboard', async (_name, view, fields) => {
+    await show(view());
+    const inputs = screen.UNSAFE_getAllByType(TextInput);
+    expect(inputs.map((i) => i.props.accessibilityLabel)).toEqual(Object.keys(fields));
+    for (const [label, [autoComplete, inputMode, secure]] of Object.entries(fields)) {
+      expect([
+        label,
+        field(label).props.autoComplete,
+        field(label).props.inputMode,
+        field(label).props.secureTextEntry,
+      ]).toEqual([label, autoComplete, inputMode, secure]);
+    }
   });
 });
