@@ -1,21 +1,14 @@
-import type { PlainGet } from '../../../controllers/ipLookup';
-import { PublicIpLookup } from '../../../controllers/ipLookup';
-import { Controller } from '../../../core/controller';
 import { errorText, log } from '../../../core/logger';
 import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
 import { encodeBase64, trimText } from '../../../core/text';
 import type { ToastOptions } from '../../../core/toast';
 import type { OpenVpnServerModel } from '../../../models/servers';
-import type { Navigator } from '../../../navigation/navigator';
 import type {
   OpenVpnEngine,
   OpenVpnEngineFactory,
   OpenVpnStage,
 } from '../../../platform/engines/openvpn/OpenVpnEngine';
 import { refuseUnsafeProfile } from '../../../platform/engines/openvpn/profile';
-import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle';
-import type { PreferenceStore } from '../../../platform/preferences/PreferenceStore';
-import type { SecureStorage } from '../../../platform/secureStorage/SecureStorage';
 import {
   _configRequiresAuthUserPass,
   _configRequiresClientCert,
@@ -23,15 +16,14 @@ import {
   _resolveConnectionCredentials,
 } from '../../../tunnels/openvpn/prepare';
 import { _decodeBase64, _resolveOpenVpnConfig, type ProfileGet } from '../../../tunnels/openvpn/resolve';
-import { HomeAds, type HomeAdsOptions } from '../shell/adsModel';
-import type { DisplayState, HomeModel } from '../shell/HomeModel';
-import { openLocationScreen } from '../shell/locationCard';
 import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
+import type { DisplayState } from '../shell/HomeModel';
+import { NO_SERVERS_TOAST, ProtocolHomeModel, type ProtocolHomeDeps } from '../shell/ProtocolHomeModel';
 
 export const NO_SELECTION_NAME = 'Выберите сервер';
 
 export const OPENVPN_TOASTS = {
-  noServers: 'No VPN servers available.',
+  noServers: NO_SERVERS_TOAST,
   noLocation: 'Локация не выбрана. Пожалуйста, выберите локацию.',
   loadFailed: 'Failed to load VPN config: ',
   usernameRequired: 'VPN username required. Set TEST in admin username, or re-upload this profile.',
@@ -42,17 +34,10 @@ export const OPENVPN_TOASTS = {
   disconnected: 'VPN Disconnected',
 } as const;
 
-export interface OpenVpnHomeDeps {
+export interface OpenVpnHomeDeps extends ProtocolHomeDeps {
   engineFactory: OpenVpnEngineFactory;
-  prefs: PreferenceStore;
-  secureStorage: SecureStorage;
   /** The registry's OpenVPN list controller (looked up when needed). */
   serverList: () => { getOpenVpnData(): Promise<void>; servers: OpenVpnServerModel[] };
-  ads: Omit<HomeAdsOptions, 'onChange'>;
-  toast: { show(options: ToastOptions): void };
-  navigator: () => Navigator;
-  lifecycle: AppLifecycle;
-  ipLookup: { get: PlainGet; primaryOrigin: string; fallbackOrigin: string; timeoutMs?: number };
   /** Profile downloads: the plain GET and the backend origin local links are sent to. */
   profiles: { get: ProfileGet; baseUrl: string; timeoutMs?: number };
   /** The PIN dialog: the entered PIN, or undefined when cancelled. */
@@ -62,14 +47,13 @@ export interface OpenVpnHomeDeps {
 }
 
 /** The home screen of OpenVPN: the stored selection, the engine's stage, connect and disconnect. */
-export class OpenVpnHomeModel extends Controller implements HomeModel {
+export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   serverName = '';
   username = '';
   password = '';
   link: string | undefined = undefined;
   configSource = 'inline';
   countryCode: string | undefined = undefined;
-  busy = false;
   displayName = NO_SELECTION_NAME;
   flag = NO_FLAG;
   /** The engine's last reported stage; undefined until its first report. */
@@ -77,24 +61,11 @@ export class OpenVpnHomeModel extends Controller implements HomeModel {
   /** `_waveController` repeating (the shell animates it). */
   waveRunning = false;
 
-  readonly ip: PublicIpLookup;
-  readonly ads: HomeAds;
-
   engine: OpenVpnEngine | undefined;
-  private shown = false;
-  private started = false;
-  private stopLifecycle: (() => void) | undefined;
-  private cancelFirstFrame: (() => void) | undefined;
 
-  constructor(private readonly deps: OpenVpnHomeDeps) {
-    super();
-    this.ip = new PublicIpLookup({
-      ...deps.ipLookup,
-      isConnected: () => this.stage === 'connected',
-      onChange: () => this.redraw(),
-    });
-    this.ads = new HomeAds({ ...deps.ads, onChange: () => this.redraw() });
-  }
+  protected readonly locationScreen = 'OpenVpnLocationScreen';
+
+  private cancelFirstFrame: (() => void) | undefined;
 
   get displayState(): DisplayState {
     if (this.stage === 'connected') return 'connected';
@@ -118,48 +89,33 @@ export class OpenVpnHomeModel extends Controller implements HomeModel {
     }
   }
 
-  get isBusy(): boolean {
-    return this.busy;
+  protected isTunnelConnected(): boolean {
+    return this.stage === 'connected';
   }
 
-  get isShown(): boolean {
-    return this.shown;
+  protected hasSelection(): boolean {
+    return (this.link ?? '') !== '' && this.serverName !== '';
   }
 
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.shown = true;
-    this.stopLifecycle = this.deps.lifecycle.subscribe((state) => this.onLifecycle(state));
+  protected begin(): void {
     void this._initializeApp();
     void this.ip._fetchPublicIP();
     this.cancelFirstFrame = this.deps.afterFirstFrame(() => this.setUpEngine());
     this.ads.start();
   }
 
-  dispose(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    for (const step of [
-      () => this.stopLifecycle?.(),
+  protected override releaseSteps(): (() => void)[] {
+    return [
       () => this.cancelFirstFrame?.(),
       () => (this.waveRunning = false),
-      () => this.ip.dispose(),
-      () => this.ads.dispose(),
+      ...super.releaseSteps(),
       // Stops listening only: a running tunnel stays up.
       () => this.engine?.dispose(),
-    ]) {
-      try {
-        step();
-      } catch {
-        // Nothing to tell anyone about a screen that has gone.
-      }
-    }
-    this.stopLifecycle = undefined;
+    ];
   }
 
   private setUpEngine(): void {
-    if (!this.shown || this.engine) return;
+    if (!this.isShown || this.engine) return;
     const engine = this.deps.engineFactory({
       onStatus: () => this.redraw(),
       onStage: (stage) => this.onStage(stage),
@@ -168,7 +124,7 @@ export class OpenVpnHomeModel extends Controller implements HomeModel {
     engine
       .initialise({
         lastStage: (stage) => {
-          if (!this.shown) return;
+          if (!this.isShown) return;
           this.stage = stage;
           this.update();
         },
@@ -179,7 +135,7 @@ export class OpenVpnHomeModel extends Controller implements HomeModel {
 
   /** Every stage change the engine reports. */
   onStage(stage: OpenVpnStage): void {
-    if (!this.shown) return;
+    if (!this.isShown) return;
     this.stage = stage;
     if (stage === 'connected') {
       this.waveRunning = true;
@@ -191,25 +147,11 @@ export class OpenVpnHomeModel extends Controller implements HomeModel {
     this.update();
   }
 
-  async _initializeApp(): Promise<void> {
-    try {
+  _initializeApp(): Promise<void> {
+    return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
-      await this._loadConfigData();
-      if (!this.shown) return;
-      const hasSelection = (this.link ?? '') !== '' && this.serverName !== '';
-      await controller.getOpenVpnData();
-      if (!hasSelection && controller.servers.length === 0) {
-        this.deps.toast.show({
-          message: OPENVPN_TOASTS.noServers,
-          kind: 'error',
-          duration: 'short',
-          position: 'bottom',
-        });
-      }
-      this.redraw();
-    } catch {
-      // A failed load leaves the list as it was.
-    }
+      return { fetch: () => controller.getOpenVpnData(), count: () => controller.servers.length };
+    });
   }
 
   async _loadConfigData(): Promise<void> {
@@ -322,37 +264,14 @@ export class OpenVpnHomeModel extends Controller implements HomeModel {
   }
 
   async _promptVpnPin(): Promise<string | undefined> {
-    if (!this.shown) return undefined;
+    if (!this.isShown) return undefined;
     const pin = await this.deps.askPin();
-    return this.shown ? pin : undefined;
+    return this.isShown ? pin : undefined;
   }
 
   async _persistOpenVpnPassword(pin: string): Promise<void> {
     this.password = pin;
     await this.deps.secureStorage.write(SecureKeys.passwordO, encodeBase64(pin));
-  }
-
-  onLocationPressed(): Promise<void> {
-    return openLocationScreen({
-      ads: this.ads,
-      navigator: this.deps.navigator,
-      screen: 'OpenVpnLocationScreen',
-      isShown: () => this.shown,
-      reload: () => this._loadConfigData(),
-    });
-  }
-
-  onRefreshIp(connectedWhenDrawn: boolean): void {
-    void this.ip._fetchPublicIP();
-    if (connectedWhenDrawn) void this.ip._fetchVpnIP();
-  }
-
-  async _onAppResumed(): Promise<void> {
-    await this._loadConfigData();
-  }
-
-  private onLifecycle(state: AppLifecycleState): void {
-    if (state === 'active') void this._onAppResumed();
   }
 
   private requireEngine(): OpenVpnEngine {
@@ -362,9 +281,5 @@ export class OpenVpnHomeModel extends Controller implements HomeModel {
 
   private toast(message: string, kind: ToastOptions['kind']): void {
     this.deps.toast.show({ message, kind });
-  }
-
-  private redraw(): void {
-    if (this.shown) this.update();
   }
 }

@@ -1,11 +1,6 @@
-import type { PlainGet } from '../../../controllers/ipLookup';
-import { PublicIpLookup } from '../../../controllers/ipLookup';
-import { Controller } from '../../../core/controller';
 import { errorText, log } from '../../../core/logger';
-import type { Navigator } from '../../../navigation/navigator';
 import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
 import { decodeBase64, trimText } from '../../../core/text';
-import type { ToastOptions } from '../../../core/toast';
 import type { V2rayVpnModel } from '../../../models/servers';
 import {
   v2rayStatus,
@@ -14,13 +9,9 @@ import {
   type V2rayLink,
   type V2rayStatus,
 } from '../../../platform/engines/v2ray/V2rayEngine';
-import type { PreferenceStore } from '../../../platform/preferences/PreferenceStore';
-import type { SecureStorage } from '../../../platform/secureStorage/SecureStorage';
-import { HomeAds, type HomeAdsOptions } from '../shell/adsModel';
-import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle';
-import type { DisplayState, HomeModel } from '../shell/HomeModel';
-import { openLocationScreen } from '../shell/locationCard';
 import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
+import type { DisplayState } from '../shell/HomeModel';
+import { ProtocolHomeModel, type ProtocolHomeDeps, type StateTexts } from '../shell/ProtocolHomeModel';
 
 /** Stored links must start with one of these (trimmed, lower-cased), in this order. */
 export const ACCEPTED_LINK_PREFIXES = [
@@ -35,51 +26,35 @@ export const ACCEPTED_LINK_PREFIXES = [
 export const NO_SELECTION_NAME = 'Выберите сервер';
 const NO_LOCATION_TOAST = 'Локация не выбрана. Пожалуйста, выберите локацию.';
 
-export interface V2HomeDeps {
+export interface V2HomeDeps extends ProtocolHomeDeps {
   engineFactory: V2rayEngineFactory;
-  prefs: PreferenceStore;
-  secureStorage: SecureStorage;
   /** The registry's V2Ray list controller (looked up when needed). */
   serverList: () => Pick<
     { getV2rayVpnData(): Promise<void>; servers: V2rayVpnModel[] },
     'getV2rayVpnData' | 'servers'
   >;
-  ads: Omit<HomeAdsOptions, 'onChange'>;
-  toast: { show(options: ToastOptions): void };
-  navigator: () => Navigator;
-  lifecycle: AppLifecycle;
-  ipLookup: { get: PlainGet; primaryOrigin: string; fallbackOrigin: string; timeoutMs?: number };
 }
 
+const STATE_TEXTS: StateTexts = {
+  connected: 'Protected!',
+  connecting: 'Connecting...',
+  disconnected: 'Disconnected',
+};
+
 /** The home screen of V2Ray: the stored selection, the engine's state, connect and disconnect. */
-export class V2HomeModel extends Controller implements HomeModel {
+export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
   serverName = '';
   shareLink = '';
   countryCode: string | undefined = undefined;
   displayName = NO_SELECTION_NAME;
   flag = NO_FLAG;
   connected = false;
-  busy = false;
   /** The engine's last status. */
   status: V2rayStatus = v2rayStatus('DISCONNECTED');
 
-  readonly ip: PublicIpLookup;
-  readonly ads: HomeAds;
+  protected readonly locationScreen = 'V2LocationScreen';
 
   private engine: V2rayEngine | undefined;
-  private shown = false;
-  private started = false;
-  private stopLifecycle: (() => void) | undefined;
-
-  constructor(private readonly deps: V2HomeDeps) {
-    super();
-    this.ip = new PublicIpLookup({
-      ...deps.ipLookup,
-      isConnected: () => this.connected,
-      onChange: () => this.redraw(),
-    });
-    this.ads = new HomeAds({ ...deps.ads, onChange: () => this.redraw() });
-  }
 
   get displayState(): DisplayState {
     if (this.status.state === 'CONNECTED') return 'connected';
@@ -88,33 +63,22 @@ export class V2HomeModel extends Controller implements HomeModel {
   }
 
   get stateText(): string {
-    switch (this.displayState) {
-      case 'connected':
-        return 'Protected!';
-      case 'connecting':
-        return 'Connecting...';
-      default:
-        return 'Disconnected';
-    }
-  }
-
-  get isBusy(): boolean {
-    return this.busy;
+    return STATE_TEXTS[this.displayState];
   }
 
   get waveRunning(): boolean {
     return this.connected;
   }
 
-  get isShown(): boolean {
-    return this.shown;
+  protected isTunnelConnected(): boolean {
+    return this.connected;
   }
 
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.shown = true;
-    this.stopLifecycle = this.deps.lifecycle.subscribe((state) => this.onLifecycle(state));
+  protected hasSelection(): boolean {
+    return this.shareLink !== '' && this.serverName !== '';
+  }
+
+  protected begin(): void {
     const engine = this.deps.engineFactory((status) => this.onStatus(status));
     this.engine = engine;
     void engine
@@ -125,40 +89,20 @@ export class V2HomeModel extends Controller implements HomeModel {
     this.ads.start();
   }
 
-  dispose(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.stopLifecycle?.();
-    this.stopLifecycle = undefined;
-    this.ip.dispose();
-    this.ads.dispose();
+  protected override releaseSteps(): (() => void)[] {
     // The tunnel keeps running; only this screen stops listening.
-    this.engine?.dispose();
+    return [...super.releaseSteps(), () => this.engine?.dispose()];
   }
 
   _decodeBase64(text: string | null | undefined): string {
     return decodeBase64(text);
   }
 
-  async _initializeApp(): Promise<void> {
-    try {
+  _initializeApp(): Promise<void> {
+    return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
-      await this._loadConfigData();
-      if (!this.shown) return;
-      const hasSelection = this.shareLink !== '' && this.serverName !== '';
-      await controller.getV2rayVpnData();
-      if (!hasSelection && controller.servers.length === 0) {
-        this.deps.toast.show({
-          message: 'No VPN servers available.',
-          kind: 'error',
-          duration: 'short',
-          position: 'bottom',
-        });
-      }
-      this.redraw();
-    } catch {
-      // A failed load leaves the list as it was; the screen stays usable.
-    }
+      return { fetch: () => controller.getV2rayVpnData(), count: () => controller.servers.length };
+    });
   }
 
   async _loadConfigData(): Promise<void> {
@@ -188,15 +132,11 @@ export class V2HomeModel extends Controller implements HomeModel {
 
   /** Every status the engine reports. */
   onStatus(status: V2rayStatus): void {
-    if (!this.shown) return;
+    if (!this.isShown) return;
     this.status = status;
     this.connected = status.state === 'CONNECTED';
-    if (this.connected) {
-      // Every CONNECTED report looks the address up again.
-      void this.ip._fetchVpnIP();
-    } else {
-      this.ip.markNotConnected();
-    }
+    // Every CONNECTED report looks the address up again.
+    this.followTunnelOnIpCard(this.connected);
     this.update();
   }
 
@@ -243,32 +183,5 @@ export class V2HomeModel extends Controller implements HomeModel {
       .start(link.remark, link.fullConfiguration)
       .catch((error) => log.dev(`V2Ray start refused: ${errorText(error)}`));
     this.redraw();
-  }
-
-  onLocationPressed(): Promise<void> {
-    return openLocationScreen({
-      ads: this.ads,
-      navigator: this.deps.navigator,
-      screen: 'V2LocationScreen',
-      isShown: () => this.shown,
-      reload: () => this._loadConfigData(),
-    });
-  }
-
-  onRefreshIp(connectedWhenDrawn: boolean): void {
-    void this.ip._fetchPublicIP();
-    if (connectedWhenDrawn) void this.ip._fetchVpnIP();
-  }
-
-  async _onAppResumed(): Promise<void> {
-    await this._loadConfigData();
-  }
-
-  private onLifecycle(state: AppLifecycleState): void {
-    if (state === 'active') void this._onAppResumed();
-  }
-
-  private redraw(): void {
-    if (this.shown) this.update();
   }
 }

@@ -1,26 +1,17 @@
-import type { PlainGet } from '../../../controllers/ipLookup';
-import { PublicIpLookup } from '../../../controllers/ipLookup';
-import { Controller } from '../../../core/controller';
 import { errorText, log } from '../../../core/logger';
 import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
 import { decodeBase64, encodeBase64, trimText } from '../../../core/text';
-import type { ToastOptions } from '../../../core/toast';
 import type { WGVpnServerModel } from '../../../models/servers';
-import type { Navigator } from '../../../navigation/navigator';
 import type { Subscription } from '../../../platform/engines/shared/stream';
 import type {
   WireGuardEngine,
   WireGuardEngineFactory,
   WireGuardStage,
 } from '../../../platform/engines/wireguard/WireGuardEngine';
-import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle';
-import type { PreferenceStore } from '../../../platform/preferences/PreferenceStore';
-import type { SecureStorage } from '../../../platform/secureStorage/SecureStorage';
 import { _validateAndFixWireGuardConfig } from '../../../tunnels/wireguard/wgConfig';
-import { HomeAds, type HomeAdsOptions } from '../shell/adsModel';
-import type { DisplayState, HomeModel } from '../shell/HomeModel';
-import { openLocationScreen } from '../shell/locationCard';
 import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
+import type { DisplayState } from '../shell/HomeModel';
+import { ProtocolHomeModel, type ProtocolHomeDeps, type StateTexts } from '../shell/ProtocolHomeModel';
 
 export type VPNStatus = 'disconnected' | 'connecting' | 'connected';
 
@@ -55,30 +46,28 @@ export interface WgClient {
   readonly clientName: string | undefined;
 }
 
-export interface WGHomeDeps {
+export interface WGHomeDeps extends ProtocolHomeDeps {
   engineFactory: WireGuardEngineFactory;
-  prefs: PreferenceStore;
-  secureStorage: SecureStorage;
   /** The registry's WireGuard list controller (looked up when needed). */
   serverList: () => { getWireGuardVpnData(): Promise<void>; servers: WGVpnServerModel[] };
   /** The registry's client controller, looked up for every connect and disconnect. */
   wgClient: () => WgClient;
-  ads: Omit<HomeAdsOptions, 'onChange'>;
-  toast: { show(options: ToastOptions): void };
-  navigator: () => Navigator;
-  lifecycle: AppLifecycle;
-  ipLookup: { get: PlainGet; primaryOrigin: string; fallbackOrigin: string; timeoutMs?: number };
   interfaceName: string;
   providerBundleIdentifier: string;
   random?: () => number;
 }
 
+const STATE_TEXTS: StateTexts = {
+  connected: 'Connected!',
+  connecting: 'Connecting...',
+  disconnected: 'Disconnected!',
+};
+
 /** The home screen of WireGuard: a client provisioned per connect, the engine's stages, the card. */
-export class WGHomeModel extends Controller implements HomeModel {
+export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   status: VPNStatus = 'disconnected';
   /** The engine's last stage was connected; decides whether a tap connects or disconnects. */
   connected = false;
-  busy = false;
   serverId: number | undefined = undefined;
   host: string | undefined = undefined;
   serverName = '';
@@ -88,8 +77,7 @@ export class WGHomeModel extends Controller implements HomeModel {
   displayName = NO_SELECTION_NAME;
   flag = NO_FLAG;
 
-  readonly ip: PublicIpLookup;
-  readonly ads: HomeAds;
+  protected readonly locationScreen = 'WGLocationScreen';
 
   private readonly engine: WireGuardEngine;
   /** The server the current client was provisioned on: its removal goes there. */
@@ -97,19 +85,10 @@ export class WGHomeModel extends Controller implements HomeModel {
   private stages: Subscription | undefined;
   /** The engine's last stage since the connect flow started the engine. */
   private stageSinceStart: WireGuardStage | undefined;
-  private stopLifecycle: (() => void) | undefined;
-  private shown = false;
-  private started = false;
 
-  constructor(private readonly deps: WGHomeDeps) {
-    super();
+  constructor(deps: WGHomeDeps) {
+    super(deps);
     this.engine = deps.engineFactory();
-    this.ip = new PublicIpLookup({
-      ...deps.ipLookup,
-      isConnected: () => this.connected,
-      onChange: () => this.redraw(),
-    });
-    this.ads = new HomeAds({ ...deps.ads, onChange: () => this.redraw() });
   }
 
   get displayState(): DisplayState {
@@ -117,18 +96,7 @@ export class WGHomeModel extends Controller implements HomeModel {
   }
 
   get stateText(): string {
-    switch (this.status) {
-      case 'connected':
-        return 'Connected!';
-      case 'connecting':
-        return 'Connecting...';
-      default:
-        return 'Disconnected!';
-    }
-  }
-
-  get isBusy(): boolean {
-    return this.busy;
+    return STATE_TEXTS[this.status];
   }
 
   /** The wave follows the engine's stages alone. */
@@ -136,15 +104,15 @@ export class WGHomeModel extends Controller implements HomeModel {
     return this.connected;
   }
 
-  get isShown(): boolean {
-    return this.shown;
+  protected isTunnelConnected(): boolean {
+    return this.connected;
   }
 
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.shown = true;
-    this.stopLifecycle = this.deps.lifecycle.subscribe((state) => this.onLifecycle(state));
+  protected hasSelection(): boolean {
+    return this.configuration !== '' && this.serverName !== '';
+  }
+
+  protected begin(): void {
     this.ads.start();
     void this._initializeApp();
     void this._initializeWireGuard();
@@ -152,16 +120,13 @@ export class WGHomeModel extends Controller implements HomeModel {
     void this.ip._fetchPublicIP();
   }
 
-  dispose(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.stopLifecycle?.();
-    this.stopLifecycle = undefined;
+  protected override releaseSteps(): (() => void)[] {
     // The tunnel keeps running; only this screen stops listening.
-    this.stages?.cancel();
-    this.stages = undefined;
-    this.ip.dispose();
-    this.ads.dispose();
+    const stopStages = () => {
+      this.stages?.cancel();
+      this.stages = undefined;
+    };
+    return [stopStages, ...super.releaseSteps()];
   }
 
   _decodeBase64(text: string | null | undefined): string {
@@ -176,25 +141,11 @@ export class WGHomeModel extends Controller implements HomeModel {
     return _validateAndFixWireGuardConfig(configuration, this.host);
   }
 
-  async _initializeApp(): Promise<void> {
-    try {
+  _initializeApp(): Promise<void> {
+    return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
-      await this._loadConfigData();
-      if (!this.shown) return;
-      const hasSelection = this.configuration !== '' && this.serverName !== '';
-      await controller.getWireGuardVpnData();
-      if (!hasSelection && controller.servers.length === 0) {
-        this.deps.toast.show({
-          message: 'No VPN servers available.',
-          kind: 'error',
-          duration: 'short',
-          position: 'bottom',
-        });
-      }
-      this.redraw();
-    } catch {
-      // A failed load leaves the list as it was; the screen stays usable.
-    }
+      return { fetch: () => controller.getWireGuardVpnData(), count: () => controller.servers.length };
+    });
   }
 
   async _initializeWireGuard(): Promise<void> {
@@ -251,16 +202,11 @@ export class WGHomeModel extends Controller implements HomeModel {
   /** Every stage the engine reports: only connected counts as connected. */
   onStage(stage: WireGuardStage): void {
     this.stageSinceStart = stage;
-    if (!this.shown) return;
+    if (!this.isShown) return;
     log.dev(`VPN Event: ${stage}`);
     this.connected = stage === 'connected';
-    if (this.connected) {
-      this.status = 'connected';
-      void this.ip._fetchVpnIP();
-    } else {
-      this.status = 'disconnected';
-      this.ip.markNotConnected();
-    }
+    this.status = this.connected ? 'connected' : 'disconnected';
+    this.followTunnelOnIpCard(this.connected);
     this.update();
   }
 
@@ -409,36 +355,9 @@ export class WGHomeModel extends Controller implements HomeModel {
     }
   }
 
-  onLocationPressed(): Promise<void> {
-    return openLocationScreen({
-      ads: this.ads,
-      navigator: this.deps.navigator,
-      screen: 'WGLocationScreen',
-      isShown: () => this.shown,
-      reload: () => this._loadConfigData(),
-    });
-  }
-
-  onRefreshIp(connectedWhenDrawn: boolean): void {
-    void this.ip._fetchPublicIP();
-    if (connectedWhenDrawn) void this.ip._fetchVpnIP();
-  }
-
-  async _onAppResumed(): Promise<void> {
-    await this._loadConfigData();
-  }
-
-  private onLifecycle(state: AppLifecycleState): void {
-    if (state === 'active') void this._onAppResumed();
-  }
-
   private setStatus(status: VPNStatus): void {
     this.status = status;
     this.redraw();
-  }
-
-  private redraw(): void {
-    if (this.shown) this.update();
   }
 }
 
