@@ -1,19 +1,12 @@
 import React from 'react';
 
 import { plainGet } from '../../../api/plainHttp';
-import { ApiConfig, AppConfig } from '../../../config';
-import { AdHelper } from '../../../controllers/AdHelper';
+import { ApiConfig } from '../../../config';
 import { OpenVpnController } from '../../../controllers/serverLists';
-import { AppSettingController } from '../../../controllers/settings';
 import { sl } from '../../../core/registry';
-import { toast } from '../../../core/toast';
-import { navigator } from '../../../navigation/navigator';
-import { adSdk as platformAdSdk, type AdSdk } from '../../../platform';
 import { tunnelEngines } from '../../../platform/engines';
-import { appLifecycle } from '../../../platform/lifecycle';
-import { PreferenceStoreToken, SecureStorageToken } from '../../../tokens';
 import type { HomeShellConfig } from '../shell/HomeModel';
-import { HomeShell, useHomeModel, type ShellServices } from '../shell/HomeShell';
+import { appHomeDeps, ProtocolHomeView, type HomeViewProps } from '../shell/ProtocolHomeView';
 import { OpenVpnHomeModel, type OpenVpnHomeDeps } from './OpenVpnHomeModel';
 import { askVpnPin } from './VpnPinDialog';
 
@@ -31,25 +24,10 @@ function afterFirstFrame(task: () => void): () => void {
 
 /** The model over the app's registry, engines and platform services. */
 export function createOpenVpnHomeModel(overrides: Partial<OpenVpnHomeDeps> = {}): OpenVpnHomeModel {
-  const sdk = overrides.ads?.sdk ?? platformAdSdk;
   return new OpenVpnHomeModel({
+    ...appHomeDeps(overrides.ads?.sdk),
     engineFactory: tunnelEngines().createOpenVpn,
-    prefs: sl.get(PreferenceStoreToken),
-    secureStorage: sl.get(SecureStorageToken),
     serverList: () => sl.get(OpenVpnController),
-    ads: {
-      sdk,
-      rules: () => (sl.isRegistered(AppSettingController) ? sl.get(AppSettingController) : undefined),
-      unitIds: AdHelper,
-    },
-    toast,
-    navigator,
-    lifecycle: appLifecycle,
-    ipLookup: {
-      get: plainGet,
-      primaryOrigin: AppConfig.ipEchoPrimary,
-      fallbackOrigin: AppConfig.ipEchoFallback,
-    },
     profiles: { get: plainGet, baseUrl: ApiConfig.baseUrl },
     askPin: askVpnPin,
     afterFirstFrame,
@@ -57,19 +35,11 @@ export function createOpenVpnHomeModel(overrides: Partial<OpenVpnHomeDeps> = {})
   });
 }
 
-interface ViewProps {
-  createModel?: () => OpenVpnHomeModel;
-  adSdk?: AdSdk;
-  services?: ShellServices;
-}
-
 export function OpenVpnHomeView({
   createModel = createOpenVpnHomeModel,
-  adSdk = platformAdSdk,
-  services,
-}: ViewProps) {
-  const model = useHomeModel(createModel);
-  return <HomeShell model={model} config={OPENVPN_HOME_CONFIG} adSdk={adSdk} services={services} />;
+  ...props
+}: HomeViewProps<OpenVpnHomeModel>) {
+  return <ProtocolHomeView createModel={createModel} config={OPENVPN_HOME_CONFIG} {...props} />;
 }
 
 /** The home screen while OpenVPN is the selected protocol. */

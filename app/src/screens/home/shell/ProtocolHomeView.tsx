@@ -1,0 +1,62 @@
+import React from 'react';
+
+import { plainGet } from '../../../api/plainHttp';
+import { AppConfig } from '../../../config';
+import { AdHelper } from '../../../controllers/AdHelper';
+import { AppSettingController } from '../../../controllers/settings';
+import { sl } from '../../../core/registry';
+import { toast } from '../../../core/toast';
+import { navigator } from '../../../navigation/navigator';
+import { adSdk as platformAdSdk, type AdSdk } from '../../../platform';
+import { appLifecycle } from '../../../platform/lifecycle';
+import { PreferenceStoreToken, SecureStorageToken } from '../../../tokens';
+import { HomeShell, useHomeModel, type ShellServices } from './HomeShell';
+import type { HomeModel, HomeShellConfig } from './HomeModel';
+import type { ProtocolHomeDeps } from './ProtocolHomeModel';
+
+/** The services every home model takes, over the app's registry and platform. */
+export function appHomeDeps(sdk: AdSdk = platformAdSdk): ProtocolHomeDeps {
+  return {
+    prefs: sl.get(PreferenceStoreToken),
+    secureStorage: sl.get(SecureStorageToken),
+    ads: {
+      sdk,
+      rules: () => (sl.isRegistered(AppSettingController) ? sl.get(AppSettingController) : undefined),
+      unitIds: AdHelper,
+    },
+    toast,
+    navigator,
+    lifecycle: appLifecycle,
+    ipLookup: {
+      get: plainGet,
+      primaryOrigin: AppConfig.ipEchoPrimary,
+      fallbackOrigin: AppConfig.ipEchoFallback,
+    },
+  };
+}
+
+/** What a protocol's home view takes; tests hand in their own model, SDK and drawer services. */
+export interface HomeViewProps<M extends HomeModel> {
+  createModel?: () => M;
+  adSdk?: AdSdk;
+  services?: ShellServices;
+}
+
+interface Props<M extends HomeModel> extends HomeViewProps<M> {
+  createModel: () => M;
+  config: HomeShellConfig;
+  /** Ties the model to something while the screen is shown. */
+  attach?: (model: M) => () => void;
+}
+
+/** One protocol's home: its model made once, started while shown, drawn in the shell. */
+export function ProtocolHomeView<M extends HomeModel>({
+  createModel,
+  config,
+  adSdk = platformAdSdk,
+  services,
+  attach,
+}: Props<M>) {
+  const model = useHomeModel(createModel, attach);
+  return <HomeShell model={model} config={config} adSdk={adSdk} services={services} />;
+}
