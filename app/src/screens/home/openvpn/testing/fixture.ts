@@ -1,7 +1,5 @@
-import type { Navigator } from '../../../../navigation/navigator';
 import { PrefKeys, SecureKeys } from '../../../../core/prefKeys';
 import { encodeBase64 } from '../../../../core/text';
-import type { ToastOptions } from '../../../../core/toast';
 import { OpenVpnServerModel } from '../../../../models/servers';
 import type {
   OpenVpnCallbacks,
@@ -10,11 +8,8 @@ import type {
   OpenVpnStage,
 } from '../../../../platform/engines/openvpn/OpenVpnEngine';
 import { idleOpenVpnStatus } from '../../../../platform/engines/openvpn/OpenVpnEngine';
-import type { AppLifecycleState } from '../../../../platform/lifecycle';
-import { MemorySecureStorage } from '../../../../platform/secureStorage/memory';
-import { memoryPreferences } from '../../../../testing/fakes';
 import type { ProfileGet } from '../../../../tunnels/openvpn/resolve';
-import { FakeAdSdk } from '../../shell/testing/fakeAds';
+import { homeFixture } from '../../shell/testing/homeFixture';
 import { OpenVpnHomeModel, type OpenVpnHomeDeps } from '../OpenVpnHomeModel';
 
 export const CA = '<ca>\nMIIB\n</ca>';
@@ -83,8 +78,14 @@ export async function setUp(
   stored: Stored = {},
   options: { servers?: number; rewarded?: boolean; get?: ProfileGet; pins?: (string | undefined)[] } = {},
 ) {
-  const prefs = await memoryPreferences();
-  const secure = new MemorySecureStorage();
+  const { deps: shared, ...home } = await homeFixture({
+    rules: { interstitial: false, rewarded: options.rewarded ?? false },
+    ipGet: async (url) => ({
+      status: 200,
+      body: JSON.stringify({ ip: url.includes('vpn') ? '1' : '203.0.113.7' }),
+    }),
+  });
+  const { prefs, secure, events } = home;
   if (stored.name !== undefined) await prefs.setString(PrefKeys.nameO, encodeBase64(stored.name));
   if (stored.username !== undefined) await prefs.setString(PrefKeys.usernameO, encodeBase64(stored.username));
   if (stored.code !== undefined) await prefs.setString(PrefKeys.countryCodeO, encodeBase64(stored.code));
@@ -92,8 +93,6 @@ export async function setUp(
   if (stored.password !== undefined) await secure.write(SecureKeys.passwordO, encodeBase64(stored.password));
   if (stored.link !== undefined) await secure.write(SecureKeys.linkO, encodeBase64(stored.link));
 
-  const events: string[] = [];
-  const toasts: ToastOptions[] = [];
   const list = {
     servers: [] as OpenVpnServerModel[],
     getOpenVpnData: jest.fn(async () => {
@@ -102,19 +101,6 @@ export async function setUp(
       );
     }),
   };
-  let resolvePush: (result: unknown) => void = () => {};
-  const nav: Navigator = {
-    push: (screen) => {
-      events.push(`push ${screen}`);
-      return new Promise((resolve) => (resolvePush = resolve as (r: unknown) => void));
-    },
-    replace: jest.fn(),
-    resetTo: jest.fn(),
-    pop: jest.fn(),
-    canGoBack: () => true,
-  };
-  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
-  const sdk = new FakeAdSdk();
   const pins = [...(options.pins ?? [])];
   const pinAsked = jest.fn(async () => pins.shift());
   const frames: (() => void)[] = [];
@@ -124,39 +110,8 @@ export async function setUp(
       events.push('create engine');
       return (engine = new FakeOpenVpnEngine(callbacks));
     },
-    prefs,
-    secureStorage: secure,
+    ...shared,
     serverList: () => list,
-    ads: {
-      sdk,
-      rules: () => ({
-        shouldShowBanner: () => false,
-        shouldShowInterstitial: () => false,
-        shouldShowRewarded: () => options.rewarded ?? false,
-      }),
-      unitIds: { bannerAdUnitId: 'unit/b', interstitialAdUnitId: 'unit/i', rewardedAdUnitId: 'unit/r' },
-    },
-    toast: {
-      show: (t) => {
-        toasts.push(t);
-        events.push(`toast ${t.message}`);
-      },
-    },
-    navigator: () => nav,
-    lifecycle: {
-      subscribe: (listener) => {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
-    },
-    ipLookup: {
-      get: async (url) => ({
-        status: 200,
-        body: JSON.stringify({ ip: url.includes('vpn') ? '1' : '203.0.113.7' }),
-      }),
-      primaryOrigin: 'http://echo',
-      fallbackOrigin: 'http://fallback',
-    },
     profiles: {
       get:
         options.get ??
@@ -188,21 +143,13 @@ export async function setUp(
     await done;
   };
   return {
+    ...home,
     model,
     start,
     tap,
     frames,
-    prefs,
-    secure,
     list,
-    toasts,
-    events,
-    sdk,
     pinAsked,
-    lifecycle: (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state)),
-    lifecycleListeners,
-    resolvePush: (result: unknown) => resolvePush(result),
-    messages: () => toasts.map((t) => t.message),
     storedPassword: () => secure.values.get(SecureKeys.passwordO),
   };
 }

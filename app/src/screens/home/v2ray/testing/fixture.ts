@@ -1,7 +1,5 @@
-import type { Navigator, ScreenName, Transition } from '../../../../navigation/navigator';
 import { PrefKeys, SecureKeys } from '../../../../core/prefKeys';
 import { encodeBase64 } from '../../../../core/text';
-import type { ToastOptions } from '../../../../core/toast';
 import { V2rayVpnModel } from '../../../../models/servers';
 import {
   v2rayStatus,
@@ -11,13 +9,10 @@ import {
   type V2rayState,
   type V2rayStatusCallback,
 } from '../../../../platform/engines/v2ray/V2rayEngine';
-import { MemorySecureStorage } from '../../../../platform/secureStorage/memory';
-import { memoryPreferences } from '../../../../testing/fakes';
 import { parseShareLink } from '../../../../tunnels/v2ray/shareLink';
-import type { AppLifecycleState } from '../../../../platform/lifecycle';
 import type { PlainGet } from '../../../../controllers/ipLookup';
 import type { AdSdk } from '../../../../platform/ads/AdSdk';
-import { FakeAdSdk } from '../../shell/testing/fakeAds';
+import { homeFixture } from '../../shell/testing/homeFixture';
 import { V2HomeModel, type V2HomeDeps } from '../V2HomeModel';
 
 export const UUID = '3f1a2b4c-1d2e-4f50-8a6b-7c8d9e0f1a2b';
@@ -80,37 +75,6 @@ export async function setUp(
     ipGet?: PlainGet;
   } = {},
 ) {
-  const prefs = await memoryPreferences();
-  const secure = new MemorySecureStorage();
-  if (stored.name !== undefined) await prefs.setString(PrefKeys.nameV, encodeBase64(stored.name));
-  if (stored.rawName !== undefined) await prefs.setString(PrefKeys.nameV, stored.rawName);
-  if (stored.code !== undefined) await prefs.setString(PrefKeys.countryCodeV, encodeBase64(stored.code));
-  if (stored.link !== undefined) await secure.write(SecureKeys.linkV, encodeBase64(stored.link));
-
-  const events: string[] = [];
-  const toasts: ToastOptions[] = [];
-  const list = {
-    servers: [] as V2rayVpnModel[],
-    getV2rayVpnData: jest.fn(async () => {
-      list.servers = Array.from({ length: options.servers ?? 1 }, (_, i) =>
-        V2rayVpnModel.fromJson({ id: i + 1, name: `S${i}`, link: LINK }),
-      );
-    }),
-  };
-  let resolvePush: (result: unknown) => void = () => {};
-  const pushes: { screen: ScreenName; transition?: Transition }[] = [];
-  const nav: Navigator = {
-    push: (screen, _params, transition) => {
-      events.push(`push ${screen}`);
-      pushes.push({ screen, transition });
-      return new Promise((resolve) => (resolvePush = resolve as (r: unknown) => void));
-    },
-    replace: jest.fn(),
-    resetTo: jest.fn(),
-    pop: jest.fn(),
-    canGoBack: () => true,
-  };
-  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   const ipGet = jest.fn(async (url: string) =>
     url.includes('format=json')
       ? {
@@ -119,41 +83,30 @@ export async function setUp(
         }
       : { status: 200, body: '203.0.113.7\n' },
   );
-  const sdk = options.sdk ?? new FakeAdSdk();
-  const rules = {
-    shouldShowBanner: () => options.banner ?? false,
-    shouldShowInterstitial: () => true,
-    shouldShowRewarded: () => options.rewarded ?? true,
+  const { deps: shared, ...home } = await homeFixture({
+    rules: { banner: options.banner ?? false, interstitial: true, rewarded: options.rewarded ?? true },
+    sdk: options.sdk,
+    ipGet: options.ipGet ?? ipGet,
+  });
+  const { prefs, secure } = home;
+  if (stored.name !== undefined) await prefs.setString(PrefKeys.nameV, encodeBase64(stored.name));
+  if (stored.rawName !== undefined) await prefs.setString(PrefKeys.nameV, stored.rawName);
+  if (stored.code !== undefined) await prefs.setString(PrefKeys.countryCodeV, encodeBase64(stored.code));
+  if (stored.link !== undefined) await secure.write(SecureKeys.linkV, encodeBase64(stored.link));
+
+  const list = {
+    servers: [] as V2rayVpnModel[],
+    getV2rayVpnData: jest.fn(async () => {
+      list.servers = Array.from({ length: options.servers ?? 1 }, (_, i) =>
+        V2rayVpnModel.fromJson({ id: i + 1, name: `S${i}`, link: LINK }),
+      );
+    }),
   };
   let engine: FakeEngine | undefined;
   const deps: V2HomeDeps = {
+    ...shared,
     engineFactory: options.engineFactory ?? ((onStatus) => (engine = new FakeEngine(onStatus))),
-    prefs,
-    secureStorage: secure,
     serverList: () => list,
-    ads: {
-      sdk,
-      rules: () => rules,
-      unitIds: { bannerAdUnitId: 'unit/b', interstitialAdUnitId: 'unit/i', rewardedAdUnitId: 'unit/r' },
-    },
-    toast: {
-      show: (t) => {
-        toasts.push(t);
-        events.push(`toast ${t.message}`);
-      },
-    },
-    navigator: () => nav,
-    lifecycle: {
-      subscribe: (listener) => {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
-    },
-    ipLookup: {
-      get: options.ipGet ?? ipGet,
-      primaryOrigin: 'http://echo',
-      fallbackOrigin: 'http://fallback',
-    },
   };
   const model = new V2HomeModel(deps);
   const start = async () => {
@@ -162,22 +115,12 @@ export async function setUp(
     return engine as FakeEngine;
   };
   return {
+    ...home,
     model,
     start,
     /** The engine the model made (once started). */
     engine: () => engine as FakeEngine,
-    prefs,
-    secure,
     list,
-    toasts,
-    events,
-    /** The fake SDK (when the test gave none of its own). */
-    sdk: sdk as FakeAdSdk,
     ipGet,
-    pushes,
-    lifecycle: (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state)),
-    lifecycleListeners,
-    resolvePush: (result: unknown) => resolvePush(result),
-    messages: () => toasts.map((t) => t.message),
   };
 }

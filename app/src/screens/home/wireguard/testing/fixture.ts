@@ -3,9 +3,7 @@ import type { PlainGet } from '../../../../controllers/ipLookup';
 import { WgClientController } from '../../../../controllers/WgClientController';
 import { PrefKeys, SecureKeys } from '../../../../core/prefKeys';
 import { encodeBase64 } from '../../../../core/text';
-import type { ToastOptions } from '../../../../core/toast';
 import { WGVpnServerModel } from '../../../../models/servers';
-import type { Navigator, ScreenName, Transition } from '../../../../navigation/navigator';
 import type { AdSdk } from '../../../../platform/ads/AdSdk';
 import type { ReportStream } from '../../../../platform/engines/shared/stream';
 import type {
@@ -13,10 +11,9 @@ import type {
   WireGuardEngineFactory,
   WireGuardStage,
 } from '../../../../platform/engines/wireguard/WireGuardEngine';
-import type { AppLifecycleState } from '../../../../platform/lifecycle';
 import { MemorySecureStorage } from '../../../../platform/secureStorage/memory';
 import { memoryPreferences, ok } from '../../../../testing/fakes';
-import { FakeAdSdk } from '../../shell/testing/fakeAds';
+import { homeFixture } from '../../shell/testing/homeFixture';
 import { WGHomeModel, type WGHomeDeps } from '../WGHomeModel';
 
 export const PRIVATE_KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
@@ -135,12 +132,17 @@ export async function setUp(
     wgClient?: () => WgClientController;
   } = {},
 ) {
-  const prefs = await memoryPreferences();
-  const secure = new MemorySecureStorage();
-  await storeWg(prefs, secure, stored);
+  const ipGet = jest.fn(async (url: string) => ({
+    status: 200,
+    body: JSON.stringify({ ip: url.startsWith('http://echo') ? '203.0.113.7' : '198.51.100.9' }),
+  }));
+  const { deps: shared, ...home } = await homeFixture({
+    rules: { interstitial: true, rewarded: options.rewarded ?? true },
+    sdk: options.sdk,
+    ipGet: options.ipGet ?? ipGet,
+  });
+  await storeWg(home.prefs, home.secure, stored);
 
-  const events: string[] = [];
-  const toasts: ToastOptions[] = [];
   const list = {
     servers: [] as WGVpnServerModel[],
     getWireGuardVpnData: jest.fn(async () => {
@@ -151,61 +153,13 @@ export async function setUp(
   };
   const repo = new ScriptedClientRepo();
   const client = new WgClientController(repo);
-  let resolvePush: (result: unknown) => void = () => {};
-  const pushes: { screen: ScreenName; transition?: Transition }[] = [];
-  const nav: Navigator = {
-    push: (screen, _params, transition) => {
-      events.push(`push ${screen}`);
-      pushes.push({ screen, transition });
-      return new Promise((resolve) => (resolvePush = resolve as (r: unknown) => void));
-    },
-    replace: jest.fn(),
-    resetTo: jest.fn(),
-    pop: jest.fn(),
-    canGoBack: () => true,
-  };
-  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
-  const ipGet = jest.fn(async (url: string) => ({
-    status: 200,
-    body: JSON.stringify({ ip: url.startsWith('http://echo') ? '203.0.113.7' : '198.51.100.9' }),
-  }));
-  const sdk = options.sdk ?? new FakeAdSdk();
-  const rules = {
-    shouldShowBanner: () => false,
-    shouldShowInterstitial: () => true,
-    shouldShowRewarded: () => options.rewarded ?? true,
-  };
   let engine: FakeWireGuardEngine | undefined;
   let draws = 0;
   const deps: WGHomeDeps = {
+    ...shared,
     engineFactory: options.engineFactory ?? (() => (engine = new FakeWireGuardEngine())),
-    prefs,
-    secureStorage: secure,
     serverList: () => list,
     wgClient: options.wgClient ?? (() => client),
-    ads: {
-      sdk,
-      rules: () => rules,
-      unitIds: { bannerAdUnitId: 'unit/b', interstitialAdUnitId: 'unit/i', rewardedAdUnitId: 'unit/r' },
-    },
-    toast: {
-      show: (t) => {
-        toasts.push(t);
-        events.push(`toast ${t.message}`);
-      },
-    },
-    navigator: () => nav,
-    lifecycle: {
-      subscribe: (listener) => {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
-    },
-    ipLookup: {
-      get: options.ipGet ?? ipGet,
-      primaryOrigin: 'http://echo',
-      fallbackOrigin: 'http://fallback',
-    },
     interfaceName: 'my_wg_vpn',
     providerBundleIdentifier: 'com.app.zavudozera.WGExtension',
     random: () => 0.5,
@@ -218,23 +172,14 @@ export async function setUp(
     return engine as FakeWireGuardEngine;
   };
   return {
+    ...home,
     model,
     start,
     engine: () => engine as FakeWireGuardEngine,
-    prefs,
-    secure,
     list,
     repo,
     client,
-    toasts,
-    events,
-    sdk: sdk as FakeAdSdk,
     ipGet,
-    pushes,
     draws: () => draws,
-    lifecycle: (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state)),
-    lifecycleListeners,
-    resolvePush: (result: unknown) => resolvePush(result),
-    messages: () => toasts.map((t) => t.message),
   };
 }
