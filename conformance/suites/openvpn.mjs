@@ -11,6 +11,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { tsImport } from 'tsx/esm/api';
 
+import { appBase, startBackend, stopBackend } from '../lib/app.mjs';
+import { joinedNamespaces, must, removeNamespaces, waitFor } from '../lib/namespaces.mjs';
 import { run, start } from '../lib/processes.mjs';
 
 const SERVER_ADDRESS = '192.0.2.1';
@@ -39,24 +41,6 @@ export const cases = [
     downloaded: true,
   },
 ];
-
-function must(command, args, what) {
-  const result = run(command, args);
-  if (result.status !== 0) throw new Error(`${what} failed (${result.status}): ${result.output.trim()}`);
-  return result.output;
-}
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(check, timeoutMs, what) {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 /** A CA and a server certificate fit for `remote-cert-tls server`; nothing of it outlives the run. */
 function makeCertificates(dir) {
@@ -217,37 +201,13 @@ class NamespaceEngine {
 /** The app's stores, API client and OpenVPN home over the backend at `origin`. */
 async function appSide(ctx, engineOptions) {
   const m = ctx.modules;
-  const prefs = await m.openPreferenceStore(new m.MemoryPreferenceBackend());
-  const secureStorage = new m.MemorySecureStorage();
-  const api = new m.ApiClient(
-    ctx.origin,
-    m.createNodeHttpEngine({ pins: [] }),
-    new m.LoggingInterceptor(200, false),
-  );
+  const { prefs, secureStorage, api, toasts, homeOptions } = await appBase(m, ctx.origin);
   const list = new m.OpenVpnController(new m.OpenVpnRepo(api));
-  const toasts = [];
   let engine;
   const model = new m.OpenVpnHomeModel({
+    ...homeOptions,
     engineFactory: (callbacks) => (engine = new NamespaceEngine(callbacks, engineOptions)),
-    prefs,
-    secureStorage,
     serverList: () => list,
-    // No settings controller: no ads.
-    ads: {
-      sdk: undefined,
-      rules: () => undefined,
-      unitIds: { bannerAdUnitId: '', interstitialAdUnitId: '', rewardedAdUnitId: '' },
-    },
-    toast: { show: (t) => toasts.push(t.message) },
-    navigator: () => {
-      throw new Error('no navigation here');
-    },
-    lifecycle: { subscribe: () => () => {} },
-    ipLookup: {
-      get: async () => ({ status: 200, body: '{"ip":"192.0.2.2"}' }),
-      primaryOrigin: 'http://127.0.0.1:9',
-      fallbackOrigin: 'http://127.0.0.1:9',
-    },
     profiles: { get: m.plainGet, baseUrl: ctx.origin },
     askPin: async () => {
       throw new Error('no PIN should be asked');
@@ -319,18 +279,7 @@ export default {
       { mode: 0o700 },
     );
 
-    const backend = await load('../../server/src/index.ts');
-    const db = backend.openDatabase(path.join(dir, 'backend.sqlite'));
-    let port = 0;
-    // The backend writes its download links with a local host name; the app sends them to its origin.
-    const app = await backend.buildServer({
-      db,
-      mailer: backend.memoryMailer(),
-      publicUrl: () => `http://localhost:${port}`,
-    });
-    try {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      port = app.server.address().port;
+    const seed = ({ db }) => {
       const plain = clientProfile(caText, [`remote ${SERVER_ADDRESS} ${PORT}`]);
       const remotes = clientProfile(caText, [
         'remote-random',
@@ -347,63 +296,26 @@ export default {
       insert.run('Conformance wrong password', 'conformance-denied', 'inline', plain, USER, `${PASSWORD}x`);
       insert.run('Conformance remotes', 'conformance-remotes', 'inline', remotes, USER, PASSWORD);
       insert.run('Conformance download', 'conformance-download', 'json', plain, USER, PASSWORD);
-      return { modules, db, app, origin: `http://127.0.0.1:${port}`, certificates, verifyScript };
-    } catch (e) {
-      await app.close();
-      db.close();
-      throw e;
-    }
+    };
+    // The backend writes its download links with a local host name; the app sends them to its origin.
+    const backend = await startBackend(dir, { publicHost: 'localhost', seed });
+    return { modules, ...backend, certificates, verifyScript };
   },
 
-  async teardown(ctx) {
-    await ctx.app?.close();
-    ctx.db?.close();
-  },
+  teardown: stopBackend,
 
   async runCase(testCase, ctx) {
     const m = ctx.modules;
     const n = `${process.pid % 100000}${caseNumber++}`;
     const ns = { server: `ovcf-s${n}`, client: `ovcf-c${n}` };
     const links = { server: `ovs${n}`, client: `ovc${n}` };
-    const made = [];
     const processes = [];
     let side;
     try {
-      for (const netns of [ns.server, ns.client]) {
-        must('ip', ['netns', 'add', netns], 'ip netns add');
-        made.push(netns);
-        must('ip', ['-n', netns, 'link', 'set', 'lo', 'up'], 'lo up');
-      }
-      must(
-        'ip',
-        [
-          'link',
-          'add',
-          links.server,
-          'netns',
-          ns.server,
-          'type',
-          'veth',
-          'peer',
-          'name',
-          links.client,
-          'netns',
-          ns.client,
-        ],
-        'veth',
+      joinedNamespaces(
+        { netns: ns.server, link: links.server, address: [`${SERVER_ADDRESS}/24`] },
+        { netns: ns.client, link: links.client, address: [`${CLIENT_ADDRESS}/24`] },
       );
-      must(
-        'ip',
-        ['-n', ns.server, 'address', 'add', `${SERVER_ADDRESS}/24`, 'dev', links.server],
-        'server address',
-      );
-      must(
-        'ip',
-        ['-n', ns.client, 'address', 'add', `${CLIENT_ADDRESS}/24`, 'dev', links.client],
-        'client address',
-      );
-      must('ip', ['-n', ns.server, 'link', 'set', links.server, 'up'], 'server link up');
-      must('ip', ['-n', ns.client, 'link', 'set', links.client, 'up'], 'client link up');
 
       const serverConfig = path.join(ctx.dir, `${ns.server}.conf`);
       writeFileSync(serverConfig, tunnelServerConfig(ctx, ctx.verifyScript), { mode: 0o600 });
@@ -461,8 +373,7 @@ export default {
         );
         const output = client.output();
         if (client.child.exitCode !== null) throw new Error(`openvpn exited after AUTH_FAILED:\n${output}`);
-        if (/Enter Auth|could not read/i.test(output))
-          throw new Error(`openvpn asked for input:\n${output}`);
+        if (/Enter Auth|could not read/i.test(output)) throw new Error(`openvpn asked for input:\n${output}`);
         if (!/SIGUSR1\[soft,auth-failure\]/.test(output))
           throw new Error('no soft restart after AUTH_FAILED');
         if (!engine.stages.includes('AUTH_FAILED'))
@@ -488,7 +399,7 @@ export default {
       if (current) processes.push(current);
       side?.model.dispose();
       await Promise.all(processes.map((p) => p.stop()));
-      for (const netns of made) run('ip', ['netns', 'delete', netns]);
+      removeNamespaces(ns.server, ns.client);
     }
   },
 };

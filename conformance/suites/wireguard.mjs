@@ -10,6 +10,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
+import { appBase, startBackend, stopBackend } from '../lib/app.mjs';
+import { joinedNamespaces, must, removeNamespaces, waitFor } from '../lib/namespaces.mjs';
 import { run, start } from '../lib/processes.mjs';
 
 const BUNDLE = 'com.app.zavudozera.WGExtension';
@@ -24,24 +26,6 @@ export const cases = [
     repaired: true,
   },
 ];
-
-function must(command, args, what) {
-  const result = run(command, args);
-  if (result.status !== 0) throw new Error(`${what} failed (${result.status}): ${result.output.trim()}`);
-  return result.output;
-}
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(check, timeoutMs, what) {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 /** wireguard-go in the foreground inside a namespace; ready once its control socket exists. */
 async function wireguardGo(netns, name) {
@@ -76,39 +60,15 @@ function pingOnce(netns, address) {
 /** The app's stores, API client and home model over the backend at `origin`. */
 async function appSide(ctx, engine) {
   const m = ctx.modules;
-  const prefs = await m.openPreferenceStore(new m.MemoryPreferenceBackend());
-  const secureStorage = new m.MemorySecureStorage();
+  const { prefs, secureStorage, api, toasts, homeOptions } = await appBase(m, ctx.origin);
   await secureStorage.write(m.SecureKeys.authToken, ctx.token);
-  const api = new m.ApiClient(
-    ctx.origin,
-    m.createNodeHttpEngine({ pins: [] }),
-    new m.LoggingInterceptor(200, false),
-  );
   const list = new m.WireGuardVpnController(new m.WireGuardVpnRepo(api));
   const client = new m.WgClientController(new m.WgClientRepo(api, secureStorage));
-  const toasts = [];
   const model = new m.WGHomeModel({
+    ...homeOptions,
     engineFactory: () => engine,
-    prefs,
-    secureStorage,
     serverList: () => list,
     wgClient: () => client,
-    // No settings controller: no ads.
-    ads: {
-      sdk: undefined,
-      rules: () => undefined,
-      unitIds: { bannerAdUnitId: '', interstitialAdUnitId: '', rewardedAdUnitId: '' },
-    },
-    toast: { show: (t) => toasts.push(t.message) },
-    navigator: () => {
-      throw new Error('no navigation here');
-    },
-    lifecycle: { subscribe: () => () => {} },
-    ipLookup: {
-      get: async () => ({ status: 200, body: '{"ip":"192.0.2.2"}' }),
-      primaryOrigin: 'http://127.0.0.1:9',
-      fallbackOrigin: 'http://127.0.0.1:9',
-    },
     interfaceName: 'my_wg_vpn',
     providerBundleIdentifier: BUNDLE,
   });
@@ -186,12 +146,6 @@ class NamespaceEngine {
 
 let caseNumber = 0;
 
-/** Namespaces of running cases; also removed when the runner is stopped half-way (Ctrl-C). */
-const liveNamespaces = new Set();
-process.on('exit', () => {
-  for (const netns of liveNamespaces) run('ip', ['netns', 'delete', netns]);
-});
-
 export default {
   name: 'wireguard',
   requires: { binaries: ['wireguard-go', 'wg', 'wg-quick', 'ip', 'ping'], root: true, linux: true },
@@ -229,13 +183,8 @@ export default {
     const modules = { ...(imported.default ?? imported) };
     // The app's diagnostics stay out of the report.
     modules.setLogSinks([]);
-    const backend = await load('../../server/src/index.ts');
     const wg = await load('../../server/src/wireguard.ts');
-    const db = backend.openDatabase(path.join(dir, 'backend.sqlite'));
-    const app = await backend.buildServer({ db, mailer: backend.memoryMailer() });
-    try {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const origin = `http://127.0.0.1:${app.server.address().port}`;
+    const seed = async ({ origin }) => {
       const email = `wg-${process.pid}@example.com`;
       const password = `Wg-${process.pid}-conformance`;
       const registered = await fetch(`${origin}/api/auth/user/register`, {
@@ -245,18 +194,12 @@ export default {
       });
       const body = await registered.json();
       if (typeof body.token !== 'string') throw new Error(`registration failed: ${registered.status}`);
-      return { modules, wg, db, app, origin, token: body.token };
-    } catch (e) {
-      await app.close();
-      db.close();
-      throw e;
-    }
+      return { token: body.token };
+    };
+    return { modules, wg, ...(await startBackend(dir, { seed })) };
   },
 
-  async teardown(ctx) {
-    await ctx.app?.close();
-    ctx.db?.close();
-  },
+  teardown: stopBackend,
 
   async runCase(testCase, ctx) {
     const { db, wg, modules: m } = ctx;
@@ -264,7 +207,6 @@ export default {
     const ns = { server: `wgcf-s${n}`, client: `wgcf-c${n}` };
     const names = { server: `wgs${n}`, client: `wgc${n}`, serverLink: `vs${n}`, clientLink: `vc${n}` };
     const daemons = [];
-    const made = [];
     // Subnet and server agent are set once the server is known.
     const engine = new NamespaceEngine({ dir: ctx.dir, netns: ns.client, name: names.client });
     try {
@@ -289,62 +231,18 @@ export default {
       const serverSubnet = `${wg.hostAddress(subnet, 0)}/${subnet.prefix}`;
 
       // Two namespaces joined by a veth pair; the server side answers on the endpoint address.
-      for (const netns of [ns.server, ns.client]) {
-        must('ip', ['netns', 'add', netns], 'ip netns add');
-        made.push(netns);
-        liveNamespaces.add(netns);
-        must('ip', ['-n', netns, 'link', 'set', 'lo', 'up'], 'lo up');
-      }
-      must(
-        'ip',
-        [
-          'link',
-          'add',
-          names.serverLink,
-          'netns',
-          ns.server,
-          'type',
-          'veth',
-          'peer',
-          'name',
-          names.clientLink,
-          'netns',
-          ns.client,
-        ],
-        'veth',
+      joinedNamespaces(
+        {
+          netns: ns.server,
+          link: names.serverLink,
+          address: [`${endpointHost}/32`, 'peer', `${CLIENT_LINK_ADDRESS}/32`],
+        },
+        {
+          netns: ns.client,
+          link: names.clientLink,
+          address: [`${CLIENT_LINK_ADDRESS}/32`, 'peer', `${endpointHost}/32`],
+        },
       );
-      must(
-        'ip',
-        [
-          '-n',
-          ns.server,
-          'address',
-          'add',
-          `${endpointHost}/32`,
-          'peer',
-          `${CLIENT_LINK_ADDRESS}/32`,
-          'dev',
-          names.serverLink,
-        ],
-        'server link address',
-      );
-      must(
-        'ip',
-        [
-          '-n',
-          ns.client,
-          'address',
-          'add',
-          `${CLIENT_LINK_ADDRESS}/32`,
-          'peer',
-          `${endpointHost}/32`,
-          'dev',
-          names.clientLink,
-        ],
-        'client link address',
-      );
-      must('ip', ['-n', ns.server, 'link', 'set', names.serverLink, 'up'], 'server link up');
-      must('ip', ['-n', ns.client, 'link', 'set', names.clientLink, 'up'], 'client link up');
 
       // The server side from the server's key in the backend's database.
       const serverKeyFile = path.join(ctx.dir, `${names.server}.key`);
@@ -451,10 +349,7 @@ export default {
     } finally {
       if (engine.daemon) daemons.push(engine.daemon);
       await Promise.all(daemons.map((d) => d.stop()));
-      for (const netns of made) {
-        run('ip', ['netns', 'delete', netns]);
-        liveNamespaces.delete(netns);
-      }
+      removeNamespaces(ns.server, ns.client);
     }
   },
 };
