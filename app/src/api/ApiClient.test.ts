@@ -3,15 +3,17 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { ApiClient, API_TIMEOUTS } from './ApiClient';
+import { API_TIMEOUTS } from './ApiClient';
 import { createBrowserHttpEngine } from './browserEngine';
-import { LoggingInterceptor } from './LoggingInterceptor';
 import { createNodeHttpEngine } from './nodeHttps';
+import { testApiClient } from './testing/apiClient';
 import {
   EXPIRES_MS,
-  refusedOrigin,
+  rejectionOf,
   SPARE_MS,
   startLocalServer,
+  startSilentServer,
+  withRefusedOrigin,
   type LocalServer,
 } from './testing/localServer';
 import type { TimeoutLimits } from './timeouts';
@@ -20,19 +22,7 @@ import { TransportError } from './TransportError';
 const tlsDir = path.join(__dirname, '__fixtures__', 'tls');
 const fixture = (name: string) => fs.readFileSync(path.join(tlsDir, name), 'utf8');
 
-function client(origin: string, timeouts?: TimeoutLimits, engine = createNodeHttpEngine({ pins: [] })) {
-  return new ApiClient(origin, engine, new LoggingInterceptor(200, false), timeouts);
-}
-
-async function failure(promise: Promise<unknown>): Promise<TransportError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof TransportError) return error;
-    throw error;
-  }
-  throw new Error('the request succeeded');
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, TransportError);
 
 /** A TCP server that records the raw request bytes and answers 200 with an empty body. */
 async function startRawServer(): Promise<{ origin: string; raw: () => string; close: () => Promise<void> }> {
@@ -72,7 +62,7 @@ describe('ApiClient requests', () => {
 
   it('sets the engine defaults: base URL, separate 60 s limits, no overall limit, two headers', () => {
     const engine = createNodeHttpEngine({ pins: [] });
-    const api = client('https://api.example.test', undefined, engine);
+    const api = testApiClient('https://api.example.test', undefined, engine);
     expect(engine.defaults.baseURL).toBe('https://api.example.test');
     expect(engine.defaults.timeout).toBe(0);
     expect(engine.defaults.connectTimeout).toBe(60_000);
@@ -88,7 +78,7 @@ describe('ApiClient requests', () => {
   it('sends "Bearer " with nothing after it before a token is set, and only the two headers of its own', async () => {
     const raw = await startRawServer();
     try {
-      await client(raw.origin).get('/api/app-setting');
+      await testApiClient(raw.origin).get('/api/app-setting');
       const lines = raw.raw().split('\r\n');
       expect(lines[0]).toBe('GET /api/app-setting HTTP/1.1');
       // Nothing after "Bearer" (HTTP drops trailing blanks of a value, so the wire shows none).
@@ -116,7 +106,7 @@ describe('ApiClient requests', () => {
   });
 
   it('uses the token of updateHeader for later requests', async () => {
-    const api = client(server.origin);
+    const api = testApiClient(server.origin);
     api.updateHeader('tok-1');
     await api.get('/a');
     api.updateHeader('tok-2');
@@ -126,7 +116,7 @@ describe('ApiClient requests', () => {
   });
 
   it('merges per-request headers over the defaults without regard to letter case, for that request only', async () => {
-    const api = client(server.origin);
+    const api = testApiClient(server.origin);
     api.updateHeader('default');
     await api.get('/a', {
       headers: { authorization: 'Bearer other', 'CONTENT-TYPE': 'text/plain', 'X-Extra': '1' },
@@ -144,7 +134,7 @@ describe('ApiClient requests', () => {
   });
 
   it('posts the body as JSON with its members in order, and GETs carry Content-Type without a body', async () => {
-    const api = client(server.origin);
+    const api = testApiClient(server.origin);
     await api.post('/p', { email: 'a@b.c', password: 'x', device_id: 'd' });
     await api.get('/g');
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/p' });
@@ -155,7 +145,7 @@ describe('ApiClient requests', () => {
   });
 
   it('appends even an absolute-looking path to the base URL', async () => {
-    await client(server.origin).get('http://elsewhere.invalid/x');
+    await testApiClient(server.origin).get('http://elsewhere.invalid/x');
     expect(server.requests).toHaveLength(1);
   });
 
@@ -174,7 +164,7 @@ describe('ApiClient requests', () => {
     ['an empty text body', 'text/html', '', ''],
   ])('decodes %s', async (_name, type, body, expected) => {
     server.setHandler((_req, res) => res.writeHead(200, type ? { 'content-type': type } : {}).end(body));
-    const response = await client(server.origin).get('/x');
+    const response = await testApiClient(server.origin).get('/x');
     expect(response.data).toEqual(expected);
     if (expected !== null && typeof expected === 'object') {
       expect(Object.keys(response.data as object)).toEqual(Object.keys(expected));
@@ -187,7 +177,7 @@ describe('ApiClient requests', () => {
         .writeHead(201, 'Made It', { 'Content-Type': 'application/json', 'X-Thing': 'v' })
         .end('{"ok":true}'),
     );
-    const response = await client(server.origin).get('/x');
+    const response = await testApiClient(server.origin).get('/x');
     expect(response).toMatchObject({ statusCode: 201, statusMessage: 'Made It', data: { ok: true } });
     expect(response.headers['x-thing']).toBe('v');
     expect(response.headers['content-type']).toBe('application/json');
@@ -197,7 +187,7 @@ describe('ApiClient requests', () => {
     server.setHandler((_req, res) =>
       res.writeHead(422, { 'content-type': 'application/json' }).end('{"message":"bad"}'),
     );
-    const error = await failure(client(server.origin).get('/x'));
+    const error = await failure(testApiClient(server.origin).get('/x'));
     expect(error.kind).toBe('badResponse');
     expect(error.response).toMatchObject({
       statusCode: 422,
@@ -210,28 +200,25 @@ describe('ApiClient requests', () => {
     server.setHandler((_req, res) =>
       res.writeHead(500, { 'content-type': 'application/json' }).end('{"e":1}'),
     );
-    const response = await client(server.origin).post('/x', {}, { validateStatus: () => true });
+    const response = await testApiClient(server.origin).post('/x', {}, { validateStatus: () => true });
     expect(response).toMatchObject({ statusCode: 500, data: { e: 1 } });
   });
 
   it('fails an accepted answer whose JSON is broken, but keeps the text of a rejected one', async () => {
     server.setHandler((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{oops'));
-    expect((await failure(client(server.origin).get('/x'))).kind).toBe('unknown');
+    expect((await failure(testApiClient(server.origin).get('/x'))).kind).toBe('unknown');
     server.setHandler((_req, res) =>
       res.writeHead(502, { 'content-type': 'application/json' }).end('<html>'),
     );
-    const error = await failure(client(server.origin).get('/x'));
+    const error = await failure(testApiClient(server.origin).get('/x'));
     expect(error.kind).toBe('badResponse');
     expect(error.response?.data).toBe('<html>');
   });
 
   it('classifies a refused connection as a connection error', async () => {
-    const refused = await refusedOrigin();
-    try {
-      expect((await failure(client(refused.origin).get('/x'))).kind).toBe('connectionError');
-    } finally {
-      await refused.close();
-    }
+    await withRefusedOrigin(async (origin) => {
+      expect((await failure(testApiClient(origin).get('/x'))).kind).toBe('connectionError');
+    });
   });
 });
 
@@ -244,16 +231,10 @@ describe('ApiClient time-outs', () => {
     while (closers.length) await closers.pop()!();
   });
 
-  /** A TCP server that accepts and then never says a word (a TLS handshake never completes). */
   async function silentTcp(): Promise<number> {
-    const sockets = new Set<net.Socket>();
-    const server = net.createServer((socket) => sockets.add(socket));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    closers.push(async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    });
-    return (server.address() as net.AddressInfo).port;
+    const server = await startSilentServer();
+    closers.push(() => server.close());
+    return server.port;
   }
 
   async function serve(handler: Parameters<typeof startLocalServer>[0], tls?: boolean) {
@@ -270,14 +251,16 @@ describe('ApiClient time-outs', () => {
   it('gives a connection time-out when the connection is never established', async () => {
     const port = await silentTcp();
     const started = Date.now();
-    const error = await failure(client(`https://127.0.0.1:${port}`, connectRunsOut).get('/x'));
+    const error = await failure(testApiClient(`https://127.0.0.1:${port}`, connectRunsOut).get('/x'));
     expect(error.kind).toBe('connectionTimeout');
     expect(Date.now() - started).toBeGreaterThanOrEqual(connectRunsOut.connectMs - 20);
   });
 
   it('gives a receive time-out when no answer comes', async () => {
     const server = await serve(() => undefined);
-    expect((await failure(client(server.origin, receiveRunsOut).get('/x'))).kind).toBe('receiveTimeout');
+    expect((await failure(testApiClient(server.origin, receiveRunsOut).get('/x'))).kind).toBe(
+      'receiveTimeout',
+    );
   });
 
   it('gives a receive time-out when the body stops half way', async () => {
@@ -285,7 +268,9 @@ describe('ApiClient time-outs', () => {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
       res.write('{"partial":');
     });
-    expect((await failure(client(server.origin, receiveRunsOut).get('/x'))).kind).toBe('receiveTimeout');
+    expect((await failure(testApiClient(server.origin, receiveRunsOut).get('/x'))).kind).toBe(
+      'receiveTimeout',
+    );
   });
 
   it('times connecting and receiving separately', async () => {
@@ -322,7 +307,7 @@ describe('ApiClient time-outs', () => {
     });
     const port = (slowProxy.address() as net.AddressInfo).port;
     const started = Date.now();
-    const response = await client(`https://localhost:${port}`, limits, trustedEngine()).get('/x');
+    const response = await testApiClient(`https://localhost:${port}`, limits, trustedEngine()).get('/x');
     expect(response.data).toEqual({ ok: 1 });
     expect(Date.now() - started).toBeGreaterThan(limits.receiveMs);
   }, 30_000);
@@ -353,7 +338,7 @@ describe('ApiClient time-outs', () => {
     const port = (gate.address() as net.AddressInfo).port;
     const body = { blob: 'x'.repeat(32 * 1024 * 1024) };
     // Only the receive limit is under test; a loaded machine may take a while to serialise 32 MB.
-    const response = await client(`http://127.0.0.1:${port}`, limits).post('/upload', body);
+    const response = await testApiClient(`http://127.0.0.1:${port}`, limits).post('/upload', body);
     expect(response.statusCode).toBe(200);
     expect(server.requests[0].body.length).toBeGreaterThan(32 * 1024 * 1024);
   }, 40_000);
@@ -362,7 +347,7 @@ describe('ApiClient time-outs', () => {
     const browserClient = (
       origin: string,
       limits: TimeoutLimits = { connectMs: SPARE_MS, receiveMs: SPARE_MS },
-    ) => client(origin, limits, createBrowserHttpEngine());
+    ) => testApiClient(origin, limits, createBrowserHttpEngine());
 
     it('counts the wait before any answer as connecting', async () => {
       const server = await serve(() => undefined);

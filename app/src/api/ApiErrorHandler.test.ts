@@ -1,19 +1,18 @@
 /** @jest-environment node */
-import net from 'node:net';
-
 import { AxiosError, CanceledError } from 'axios';
 import fc from 'fast-check';
 
-import { ApiClient } from './ApiClient';
 import { ApiErrorHandler } from './ApiErrorHandler';
-import { LoggingInterceptor } from './LoggingInterceptor';
-import { createNodeHttpEngine } from './nodeHttps';
+import { testApiClient } from './testing/apiClient';
 import {
   EXPIRES_MS,
-  refusedOrigin,
+  rejectionOf,
   SPARE_MS,
   startLocalServer,
+  startSilentServer,
+  withRefusedOrigin,
   type LocalServer,
+  type SilentServer,
 } from './testing/localServer';
 import { TRANSPORT_ERROR_KINDS, TransportError, type TransportErrorKind } from './TransportError';
 import type { TimeoutLimits } from './timeouts';
@@ -22,9 +21,7 @@ import type { HttpResponse } from './types';
 const CANNOT_CONNECT = 'Cannot connect to API. Check Laravel is running on port 8000.';
 
 let server: LocalServer;
-let silentPort: number;
-const silentSockets = new Set<net.Socket>();
-const silent = net.createServer((socket) => silentSockets.add(socket));
+let silent: SilentServer;
 
 beforeAll(async () => {
   server = await startLocalServer((req, res) => {
@@ -34,28 +31,18 @@ beforeAll(async () => {
     res.writeHead(Number(status), reason === '-' ? undefined : reason, { 'content-type': type });
     res.end(JSON.parse(req.body).echo);
   });
-  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-  silentPort = (silent.address() as net.AddressInfo).port;
+  silent = await startSilentServer();
 });
 afterAll(async () => {
   await server.close();
-  for (const socket of silentSockets) socket.destroy();
-  await new Promise((resolve) => silent.close(resolve));
+  await silent.close();
 });
 
 // Only the phase a case is about runs out; every other one has seconds to spare.
 const spare = { connectMs: SPARE_MS, receiveMs: SPARE_MS };
-const api = (origin: string, limits: TimeoutLimits = spare) =>
-  new ApiClient(origin, createNodeHttpEngine({ pins: [] }), new LoggingInterceptor(200, false), limits);
+const api = (origin: string, limits: TimeoutLimits = spare) => testApiClient(origin, limits);
 
-const thrownBy = (request: () => Promise<unknown>) => async () => {
-  try {
-    await request();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the request succeeded');
-};
+const thrownBy = (request: () => Promise<unknown>) => () => rejectionOf(request());
 
 /** The failure of a real exchange: the server answers `status` with `body` as it is given. */
 function answer(status: number, body: unknown, type = 'application/json', reason = '-') {
@@ -107,7 +94,7 @@ describe('ApiErrorHandler.getMessage', () => {
     // the kind table, real where the failure can be produced locally
     [
       'a real connection time-out',
-      thrownBy(() => api(`https://127.0.0.1:${silentPort}`, { ...spare, connectMs: EXPIRES_MS }).get('/x')),
+      thrownBy(() => api(`https://127.0.0.1:${silent.port}`, { ...spare, connectMs: EXPIRES_MS }).get('/x')),
       'Connection timeout with server',
     ],
     [
@@ -120,14 +107,7 @@ describe('ApiErrorHandler.getMessage', () => {
     ['a cancelled request', async () => new CanceledError(), 'Request to server was cancelled'],
     [
       'a real refused connection',
-      thrownBy(async () => {
-        const refused = await refusedOrigin();
-        try {
-          return await api(refused.origin).get('/x');
-        } finally {
-          await refused.close();
-        }
-      }),
+      thrownBy(() => withRefusedOrigin((origin) => api(origin).get('/x'))),
       CANNOT_CONNECT,
     ],
     [

@@ -2,9 +2,10 @@
 import { plainGet, PlainHttpError } from './plainHttp';
 import {
   EXPIRES_MS,
-  refusedOrigin,
+  rejectionOf,
   SPARE_MS,
   startLocalServer,
+  withRefusedOrigin,
   type LocalServer,
 } from './testing/localServer';
 
@@ -24,14 +25,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => (server.requests.length = 0));
 
-async function rejection(promise: Promise<unknown>): Promise<PlainHttpError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof PlainHttpError)) throw new Error(`expected a PlainHttpError, got ${String(error)}`);
-  return error;
-}
+const rejection = (promise: Promise<unknown>) => rejectionOf(promise, PlainHttpError);
 
 describe('plainGet', () => {
   it('returns status, text body and lower-cased headers, for any status', async () => {
@@ -59,15 +53,10 @@ describe('plainGet', () => {
   });
 
   it('rejects a network failure without quoting the URL', async () => {
-    const refused = await refusedOrigin();
-    try {
-      const error = await rejection(
-        plainGet(`${refused.origin}/secret-profile-token`, { timeoutMs: SPARE_MS }),
-      );
+    await withRefusedOrigin(async (origin) => {
+      const error = await rejection(plainGet(`${origin}/secret-profile-token`, { timeoutMs: SPARE_MS }));
       expect(error.kind).toBe('network');
       expect(error.message).toBe('Request failed (ECONNREFUSED)');
-    } finally {
-      await refused.close();
-    }
+    });
   });
 });

@@ -109,3 +109,53 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   res.writeHead(status, reason, { 'content-type': 'application/json' });
   res.end(text);
 }
+
+/** Runs `work` with an origin that refuses connections, released however `work` ends. */
+export async function withRefusedOrigin<T>(work: (origin: string) => Promise<T>): Promise<T> {
+  const refused = await refusedOrigin();
+  try {
+    return await work(refused.origin);
+  } finally {
+    await refused.close();
+  }
+}
+
+export interface SilentServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A TCP server that accepts and then never says a word (a TLS handshake never completes). */
+export async function startSilentServer(): Promise<SilentServer> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/**
+ * What the promise rejects with. A test fails when it resolves instead, or, given `type`, when
+ * the rejection is of another type.
+ */
+export async function rejectionOf<T = unknown>(
+  promise: Promise<unknown>,
+  type?: abstract new (...args: never[]) => T,
+): Promise<T> {
+  let settled: { error: unknown } | undefined;
+  try {
+    await promise;
+  } catch (error) {
+    settled = { error };
+  }
+  if (!settled) throw new Error('the request succeeded');
+  if (type && !(settled.error instanceof type)) {
+    throw new Error(`expected a ${type.name}, got ${String(settled.error)}`);
+  }
+  return settled.error as T;
+}
