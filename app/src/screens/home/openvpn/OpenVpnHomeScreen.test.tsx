@@ -4,11 +4,8 @@ import { ActivityIndicator, Modal, ScrollView, TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost, dialogStore } from '../../../components/dialog';
-import { ContactController } from '../../../controllers/settings';
-import type { Navigator } from '../../../navigation/navigator';
-import { memoryPreferences, ok } from '../../../testing/fakes';
-import type { ShellServices } from '../shell/HomeShell';
 import { FakeAdSdk } from '../shell/testing/fakeAds';
+import { PHONE_METRICS, testShellServices } from '../shell/testing/shellServices';
 import { OpenVpnHomeView } from './OpenVpnHomeScreen';
 import { PROFILE, setUp } from './testing/fixture';
 import { askVpnPin } from './VpnPinDialog';
@@ -23,24 +20,12 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 describe('OpenVPN home screen', () => {
   it('shows its title, the selection and the engine stage texts', async () => {
     const fixture = await setUp({ name: 'Germany', username: 'u', password: 'p', link: PROFILE, code: 'de' });
-    const services: ShellServices = {
-      prefs: await memoryPreferences(),
-      clipboard: { setText: async () => {} },
-      urlOpener: { canOpen: async () => true, open: async () => {} },
-      toast: { show: jest.fn() },
-      navigator: () => ({ push: jest.fn(() => new Promise(() => {})) }) as unknown as Navigator,
-      contactController: () => new ContactController({ getContactData: async () => ok({}) }),
-    };
+    const services = await testShellServices();
     render(
-      <SafeAreaProvider initialMetrics={METRICS}>
+      <SafeAreaProvider initialMetrics={PHONE_METRICS}>
         <OpenVpnHomeView createModel={() => fixture.model} adSdk={new FakeAdSdk()} services={services} />
       </SafeAreaProvider>,
     );

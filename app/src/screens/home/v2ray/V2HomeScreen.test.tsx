@@ -10,9 +10,9 @@ import { PrefKeys } from '../../../core/prefKeys';
 import type { Navigator } from '../../../navigation/navigator';
 import type { AdSdk } from '../../../platform/ads/AdSdk';
 import { StandInAdSdk } from '../../../platform/ads/StandInAdSdk';
-import { failed, memoryPreferences, ok } from '../../../testing/fakes';
-import type { ShellServices } from '../shell/HomeShell';
+import { failed, ok } from '../../../testing/fakes';
 import { FakeAdSdk } from '../shell/testing/fakeAds';
+import { PHONE_METRICS, testShellServices } from '../shell/testing/shellServices';
 import { LINK, setUp } from './testing/fixture';
 import { V2HomeView } from './V2HomeScreen';
 
@@ -29,11 +29,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 /** A contact repository answering when the test says so. */
 function contactRepo() {
   const pending: ((r: ReturnType<typeof ok>) => void)[] = [];
@@ -48,16 +43,13 @@ async function renderHome(fixture: Awaited<ReturnType<typeof setUp>>, sdk: AdSdk
   const contact = new ContactController(repo);
   const copied: string[] = [];
   const push = jest.fn(() => new Promise<undefined>(() => {}));
-  const services: ShellServices = {
-    prefs: await memoryPreferences(),
+  const services = await testShellServices({
     clipboard: { setText: async (text) => void copied.push(text) },
-    urlOpener: { canOpen: async () => true, open: async () => {} },
-    toast: { show: jest.fn() },
     navigator: () => ({ push }) as unknown as Navigator,
     contactController: () => contact,
-  };
+  });
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <V2HomeView createModel={() => fixture.model} adSdk={sdk} services={services} />
       <DialogHost />
       <SnackBarHost />

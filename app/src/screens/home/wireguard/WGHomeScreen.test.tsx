@@ -7,9 +7,9 @@ import { DialogHost, dialogStore } from '../../../components/dialog';
 import { ContactController } from '../../../controllers/settings';
 import { PrefKeys } from '../../../core/prefKeys';
 import type { Navigator } from '../../../navigation/navigator';
-import { memoryPreferences, ok } from '../../../testing/fakes';
-import type { ShellServices } from '../shell/HomeShell';
+import { ok } from '../../../testing/fakes';
 import { FakeAdSdk } from '../shell/testing/fakeAds';
+import { PHONE_METRICS, testShellServices } from '../shell/testing/shellServices';
 import { HELSINKI, setUp } from './testing/fixture';
 import { CONNECTED_AFTER_MS } from './WGHomeModel';
 import { WGHomeView } from './WGHomeScreen';
@@ -24,26 +24,18 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 async function renderHome(fixture: Awaited<ReturnType<typeof setUp>>) {
   const push = jest.fn((..._args: unknown[]) => new Promise<undefined>(() => {}));
-  const services: ShellServices = {
-    prefs: await memoryPreferences(),
-    clipboard: { setText: async () => {} },
+  const services = await testShellServices({
     urlOpener: { canOpen: async () => true, open: jest.fn(async () => {}) },
-    toast: { show: jest.fn() },
     navigator: () => ({ push }) as unknown as Navigator,
     contactController: () =>
       new ContactController({
         getContactData: async () => ok({ telegram_username: '@t', contact_email: 'e@x' }),
       }),
-  };
+  });
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <WGHomeView createModel={() => fixture.model} adSdk={new FakeAdSdk()} services={services} />
       <DialogHost />
     </SafeAreaProvider>,
