@@ -1,5 +1,9 @@
 /** Ways into the app that several flows share. */
-import type { Phone, System } from './system';
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { ECHO_ADDRESS, type Phone, type System } from './system';
 import { onTop, shown, shownInView, tapLabel, tapText, text } from './ui';
 
 export const V2_HOME_TITLE = 'RodadarOZO - v2Ray';
@@ -46,4 +50,23 @@ export async function openV2Drawer(phone: Phone): Promise<void> {
   if ((await entry.isVisible()) && (await onTop(entry))) return;
   await tapLabel(phone.page, V2_TEXTS.menu);
   await shownInView(phone.page, 'Протокол');
+}
+
+/** Stores a server record as the V2Ray selection, as the location screen does; the home re-reads it. */
+export async function storeV2raySelection(page: Page, record: unknown): Promise<void> {
+  const stored = await page.evaluate(
+    (server) =>
+      (
+        window as unknown as { __appTestHooks: { storeV2raySelection(s: unknown): Promise<boolean> } }
+      ).__appTestHooks.storeV2raySelection(server),
+    record,
+  );
+  assert.equal(stored, true, 'the selection was stored');
+}
+
+/** Waits until a connected home shows both the public and the VPN address. */
+export async function bothAddressesShown(page: Page): Promise<void> {
+  const ips = page.getByText(ECHO_ADDRESS, { exact: true });
+  for (let i = 0; i < 50 && (await ips.count()) < 2; i++) await page.waitForTimeout(100);
+  assert.equal(await ips.count(), 2, 'public and VPN IP are both shown');
 }

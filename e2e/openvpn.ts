@@ -2,8 +2,9 @@
 import assert from 'node:assert/strict';
 
 import { recordedPhoneOnV2Home } from './accounts';
+import { bothAddressesShown } from './app';
 import { openLocations, row, switchProtocol } from './locations';
-import { ECHO_ADDRESS, type Phone, type System } from './system';
+import type { Phone, System } from './system';
 import { notShown, shown } from './ui';
 import { tapAndSee } from './wireguard';
 
@@ -63,7 +64,5 @@ export async function connectedShown(phone: Phone): Promise<void> {
   const { page } = phone;
   await shown(page, 'Connected');
   await page.getByLabel(OVPN_TEXTS.disconnect, { exact: true }).last().waitFor({ state: 'visible' });
-  const ips = page.getByText(ECHO_ADDRESS, { exact: true });
-  for (let i = 0; i < 50 && (await ips.count()) < 2; i++) await page.waitForTimeout(100);
-  assert.equal(await ips.count(), 2, 'public and VPN IP are both shown');
+  await bothAddressesShown(page);
 }

@@ -76,6 +76,17 @@ export async function tapAndSee(phone: Phone, tap: () => Promise<void>, values: 
   return assert.fail(`None of ${JSON.stringify(values)} was shown after the tap`);
 }
 
+/**
+ * Taps a home's disconnect control: "VPN Disconnected" must be shown anew, then the home's
+ * disconnected state text and "Not Connected".
+ */
+export async function disconnectAndSee(phone: Phone, label: string, stateText: string): Promise<void> {
+  const outcome = await tapAndSee(phone, () => tapLabel(phone.page, label), ['VPN Disconnected']);
+  assert.equal(outcome, 'VPN Disconnected');
+  await shown(phone.page, stateText);
+  await shown(phone.page, 'Not Connected');
+}
+
 /** Signs in on the sign-in screen the location screen opened. */
 export async function signInHere(phone: Phone): Promise<void> {
   const { page } = phone;

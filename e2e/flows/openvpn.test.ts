@@ -15,7 +15,7 @@ import {
 } from '../openvpn';
 import type { Phone } from '../system';
 import { dialogReady, notShown, shown, staysAway, tapLabel, tapText } from '../ui';
-import { tapAndSee } from '../wireguard';
+import { disconnectAndSee, tapAndSee } from '../wireguard';
 
 const system = systemPerFile();
 
@@ -29,14 +29,7 @@ const CONNECT_TOASTS = [
   'Invalid VPN config',
 ];
 
-async function disconnect(phone: Phone): Promise<void> {
-  const outcome = await tapAndSee(phone, () => tapLabel(phone.page, OVPN_TEXTS.disconnect), [
-    DISCONNECTED_TOAST,
-  ]);
-  assert.equal(outcome, DISCONNECTED_TOAST);
-  await shown(phone.page, 'Disconnected');
-  await shown(phone.page, 'Not Connected');
-}
+const disconnect = (phone: Phone) => disconnectAndSee(phone, OVPN_TEXTS.disconnect, 'Disconnected');
 
 /** The toasts shown since `before` (a list of every text seen so far). */
 async function newToasts(phone: Phone, before: string[], among: string[]): Promise<string[]> {

@@ -1,7 +1,6 @@
-import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { adsOff, phoneOnV2Home, V2_TEXTS } from '../app';
+import { adsOff, phoneOnV2Home, storeV2raySelection, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import type { Phone } from '../system';
 import { notShown, shown, staysAway, tapLabel } from '../ui';
@@ -19,14 +18,7 @@ describe('rewarded ad at disconnect', () => {
   it('"VPN Disconnected" comes once the ad has closed, not under it', async () => {
     const { page } = phone;
     const server = system().db.prepare("SELECT * FROM v2ray_servers WHERE name = 'Germany'").get();
-    const stored = await page.evaluate(
-      (record) =>
-        (
-          window as unknown as { __appTestHooks: { storeV2raySelection(s: unknown): Promise<boolean> } }
-        ).__appTestHooks.storeV2raySelection(record),
-      server,
-    );
-    assert.equal(stored, true, 'the selection was stored');
+    await storeV2raySelection(page, server);
     await tapLabel(page, V2_TEXTS.connect);
     await shown(page, 'Protected!');
 

@@ -3,7 +3,7 @@ import { before, describe, it } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { adsOff, phoneOnV2Home, V2_TEXTS } from '../app';
+import { adsOff, phoneOnV2Home, storeV2raySelection, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import type { Phone } from '../system';
 import { notShown, shown, tapLabel } from '../ui';
@@ -34,14 +34,7 @@ describe('simulated tunnels in the browser', () => {
   it('says so while connecting and connected, beside the state texts and the controls; gone once disconnected', async () => {
     const { page } = phone;
     const server = system().db.prepare("SELECT * FROM v2ray_servers WHERE name = 'Germany'").get();
-    const stored = await page.evaluate(
-      (record) =>
-        (
-          window as unknown as { __appTestHooks: { storeV2raySelection(s: unknown): Promise<boolean> } }
-        ).__appTestHooks.storeV2raySelection(record),
-      server,
-    );
-    assert.equal(stored, true, 'the selection was stored');
+    await storeV2raySelection(page, server);
     await shown(page, '🇩🇪');
     assert.equal(await page.getByText(NOTICE).count(), 0, 'no notice while disconnected');
 

@@ -1,9 +1,15 @@
-import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { adsOff, phoneOnV2Home, V2_HOME_TITLE, V2_TEXTS } from '../app';
+import {
+  adsOff,
+  bothAddressesShown,
+  phoneOnV2Home,
+  storeV2raySelection,
+  V2_HOME_TITLE,
+  V2_TEXTS,
+} from '../app';
 import { systemPerFile } from '../harness';
-import { ECHO_ADDRESS, type Phone } from '../system';
+import type { Phone } from '../system';
 import { shown, staysAway, tapLabel } from '../ui';
 
 const system = systemPerFile();
@@ -22,14 +28,7 @@ interface ServerRecord {
 
 /** Stores a server as the V2Ray selection, as the location screen will; the home re-reads it. */
 async function select(phone: Phone, server: ServerRecord): Promise<void> {
-  const stored = await phone.page.evaluate(
-    (record) =>
-      (
-        window as unknown as { __appTestHooks: { storeV2raySelection(s: unknown): Promise<boolean> } }
-      ).__appTestHooks.storeV2raySelection(record),
-    server,
-  );
-  assert.equal(stored, true, 'the selection was stored');
+  await storeV2raySelection(phone.page, server);
   await shown(phone.page, server.name);
 }
 
@@ -64,9 +63,7 @@ describe('V2Ray home', () => {
     await phone.screenshot('v2ray-3-connecting');
     await shown(page, 'Protected!');
     // Through the tunnel the echo service is asked again; here it reports the same address.
-    const ips = page.getByText(ECHO_ADDRESS, { exact: true });
-    for (let i = 0; i < 50 && (await ips.count()) < 2; i++) await page.waitForTimeout(100);
-    assert.equal(await ips.count(), 2, 'public and VPN IP are both shown');
+    await bothAddressesShown(page);
     await phone.screenshot('v2ray-4-connected');
 
     await tapLabel(page, V2_TEXTS.disconnect);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
 import { press, seenTexts, wasShown } from '../accounts';
-import { adsOff } from '../app';
+import { adsOff, bothAddressesShown } from '../app';
 import { systemPerFile } from '../harness';
 import {
   HOME_TITLES,
@@ -12,12 +12,13 @@ import {
   storedPreference,
   switchProtocol,
 } from '../locations';
-import { ECHO_ADDRESS, type Phone } from '../system';
+import type { Phone } from '../system';
 import { dialogReady, shown, tapLabel } from '../ui';
 import {
   backendClients,
   backendClientsBecome,
   chooseWgServer,
+  disconnectAndSee,
   phoneOnWgHome,
   storedClientName,
   tapAndSee,
@@ -44,14 +45,7 @@ async function connect(phone: Phone, expected = 'VPN Connected'): Promise<void> 
   assert.equal(outcome, expected);
 }
 
-async function disconnect(phone: Phone): Promise<void> {
-  const outcome = await tapAndSee(phone, () => tapLabel(phone.page, WG_TEXTS.disconnect), [
-    'VPN Disconnected',
-  ]);
-  assert.equal(outcome, 'VPN Disconnected');
-  await shown(phone.page, 'Disconnected!');
-  await shown(phone.page, 'Not Connected');
-}
+const disconnect = (phone: Phone) => disconnectAndSee(phone, WG_TEXTS.disconnect, 'Disconnected!');
 
 /** Waits until the engine has reported connected: the glow, both addresses, the disconnect label. */
 async function connectedShown(phone: Phone): Promise<void> {
@@ -59,9 +53,18 @@ async function connectedShown(phone: Phone): Promise<void> {
   await shown(page, 'Connected!');
   await page.getByTestId('glow-painter').last().waitFor({ state: 'attached', timeout: 12_000 });
   await page.getByLabel(WG_TEXTS.disconnect, { exact: true }).last().waitFor({ state: 'visible' });
-  const ips = page.getByText(ECHO_ADDRESS, { exact: true });
-  for (let i = 0; i < 50 && (await ips.count()) < 2; i++) await page.waitForTimeout(100);
-  assert.equal(await ips.count(), 2, 'public and VPN IP are both shown');
+  await bothAddressesShown(page);
+}
+
+/** Waits until the backend no longer holds a client of the server. */
+function clientRemoved(phone: Phone, serverId: number): Promise<unknown> {
+  return backendClientsBecome(
+    phone,
+    system(),
+    serverId,
+    (rows) => rows.length === 0,
+    'the client is removed',
+  );
 }
 
 function demoUserId(): number {
@@ -102,13 +105,7 @@ describe('WireGuard home', () => {
     await phone.screenshot('wireguard-2-connected');
 
     await disconnect(phone);
-    await backendClientsBecome(
-      phone,
-      system(),
-      germany.id,
-      (rows) => rows.length === 0,
-      'the client is removed',
-    );
+    await clientRemoved(phone, germany.id);
     assert.equal(await storedClientName(phone), undefined, 'client_name_w is deleted');
     await phone.screenshot('wireguard-3-disconnected');
   });
@@ -127,13 +124,7 @@ describe('WireGuard home', () => {
       await tapLabel(page, WG_TEXTS.disconnect);
       await shown(page, 'Rewarded test ad');
       // The client goes while the ad is up; the toast waits for the ad.
-      await backendClientsBecome(
-        phone,
-        system(),
-        germany.id,
-        (rows) => rows.length === 0,
-        'the client is removed',
-      );
+      await clientRemoved(phone, germany.id);
       await page.waitForTimeout(1000);
       assert.equal((await seenTexts(page)).filter((t) => t === 'VPN Disconnected').length, before);
       assert.equal(
@@ -173,13 +164,7 @@ describe('WireGuard home', () => {
     );
     assert.deepEqual(backendClients(system(), openVpn.id), []);
     await disconnect(phone);
-    await backendClientsBecome(
-      phone,
-      system(),
-      germany.id,
-      (rows) => rows.length === 0,
-      'the client is removed',
-    );
+    await clientRemoved(phone, germany.id);
   });
 
   it('connects to the server whose Endpoint has no host, filled in from the stored host', async () => {
@@ -196,13 +181,7 @@ describe('WireGuard home', () => {
     );
     await phone.screenshot('wireguard-4-repaired-endpoint');
     await disconnect(phone);
-    await backendClientsBecome(
-      phone,
-      system(),
-      finland.id,
-      (rows) => rows.length === 0,
-      'the client is removed',
-    );
+    await clientRemoved(phone, finland.id);
   });
 
   it('a tunnel that never comes up is no connection, and its client is removed again', async () => {
@@ -210,13 +189,7 @@ describe('WireGuard home', () => {
     const unreachable = await chooseWgServer(system(), phone, 'Unreachable (demo)');
     await connect(phone, TUNNEL_DOWN);
     await shown(phone.page, 'Disconnected!');
-    await backendClientsBecome(
-      phone,
-      system(),
-      unreachable.id,
-      (rows) => rows.length === 0,
-      'the client is removed',
-    );
+    await clientRemoved(phone, unreachable.id);
     assert.equal(await storedClientName(phone), undefined);
     await phone.screenshot('wireguard-5-tunnel-down');
   });
