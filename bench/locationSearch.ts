@@ -14,6 +14,7 @@ import { findChromium } from '../e2e/chromium';
 import { openLocations, searchField } from '../e2e/locations';
 import { buildRoot, buildVariables, startSystem, webBuildDir, type System } from '../e2e/system';
 import { buildFingerprint, isBuildCurrent, markBuild, run } from '../scripts/webBuild';
+import { median } from './median';
 
 const root = path.resolve(__dirname, '..');
 const SIZES = [100, 100_000];
@@ -166,11 +167,6 @@ const ARM = `(([text, name]) => {
 
 async function arm(page: Page, value: string, first: string | null): Promise<void> {
   await page.evaluate(`${ARM}(${JSON.stringify([value, first])})`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function measure(system: System, count: number): Promise<number> {
