@@ -16,6 +16,10 @@ export function AppStack({ initialScreen = FIRST_SCREEN }: { initialScreen?: Scr
       initialRouteName={initialScreen}
       screenOptions={({ route }) => ({
         headerShown: false,
+        // On the web a 'screen' header mode lets a long page grow the document, so the whole page
+        // scrolls like a web page; 'float' keeps each card to the window and its lists scroll
+        // inside it, as on a phone. No screen shows the stack's header, so nothing else changes.
+        headerMode: 'float',
         ...transitionOptions(metaOf(route.params)?.transition),
       })}
     >

@@ -73,7 +73,8 @@ export default function DynamicContentScreen({ route }: Props): React.JSX.Elemen
           </Text>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.body} testID="page-body">
+        // Focusable, so that a keyboard can scroll the page in the browser.
+        <ScrollView contentContainerStyle={styles.body} testID="page-body" tabIndex={0}>
           <Text style={styles.text} selectable>
             {page.text}
           </Text>

@@ -85,6 +85,8 @@ export function PullToRefreshList<T>({
           {...list}
           onScroll={(e) => pull.scrolledTo(e.nativeEvent.contentOffset.y)}
           scrollEventThrottle={16}
+          // A scrolling region is reached by the keyboard too, so it can be scrolled without a mouse.
+          tabIndex={0}
         />
       </Animated.View>
     </View>
