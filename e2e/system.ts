@@ -171,6 +171,8 @@ export async function startSystem(): Promise<System> {
       },
       screenshot: async (name) => {
         fs.mkdirSync(screenshotDir, { recursive: true });
+        // A picture of the screen, not of a transition half-way through.
+        await animationsSettled(page);
         await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
         accessibilityViolations.push(...(await accessibilityCheck(page, name)));
       },
