@@ -4,19 +4,16 @@
  * on a list of 100 (goal: at most 3x, so the cost does not grow with the list). Uses the browser
  * suite's system (web build, backend, Chromium); run by `npm run bench`, skipped without Chromium.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { adsOff, phoneOnV2Home } from '../e2e/app';
 import { findChromium } from '../e2e/chromium';
 import { openLocations, searchField } from '../e2e/locations';
-import { buildRoot, buildVariables, startSystem, webBuildDir, type System } from '../e2e/system';
-import { buildFingerprint, isBuildCurrent, markBuild, run } from '../scripts/webBuild';
+import { startSystem, type System } from '../e2e/system';
+import { ensureTestWebBuild } from '../e2e/webBuild';
 import { median } from './median';
 
-const root = path.resolve(__dirname, '..');
 const SIZES = [100, 100_000];
 const ROUNDS = 3;
 
@@ -74,33 +71,6 @@ const FULL_SCREEN = 12;
 function matchCount(list: Row[], typed: string): number {
   const query = typed.toLowerCase();
   return list.filter((r) => [r.name, r.city, r.code].some((f) => f.toLowerCase().includes(query))).length;
-}
-
-async function ensureBuild(): Promise<void> {
-  const appDir = path.join(root, 'app');
-  const fingerprint = buildFingerprint(appDir, buildVariables, [path.join(root, 'package-lock.json')]);
-  if (isBuildCurrent(webBuildDir, fingerprint)) return;
-  console.log('location search bench: building the web app...');
-  fs.rmSync(webBuildDir, { recursive: true, force: true });
-  const tmp = path.join(buildRoot, 'tmp');
-  fs.mkdirSync(tmp, { recursive: true });
-  const code = await run(
-    path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--clear', '--output-dir', webBuildDir],
-    {
-      cwd: appDir,
-      env: {
-        ...process.env,
-        ...buildVariables,
-        TMPDIR: tmp,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        NODE_ENV: 'production',
-      },
-    },
-  );
-  if (code !== 0) throw new Error(`web build failed (expo export exited with ${code})`);
-  markBuild(webBuildDir, fingerprint);
 }
 
 function seed(system: System, list: Row[]): void {
@@ -210,7 +180,7 @@ async function main(): Promise<void> {
         throw new Error(`"${before + key}" leaves less than a screen of rows on ${count} servers`);
     }
   }
-  await ensureBuild();
+  if ((await ensureTestWebBuild()) === 'built') console.log('location search bench: built the web app');
   const system = await startSystem();
   try {
     adsOff(system);

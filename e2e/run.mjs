@@ -11,11 +11,8 @@ import { tsImport } from 'tsx/esm/api';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const { findChromium } = await tsImport('./chromium.ts', import.meta.url);
-const { buildRoot, buildVariables, webBuildDir } = await tsImport('./system.ts', import.meta.url);
-const { buildFingerprint, isBuildCurrent, markBuild, run } = await tsImport(
-  '../scripts/webBuild.ts',
-  import.meta.url,
-);
+const { webBuildDir } = await tsImport('./system.ts', import.meta.url);
+const { ensureTestWebBuild } = await tsImport('./webBuild.ts', import.meta.url);
 
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 const chromium = findChromium();
@@ -35,39 +32,22 @@ if (!chromium) {
   process.exit(0);
 }
 
-const appDir = path.join(root, 'app');
 const started = Date.now();
-const fingerprint = buildFingerprint(appDir, buildVariables, [path.join(root, 'package-lock.json')]);
 if (process.env.E2E_REUSE_BUILD === '1' && fs.existsSync(path.join(webBuildDir, 'index.html'))) {
   console.log(`Browser tests: E2E_REUSE_BUILD=1, testing the existing build in ${webBuildDir}`);
-} else if (isBuildCurrent(webBuildDir, fingerprint)) {
-  console.log(`Browser tests: web build up to date (${webBuildDir})`);
 } else {
-  console.log('Browser tests: building the web app (expo export --platform web)...');
-  const expo = path.join(root, 'node_modules', '.bin', 'expo');
-  fs.rmSync(webBuildDir, { recursive: true, force: true });
-  // Metro's transform cache does not key on EXPO_PUBLIC_* values, so a cache shared with other
-  // builds (npm start's, a developer's) can bake their backend origin into this one. This build
-  // keeps its own cache, and clears it, as the variables are what the tests depend on.
-  const tmp = path.join(buildRoot, 'tmp');
-  fs.mkdirSync(tmp, { recursive: true });
-  const code = await run(expo, ['export', '--platform', 'web', '--clear', '--output-dir', webBuildDir], {
-    cwd: appDir,
-    env: {
-      ...process.env,
-      ...buildVariables,
-      TMPDIR: tmp,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      NODE_ENV: 'production',
-    },
-  });
-  if (code !== 0 || !fs.existsSync(path.join(webBuildDir, 'index.html'))) {
-    console.error(`Browser tests: the web build failed (expo export exited with code ${code}).`);
+  console.log('Browser tests: checking the web build (expo export --platform web when anything changed)...');
+  try {
+    const outcome = await ensureTestWebBuild();
+    console.log(
+      outcome === 'current'
+        ? `Browser tests: web build up to date (${webBuildDir})`
+        : `Browser tests: built in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+  } catch (error) {
+    console.error(`Browser tests: ${error instanceof Error ? error.message : error}.`);
     process.exit(1);
   }
-  markBuild(webBuildDir, fingerprint);
-  console.log(`Browser tests: built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 const flowsDir = path.join(here, 'flows');

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 
+import type { WireGuardServerRow } from './storage/storage';
+
 export interface KeyPair {
   privateKey: string;
   publicKey: string;
@@ -53,20 +55,6 @@ export function clientHostRange(subnet: Subnet): { first: number; last: number }
 export function hostAddress(subnet: Subnet, hostIndex: number): string {
   const v = subnet.base + hostIndex;
   return [24, 16, 8, 0].map((shift) => Math.floor(v / 2 ** shift) % 256).join('.');
-}
-
-export interface WireGuardServerRow {
-  id: number;
-  name: string;
-  host: string;
-  endpoint_host: string;
-  listen_port: number;
-  subnet: string;
-  dns: string;
-  country_code: string;
-  city_name: string;
-  private_key: string;
-  public_key: string;
 }
 
 export function endpointOf(server: Pick<WireGuardServerRow, 'endpoint_host' | 'listen_port'>): string {
