@@ -213,8 +213,9 @@ const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
 
 /**
  * Waits (at most 3 s) until the inline opacity and transform of every element stay the same over
- * 100 ms: the app's animations run in JavaScript, and a fade caught half-way has a contrast of its
- * own.
+ * three samples 100 ms apart: the app's animations run in JavaScript, and a fade caught half-way
+ * has a contrast of its own. One unchanged sample is not enough on a loaded machine, where a
+ * frame can take longer than the gap.
  */
 async function animationsSettled(page: Page): Promise<void> {
   const signature = () =>
@@ -227,10 +228,12 @@ async function animationsSettled(page: Page): Promise<void> {
     );
   const deadline = Date.now() + 3000;
   let last = await signature();
+  let unchanged = 0;
   while (Date.now() < deadline) {
     await page.waitForTimeout(100);
     const next = await signature();
-    if (next === last) return;
+    unchanged = next === last ? unchanged + 1 : 0;
+    if (unchanged === 2) return;
     last = next;
   }
 }
@@ -238,15 +241,29 @@ async function animationsSettled(page: Page): Promise<void> {
 /** Runs axe-core on the page once it has settled; one line per serious or critical violation and element. */
 export async function accessibilityCheck(page: Page, where: string): Promise<string[]> {
   await animationsSettled(page);
+  let found = await violationsNow(page, where);
+  if (found.size > 0) {
+    // A toast may start to fade while axe runs; what is still wrong after the page settles again
+    // is wrong for good.
+    await animationsSettled(page);
+    const again = await violationsNow(page, where);
+    found = new Map([...found].filter(([key]) => again.has(key)));
+  }
+  return [...found.values()];
+}
+
+/** The serious and critical violations on the page now, keyed by rule and element. */
+async function violationsNow(page: Page, where: string): Promise<Map<string, string>> {
   const results = await new AxeBuilder({ page }).analyze();
-  const lines: string[] = [];
+  const lines = new Map<string, string>();
   for (const violation of results.violations) {
     if (!violation.impact || !BLOCKING_IMPACTS.has(violation.impact)) continue;
     for (const node of violation.nodes) {
       const target = node.target.map(String).join(' ');
       const html = node.html.length > 160 ? `${node.html.slice(0, 160)}…` : node.html;
       const detail = [...node.any, ...node.all, ...node.none].map((check) => check.message).find(Boolean);
-      lines.push(
+      lines.set(
+        `${violation.id} ${target}`,
         `${where}: ${violation.id} (${violation.impact}) at ${target}: ${violation.help}` +
           `${detail ? ` (${detail})` : ''}; ${html}`,
       );
