@@ -238,9 +238,11 @@ async function animationsSettled(page: Page): Promise<void> {
   }
 }
 
-/** Runs axe-core on the page once it has settled; one line per serious or critical violation and element. */
-export async function accessibilityCheck(page: Page, where: string): Promise<string[]> {
-  await animationsSettled(page);
+/**
+ * Runs axe-core on a page that has just settled; one line per serious or critical violation and
+ * element.
+ */
+async function accessibilityCheck(page: Page, where: string): Promise<string[]> {
   let found = await violationsNow(page, where);
   if (found.size > 0) {
     // A toast may start to fade while axe runs; what is still wrong after the page settles again
