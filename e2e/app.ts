@@ -52,18 +52,6 @@ export async function openV2Drawer(phone: Phone): Promise<void> {
   await shownInView(phone.page, 'Протокол');
 }
 
-/** Stores a server record as the V2Ray selection, as the location screen does; the home re-reads it. */
-export async function storeV2raySelection(page: Page, record: unknown): Promise<void> {
-  const stored = await page.evaluate(
-    (server) =>
-      (
-        window as unknown as { __appTestHooks: { storeV2raySelection(s: unknown): Promise<boolean> } }
-      ).__appTestHooks.storeV2raySelection(server),
-    record,
-  );
-  assert.equal(stored, true, 'the selection was stored');
-}
-
 /** Waits until a connected home shows both the public and the VPN address. */
 export async function bothAddressesShown(page: Page): Promise<void> {
   const ips = page.getByText(ECHO_ADDRESS, { exact: true });

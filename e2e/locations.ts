@@ -10,15 +10,13 @@ import { onTop, SCREEN_TIMEOUT, shown } from './ui';
 export type Protocol = 'v2ray' | 'wireguard' | 'openvpn';
 
 export const LOCATION_SCREENS = {
-  v2ray: { screen: 'V2LocationScreen', title: 'Список локаций', hint: 'Поиск...', table: 'v2ray_servers' },
+  v2ray: { title: 'Список локаций', hint: 'Поиск...', table: 'v2ray_servers' },
   wireguard: {
-    screen: 'WGLocationScreen',
     title: 'VPN Locations',
     hint: 'Search servers...',
     table: 'wireguard_servers',
   },
   openvpn: {
-    screen: 'OpenVpnLocationScreen',
     title: 'Список локаций',
     hint: 'Поиск...',
     table: 'openvpn_servers',
@@ -66,27 +64,17 @@ export async function switchProtocol(phone: Phone, protocol: Protocol): Promise<
   await shown(phone.page, HOME_TITLES[protocol]);
 }
 
-/** Opens the protocol's location screen from its home: the location card, or the test hook while the home has none. */
+/** Opens the protocol's location screen from its home's location card. */
 export async function openLocations(phone: Phone, protocol: Protocol): Promise<void> {
   const { page } = phone;
   const card = page.getByTestId('location-card').last();
-  if ((await page.getByTestId('location-card').count()) > 0) {
-    // The home may still be fading in (after a sign-in, say): tap once it is the screen on top.
-    const deadline = Date.now() + SCREEN_TIMEOUT;
-    while (!((await card.isVisible()) && (await onTop(card)))) {
-      if (Date.now() > deadline) throw new Error('The location card never came to the top');
-      await page.waitForTimeout(100);
-    }
-    await card.click();
-  } else {
-    await page.evaluate(
-      (name) =>
-        (
-          window as unknown as { __appTestHooks: { openLocationScreen(name: string): void } }
-        ).__appTestHooks.openLocationScreen(name),
-      LOCATION_SCREENS[protocol].screen,
-    );
+  // The home may still be fading in (after a sign-in, say): tap once it is the screen on top.
+  const deadline = Date.now() + SCREEN_TIMEOUT;
+  while (!((await card.isVisible()) && (await onTop(card)))) {
+    if (Date.now() > deadline) throw new Error('The location card never came to the top');
+    await page.waitForTimeout(100);
   }
+  await card.click();
   await shown(page, LOCATION_SCREENS[protocol].title);
   await searchField(page, protocol).waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT });
 }

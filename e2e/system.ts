@@ -46,8 +46,6 @@ export const buildVariables: Record<string, string> = {
   EXPO_PUBLIC_API_BASE_URL: APP_ORIGIN,
   EXPO_PUBLIC_IP_ECHO_PRIMARY: ECHO_PRIMARY_ORIGIN,
   EXPO_PUBLIC_IP_ECHO_FALLBACK: ECHO_FALLBACK_ORIGIN,
-  // window.__appTestHooks (see app/src/screens/home/v2ray/testHook.ts): stores a V2Ray selection.
-  EXPO_PUBLIC_TEST_HOOKS: '1',
 };
 
 /** A phone in portrait. */

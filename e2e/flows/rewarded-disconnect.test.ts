@@ -1,9 +1,10 @@
 import { before, describe, it } from 'node:test';
 
-import { adsOff, phoneOnV2Home, storeV2raySelection, V2_TEXTS } from '../app';
+import { adsOff, phoneOnV2Home, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import type { Phone } from '../system';
 import { notShown, shown, staysAway, tapLabel } from '../ui';
+import { chooseV2Server } from '../v2ray';
 
 const system = systemPerFile();
 
@@ -17,8 +18,7 @@ describe('rewarded ad at disconnect', () => {
 
   it('"VPN Disconnected" comes once the ad has closed, not under it', async () => {
     const { page } = phone;
-    const server = system().db.prepare("SELECT * FROM v2ray_servers WHERE name = 'Germany'").get();
-    await storeV2raySelection(page, server);
+    await chooseV2Server(system(), phone, 'Germany');
     await tapLabel(page, V2_TEXTS.connect);
     await shown(page, 'Protected!');
 

@@ -3,10 +3,11 @@ import { before, describe, it } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { adsOff, phoneOnV2Home, storeV2raySelection, V2_TEXTS } from '../app';
+import { adsOff, phoneOnV2Home, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import type { Phone } from '../system';
 import { notShown, shown, tapLabel } from '../ui';
+import { chooseV2Server } from '../v2ray';
 
 const system = systemPerFile();
 
@@ -33,8 +34,7 @@ describe('simulated tunnels in the browser', () => {
 
   it('says so while connecting and connected, beside the state texts and the controls; gone once disconnected', async () => {
     const { page } = phone;
-    const server = system().db.prepare("SELECT * FROM v2ray_servers WHERE name = 'Germany'").get();
-    await storeV2raySelection(page, server);
+    await chooseV2Server(system(), phone, 'Germany');
     await shown(page, '🇩🇪');
     assert.equal(await page.getByText(NOTICE).count(), 0, 'no notice while disconnected');
 

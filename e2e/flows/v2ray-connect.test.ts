@@ -1,16 +1,10 @@
 import { before, describe, it } from 'node:test';
 
-import {
-  adsOff,
-  bothAddressesShown,
-  phoneOnV2Home,
-  storeV2raySelection,
-  V2_HOME_TITLE,
-  V2_TEXTS,
-} from '../app';
+import { adsOff, bothAddressesShown, phoneOnV2Home, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import type { Phone } from '../system';
 import { shown, staysAway, tapLabel } from '../ui';
+import { addV2Server, chooseV2Server } from '../v2ray';
 
 const system = systemPerFile();
 
@@ -18,22 +12,10 @@ const NO_LOCATION = 'Локация не выбрана. Пожалуйста, �
 const VLESS =
   'vless://6f1c4a3e-8d2b-4e5f-9a7c-1b2d3e4f5a6b@198.51.100.31:443?encryption=none&type=tcp&security=tls';
 
-interface ServerRecord {
-  id: number;
-  name: string;
-  link: string;
-  country_code: string;
-  city_name: string;
-}
-
-/** Stores a server as the V2Ray selection, as the location screen will; the home re-reads it. */
-async function select(phone: Phone, server: ServerRecord): Promise<void> {
-  await storeV2raySelection(phone.page, server);
-  await shown(phone.page, server.name);
-}
-
-function testServer(name: string, link: string, country = 'nl'): ServerRecord {
-  return { id: 900, name, link, country_code: country, city_name: 'Test' };
+/** Adds a server to the backend's list and chooses it on the location screen. */
+async function select(phone: Phone, name: string, link: string): Promise<void> {
+  addV2Server(system(), name, link);
+  await chooseV2Server(system(), phone, name);
 }
 
 describe('V2Ray home', () => {
@@ -51,10 +33,7 @@ describe('V2Ray home', () => {
 
   it('connects and disconnects through the engine with a stored selection', async () => {
     const { page } = phone;
-    const germany = system()
-      .db.prepare("SELECT * FROM v2ray_servers WHERE name = 'Germany'")
-      .get() as ServerRecord;
-    await select(phone, germany);
+    await chooseV2Server(system(), phone, 'Germany');
     await shown(page, '🇩🇪');
     await phone.screenshot('v2ray-2-selected');
 
@@ -79,7 +58,7 @@ describe('V2Ray home', () => {
   ];
   for (const [name, link, toast] of failures) {
     it(`shows the error toast for ${name}`, async () => {
-      await select(phone, testServer(`Broken ${name}`, link));
+      await select(phone, `Broken ${name}`, link);
       await tapLabel(phone.page, V2_TEXTS.connect);
       await shown(phone.page, toast);
       await shown(phone.page, 'Disconnected');
@@ -88,7 +67,7 @@ describe('V2Ray home', () => {
   }
 
   it('falls back to disconnected when the server never answers', async () => {
-    await select(phone, testServer('Silent server', `${VLESS}#Silent#fail`));
+    await select(phone, 'Silent server', `${VLESS}#Silent#fail`);
     await tapLabel(phone.page, V2_TEXTS.connect);
     await shown(phone.page, 'Connecting...');
     await shown(phone.page, 'Disconnected');
@@ -96,7 +75,7 @@ describe('V2Ray home', () => {
   });
 
   it('reports a stop that fails and stays connected', async () => {
-    await select(phone, testServer('Sticky server', `${VLESS}#Sticky#stopfail`));
+    await select(phone, 'Sticky server', `${VLESS}#Sticky#stopfail`);
     await tapLabel(phone.page, V2_TEXTS.connect);
     await shown(phone.page, 'Protected!');
     await tapLabel(phone.page, V2_TEXTS.disconnect);

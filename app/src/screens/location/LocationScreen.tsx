@@ -22,9 +22,6 @@ import { useController } from '../../core/useController';
 import type { Searchable } from './filter';
 import { flagAsset } from './flags';
 import type { LocationModel, LocationProtocol } from './LocationModel';
-import { installLocationTestHooks } from './testHook';
-
-installLocationTestHooks();
 
 /** Height of one row, gap included: fixed, so the list can place any of 100,000 rows at once. */
 export const ROW_HEIGHT = 80;

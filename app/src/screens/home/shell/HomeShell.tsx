@@ -25,21 +25,13 @@ import { runDrawerEntry, type DrawerDeps } from './drawerActions';
 import type { HomeModel, HomeShellConfig } from './HomeModel';
 import { DRAWER_ENTRIES, SHELL_TEXTS, type DrawerEntryId } from './homeTexts';
 
-/**
- * The screen's model: created with the screen, started once it is shown and disposed when it goes
- * away; `attach` may tie the model to something for the same time.
- */
-export function useHomeModel<M extends HomeModel>(create: () => M, attach?: (model: M) => () => void): M {
+/** The screen's model: created with the screen, started once it is shown and disposed when it goes away. */
+export function useHomeModel<M extends HomeModel>(create: () => M): M {
   const [model] = useState(create);
-  const [attachOnce] = useState(() => attach);
   useEffect(() => {
-    const detach = attachOnce?.(model);
     model.start();
-    return () => {
-      detach?.();
-      model.dispose();
-    };
-  }, [model, attachOnce]);
+    return () => model.dispose();
+  }, [model]);
   return model;
 }
 

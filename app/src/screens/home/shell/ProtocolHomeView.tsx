@@ -45,8 +45,6 @@ export interface HomeViewProps<M extends HomeModel> {
 interface Props<M extends HomeModel> extends HomeViewProps<M> {
   createModel: () => M;
   config: HomeShellConfig;
-  /** Ties the model to something while the screen is shown. */
-  attach?: (model: M) => () => void;
 }
 
 /** One protocol's home: its model made once, started while shown, drawn in the shell. */
@@ -55,8 +53,7 @@ export function ProtocolHomeView<M extends HomeModel>({
   config,
   adSdk = platformAdSdk,
   services,
-  attach,
 }: Props<M>) {
-  const model = useHomeModel(createModel, attach);
+  const model = useHomeModel(createModel);
   return <HomeShell model={model} config={config} adSdk={adSdk} services={services} />;
 }

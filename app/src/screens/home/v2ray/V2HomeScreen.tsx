@@ -5,10 +5,7 @@ import { sl } from '../../../core/registry';
 import { tunnelEngines } from '../../../platform/engines';
 import type { HomeShellConfig } from '../shell/HomeModel';
 import { appHomeDeps, ProtocolHomeView, type HomeViewProps } from '../shell/ProtocolHomeView';
-import { installV2TestHooks, trackLiveV2Home } from './testHook';
 import { V2HomeModel, type V2HomeDeps } from './V2HomeModel';
-
-installV2TestHooks();
 
 export const V2_HOME_CONFIG: HomeShellConfig = {
   title: 'RodadarOZO - v2Ray',
@@ -27,9 +24,7 @@ export function createV2HomeModel(overrides: Partial<V2HomeDeps> = {}): V2HomeMo
 }
 
 export function V2HomeView({ createModel = createV2HomeModel, ...props }: HomeViewProps<V2HomeModel>) {
-  return (
-    <ProtocolHomeView createModel={createModel} config={V2_HOME_CONFIG} attach={trackLiveV2Home} {...props} />
-  );
+  return <ProtocolHomeView createModel={createModel} config={V2_HOME_CONFIG} {...props} />;
 }
 
 /** The home screen while V2Ray is the selected protocol. */
