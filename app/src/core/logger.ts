@@ -55,10 +55,24 @@ export function setLogSinks(next: LogSink[]): void {
   sinks = next;
 }
 
-/** The text of a thrown value as it is logged and shown: "Exception: msg" for our own errors. */
+/** The language's own error classes: a programming fault, which keeps its name. */
+const LANGUAGE_ERRORS = new Set([
+  'TypeError',
+  'RangeError',
+  'ReferenceError',
+  'SyntaxError',
+  'EvalError',
+  'URIError',
+  'AggregateError',
+]);
+
+/**
+ * The text of a thrown value as it is logged and shown: "Exception: msg" for our own errors, of
+ * whatever class (a class name means nothing to the user), "TypeError: msg" for a fault.
+ */
 export function errorText(error: unknown): string {
   if (error instanceof Error) {
-    const name = error.name && error.name !== 'Error' ? error.name : 'Exception';
+    const name = LANGUAGE_ERRORS.has(error.name) ? error.name : 'Exception';
     return `${name}: ${error.message}`;
   }
   return String(error);

@@ -1,4 +1,6 @@
 /** @jest-environment ./jest.node-env.js */
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
 import { plainGet, PlainHttpError } from '../../api/plainHttp';
 import { refusedOrigin, sendJson, startLocalServer, type LocalServer } from '../../api/testing/localServer';
 import { errorText } from '../../core/logger';
@@ -13,6 +15,7 @@ import {
   _sanitizeOpenVpnConfigText,
   _unescapeIfNeeded,
   formatUri,
+  MAX_PROFILE_BYTES,
   parseUri,
   type ResolveOptions,
 } from './resolve';
@@ -245,21 +248,23 @@ describe('downloads against a local server', () => {
     );
   });
 
-  it('a server that never answers fails with the time-out of the HTTP layer', async () => {
-    const seen: number[] = [];
+  it('a server that never answers fails with the time-out of the HTTP layer, in words', async () => {
+    const seen: unknown[] = [];
     const error = await _fetchConfigTextFromUrl(url('/hang'), {
       get: (u, o) => {
-        seen.push(o.timeoutMs);
-        return plainGet(u, { timeoutMs: 200 });
+        seen.push(o);
+        return plainGet(u, { ...o, timeoutMs: 200 });
       },
       baseUrl: server.origin,
     }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlainHttpError);
     expect((error as PlainHttpError).kind).toBe('timeout');
-    expect(seen).toEqual([12_000]);
+    // As the OpenVPN home shows it after "Failed to load VPN config: ".
+    expect(errorText(error)).toBe('Exception: No answer within 0.2 seconds');
+    expect(seen).toEqual([{ timeoutMs: 12_000, maxBytes: MAX_PROFILE_BYTES }]);
   });
 
-  it('a refused connection passes the transport error through', async () => {
+  it('a refused connection passes the transport error through, in words', async () => {
     const refused = await refusedOrigin();
     try {
       const error = await _resolveOpenVpnConfig(
@@ -267,8 +272,76 @@ describe('downloads against a local server', () => {
         options({ baseUrl: refused.origin }),
       ).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PlainHttpError);
+      expect(errorText(error)).toBe('Exception: The server refused the connection');
     } finally {
       await refused.close();
+    }
+  });
+
+  describe('size', () => {
+    /** The profile padded with comment lines to `bytes` bytes. */
+    const padded = (bytes: number) => {
+      const head = `${PROFILE}\n`;
+      return head + `#${'x'.repeat(bytes - head.length - 2)}\n`;
+    };
+
+    it('takes a profile of exactly 1 MiB', async () => {
+      route('/p', 200, padded(MAX_PROFILE_BYTES));
+      const text = await _resolveOpenVpnConfig(url('/p'), options());
+      expect(text.startsWith(PROFILE)).toBe(true);
+    });
+
+    it.each<[string, (res: import('node:http').ServerResponse) => void, string]>([
+      [
+        'one byte more',
+        (res) => res.end(padded(MAX_PROFILE_BYTES + 1)),
+        'Exception: Profile larger than 1 MiB',
+      ],
+      [
+        'an endless body',
+        (res) => {
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          const pour = () => {
+            while (!res.destroyed) if (!res.write('#'.repeat(16_384))) return void res.once('drain', pour);
+          };
+          res.write(`${PROFILE}\n`);
+          pour();
+        },
+        'Exception: Profile larger than 1 MiB',
+      ],
+      [
+        'an error answer with a large body',
+        (res) => {
+          res.writeHead(502);
+          res.end('x'.repeat(MAX_PROFILE_BYTES + 1));
+        },
+        'Exception: Failed to load config file (502)',
+      ],
+    ])('refuses %s', async (_name, handler, message) => {
+      routes.set('/p', handler);
+      expect(await failure(_resolveOpenVpnConfig(url('/p'), options()))).toBe(message);
+    });
+
+    it('refuses a longer text even from a client that ignores the cap', async () => {
+      const get: ResolveOptions['get'] = async () => ({ status: 200, body: padded(MAX_PROFILE_BYTES + 1) });
+      expect(await failure(_resolveOpenVpnConfig('http://h/p', options({ get })))).toBe(
+        'Exception: Profile larger than 1 MiB',
+      );
+    });
+  });
+
+  it('reads a profile in the character set its answer declares', async () => {
+    const platform = globalThis.TextDecoder;
+    globalThis.TextDecoder = NodeTextDecoder as unknown as typeof TextDecoder;
+    try {
+      const profile = `# Сервер\n${PROFILE}`;
+      routes.set('/p', (res) => {
+        res.writeHead(200, { 'content-type': 'application/x-openvpn-profile; charset=utf-16le' });
+        res.end(Buffer.from(`\ufeff${profile}`, 'utf16le'));
+      });
+      await expect(_resolveOpenVpnConfig(url('/p'), options())).resolves.toBe(profile);
+    } finally {
+      globalThis.TextDecoder = platform;
     }
   });
 

@@ -21,10 +21,18 @@ export const DOWNLOAD_TIMEOUT_MS = 12_000;
 /** Downloads (and iterations) of one resolution. */
 export const MAX_RESOLVE_ITERATIONS = 4;
 
-/** A plain GET with a time limit: no base URL, no headers of ours, no certificate pin. */
+/** Size of one downloaded profile at most (the largest real profiles are a few dozen KiB). */
+export const MAX_PROFILE_BYTES = 1024 * 1024;
+export const PROFILE_TOO_LARGE = 'Profile larger than 1 MiB';
+
+/**
+ * A plain GET with a time limit: no base URL, no headers of ours, no certificate pin. It reads no
+ * more than `maxBytes` of body and fails beyond it with an error of kind "tooLarge" (carrying the
+ * answer's status when it has one).
+ */
 export type ProfileGet = (
   url: string,
-  options: { timeoutMs: number },
+  options: { timeoutMs: number; maxBytes: number },
 ) => Promise<{ status: number; body: string }>;
 
 export interface ResolveOptions {
@@ -243,6 +251,14 @@ export function _decodeBase64(value: string | null | undefined): string {
 
 // --- Downloads and the resolution ------------------------------------------------------------
 
+function statusError(status: number): OpenVpnConfigError {
+  return new OpenVpnConfigError(`Failed to load config file (${status})`);
+}
+
+function isTooLarge(error: unknown): error is { kind: 'tooLarge'; status?: number } {
+  return typeof error === 'object' && error !== null && (error as { kind?: unknown }).kind === 'tooLarge';
+}
+
 /** Downloads a profile; JSON answers give the member that holds it. */
 export async function _fetchConfigTextFromUrl(
   text: string,
@@ -251,10 +267,21 @@ export async function _fetchConfigTextFromUrl(
   const uri = parseUri(trimText(text));
   if (!uri) throw new OpenVpnConfigError(INVALID_URL);
   const target = formatUri(_normalizeConfigUri(uri, options.baseUrl));
-  const response = await options.get(target, { timeoutMs: options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS });
-  if (response.status !== 200) {
-    throw new OpenVpnConfigError(`Failed to load config file (${response.status})`);
+  let response: { status: number; body: string };
+  try {
+    response = await options.get(target, {
+      timeoutMs: options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+      maxBytes: MAX_PROFILE_BYTES,
+    });
+  } catch (error) {
+    if (!isTooLarge(error)) throw error;
+    // An error answer's body is not the profile: its status is what went wrong.
+    if (error.status !== undefined && error.status !== 200) throw statusError(error.status);
+    throw new OpenVpnConfigError(PROFILE_TOO_LARGE);
   }
+  if (response.status !== 200) throw statusError(response.status);
+  // Each character of the text came from at least one byte: a longer text was a longer body.
+  if (response.body.length > MAX_PROFILE_BYTES) throw new OpenVpnConfigError(PROFILE_TOO_LARGE);
   const body = trimText(response.body);
   const decoded = tryJson(body);
   if (!decoded) return body;

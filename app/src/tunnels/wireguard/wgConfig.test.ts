@@ -1,7 +1,18 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import fc from 'fast-check';
 
 import { trimText } from '../../core/text';
-import { _validateAndFixWireGuardConfig, ENDPOINT_WITHOUT_HOST } from './wgConfig';
+import {
+  _validateAndFixWireGuardConfig,
+  ENDPOINT_WITHOUT_HOST,
+  readWireGuardConfig,
+  refuseUnsafeWireGuardConfig,
+  UnsafeWireGuardConfigError,
+} from './wgConfig';
 
 const HEAD =
   '[Interface]\nPrivateKey = cHJpdmF0ZQ==\nAddress = 10.7.0.2/32\n\n[Peer]\nPublicKey = cHVibGlj\n';
@@ -142,5 +153,251 @@ describe('_validateAndFixWireGuardConfig', () => {
 
   it('returns "" for input that is not text', () => {
     expect(_validateAndFixWireGuardConfig(undefined as unknown as string, 'h')).toBe('');
+  });
+});
+
+// The client configuration as the backend writes it; `extra` goes into [Interface] after DNS.
+const PRIVATE = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
+const client = (extra = '', peerExtra = '') =>
+  `[Interface]\nPrivateKey = ${PRIVATE}\nAddress = 10.8.0.2/32\nDNS = 1.1.1.1\n${extra}\n` +
+  `[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\nAllowedIPs = 0.0.0.0/0, ::/0\n` +
+  `Endpoint = :51820\nPersistentKeepalive = 25\n${peerExtra}`;
+
+function refusal(config: string): string | undefined {
+  try {
+    refuseUnsafeWireGuardConfig(config);
+    return undefined;
+  } catch (e) {
+    expect(e).toBeInstanceOf(UnsafeWireGuardConfigError);
+    return (e as Error).message.replace('WireGuard configuration refused: ', '');
+  }
+}
+
+describe('refuseUnsafeWireGuardConfig', () => {
+  it.each([
+    ["the backend's own form", client()],
+    ['CR LF line ends', client().replace(/\n/g, '\r\n')],
+    ['names in any case', client().replace('[Interface]', '[interface]').replace('PublicKey', 'publickey')],
+    ['indentation and no blanks around "="', client('\tMTU=1280\n  ListenPort =51821')],
+    ['hooks inside comments', client('# PostUp = id\nAddress = 10.9.0.2/32 # ; PostUp = id')],
+    ['a preshared key', client('', 'PresharedKey = cHJlc2hhcmVk\n')],
+    ['a comment in other scripts', client('# Сервер\u00a0Москва')],
+    ['no final line feed', client().trimEnd()],
+  ])('accepts %s', (_name, config) => {
+    expect(refusal(config)).toBeUndefined();
+  });
+
+  // [case, line added to [Interface] (line 5), reason]
+  it.each([
+    ['PostUp', 'PostUp = touch /tmp/marker', '"PostUp" would run a program on this device'],
+    ['PreUp', 'PreUp = id -u > marker', '"PreUp" would run a program on this device'],
+    ['PreDown', 'PreDown = id', '"PreDown" would run a program on this device'],
+    ['PostDown', 'PostDown = id', '"PostDown" would run a program on this device'],
+    ['a hook in lower case', 'postup = id', '"PostUp" would run a program on this device'],
+    ['a hook in capitals, no blanks', 'POSTUP=id', '"PostUp" would run a program on this device'],
+    ['an indented hook', ' \tPostUp = id', '"PostUp" would run a program on this device'],
+    ['a tab before "="', 'PostUp\t= id', '"PostUp" would run a program on this device'],
+    ['a hook ending in CR LF', 'PostUp = id\r', '"PostUp" would run a program on this device'],
+    ['SaveConfig', 'SaveConfig = true', '"SaveConfig" would write a file on this device'],
+    ['Table', 'Table = off', '"Table" is not a setting a phone tunnel takes'],
+    ['FwMark', 'FwMark = 0xca6c', '"FwMark" is not a setting a phone tunnel takes'],
+    ['app lists', 'IncludedApplications = a.b', '"IncludedApplications" is not a setting this app takes'],
+    ['a hook without "=" (wg-quick runs its name)', 'PostUp', 'line 5 is not "Key = value"'],
+    ['a blank inside the name', 'Post Up = id', 'line 5 is not "Key = value"'],
+    ['a no-break space before "="', 'PostUp\u00a0= id', 'line 5 is not "Key = value"'],
+    ['an unknown key', 'Jc = 4', 'line 5 holds a setting a phone tunnel does not take'],
+    ['a key line of letters only', 'abcdefGHIJKL=', 'line 5 holds a setting a phone tunnel does not take'],
+    ['a piece of a private key', PRIVATE.slice(0, 30), 'line 5 is not "Key = value"'],
+    [
+      'a NUL inside the name (bash drops it)',
+      'Post\0Up = id',
+      'line 5 holds a control character or a line break the engines read differently',
+    ],
+    [
+      'a lone CR',
+      'MTU = 1280\rPostUp = id',
+      'line 5 holds a control character or a line break the engines read differently',
+    ],
+    [
+      'a vertical tab',
+      '\vPostUp = id',
+      'line 5 holds a control character or a line break the engines read differently',
+    ],
+    [
+      'a line separator',
+      'MTU = 1280\u2028PostUp = id',
+      'line 5 holds a control character or a line break the engines read differently',
+    ],
+    ['a key of another section', 'Endpoint = h:1', '"Endpoint" does not belong in [Interface]'],
+    ['a header with a value', '[Interface] = x', 'line 5 opens a section other than [Interface] and [Peer]'],
+    [
+      'a header with inner blanks',
+      '[ Interface ]',
+      'line 5 opens a section other than [Interface] and [Peer]',
+    ],
+    ['another section', '[Hooks]', 'line 5 opens a section other than [Interface] and [Peer]'],
+  ])('refuses %s', (_name, line, reason) => {
+    expect(refusal(client(line))).toBe(reason);
+  });
+
+  it.each([
+    ['a hook in [Peer]', client('', 'PostUp = id\n'), '"PostUp" would run a program on this device'],
+    ['an [Interface] key in [Peer]', client('', 'DNS = 9.9.9.9\n'), '"DNS" does not belong in [Peer]'],
+    [
+      'a key before any section',
+      `Address = 10.0.0.2/32\n${client()}`,
+      '"Address" stands before [Interface] and [Peer]',
+    ],
+    [
+      'a byte-order mark before [Interface]',
+      `\ufeff${client()}`,
+      'line 1 holds a control character or a line break the engines read differently',
+    ],
+    ['no text at all', undefined as unknown as string, 'it is not text'],
+  ])('refuses %s', (_name, config, reason) => {
+    expect(refusal(config)).toBe(reason);
+  });
+
+  it('reads keys by their own spelling, values without comment and blanks', () => {
+    expect(readWireGuardConfig('[interface]\n privatekey=k # c\r\n[PEER]\nendpoint = h:1\t\n')).toEqual([
+      { name: 'Interface', entries: [{ line: 2, key: 'PrivateKey', value: 'k' }] },
+      { name: 'Peer', entries: [{ line: 4, key: 'Endpoint', value: 'h:1' }] },
+    ]);
+  });
+
+  it('never quotes the configuration, whatever it holds', () => {
+    const secret = 'Zq9SecretKeyMaterial';
+    const line = fc.oneof(
+      fc.constantFrom('[Interface]', '[Peer]', `PrivateKey = ${secret}`, 'PostUp = id', ''),
+      fc.string().map((text) => `${secret}${text}`),
+      fc.tuple(fc.string(), fc.constantFrom('=', ' = ', '')).map(([text, eq]) => `${secret}${text}${eq}x`),
+    );
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 8 }), (lines) => {
+        const reason = refusal(lines.join('\n'));
+        if (reason !== undefined) expect(reason).not.toContain(secret.slice(0, 6));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+/**
+ * The rules against the real wg-quick: `wg-quick strip` prints the configuration without the lines
+ * it takes as its own settings (hooks, SaveConfig, Table, Address, DNS, MTU). Needs wg-quick and
+ * root (it re-runs itself under sudo otherwise).
+ */
+const haveWgQuick =
+  process.getuid?.() === 0 && spawnSync('wg-quick', ['-h'], { stdio: 'ignore' }).status === 0;
+
+(haveWgQuick ? describe : describe.skip)('against the real wg-quick', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'wgquick-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The lines wg-quick hands on to `wg`, as it read them (blanks and tabs trimmed at both ends). */
+  function strip(config: string): string[] {
+    const file = path.join(dir, 'wg0.conf');
+    writeFileSync(file, config);
+    chmodSync(file, 0o600);
+    const result = spawnSync('wg-quick', ['strip', file], { encoding: 'utf8', timeout: 20_000 });
+    if (result.status !== 0) throw new Error(`wg-quick strip failed: ${result.stderr}`);
+    // `echo` adds a line feed after the last kept line's own.
+    const kept = result.stdout.replace(/\n$/, '');
+    return kept === '' ? [] : kept.replace(/\n$/, '').split('\n');
+  }
+  const bashTrim = (line: string) => line.replace(/^[ \t]+|[ \t]+$/g, '');
+  /** The lines `read` sees: a final line feed ends the last line, it opens none. */
+  const readLines = (config: string) => config.replace(/\n$/, '').split('\n');
+
+  it.each([
+    ['postup = id'],
+    [' PostUp = id'],
+    ['PostUp\t= id'],
+    ['POSTUP=id'],
+    ['PostUp = id\r'],
+    ['PostUp = echo a#b'],
+    ['PostUp'],
+    ['Post\0Up = id'],
+    ['\vPostUp = id'],
+    ['SaveConfig = false'],
+    ['Table = off'],
+  ])('wg-quick takes %j as its own, and it is refused', (line) => {
+    const config = client(line);
+    // Lines 3 and 4 (Address, DNS) are wg-quick's own as well; the added line is line 5.
+    const expected = readLines(config).filter((_line, i) => ![2, 3, 4].includes(i));
+    expect(strip(config)).toEqual(expected.map(bashTrim));
+    expect(refusal(config)).toBeDefined();
+  });
+
+  it('keeps every line the refusal accepts, except its own Address, DNS and MTU', () => {
+    const name = fc.constantFrom(
+      'Address',
+      'DNS',
+      'MTU',
+      'PrivateKey',
+      'ListenPort',
+      'mtu',
+      'dns',
+      'PostUp',
+      'table',
+      'Endpoint',
+    );
+    const pad = fc.constantFrom('', ' ', '\t', '\u00a0', '\v');
+    const keyLine = fc
+      .tuple(
+        pad,
+        name,
+        pad,
+        fc.constantFrom('=', ' = ', '\t='),
+        fc.constantFrom('1', 'a#PostUp = id', '10.0.0.2/32 # c'),
+        fc.constantFrom('', '\r', ' '),
+      )
+      .map(([a, key, b, eq, value, end]) => `${a}${key}${b}${eq}${value}${end}`);
+    const other = fc.constantFrom(
+      '',
+      '# PostUp = id',
+      '[Interface]',
+      '[interface]',
+      '[Peer]',
+      '[Interface] = x',
+      '[ Peer ]',
+      '\ufeff[Interface]',
+      'PublicKey = k',
+    );
+    let accepted = 0;
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof({ arbitrary: keyLine, weight: 3 }, { arbitrary: other, weight: 2 }), {
+          maxLength: 8,
+        }),
+        (body) => {
+          const config = ['[Interface]', ...body].join('\n');
+          let sections;
+          try {
+            sections = readWireGuardConfig(config);
+          } catch {
+            return; // refused: no engine sees it
+          }
+          accepted++;
+          const own = new Set(
+            sections
+              .filter((s) => s.name === 'Interface')
+              .flatMap((s) =>
+                s.entries.filter((e) => ['Address', 'DNS', 'MTU'].includes(e.key)).map((e) => e.line),
+              ),
+          );
+          const expected = readLines(config)
+            .filter((_line, i) => !own.has(i + 1))
+            .map(bashTrim);
+          expect(strip(config)).toEqual(expected);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    // The property held on configurations the refusal let through, not only on refused ones.
+    expect(accepted).toBeGreaterThan(10);
   });
 });

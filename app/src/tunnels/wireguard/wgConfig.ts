@@ -91,3 +91,125 @@ export function _validateAndFixWireGuardConfig(
     return '';
   }
 }
+
+// --- What an engine may be handed ------------------------------------------------------------
+
+/**
+ * A configuration no engine may be handed: it would run a program, write a file, or carry a
+ * setting a phone tunnel does not take. The message names the setting or the line number, never
+ * the text (it holds the private key).
+ */
+export class UnsafeWireGuardConfigError extends Error {
+  constructor(reason: string) {
+    super(`WireGuard configuration refused: ${reason}`);
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+export type WgSectionName = 'Interface' | 'Peer';
+
+/** The keys each section may hold: what the phone engines take (Android's and Apple's readers). */
+export const ALLOWED_KEYS: Readonly<Record<WgSectionName, readonly string[]>> = {
+  Interface: ['PrivateKey', 'Address', 'DNS', 'MTU', 'ListenPort'],
+  Peer: ['PublicKey', 'PresharedKey', 'AllowedIPs', 'Endpoint', 'PersistentKeepalive'],
+};
+
+/** Keys wg-quick or one engine knows and a configuration from the backend must not carry. */
+const REFUSED_KEYS: Readonly<Record<string, string>> = {
+  PreUp: 'would run a program on this device',
+  PostUp: 'would run a program on this device',
+  PreDown: 'would run a program on this device',
+  PostDown: 'would run a program on this device',
+  SaveConfig: 'would write a file on this device',
+  Table: 'is not a setting a phone tunnel takes',
+  FwMark: 'is not a setting a phone tunnel takes',
+  IncludedApplications: 'is not a setting this app takes',
+  ExcludedApplications: 'is not a setting this app takes',
+};
+
+/** Every key name above by its lower case (wg-quick, wg and the phone engines ignore case). */
+const KNOWN_BY_FOLDED = new Map<string, string>(
+  [...ALLOWED_KEYS.Interface, ...ALLOWED_KEYS.Peer, ...Object.keys(REFUSED_KEYS)].map((k) => [
+    k.toLowerCase(),
+    k,
+  ]),
+);
+
+/**
+ * Characters the readers disagree on: controls other than the tab (bash drops NUL, so "Post\0Up"
+ * is PostUp to wg-quick; a vertical tab or form feed is white space to it), a carriage return
+ * that does not end its line (a line break to Android's reader, part of the value to wg-quick),
+ * the Unicode line breaks, and the byte-order mark (which hides a section header from wg-quick).
+ */
+const AMBIGUOUS = /[\u0000-\u0008\u000B-\u001F\u007F\u0085\u2028\u2029\uFEFF]/;
+
+const SECTION = /^\[(interface|peer)\]$/i;
+const KEY_LINE = /^([A-Za-z]+)[ \t]*=/;
+
+export interface WgLine {
+  /** 1-based line number. */
+  line: number;
+  /** The key's own spelling (PrivateKey, not privatekey). */
+  key: string;
+  /** The value, comment and surrounding blanks removed. */
+  value: string;
+}
+
+export interface WgSection {
+  name: WgSectionName;
+  entries: WgLine[];
+}
+
+const trimBlanks = (text: string) => text.replace(/^[ \t]+|[ \t]+$/g, '');
+
+/**
+ * Reads a wg-quick text as wg-quick reads it (lines end at a line feed, a comment runs from the
+ * first "#", key names and section names in any case) and accepts it only where every engine
+ * reads the same: plain "[Interface]" and "[Peer]" headers, "Key = value" lines with a key of
+ * letters, and only the keys of ALLOWED_KEYS in their section. Throws UnsafeWireGuardConfigError
+ * for anything else.
+ */
+export function readWireGuardConfig(config: string): WgSection[] {
+  const refuse = (reason: string) => new UnsafeWireGuardConfigError(reason);
+  const sections: WgSection[] = [];
+  const lines = config.split('\n');
+  for (let n = 0; n < lines.length; n++) {
+    const number = n + 1;
+    let raw = lines[n];
+    if (raw.endsWith('\r')) raw = raw.slice(0, -1);
+    if (AMBIGUOUS.test(raw) || raw.includes('\r')) {
+      throw refuse(`line ${number} holds a control character or a line break the engines read differently`);
+    }
+    const hash = raw.indexOf('#');
+    const content = trimBlanks(hash >= 0 ? raw.slice(0, hash) : raw);
+    if (content === '') continue;
+    if (content.startsWith('[')) {
+      // wg-quick takes any line whose key starts with "[" as a section header ("[Interface] = x"
+      // included): only the two plain headers are read the same everywhere.
+      const header = SECTION.exec(content);
+      if (!header) throw refuse(`line ${number} opens a section other than [Interface] and [Peer]`);
+      sections.push({ name: header[1].toLowerCase() === 'peer' ? 'Peer' : 'Interface', entries: [] });
+      continue;
+    }
+    // wg-quick takes a line without "=" as a key with itself as the value ("PostUp" runs "PostUp").
+    const keyLine = KEY_LINE.exec(content);
+    if (!keyLine) throw refuse(`line ${number} is not "Key = value"`);
+    // Only names of our own tables are quoted: anything else may be a piece of a key.
+    const key = KNOWN_BY_FOLDED.get(keyLine[1].toLowerCase());
+    if (key === undefined) throw refuse(`line ${number} holds a setting a phone tunnel does not take`);
+    const refused = REFUSED_KEYS[key];
+    if (refused !== undefined) throw refuse(`"${key}" ${refused}`);
+    const section = sections[sections.length - 1];
+    if (!section) throw refuse(`"${key}" stands before [Interface] and [Peer]`);
+    if (!ALLOWED_KEYS[section.name].includes(key))
+      throw refuse(`"${key}" does not belong in [${section.name}]`);
+    section.entries.push({ line: number, key, value: trimBlanks(content.slice(content.indexOf('=') + 1)) });
+  }
+  return sections;
+}
+
+/** Throws UnsafeWireGuardConfigError when no engine may be handed the configuration. */
+export function refuseUnsafeWireGuardConfig(config: string): void {
+  if (typeof config !== 'string') throw new UnsafeWireGuardConfigError('it is not text');
+  readWireGuardConfig(config);
+}

@@ -1,11 +1,13 @@
 /**
  * Where a phone build's WireGuard module plugs in: a React Native module named "WireGuardEngine"
  * with the methods of `WireGuardNativeModule` and "wireGuardStage" events carrying the stage name.
- * Without the module every operation fails.
+ * Without the module every operation fails; a configuration the shared refusal refuses never
+ * reaches the module.
  */
 import { NativeModules } from 'react-native';
 
 import { log } from '../../../core/logger';
+import { refuseUnsafeWireGuardConfig } from '../../../tunnels/wireguard/wgConfig';
 import type { ReportStream } from '../shared/stream';
 import { type EmittingModule, moduleEvents, type NativeEvents } from '../shared/native';
 import { notAvailable } from '../shared/timeline';
@@ -54,7 +56,10 @@ export class NativeWireGuardEngine implements WireGuardEngine {
   }
 
   async start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void> {
-    await this.need().start(serverAddress, wgQuickConfig, providerBundleIdentifier);
+    const module = this.need();
+    // The platform's own reader may differ from wg-quick's: nothing with a hook reaches it.
+    refuseUnsafeWireGuardConfig(wgQuickConfig);
+    await module.start(serverAddress, wgQuickConfig, providerBundleIdentifier);
   }
 
   async stop(): Promise<void> {

@@ -1,3 +1,4 @@
+import { UnsafeWireGuardConfigError } from '../../../tunnels/wireguard/wgConfig';
 import { SimulatedWireGuardDevice, SimulatedWireGuardEngine } from './simulated';
 import type { WireGuardStage } from './WireGuardEngine';
 
@@ -62,12 +63,29 @@ describe('simulated WireGuard engine', () => {
     ['an Endpoint without host', config(':51820'), '[Peer] has no host:port Endpoint'],
     ['an Endpoint without port', config('wg.example.com'), '[Peer] has no host:port Endpoint'],
     ['an Endpoint with port 0', config('wg.example.com:0'), '[Peer] has no host:port Endpoint'],
-    ['a line that is no key', config('h:1', 'yAnz5TF+lXXJte14tji3zlMNq+hd'), 'line 10 is not "Key = value"'],
   ])('refuses a configuration with %s, reporting nothing', async (_name, text, reason) => {
     const { engine, stages } = await setUp();
     const error = (await outcome(engine.start('wg-connect', text, BUNDLE))) as Error;
     expect(error.message).toBe(`Invalid WireGuard configuration: ${reason}`);
     expect(error.message).not.toContain('yAnz5');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(stages).toEqual([]);
+  });
+
+  it.each([
+    ['PostUp', config(), 'PostUp = touch /tmp/marker', '"PostUp" would run a program on this device'],
+    ['a hook in lower case', config(), ' predown\t= id', '"PreDown" would run a program on this device'],
+    ['SaveConfig', config(), 'SaveConfig = true', '"SaveConfig" would write a file on this device'],
+    ['Table', config(), 'Table = off', '"Table" is not a setting a phone tunnel takes'],
+    ['a line that is no key', config(), 'yAnz5TF+lXXJte14tji3zlMNq+hd', 'line 5 is not "Key = value"'],
+  ])('refuses %s before anything starts', async (_name, text, extra, reason) => {
+    const { engine, stages } = await setUp();
+    // In [Interface], where wg-quick would take it as its own.
+    const withLine = text.replace('DNS = 1.1.1.1', `DNS = 1.1.1.1\n${extra}`);
+    const error = await outcome(engine.start('wg-connect', withLine, BUNDLE));
+    expect(error).toBeInstanceOf(UnsafeWireGuardConfigError);
+    expect((error as Error).message).toBe(`WireGuard configuration refused: ${reason}`);
+    expect((error as Error).message).not.toContain('yAnz5');
     await jest.advanceTimersByTimeAsync(1000);
     expect(stages).toEqual([]);
   });

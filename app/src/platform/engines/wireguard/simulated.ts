@@ -11,8 +11,9 @@
  * - `stopfail.invalid`: the tunnel comes up, but the stop fails with
  *   "WireGuard engine failed to stop" and the tunnel stays up.
  * - an interface name wg-quick would refuse (empty, over 15 characters, other than letters,
- *   digits and _=+.-) fails initialise; a start before initialise fails; a configuration without
- *   [Interface] PrivateKey or without [Peer] PublicKey and host:port Endpoint fails the start.
+ *   digits and _=+.-) fails initialise; a start before initialise fails; a configuration the shared
+ *   refusal refuses (hooks, SaveConfig, Table, keys a phone tunnel does not take), or one without
+ *   [Interface] PrivateKey or without [Peer] PublicKey and host:port Endpoint, fails the start.
  */
 import { type ReportStream, type Subscription } from '../shared/stream';
 import { Listeners, Timeline } from '../shared/timeline';

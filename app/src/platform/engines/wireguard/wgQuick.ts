@@ -1,8 +1,11 @@
 /**
- * What a WireGuard engine checks of a wg-quick text before it starts: an [Interface] with a
+ * What a WireGuard engine checks of a wg-quick text before it starts: first the refusal every
+ * engine shares (no hooks, no keys a phone tunnel does not take), then an [Interface] with a
  * PrivateKey, and [Peer]s each with a PublicKey and a host:port Endpoint. Section and key names
- * are matched without case, as `wg setconf` does.
+ * are matched without case, as wg-quick and `wg setconf` do.
  */
+import { readWireGuardConfig } from '../../../tunnels/wireguard/wgConfig';
+
 export interface WgQuickSummary {
   /** Endpoint host of every peer, without brackets. */
   endpointHosts: string[];
@@ -16,32 +19,22 @@ function endpointHost(value: string): string | undefined {
   return (m[1] ?? m[2]).toLowerCase();
 }
 
+/** Throws the refusal (UnsafeWireGuardConfigError) or the reason the text cannot start a tunnel. */
 export function checkWgQuick(text: string): WgQuickSummary {
   const bad = (what: string) => new Error(`Invalid WireGuard configuration: ${what}`);
-  type Section = { name: string; keys: Map<string, string> };
-  const sections: Section[] = [];
-  const lines = text.split(/\r?\n/);
-  for (let n = 0; n < lines.length; n++) {
-    const line = lines[n].replace(/#.*/, '').trim();
-    if (line === '') continue;
-    const header = /^\[([^\]]*)\]$/.exec(line);
-    if (header) {
-      sections.push({ name: header[1].trim().toLowerCase(), keys: new Map() });
-      continue;
-    }
-    const eq = line.indexOf('=');
-    if (eq < 0 || sections.length === 0) throw bad(`line ${n + 1} is not "Key = value"`); // never echo the line: it may hold a key
-    sections[sections.length - 1].keys.set(line.slice(0, eq).trim().toLowerCase(), line.slice(eq + 1).trim());
-  }
-  const interfaces = sections.filter((s) => s.name === 'interface');
+  const sections = readWireGuardConfig(text).map((s) => ({
+    name: s.name,
+    keys: new Map(s.entries.map((e) => [e.key, e.value])),
+  }));
+  const interfaces = sections.filter((s) => s.name === 'Interface');
   if (interfaces.length !== 1) throw bad('there must be one [Interface]');
-  if (!interfaces[0].keys.get('privatekey')) throw bad('[Interface] has no PrivateKey');
-  const peers = sections.filter((s) => s.name === 'peer');
+  if (!interfaces[0].keys.get('PrivateKey')) throw bad('[Interface] has no PrivateKey');
+  const peers = sections.filter((s) => s.name === 'Peer');
   if (peers.length === 0) throw bad('no [Peer]');
   const endpointHosts: string[] = [];
   for (const peer of peers) {
-    if (!peer.keys.get('publickey')) throw bad('[Peer] has no PublicKey');
-    const host = endpointHost(peer.keys.get('endpoint') ?? '');
+    if (!peer.keys.get('PublicKey')) throw bad('[Peer] has no PublicKey');
+    const host = endpointHost(peer.keys.get('Endpoint') ?? '');
     if (!host) throw bad('[Peer] has no host:port Endpoint');
     endpointHosts.push(host);
   }

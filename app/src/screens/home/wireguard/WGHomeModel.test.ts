@@ -305,15 +305,20 @@ describe('connect', () => {
     ['denied', 'denied'],
     ['disconnected', 'disconnected'],
   ] as const)(
-    'a tunnel that reports %s after an accepted start is no connection, and its client is removed',
+    'a tunnel that reports %s after an accepted start is no connection: the engine is stopped, then the client removed',
     async (stage, words) => {
       const { start, model, repo, prefs, toasts } = await setUp(HELSINKI);
       const engine = await start();
+      const order: string[] = [];
+      engine.stop = async () => void order.push('stop');
+      const remove = repo.removeClient.bind(repo);
+      repo.removeClient = (name, id) => (order.push('remove'), remove(name, id));
       model.onPowerPressed();
       await settle();
       engine.report('connecting');
       engine.report(stage);
       await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
+      expect(order).toEqual(['stop', 'remove']);
       expect(toasts).toEqual([
         {
           message: `VPN connection failed: Exception: the tunnel reported ${words}`,
@@ -327,6 +332,77 @@ describe('connect', () => {
       expect(prefs.getString(PrefKeys.clientNameW)).toBeUndefined();
     },
   );
+
+  it('a tunnel given up on never shows connected: a late connected report stops it again', async () => {
+    const { start, model, repo, messages } = await setUp(HELSINKI);
+    const engine = await start();
+    let finishRemoval: () => void = () => {};
+    const remove = repo.removeClient.bind(repo);
+    repo.removeClient = (name, id) =>
+      new Promise((resolve) => (finishRemoval = () => resolve(remove(name, id))));
+    model.onPowerPressed();
+    await settle();
+    engine.report('noConnection');
+    await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
+    expect(engine.calls.filter((c) => c === 'stop')).toHaveLength(1);
+
+    // While the backend removes the client, and after it has.
+    engine.report('connected');
+    expect([model.stateText, model.connected, model.waveRunning]).toEqual(['Disconnected!', false, false]);
+    finishRemoval();
+    await settle();
+    engine.report('connected');
+    await settle();
+    expect([model.stateText, model.connected, model.ip.vpnIp]).toEqual([
+      'Disconnected!',
+      false,
+      'Not Connected',
+    ]);
+    expect(engine.calls.filter((c) => c === 'stop')).toHaveLength(3);
+    expect(messages()).toEqual(['VPN connection failed: Exception: the tunnel reported no connection']);
+
+    // The next tap connects anew (no removed client is "disconnected"), and that tunnel shows up.
+    model.onPowerPressed();
+    await settle();
+    engine.report('connected');
+    expect(model.stateText).toBe('Connected!');
+    expect(repo.requests.map((r) => r.op)).toEqual(['generate', 'remove', 'generate']);
+  });
+
+  it.each([
+    ['PostUp', 'PostUp = touch /tmp/marker', '"PostUp" would run a program on this device'],
+    ['a hook in lower case', ' predown\t= id', '"PreDown" would run a program on this device'],
+    ['SaveConfig', 'SaveConfig = true', '"SaveConfig" would write a file on this device'],
+    ['Table', 'Table = off', '"Table" is not a setting a phone tunnel takes'],
+  ])('a configuration with %s is refused before the engine sees it', async (_name, line, reason) => {
+    const logs = captureLogs();
+    try {
+      const { start, model, repo, prefs, toasts } = await setUp(HELSINKI);
+      const engine = await start();
+      repo.generateAnswer = ok({
+        success: true,
+        config_content: clientConfig(':51820').replace('Address', `${line}\nAddress`),
+        client_name: 'qwerty',
+      });
+      model.onPowerPressed();
+      await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS * 2);
+      expect(engine.started).toEqual([]);
+      expect(toasts).toEqual([
+        {
+          message: `VPN connection failed: Exception: WireGuard configuration refused: ${reason}`,
+          kind: 'error',
+          duration: 'short',
+          position: 'bottom',
+        },
+      ]);
+      expect([model.stateText, model.isBusy]).toEqual(['Disconnected!', false]);
+      expect(repo.requests.map((r) => `${r.op} ${r.name}`)).toEqual(['generate nnnnnn', 'remove qwerty']);
+      expect(prefs.getString(PrefKeys.clientNameW)).toBeUndefined();
+      expect(logs.text()).not.toContain(PRIVATE_KEY);
+    } finally {
+      logs.stop();
+    }
+  });
 
   it('ignores taps while a connect is at work', async () => {
     const { start, model, repo } = await setUp(HELSINKI);
@@ -396,6 +472,21 @@ describe('disconnect', () => {
     await settle();
     expect(f.toasts).toEqual([{ message: 'VPN Disconnected', kind: 'error' }]);
     expect(f.model.isBusy).toBe(false);
+  });
+
+  it('a connected report after the disconnect removed the client shows no connection and stops again', async () => {
+    const f = await connected(HELSINKI, { rewarded: false });
+    f.model.onPowerPressed();
+    await settle();
+    expect(f.repo.requests.map((r) => r.op)).toEqual(['remove']);
+    f.engine.calls.length = 0;
+    f.engine.report('connected');
+    await settle();
+    expect([f.model.stateText, f.model.connected, f.engine.calls]).toEqual([
+      'Disconnected!',
+      false,
+      ['stop'],
+    ]);
   });
 
   it.each<[string, (f: Awaited<ReturnType<typeof connected>>) => Promise<void> | void, boolean, boolean]>([

@@ -8,7 +8,10 @@ import type {
   WireGuardEngineFactory,
   WireGuardStage,
 } from '../../../platform/engines/wireguard/WireGuardEngine';
-import { _validateAndFixWireGuardConfig } from '../../../tunnels/wireguard/wgConfig';
+import {
+  _validateAndFixWireGuardConfig,
+  refuseUnsafeWireGuardConfig,
+} from '../../../tunnels/wireguard/wgConfig';
 import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
 import type { DisplayState } from '../shell/HomeModel';
 import { ProtocolHomeModel, type ProtocolHomeDeps, type StateTexts } from '../shell/ProtocolHomeModel';
@@ -85,6 +88,12 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   private stages: Subscription | undefined;
   /** The engine's last stage since the connect flow started the engine. */
   private stageSinceStart: WireGuardStage | undefined;
+  /**
+   * This screen gave the tunnel up (a connect that failed after the start, or a disconnect) and
+   * removes its client: the tunnel has no peer any more, so a late connected report is no
+   * connection. Cleared by the next start.
+   */
+  private tunnelGivenUp = false;
 
   constructor(deps: WGHomeDeps) {
     super(deps);
@@ -204,7 +213,12 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     this.stageSinceStart = stage;
     if (!this.isShown) return;
     log.dev(`VPN Event: ${stage}`);
-    this.connected = stage === 'connected';
+    this.connected = stage === 'connected' && !this.tunnelGivenUp;
+    if (stage === 'connected' && this.tunnelGivenUp) {
+      // A tunnel whose client the flow removed cannot carry traffic: stop it, never show it up.
+      log.dev('WireGuard tunnel came up after it was given up; stopping it');
+      void this._disconnect();
+    }
     this.status = this.connected ? 'connected' : 'disconnected';
     this.followTunnelOnIpCard(this.connected);
     this.update();
@@ -261,6 +275,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     this.provisionedServerId = serverId;
     this.configuration = config;
     this.stageSinceStart = undefined;
+    this.tunnelGivenUp = false;
     if (!(await this._startVpn(config))) {
       // No tunnel uses the client: it is not left on the server.
       await this.removeProvisionedClient();
@@ -270,8 +285,11 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     await new Promise<void>((resolve) => setTimeout(resolve, CONNECTED_AFTER_MS));
     const down = this.stageSinceStart && TUNNEL_DOWN[this.stageSinceStart];
     if (down) {
-      // The engine took the start, but the tunnel went down again: that is no connection, and
+      // The engine took the start, but the tunnel went down again: that is no connection. The
+      // engine is stopped before its client goes (it would keep trying a peer that is gone), and
       // the client provisioned for it is not left on the server.
+      this.tunnelGivenUp = true;
+      await this._disconnect();
       await this.removeProvisionedClient();
       this.setStatus('disconnected');
       this.deps.toast.show({
@@ -287,6 +305,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   }
 
   private async disconnectFlow(): Promise<void> {
+    this.tunnelGivenUp = true;
     this.setStatus('disconnected');
     await this._disconnect();
     // The removal runs while the rewarded ad is up; the toast waits until the ad has gone.
@@ -333,6 +352,8 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       return false;
     }
     try {
+      // What the engine is handed may carry no hook and no key a phone tunnel does not take.
+      refuseUnsafeWireGuardConfig(fixed);
       await this.engine.start(this.serverAddress, fixed, this.deps.providerBundleIdentifier);
       return true;
     } catch (error) {

@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost, dialogStore } from '../../../components/dialog';
 import { ContactController } from '../../../controllers/settings';
 import { PrefKeys } from '../../../core/prefKeys';
-import type { Navigator } from '../../../navigation/navigator';
+import type { Navigator } from '../../../core/navigator';
 import { ok } from '../../../testing/fakes';
 import { FakeAdSdk } from '../shell/testing/fakeAds';
 import { PHONE_METRICS, testShellServices } from '../shell/testing/shellServices';
