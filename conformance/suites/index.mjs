@@ -5,5 +5,7 @@
 import v2ray from './v2ray.mjs';
 import wireguard from './wireguard.mjs';
 import openvpn from './openvpn.mjs';
+import hostileOpenVpn from './hostile-openvpn.mjs';
+import hostileWireGuard from './hostile-wireguard.mjs';
 
-export default [v2ray, wireguard, openvpn];
+export default [v2ray, wireguard, openvpn, hostileOpenVpn, hostileWireGuard];

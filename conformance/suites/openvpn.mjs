@@ -1,9 +1,10 @@
 // The OpenVPN profiles the app produces, against Debian's openvpn 2.6. The reference backend runs
 // in-process on a real SQLite file and lists this run's servers (inline profiles and one served as
 // a download); the app's own code (server list, location selection, home model with its profile
-// resolution and preparation, the engine layer's refusal of code-running profiles) connects
-// through an engine that runs the openvpn client in one network namespace, with no terminal and
-// no standard input, against an openvpn server in another. Certificates are made here with
+// resolution and preparation, and `profileForEngine`, the engine layer's refusal and certificate
+// rule) connects through an engine that runs exactly the text `profileForEngine` gives with the
+// openvpn client in one network namespace, with no terminal and no standard input, against an
+// openvpn server in another. Certificates are made here with
 // openssl; the server checks user name and password with a verify script (the server only: the
 // client's profile carries no scripts).
 import { chmodSync, writeFileSync } from 'node:fs';
@@ -40,6 +41,21 @@ export const cases = [
     server: 'Conformance download',
     downloaded: true,
   },
+  {
+    name: '<connection> blocks survive the rewrite: the first refuses, openvpn moves on to the second',
+    server: 'Conformance connections',
+    blocks: true,
+  },
+];
+
+/** Two connection entries: nothing listens on the first (TCP, refused at once), the second is the server. */
+const CONNECTION_BLOCKS = [
+  '<connection>',
+  `remote ${SERVER_ADDRESS} ${PORT + 1} tcp-client`,
+  '</connection>',
+  '<connection>',
+  `remote ${SERVER_ADDRESS} ${PORT} udp`,
+  '</connection>',
 ];
 
 /** A CA and a server certificate fit for `remote-cert-tls server`; nothing of it outlives the run. */
@@ -97,17 +113,19 @@ function makeCertificates(dir) {
   return { ca: file('ca.crt'), cert: file('server.crt'), key: file('server.key') };
 }
 
-function clientProfile(caText, remotes) {
+function clientProfile(caText, remotes, { proto = 'udp', tail = [] } = {}) {
   return [
     'client',
     'dev tun',
-    'proto udp',
+    ...(proto ? [`proto ${proto}`] : []),
     ...remotes,
     'nobind',
     'auth-user-pass',
     'remote-cert-tls server',
     'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
     'verb 3',
+    // Connection options above, which the blocks inherit; blocks come after them.
+    ...tail,
     '<ca>',
     caText.trim(),
     '</ca>',
@@ -128,13 +146,12 @@ const MILESTONES = [
 
 /**
  * The OpenVPN engine the home model drives: a desktop openvpn client in namespace `netns`,
- * started without a terminal and with /dev/null as its input. Like a phone engine it refuses a
- * code-running profile (the app's own rule); it does not add "client-cert-not-required", which
- * openvpn 2.6 no longer accepts in a client.
+ * started without a terminal and with /dev/null as its input. Like every engine of the app it
+ * runs exactly what `forEngine` (the app's `profileForEngine`) gives, and throws what it throws.
  */
 class NamespaceEngine {
-  constructor(callbacks, { dir, netns, refuse }) {
-    Object.assign(this, { callbacks, dir, netns, refuse });
+  constructor(callbacks, { dir, netns, forEngine }) {
+    Object.assign(this, { callbacks, dir, netns, forEngine });
     this.connects = [];
     this.stages = [];
     this.process = undefined;
@@ -154,10 +171,10 @@ class NamespaceEngine {
 
   connect(profile, displayName, userName, password, certificateRequired) {
     if (!this.initialised) throw new Error('OpenVPN engine is not initialised');
-    this.refuse(profile);
-    this.connects.push({ profile, displayName, userName, password, certificateRequired });
+    const text = this.forEngine(profile, certificateRequired);
+    this.connects.push({ profile, text, displayName, userName, password, certificateRequired });
     const file = path.join(this.dir, `${this.netns}.ovpn`);
-    writeFileSync(file, `${profile}\n`, { mode: 0o600 });
+    writeFileSync(file, text, { mode: 0o600 });
     this.emit('prepare', 'PREPARE');
     // script-security 1 after the profile: no profile line could raise it.
     const child = start('ip', [
@@ -296,6 +313,11 @@ export default {
       insert.run('Conformance wrong password', 'conformance-denied', 'inline', plain, USER, `${PASSWORD}x`);
       insert.run('Conformance remotes', 'conformance-remotes', 'inline', remotes, USER, PASSWORD);
       insert.run('Conformance download', 'conformance-download', 'json', plain, USER, PASSWORD);
+      const blocks = clientProfile(caText, ['connect-retry 1', 'connect-timeout 5'], {
+        proto: '',
+        tail: CONNECTION_BLOCKS,
+      });
+      insert.run('Conformance connections', 'conformance-connections', 'inline', blocks, USER, PASSWORD);
     };
     // The backend writes its download links with a local host name; the app sends them to its origin.
     const backend = await startBackend(dir, { publicHost: 'localhost', seed });
@@ -327,7 +349,7 @@ export default {
       await server.ready;
 
       // The selection, as the location screen stores it from the list the app loads.
-      side = await appSide(ctx, { dir: ctx.dir, netns: ns.client, refuse: m.refuseUnsafeProfile });
+      side = await appSide(ctx, { dir: ctx.dir, netns: ns.client, forEngine: m.profileForEngine });
       await side.list.getOpenVpnData();
       const record = side.list.servers.find((s) => s.name === testCase.server);
       if (!record) throw new Error(`no ${testCase.server} in the app's server list`);
@@ -359,9 +381,13 @@ export default {
       ) {
         throw new Error('the prepared profile lacks its inline credentials or auth-retry nointeract');
       }
+      if (sent.text !== sent.profile) throw new Error('the engine layer changed the prepared profile');
       const remoteLines = sent.profile.split('\n').filter((l) => /^\s*remote(\s|-random)/.test(l));
       if (testCase.remote && remoteLines.join('|') !== testCase.remote) {
         throw new Error(`remotes kept: ${remoteLines.join(' | ')}`);
+      }
+      if (testCase.blocks && !sent.profile.includes(CONNECTION_BLOCKS.join('\n'))) {
+        throw new Error(`the <connection> blocks did not survive: ${remoteLines.join(' | ')}`);
       }
 
       if (testCase.denied) {

@@ -99,7 +99,7 @@ describe('native bindings with a module', () => {
     expect(logs.text('dev')).toBe('WireGuard engine reported an unknown stage bogus');
   });
 
-  it('OpenVPN: reports the current stage when ready, applies the certificate rule, refuses before initialise', async () => {
+  it('OpenVPN: reports the current stage when ready, runs the engine text, refuses before initialise and unsafe profiles', async () => {
     const module: jest.Mocked<OpenVpnNativeModule> = {
       initialise: jest.fn().mockResolvedValue({ stage: 'CONNECTED', status: { byteIn: 7, connectedOn: 0 } }),
       connect: jest.fn().mockResolvedValue(undefined),
@@ -117,12 +117,12 @@ describe('native bindings with a module', () => {
     await engine.initialise({ lastStage: (s) => initial.push(s), lastStatus: (s) => initial.push(s.byteIn) });
     expect(initial).toEqual(['connected', 7]);
     engine.connect('client\nremote h 1194\n', 'Name', 'u', 'p', false);
-    expect(module.connect).toHaveBeenCalledWith(
-      'client\nremote h 1194\nclient-cert-not-required\n',
-      'Name',
-      'u',
-      'p',
+    // The profile as openvpn 2.6 takes it: no removed option added for the missing certificate.
+    expect(module.connect).toHaveBeenCalledWith('client\nremote h 1194\n', 'Name', 'u', 'p');
+    expect(() => engine.connect('client\nremote h 1194\nup /bin/sh\n', 'Name', 'u', 'p', true)).toThrow(
+      'OpenVPN profile refused: "up" would run a program on this device',
     );
+    expect(module.connect).toHaveBeenCalledTimes(1);
     fire('openVpnStage', { stage: 'wait_connection', raw: 'WAIT' });
     fire('openVpnStage', { stage: 'something new' });
     expect(stages).toEqual(['wait_connection/WAIT', 'unknown/something new']);

@@ -7,6 +7,7 @@ import {
   _optimizeRemotesForMobile,
   _prepareConfigForConnection,
   _resolveConnectionCredentials,
+  refuseUnsafeCredentials,
 } from './prepare';
 import { encodeBase64 } from '../../core/text';
 
@@ -236,5 +237,110 @@ describe('_prepareConfigForConnection', () => {
     ['Base64 of something else', ` ${encodeBase64('hello')}`, encodeBase64('hello')],
   ])('%s', (_name, text, expected) => {
     expect(_prepareConfigForConnection(text, 'p', 'u')).toBe(expected);
+  });
+});
+
+describe('<connection> blocks through the rewrite', () => {
+  const blocks = lines(
+    '<connection>',
+    'remote 2001:db8::1 1194 udp6',
+    '</connection>',
+    '<connection>',
+    'remote 192.0.2.20 443 tcp',
+    'connect-retry 1',
+    '</connection>',
+  );
+
+  it('keeps every block with its own remote; top-level remotes are rewritten as before', () => {
+    const text = lines(
+      'client',
+      'dev tun',
+      'remote-random',
+      'remote [::1] 1',
+      'remote a 1',
+      'remote b 2',
+      blocks,
+    );
+    expect(_optimizeRemotesForMobile(text)).toBe(lines('client', 'remote a 1', 'dev tun', blocks));
+  });
+
+  it('leaves a profile whose only remotes are in blocks as it is', () => {
+    const text = lines('client', 'remote-random', blocks, 'auth-user-pass');
+    expect(_optimizeRemotesForMobile(text)).toBe(text);
+    expect(_prepareConfigForConnection(text, 'p', 'u')).toBe(
+      lines(
+        'client',
+        'remote-random',
+        blocks,
+        '<auth-user-pass>',
+        'u',
+        'p',
+        '</auth-user-pass>',
+        'auth-retry nointeract',
+      ),
+    );
+  });
+
+  it('a text openvpn cannot read is rewritten as any other (the refusal stops it)', () => {
+    const text = lines('client', '<connection>', 'remote a 1', '</connection> x');
+    expect(_optimizeRemotesForMobile(text)).toBe(
+      lines('client', 'remote a 1', '<connection>', '</connection> x'),
+    );
+  });
+});
+
+describe('refuseUnsafeCredentials', () => {
+  const LONG = 'x'.repeat(255);
+  it.each<[string, string, string, string | undefined]>([
+    ['plain values', 'alice', 's3cret p\u00E4ss\t#;"\'', undefined],
+    ['empty ones', '', '', undefined],
+    ['254 bytes', 'x'.repeat(254), '', undefined],
+    [
+      'LF in the user name',
+      'a\nscript-security 2',
+      '',
+      'OpenVPN user name refused: it holds a line break or a control character',
+    ],
+    [
+      'CR in the password',
+      'a',
+      'p\rx',
+      'OpenVPN password refused: it holds a line break or a control character',
+    ],
+    ['U+2028', 'a\u2028b', '', 'OpenVPN user name refused: it holds a line break or a control character'],
+    ['U+0085', 'a', 'b\u0085', 'OpenVPN password refused: it holds a line break or a control character'],
+    ['NUL', 'a\0', '', 'OpenVPN user name refused: it holds a line break or a control character'],
+    [
+      'the closing tag',
+      '</auth-user-pass>',
+      'up /bin/sh',
+      'OpenVPN user name refused: it would end the credentials block',
+    ],
+    [
+      'the closing tag after blanks',
+      'a',
+      ' \t</auth-user-pass>x',
+      'OpenVPN password refused: it would end the credentials block',
+    ],
+    [
+      '255 bytes',
+      'a',
+      LONG,
+      'OpenVPN password refused: it is longer than the 254 bytes OpenVPN reads in one line',
+    ],
+    [
+      'multi-byte characters count as bytes',
+      '\u00E9'.repeat(128),
+      '',
+      'OpenVPN user name refused: it is longer than the 254 bytes OpenVPN reads in one line',
+    ],
+  ])('%s', (_name, user, password, message) => {
+    const run = () => refuseUnsafeCredentials(user, password);
+    if (message === undefined) expect(run).not.toThrow();
+    else expect(run).toThrow(message);
+  });
+
+  it('never names the value', () => {
+    expect(() => refuseUnsafeCredentials('secret-name\n', '')).toThrow(/^((?!secret-name).)*$/);
   });
 });

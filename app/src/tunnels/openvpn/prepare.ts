@@ -8,7 +8,8 @@
  * break also matches from the last line start inside it), but `\s*` would rescan every following
  * blank line from each line start, which is quadratic on a profile of many blank lines.
  */
-import { base64ToBytes, memberText, textForm, trimText, utf8Decode } from '../../core/text';
+import { base64ToBytes, memberText, textForm, trimText, utf8Decode, utf8Encode } from '../../core/text';
+import { MAX_LINE_BYTES, readOpenVpnProfile } from './reader';
 import { _looksLikeOvpnConfig } from './resolve';
 
 /** "^\s*auth-user-pass(\s+\S+)?\s*$", multi-line, in its linear form. */
@@ -174,12 +175,39 @@ function hasBracketedRemote(line: string): boolean {
   return match !== null && line.indexOf(']', match.index + match[0].length) >= 0;
 }
 
-/** One remote: the first that is neither udp6 nor a bracketed IPv6 address, right after "client". */
+/**
+ * The [start, end) ranges of the <connection> blocks, tags included, as openvpn reads them; none
+ * for a text without such a block or one openvpn could not read (the refusal stops that one).
+ */
+function connectionBlocks(text: string): [number, number][] {
+  if (!text.includes('connection>')) return [];
+  let directives;
+  try {
+    directives = readOpenVpnProfile(text);
+  } catch {
+    return [];
+  }
+  const blocks = directives.filter((d) => d.connection);
+  if (blocks.length === 0) return [];
+  const lineStarts = [0];
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lineStarts.push(i + 1);
+  const lineEnd = (line: number) => (line < lineStarts.length ? lineStarts[line] - 1 : text.length);
+  return blocks.map((d) => [lineStarts[d.line - 1], lineEnd(d.endLine)]);
+}
+
+/**
+ * One remote: the first that is neither udp6 nor a bracketed IPv6 address, right after "client".
+ * Remotes inside <connection> blocks stay where they are: each block needs its own, and openvpn
+ * ignores the top-level remotes of a profile that has such blocks.
+ */
 export function _optimizeRemotesForMobile(text: string): string {
   const drops: [number, number][] = [];
   let usable: string | undefined;
   let clientEnd = -1;
+  const blocks = connectionBlocks(text);
+  const inBlock = (at: number) => blocks.some(([from, to]) => at >= from && at < to);
   for (const [start, end] of linesStartingWith(text, ['remote', 'client'])) {
+    if (blocks.length > 0 && inBlock(start)) continue;
     const trimmed = trimText(text.slice(start, end));
     if (trimmed.startsWith('remote-random')) {
       drops.push([start, end]);
@@ -240,6 +268,43 @@ export function _ensureAuthRetryNoInteract(text: string): string {
     }
   }
   return `${text}\n${line}`;
+}
+
+/**
+ * Anything that ends a line for some reader of the profile: LF for openvpn, CR for the line
+ * readers of phone engines, U+0085, U+2028 and U+2029 for others; NUL ends a C string; and the
+ * other control characters, which no user name or password needs (TAB aside).
+ */
+const CREDENTIAL_LINE_BREAK = /[\0-\x08\n-\x1f\x7f\x85\u2028\u2029]/;
+/** openvpn ends the inline block at the first line that begins (after blanks) with this. */
+const AUTH_BLOCK_END = /^[ \t\v\f]*<\/auth-user-pass>/;
+
+/** A user name or password that would change the profile's lines instead of filling one. */
+export class UnsafeCredentialsError extends Error {
+  constructor(message: string) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/**
+ * Throws `UnsafeCredentialsError` when a user name or password cannot stand as one line of the
+ * inline <auth-user-pass> block: a line break would add profile lines, a value beginning with the
+ * closing tag would end the block early, and a longer line than openvpn reads at once is cut.
+ * The message never holds the value.
+ */
+export function refuseUnsafeCredentials(username: string, password: string): void {
+  for (const [what, value] of [
+    ['user name', username],
+    ['password', password],
+  ] as const) {
+    const refuse = (why: string) => new UnsafeCredentialsError(`OpenVPN ${what} refused: ${why}`);
+    if (CREDENTIAL_LINE_BREAK.test(value)) throw refuse('it holds a line break or a control character');
+    if (AUTH_BLOCK_END.test(value)) throw refuse('it would end the credentials block');
+    if (value.length > MAX_LINE_BYTES / 3 && utf8Encode(value).length > MAX_LINE_BYTES) {
+      throw refuse(`it is longer than the ${MAX_LINE_BYTES} bytes OpenVPN reads in one line`);
+    }
+  }
 }
 
 /** The Base64 alphabet, standard or URL-safe, with its padding; checked before decoding. */

@@ -1,11 +1,13 @@
 /**
- * Benchmark: resolving and preparing an inline profile of 5 KB and of 5 MB, as a ratio to one
- * split/join pass over the same text measured in the same run (goal: at most 5x, and the same
- * ratio at both sizes, i.e. linear growth). Run by `npm run bench`; a figure, never an assert.
+ * Benchmark: resolving and preparing an inline profile of 5 KB and of 5 MB, and reading it as
+ * openvpn does (the refusal's reader), each as a ratio to one split/join pass over the same text
+ * measured in the same run (goal: at most 5x, and the same ratio at both sizes, i.e. linear
+ * growth). Run by `npm run bench`; a figure, never an assert.
  */
 import { performance } from 'node:perf_hooks';
 
 import { _prepareConfigForConnection, _resolveConnectionCredentials } from './prepare';
+import { readOpenVpnProfile } from './reader';
 import { _resolveOpenVpnConfig } from './resolve';
 
 const CERT_LINE = 'MIIBjjCCATWgAwIBAgIUc2SV6mFyfoITC+ETMXznsw3zK3swCgYIKoZIzj0EAwIw';
@@ -68,6 +70,8 @@ export interface ProfileBenchRow {
   baselineMs: number;
   prepareMs: number;
   ratio: number;
+  readMs: number;
+  readRatio: number;
 }
 
 export async function benchOpenVpnProfiles(): Promise<ProfileBenchRow[]> {
@@ -84,12 +88,24 @@ export async function benchOpenVpnProfiles(): Promise<ProfileBenchRow[]> {
     const work = async () => {
       for (let i = 0; i < batch; i++) sink += (await resolveAndPrepare(profile)).length;
     };
+    const reading = () => {
+      for (let i = 0; i < batch; i++) sink += readOpenVpnProfile(profile).length;
+    };
     baseline();
     await work();
+    reading();
     const baselineMs = (await median(baseline, rounds)) / batch;
     const prepareMs = (await median(work, rounds)) / batch;
+    const readMs = (await median(reading, rounds)) / batch;
     if (sink < 0) console.log(sink);
-    rows.push({ bytes: profile.length, baselineMs, prepareMs, ratio: prepareMs / baselineMs });
+    rows.push({
+      bytes: profile.length,
+      baselineMs,
+      prepareMs,
+      ratio: prepareMs / baselineMs,
+      readMs,
+      readRatio: readMs / baselineMs,
+    });
   }
   return rows;
 }
@@ -100,10 +116,17 @@ export async function printOpenVpnProfileBench(): Promise<void> {
     console.log(
       `OpenVPN profile ${String(row.bytes).padStart(8)} B: resolve+prepare ${row.prepareMs.toFixed(3)} ms vs split/join ${row.baselineMs.toFixed(3)} ms = ${row.ratio.toFixed(2)}x (goal <= 5x)`,
     );
+    console.log(
+      `OpenVPN profile ${String(row.bytes).padStart(8)} B: read as openvpn does ${row.readMs.toFixed(3)} ms = ${row.readRatio.toFixed(2)}x split/join (goal <= 5x)`,
+    );
   }
   const [small, large] = rows;
   const growth = large.prepareMs / large.bytes / (small.prepareMs / small.bytes);
   console.log(
     `OpenVPN profile: cost per byte at 5 MB / at 5 KB = ${growth.toFixed(2)} (linear: about 1 or less)`,
+  );
+  const readGrowth = large.readMs / large.bytes / (small.readMs / small.bytes);
+  console.log(
+    `OpenVPN profile reader: cost per byte at 5 MB / at 5 KB = ${readGrowth.toFixed(2)} (linear: about 1 or less)`,
   );
 }

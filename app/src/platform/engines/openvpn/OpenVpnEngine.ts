@@ -55,9 +55,10 @@ export interface OpenVpnEngine {
   initialise(callbacks: OpenVpnInitialCallbacks): Promise<void>;
   /**
    * Starts connecting and returns at once; progress arrives through `onStage`. Throws when the
-   * engine refuses the request outright (never initialised, a profile it cannot use). With
-   * `certificateRequired` false the engine adds "client-cert-not-required" unless the profile
-   * already contains that text.
+   * engine refuses the request outright (never initialised, a profile it cannot use). Every
+   * engine runs exactly what `profileForEngine(profile, certificateRequired)` gives: it refuses an
+   * unsafe profile and turns the flag into what its OpenVPN accepts (for 2.6, nothing: a client
+   * needs no "client-cert-not-required", which 2.6 no longer knows).
    */
   connect(
     profile: string,

@@ -1,7 +1,8 @@
 /**
  * Where a phone build's OpenVPN module plugs in: a React Native module named "OpenVpnEngine" with
  * the methods of `OpenVpnNativeModule`, "openVpnStage" events ({stage, raw}) and "openVpnStatus"
- * events. The certificate rule is applied here, so the module runs the profile it is given.
+ * events. The module runs exactly the text `profileForEngine` gives: refused unless safe, with the
+ * certificate rule of openvpn 2.6.
  * Without the module every operation fails.
  */
 import { NativeModules } from 'react-native';
@@ -18,7 +19,7 @@ import {
   type OpenVpnStage,
   type OpenVpnStatus,
 } from './OpenVpnEngine';
-import { applyCertificateRule, refuseUnsafeProfile } from './profile';
+import { profileForEngine } from './profile';
 
 export interface OpenVpnNativeModule extends EmittingModule {
   /** Readies the engine and answers its current stage and status. */
@@ -106,10 +107,10 @@ export class NativeOpenVpnEngine implements OpenVpnEngine {
   ): void {
     const module = this.need();
     if (!this.initialised) throw new Error('OpenVPN engine is not initialised');
-    refuseUnsafeProfile(profile);
+    const text = profileForEngine(profile, certificateRequired);
     // Not waited for: the module reports its failures as stages; the text is logged, never the profile.
     module
-      .connect(applyCertificateRule(profile, certificateRequired), displayName, userName, password)
+      .connect(text, displayName, userName, password)
       .catch((e: unknown) => log.dev(`OpenVPN connect failed: ${errorText(e)}`));
   }
 

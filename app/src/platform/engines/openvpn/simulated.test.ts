@@ -128,18 +128,22 @@ describe('simulated OpenVPN engine', () => {
     );
   });
 
-  it.each([
-    [false, profile(), 1],
-    [false, profile('client-cert-not-required'), 1],
-    [true, profile(), 0],
-  ])(
-    'with certificate required %s the running profile holds the directive %i times',
-    async (required, text, count) => {
+  it.each([true, false])(
+    'runs the profile as handed over, with certificate required %s',
+    async (required) => {
       const { device, engine } = await setUp();
-      engine.connect(text, 'x', 'u', 'p', required);
-      expect(device.runningProfile?.split('client-cert-not-required').length).toBe(count + 1);
+      engine.connect(profile(), 'x', 'u', 'p', required);
+      expect(device.runningProfile).toBe(profile());
     },
   );
+
+  it('refuses the option openvpn 2.6 removed rather than run it', async () => {
+    const { device, engine } = await setUp();
+    expect(() => engine.connect(profile('client-cert-not-required'), 'x', 'u', 'p', false)).toThrow(
+      'OpenVPN profile refused: "client-cert-not-required" is not a client option this app allows',
+    );
+    expect(device.runningProfile).toBeUndefined();
+  });
 
   it('cancels a connect that is under way', async () => {
     const { engine, names } = await setUp();

@@ -10,7 +10,8 @@
  *   resolve).
  * - user name `denied` (the one passed, or the inline <auth-user-pass> one): ... authenticating,
  *   denied, exiting, disconnected (AUTH_FAILED; the profile does not retry).
- * - a profile that would run programs (`refuseUnsafeProfile`): connect throws at once.
+ * - a profile the engines refuse (`profileForEngine`: read as openvpn 2.6 reads it, client
+ *   options only): connect throws at once.
  * - connect before initialise, a profile without a "client" or a "remote" line, or with an inline
  *   <auth-user-pass> whose user name is empty: connect throws at once with the reason.
  */
@@ -23,7 +24,7 @@ import {
   type OpenVpnStage,
   type OpenVpnStatus,
 } from './OpenVpnEngine';
-import { applyCertificateRule, checkClientProfile, refuseUnsafeProfile } from './profile';
+import { checkClientProfile, profileForEngine } from './profile';
 
 export interface OpenVpnTimings {
   /** Time between two stages. */
@@ -66,7 +67,7 @@ export class SimulatedOpenVpnDevice {
   private connectedOn: Date | null = null;
   private bytes = 0;
   private disconnecting = false;
-  /** The profile as last handed to the tunnel (tests read the certificate rule from it). */
+  /** The text the tunnel last ran, as `profileForEngine` gave it. */
   runningProfile: string | undefined;
 
   constructor(timings: Partial<OpenVpnTimings> = {}) {
@@ -90,9 +91,9 @@ export class SimulatedOpenVpnDevice {
   }
 
   connect(profile: string, userName: string, certificateRequired: boolean): void {
-    refuseUnsafeProfile(profile);
-    const summary = checkClientProfile(profile);
-    this.runningProfile = applyCertificateRule(profile, certificateRequired);
+    const text = profileForEngine(profile, certificateRequired);
+    const summary = checkClientProfile(text);
+    this.runningProfile = text;
     const user = userName || summary.inlineUserName || '';
     let path: OpenVpnStage[] = ['prepare', 'vpn_generate_config', 'wait_connection', 'resolve'];
     if (summary.remoteHost === 'fail.invalid') {

@@ -203,7 +203,10 @@ describe('power button: connect', () => {
     );
     const engine = await start();
     await tap();
-    expect(get).toHaveBeenCalledWith('https://api.example:8000/p.ovpn', { timeoutMs: 12_000 });
+    expect(get).toHaveBeenCalledWith('https://api.example:8000/p.ovpn', {
+      timeoutMs: 12_000,
+      maxBytes: 1_048_576,
+    });
     expect(engine.connects).toHaveLength(1);
   });
 
@@ -247,6 +250,58 @@ describe('power button: connect', () => {
     expect(engine.calls).toEqual(['initialise']);
     expect(pinAsked).not.toHaveBeenCalled();
     expect(model.busy).toBe(false);
+  });
+
+  it('an auth-user-pass line naming a file becomes the inline credentials and connects', async () => {
+    const { start, tap, messages } = await setUp({
+      ...SELECTED,
+      link: PROFILE.replace('auth-user-pass', 'auth-user-pass creds.txt'),
+    });
+    const engine = await start();
+    await tap();
+    expect(messages()).toEqual([]);
+    expect(engine.connects[0].profile).toContain('<auth-user-pass>\nvpn-user\npw\n</auth-user-pass>');
+    expect(engine.connects[0].profile).not.toContain('creds.txt');
+  });
+
+  it.each<[string, Stored, string]>([
+    [
+      'a stored user name with a line break',
+      { ...SELECTED, username: 'vpn-user\nscript-security 2' },
+      'Connect failed: Exception: OpenVPN user name refused: it holds a line break or a control character',
+    ],
+    [
+      'a password that would close the credentials block',
+      { ...SELECTED, password: '</auth-user-pass>' },
+      'Connect failed: Exception: OpenVPN password refused: it would end the credentials block',
+    ],
+    [
+      // Only the first auth-user-pass line becomes the inline block: the second still names a file.
+      'a prepared profile that still reads a file',
+      { ...SELECTED, link: `${PROFILE}\nauth-user-pass /etc/passwd` },
+      'Connect failed: Exception: OpenVPN profile refused: "auth-user-pass" would read or write a file on this device',
+    ],
+  ])('%s: refused after the credentials, never connected', async (_name, stored, message) => {
+    const { start, tap, toasts, model } = await setUp(stored);
+    const engine = await start();
+    await tap();
+    expect(toasts).toEqual([{ message, kind: 'error' }]);
+    expect(engine.calls).toEqual(['initialise']);
+    expect(model.busy).toBe(false);
+  });
+
+  it('a PIN with a line break is refused and not stored', async () => {
+    const { start, tap, messages, storedPassword } = await setUp(
+      { name: 'X', username: 'u', link: PROFILE },
+      { pins: ['12\n34'] },
+    );
+    const engine = await start();
+    await tap();
+    expect(messages()).toEqual([
+      'Connect failed: Exception: OpenVPN password refused: it holds a line break or a control character',
+    ]);
+    expect(storedPassword()).toBeUndefined();
+    expect(engine.connects).toEqual([]);
   });
 
   it('a failed download shows the HTTP error text', async () => {

@@ -14,6 +14,8 @@ import {
   _configRequiresClientCert,
   _prepareConfigForConnection,
   _resolveConnectionCredentials,
+  refuseUnsafeCredentials,
+  type ConnectionCredentials,
 } from '../../../tunnels/openvpn/prepare';
 import { _decodeBase64, _resolveOpenVpnConfig, type ProfileGet } from '../../../tunnels/openvpn/resolve';
 import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
@@ -223,7 +225,8 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
         configSource: this.configSource,
         ...this.deps.profiles,
       });
-      refuseUnsafeProfile(resolved);
+      // The line that becomes the inline credentials may still name a file; checked again below.
+      refuseUnsafeProfile(resolved, { beforeCredentials: true });
     } catch (error) {
       this.toast(`${OPENVPN_TOASTS.loadFailed}${errorText(error)}`, 'error');
       return;
@@ -241,8 +244,12 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
         this.toast(OPENVPN_TOASTS.pinRequired, 'warning');
         return;
       }
-      await this._persistOpenVpnPassword(pin);
       credentials.password = pin;
+      // A PIN that cannot go into the profile is not kept either.
+      if (!this.credentialsFit(credentials)) return;
+      await this._persistOpenVpnPassword(pin);
+    } else if (!this.credentialsFit(credentials)) {
+      return;
     }
     const prepared = _prepareConfigForConnection(resolved, credentials.password, credentials.username);
     if (trimText(prepared) === '') {
@@ -251,6 +258,8 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
     }
     const certificateRequired = _configRequiresClientCert(prepared);
     try {
+      // The text with the credentials in it, as strictly as every engine checks it.
+      refuseUnsafeProfile(prepared);
       engine.connect(
         prepared,
         this.serverName,
@@ -260,6 +269,17 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
       );
     } catch (error) {
       this.toast(`${OPENVPN_TOASTS.connectFailed}${errorText(error)}`, 'error');
+    }
+  }
+
+  /** Credentials that would add lines to the profile are refused with a toast, never written in. */
+  private credentialsFit(credentials: ConnectionCredentials): boolean {
+    try {
+      refuseUnsafeCredentials(credentials.username, credentials.password);
+      return true;
+    } catch (error) {
+      this.toast(`${OPENVPN_TOASTS.connectFailed}${errorText(error)}`, 'error');
+      return false;
     }
   }
 
