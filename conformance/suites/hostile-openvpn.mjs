@@ -12,6 +12,7 @@ import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 import {
+  corpusCases,
   buildOpenVpnRecipe,
   describeOpenVpnRecipe,
   generated,
@@ -47,24 +48,15 @@ const RUN_MS = 12_000;
 
 const baseline = (b) => [...b.head, ...b.caBlock].join('\n');
 
-export const cases = [
-  {
-    kind: 'baseline',
-    name: 'baseline: the valid profile is accepted, connects and leaves no marker',
-    build: baseline,
-  },
-  ...openvpnControls.map((c) => ({
-    ...c,
-    kind: 'control',
-    name: `control (no refusal): ${c.name} leaves its marker`,
-  })),
-  ...openvpnRows.map((r) => ({ ...r, kind: 'row', name: `row: ${r.name}` })),
-  ...generated(seed, generatedCount).openvpn.map((recipe, i) => ({
-    kind: 'generated',
-    name: `generated #${String(i + 1).padStart(2, '0')}: ${describeOpenVpnRecipe(recipe)}`,
-    build: (b) => buildOpenVpnRecipe(recipe, b),
-  })),
-];
+export const cases = corpusCases({
+  baseline: { build: baseline, outcome: 'connects' },
+  what: 'the valid profile',
+  controls: openvpnControls,
+  rows: openvpnRows,
+  recipes: generated(seed, generatedCount).openvpn,
+  describe: describeOpenVpnRecipe,
+  build: buildOpenVpnRecipe,
+});
 
 /**
  * What the OpenVPN home and its engine layer make of a stored profile and credentials, step by

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 import {
+  corpusCases,
   buildWireGuardRecipe,
   describeWireGuardRecipe,
   generated,
@@ -36,24 +37,15 @@ const WG_QUICK_TABLE = '51820';
 
 const baseline = (b) => b.config({});
 
-export const cases = [
-  {
-    kind: 'baseline',
-    name: 'baseline: the backend configuration is accepted, comes up and leaves no marker',
-    build: baseline,
-  },
-  ...wireguardControls.map((c) => ({
-    ...c,
-    kind: 'control',
-    name: `control (no refusal): ${c.name} leaves its marker`,
-  })),
-  ...wireguardRows.map((r) => ({ ...r, kind: 'row', name: `row: ${r.name}` })),
-  ...generated(seed, generatedCount).wireguard.map((recipe, i) => ({
-    kind: 'generated',
-    name: `generated #${String(i + 1).padStart(2, '0')}: ${describeWireGuardRecipe(recipe)}`,
-    build: (b) => buildWireGuardRecipe(recipe, b),
-  })),
-];
+export const cases = corpusCases({
+  baseline: { build: baseline, outcome: 'comes up' },
+  what: 'the backend configuration',
+  controls: wireguardControls,
+  rows: wireguardRows,
+  recipes: generated(seed, generatedCount).wireguard,
+  describe: describeWireGuardRecipe,
+  build: buildWireGuardRecipe,
+});
 
 /** What the WireGuard home and its engine make of a configuration and the stored host. */
 function appPath(ctx, config, storedHost) {

@@ -10,22 +10,13 @@ import {
   refuseUnsafeCredentials,
 } from './prepare';
 import { encodeBase64 } from '../../core/text';
+import { EXAMPLE_CA, REMOTES_EXAMPLE } from './testing/profiles';
 
-const CA = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>';
+const CA = EXAMPLE_CA;
 const lines = (...l: string[]) => l.join('\n');
 
 describe('worked examples', () => {
-  const profile = lines(
-    'client',
-    'dev tun',
-    'remote-random',
-    'remote 2001:db8::1 1194 udp6',
-    'remote [2001:db8::2] 1194',
-    'remote 192.0.2.20 443 tcp',
-    'remote 198.51.100.7 1194',
-    'auth-user-pass',
-    CA,
-  );
+  const profile = REMOTES_EXAMPLE;
 
   it('keeps one usable remote and writes the credentials inline, then nointeract', () => {
     expect(_prepareConfigForConnection(profile, 's3cret', 'alice')).toBe(
