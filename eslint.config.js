@@ -68,6 +68,33 @@ function screenRooms() {
   });
 }
 
+/**
+ * The root sits above every layer: the entry point, the registry set-up, the start-up sequence
+ * and the root view with its stack (navigation/, which holds the route table). Only the root view
+ * imports navigation/, and no layer imports a root file. config.ts, the client's own settings,
+ * imports nothing and serves every layer.
+ */
+const ROOT_FILES = ['Root.tsx', 'main.ts', 'registry.ts', 'startup.ts'];
+function rootZones() {
+  const entries = fs.readdirSync(path.join(__dirname, 'app/src'), { withFileTypes: true });
+  const folders = entries.filter((e) => e.isDirectory()).map((e) => e.name);
+  const files = entries.filter((e) => e.isFile() && /\.tsx?$/.test(e.name)).map((e) => e.name);
+  const layers = folders.filter((name) => name !== 'navigation');
+  return [
+    {
+      target: [...layers.map(room), ...files.filter((name) => name !== 'Root.tsx').map(room)],
+      from: room('navigation'),
+      message:
+        'Only the root view imports navigation/ (the stack and its route table); open screens by name.',
+    },
+    {
+      target: layers.map(room),
+      from: ROOT_FILES.map(room),
+      message: 'The root sits above every layer; pass what a layer needs down to it.',
+    },
+  ];
+}
+
 // The layers, top to bottom: screens, components, controllers, api, platform, models and
 // tunnels, core. Each zone names what a layer must not import.
 const layerZones = [
@@ -79,18 +106,10 @@ const layerZones = [
     message: 'core imports nothing above it.',
   },
   // platform: services behind interfaces, below every consumer of them.
-  layerZone('platform', ['api', 'controllers', 'screens', 'components', 'navigation'], 'it serves them.'),
+  layerZone('platform', ['api', 'controllers', 'screens', 'components'], 'it serves them.'),
   // models and tunnels: pure records and protocol logic.
-  layerZone(
-    'models',
-    ['api', 'controllers', 'platform', 'screens', 'components', 'navigation'],
-    'pure records.',
-  ),
-  layerZone(
-    'tunnels',
-    ['api', 'controllers', 'platform', 'screens', 'components', 'navigation'],
-    'pure protocol logic.',
-  ),
+  layerZone('models', ['api', 'controllers', 'platform', 'screens', 'components'], 'pure records.'),
+  layerZone('tunnels', ['api', 'controllers', 'platform', 'screens', 'components'], 'pure protocol logic.'),
   // api: the backend client, used by controllers and never the reverse.
   layerZone('api', ['controllers', 'screens', 'components'], 'controllers call the backend through it.'),
   // controllers: observable state, drawn by screens and components.
@@ -131,7 +150,7 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { basePath: __dirname, zones: [...layerZones, ...screenRooms()] },
+        { basePath: __dirname, zones: [...rootZones(), ...layerZones, ...screenRooms()] },
       ],
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },

@@ -1,6 +1,13 @@
 /** One config, one project per package. */
 const path = require('node:path');
 
+// The app's schema library (TypeBox, shared with the backend) ships ES modules only: the app project
+// transforms it as the preset does React Native's own packages.
+const expoPreset = require('jest-expo/jest-preset');
+const appTransformIgnore = expoPreset.transformIgnorePatterns.map((pattern) =>
+  pattern.replace('/node_modules/(?!(', '/node_modules/(?!(typebox|'),
+);
+
 const nodeTransform = {
   '^.+\\.m?[tj]s$': [
     'babel-jest',
@@ -22,6 +29,8 @@ module.exports = {
       rootDir: '<rootDir>/app',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      transform: { '^.+\\.mjs$': 'babel-jest' },
+      transformIgnorePatterns: appTransformIgnore,
       // The preset resolves uuid to its browser ES module build; its CommonJS twin is the same code.
       moduleNameMapper: {
         '^uuid$': path.join(path.dirname(require.resolve('uuid/package.json')), 'dist/cjs-browser/index.js'),

@@ -6,13 +6,13 @@ import { Modal, Text } from 'react-native';
 import { dialogStore, showDialog } from './components/dialog';
 import { snackBar } from './components/snackBar';
 import { AppUpdateController } from './controllers/settings';
-import { navigator, setNavigator } from './navigation/navigator';
+import { navigator, setNavigator } from './core/navigator';
 import { sl } from './core/registry';
 import { setToastPresenter, toast } from './core/toast';
 import { TestAnalytics } from './platform/analytics/testing';
 import { AppTheme, createAppHost } from './Root';
 import { failed, memoryPreferences } from './testing/fakes';
-import { PreferenceStoreToken } from './tokens';
+import { PreferenceStoreToken } from './platform/registryKeys';
 
 jest.mock('react-native-safe-area-context', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -4,19 +4,20 @@ import {
   useNavigationContainerRef,
   type Theme,
 } from '@react-navigation/native';
-import { useEffect, useMemo, useState } from 'react';
+import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost, useDialogOpen } from './components/dialog';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { SnackBarHost } from './components/snackBar';
 import { Colors, fontFamily } from './components/theme';
 import { Store } from './core/observable';
 import { useObservable } from './core/useController';
-import { setNavigator, type ScreenName } from './navigation/navigator';
+import { setNavigator, type ScreenName } from './core/navigator';
 import { AppStack } from './navigation/AppStack';
-import { attachBrowserHistory } from './navigation/browserHistory';
+import { attachBrowserHistory } from './platform/history/browserHistory';
 import { createScreenViewObserver } from './navigation/screenViews';
 import { StackNavigator } from './navigation/StackNavigator';
 import type { Analytics } from './platform/analytics/Analytics';
@@ -57,14 +58,13 @@ export interface QuellonProps {
 /** The root object: the navigation stack with its observer, theme and the overlay hosts. */
 export function Quellon({ analytics, initialScreen }: QuellonProps) {
   const ref = useNavigationContainerRef();
-  const [{ navigatorService, followHistory }] = useState(() => {
-    // Attached before the first screen mounts, so its start-up code can already navigate.
-    const service = new StackNavigator(ref);
-    setNavigator(service);
-    attachToastPresenter();
-    // On the web the browser's Back and Forward act on the stack (a no-op on phones).
-    return { navigatorService: service, followHistory: attachBrowserHistory(service) };
-  });
+  const [navigatorService] = useState(() => new StackNavigator(ref));
+  // Attached while rendering, before the first screen mounts, so that its start-up code can
+  // already navigate. Both are idempotent: a development render that runs twice changes nothing.
+  setNavigator(navigatorService);
+  attachToastPresenter();
+  // On the web the browser's Back and Forward act on the stack (a no-op on phones).
+  const [followHistory] = useState(() => attachBrowserHistory(navigatorService));
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.documentElement.setAttribute('lang', SUPPORTED_LOCALES[0]);
@@ -119,14 +119,22 @@ function DialogOverlays() {
 
 /**
  * The component registered with the platform at once; it draws nothing (the launch screen stays)
- * until `attach` puts the root object in place.
+ * until `attach` puts the root object in place. A render error anywhere shows the error boundary's
+ * restart, which starts the root object again from the splash screen. Development builds render
+ * under StrictMode, which mounts every screen twice to show what a remount would break.
  */
 export function createAppHost(analytics: Pick<Analytics, 'logScreenView'>) {
   const attached = new Store(false);
 
   function AppHost() {
     const ready = useObservable(attached).value;
-    return ready ? <Quellon analytics={analytics} /> : null;
+    if (!ready) return null;
+    const app = (
+      <ErrorBoundary>
+        <Quellon analytics={analytics} />
+      </ErrorBoundary>
+    );
+    return __DEV__ ? <StrictMode>{app}</StrictMode> : app;
   }
 
   return {

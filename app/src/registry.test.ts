@@ -15,7 +15,7 @@ import { init, type PlatformFactories } from './registry';
 import { runStartup } from './startup';
 import type { PreferenceStore } from './platform/preferences/PreferenceStore';
 import { memoryPreferences } from './testing/fakes';
-import { PreferenceStoreToken } from './tokens';
+import { PreferenceStoreToken } from './platform/registryKeys';
 
 const TABLE_ORDER = [
   'ApiClient',

@@ -14,6 +14,7 @@ import { V2rayVpnRepo } from './api/repositories/V2rayVpnRepo';
 import { WgClientRepo } from './api/repositories/WgClientRepo';
 import { WireGuardVpnRepo } from './api/repositories/WireGuardVpnRepo';
 import { AuthController } from './controllers/AuthController';
+import { registryHomeRouting } from './controllers/homeRouting';
 import { ProfileController } from './controllers/ProfileController';
 import { OpenVpnController, V2rayVpnController, WireGuardVpnController } from './controllers/serverLists';
 import {
@@ -24,10 +25,12 @@ import {
   HelpCenterController,
 } from './controllers/settings';
 import { WgClientController } from './controllers/WgClientController';
+import { navigator } from './core/navigator';
 import { sl, type ServiceRegistry } from './core/registry';
+import { toast } from './core/toast';
 import type { PreferenceStore } from './platform/preferences/PreferenceStore';
 import type { SecureStorage } from './platform/secureStorage/SecureStorage';
-import { HttpEngineToken, PreferenceStoreToken, SecureStorageToken } from './tokens';
+import { HttpEngineToken, PreferenceStoreToken, SecureStorageToken } from './platform/registryKeys';
 
 export interface PlatformFactories {
   openPreferenceStore(): Promise<PreferenceStore>;
@@ -62,7 +65,15 @@ export async function init(platform: PlatformFactories, registry: ServiceRegistr
     WgClientRepo,
     () => new WgClientRepo(get(ApiClient), get(SecureStorageToken)),
   );
-  registry.registerController(AuthController, () => new AuthController(get(AuthRepo), get(ApiClient)));
+  registry.registerController(
+    AuthController,
+    () =>
+      new AuthController(get(AuthRepo), get(ApiClient), {
+        navigator,
+        toast,
+        homeRouting: registryHomeRouting(registry, navigator),
+      }),
+  );
   registry.registerController(V2rayVpnController, () => new V2rayVpnController(get(V2rayVpnRepo)));
   registry.registerController(OpenVpnController, () => new OpenVpnController(get(OpenVpnRepo)));
   registry.registerController(

@@ -150,26 +150,41 @@ const MILESTONES = [
  * runs exactly what `forEngine` (the app's `profileForEngine`) gives, and throws what it throws.
  */
 class NamespaceEngine {
-  constructor(callbacks, { dir, netns, forEngine }) {
-    Object.assign(this, { callbacks, dir, netns, forEngine });
+  constructor({ dir, netns, forEngine }) {
+    Object.assign(this, { dir, netns, forEngine });
     this.connects = [];
     this.stages = [];
+    this.listeners = new Set();
     this.process = undefined;
     this.initialised = false;
   }
 
+  reports() {
+    return {
+      listen: (listener) => {
+        const own = (report) => listener(report);
+        this.listeners.add(own);
+        return { cancel: () => this.listeners.delete(own) };
+      },
+    };
+  }
+
+  report(report) {
+    for (const listener of [...this.listeners]) listener(report);
+  }
+
   emit(stage, raw) {
     this.stages.push(raw);
-    this.callbacks.onStage(stage, raw);
+    this.report({ kind: 'stage', stage, raw });
   }
 
-  async initialise(initial) {
+  async initialise() {
     this.initialised = true;
-    initial.lastStage('disconnected');
-    initial.lastStatus({ duration: '00:00:00', connectedOn: null, byteIn: 0, byteOut: 0 });
+    const status = { duration: '00:00:00', connectedOn: null, byteIn: 0, byteOut: 0 };
+    this.report({ kind: 'ready', stage: 'disconnected', status });
   }
 
-  connect(profile, displayName, userName, password, certificateRequired) {
+  connect({ profile, displayName, userName, password, certificateRequired }) {
     if (!this.initialised) throw new Error('OpenVPN engine is not initialised');
     const text = this.forEngine(profile, certificateRequired);
     this.connects.push({ profile, text, displayName, userName, password, certificateRequired });
@@ -212,7 +227,9 @@ class NamespaceEngine {
     void child.stop();
   }
 
-  dispose() {}
+  dispose() {
+    this.listeners.clear();
+  }
 }
 
 /** The app's stores, API client and OpenVPN home over the backend at `origin`. */
@@ -223,7 +240,8 @@ async function appSide(ctx, engineOptions) {
   let engine;
   const model = new m.OpenVpnHomeModel({
     ...homeOptions,
-    engineFactory: (callbacks) => (engine = new NamespaceEngine(callbacks, engineOptions)),
+    engineFactory: () => (engine = new NamespaceEngine(engineOptions)),
+    session: new m.TunnelSession(),
     serverList: () => list,
     profiles: { get: m.plainGet, baseUrl: ctx.origin },
     askPin: async () => {
@@ -272,6 +290,7 @@ export default {
     const load = (file) => tsImport(file, import.meta.url);
     const modules = {
       ...(await load('../../app/src/screens/home/openvpn/OpenVpnHomeModel.ts')),
+      ...(await load('../../app/src/screens/home/shell/tunnelSession.ts')),
       ...(await load('../../app/src/platform/engines/openvpn/profile.ts')),
       ...(await load('../../app/src/api/ApiClient.ts')),
       ...(await load('../../app/src/api/nodeHttps.ts')),
@@ -361,7 +380,7 @@ export default {
       const { model, toasts } = side;
       model.start();
       await waitFor(
-        () => model.engine && model.stage === 'disconnected' && model.link,
+        () => model.engine && model.tunnelState.state === 'disconnected' && model.link,
         5000,
         'the home to be ready',
       );
@@ -405,7 +424,11 @@ export default {
         if (!engine.stages.includes('AUTH_FAILED'))
           throw new Error('the engine layer saw no authentication failure');
       } else {
-        await waitFor(() => model.stage === 'connected', 20_000, 'the engine to report connected');
+        await waitFor(
+          () => model.tunnelState.state === 'connected',
+          20_000,
+          'the engine to report connected',
+        );
         if (model.stateText !== 'Connected') throw new Error(`state text ${model.stateText}`);
         const ping = run('ip', ['netns', 'exec', ns.client, 'ping', '-c', '2', '-W', '3', TUNNEL_SERVER]);
         if (ping.status !== 0) throw new Error(`no traffic through the tunnel:\n${ping.output}`);
@@ -419,7 +442,7 @@ export default {
         10_000,
         'openvpn to end',
       );
-      await waitFor(() => model.stage === 'disconnected', 5000, 'the disconnected stage');
+      await waitFor(() => model.tunnelState.state === 'disconnected', 5000, 'the disconnected stage');
     } finally {
       const current = side?.engine()?.process;
       if (current) processes.push(current);

@@ -67,6 +67,7 @@ async function appSide(ctx, engine) {
   const model = new m.WGHomeModel({
     ...homeOptions,
     engineFactory: () => engine,
+    session: new m.TunnelSession(),
     serverList: () => list,
     wgClient: () => client,
     interfaceName: 'my_wg_vpn',
@@ -134,7 +135,7 @@ class NamespaceEngine {
     this.emit('disconnected');
   }
 
-  stageStream() {
+  reports() {
     return {
       listen: (listener) => {
         this.listeners.add(listener);
@@ -160,6 +161,7 @@ export default {
     const entry = path.join(dir, 'app-entry.cts');
     const files = [
       'screens/home/wireguard/WGHomeModel.ts',
+      'screens/home/shell/tunnelSession.ts',
       'api/ApiClient.ts',
       'api/nodeHttps.ts',
       'api/LoggingInterceptor.ts',

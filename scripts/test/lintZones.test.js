@@ -10,10 +10,14 @@ const { ESLint } = require('eslint');
 const root = path.join(__dirname, '..', '..');
 // The config is handed over as an object: jest's module runtime cannot import a config file.
 // The cycle check needs its file on disk, which the probe files are not (the last case uses a
-// real one).
+// real one). It is off for the root files linted with probe text too: it would walk the whole app
+// and keep the components it found for the rest of the run.
 const config = [
   ...require(path.join(root, 'eslint.config.js')),
-  { files: ['app/src/**/probe.{ts,tsx}'], rules: { 'import/no-cycle': 'off' } },
+  {
+    files: ['app/src/**/probe.{ts,tsx}', 'app/src/Root.tsx', 'app/src/startup.ts'],
+    rules: { 'import/no-cycle': 'off' },
+  },
 ];
 const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: config });
 
@@ -31,14 +35,14 @@ describe('layer zones', () => {
   it.each([
     // core imports nothing above it
     ['core/probe.ts', '../platform/ads/AdSdk'],
-    ['core/probe.ts', '../config'],
-    ['core/probe.ts', '../navigation/navigator'],
+    ['core/probe.ts', '../platform/registryKeys'],
+    ['core/probe.ts', '../navigation/StackNavigator'],
     // platform serves the layers above it
     ['platform/probe.ts', '../api/ApiClient'],
     ['platform/probe.ts', '../controllers/settings'],
     ['platform/probe.ts', '../screens/splash/splashModel'],
     ['platform/probe.ts', '../components/theme'],
-    ['platform/probe.ts', '../navigation/navigator'],
+    ['platform/probe.ts', '../navigation/StackNavigator'],
     // models and tunnels stay pure
     ['models/probe.ts', '../api/ApiClient'],
     ['models/probe.ts', '../controllers/settings'],
@@ -75,6 +79,41 @@ describe('layer zones', () => {
       expect.stringMatching(/^no-restricted-imports: .*expo-clipboard/),
     ]);
     expect(await problems('platform/probe.ts', code)).toEqual([]);
+  });
+});
+
+describe('the root', () => {
+  it.each([
+    // the route table and the stack belong to the root view
+    ['screens/splash/probe.ts', '../../navigation/screens'],
+    ['screens/home/shell/probe.ts', '../../../navigation/StackNavigator'],
+    ['components/probe.tsx', '../navigation/AppStack'],
+    ['controllers/probe.ts', '../navigation/screens'],
+    ['platform/history/probe.ts', '../../navigation/StackNavigator'],
+    ['startup.ts', './navigation/screens'],
+    // no layer reaches up into the root files
+    ['controllers/probe.ts', '../registry'],
+    ['screens/splash/probe.ts', '../../startup'],
+    ['components/probe.tsx', '../Root'],
+    ['api/probe.ts', '../main'],
+  ])('%s may not import %s', async (file, importPath) => {
+    expect(await problems(file, `import * as probe from '${importPath}';\nexport default probe;\n`)).toEqual(
+      restricted(importPath),
+    );
+  });
+
+  it('lets the root view import the stack, and every layer the navigator, the settings and the layers below', async () => {
+    const root = "import { AppStack } from './navigation/AppStack';\nexport default AppStack;\n";
+    expect(await problems('Root.tsx', root)).toEqual([]);
+    const screen = [
+      "import * as a from '../../core/navigator';",
+      "import * as b from '../../config';",
+      "import * as c from '../../controllers/homeRouting';",
+      "import * as d from '../../platform/history/browserHistory';",
+      'export default [a, b, c, d];',
+      '',
+    ].join('\n');
+    expect(await problems('screens/profile/probe.ts', screen)).toEqual([]);
   });
 });
 

@@ -8,10 +8,31 @@ export interface HttpResponse<T = unknown> {
   headers: Record<string, string>;
 }
 
-/** The result of every repository call: a response, or a user-facing message. Never both. */
-export interface ApiResponse<T = unknown> {
-  response?: HttpResponse<T>;
+/**
+ * The result of every repository call: the response the client accepted, or a failure with its
+ * user-facing message (absent when the mapping gives none). The member the other kind has is
+ * declared absent, so `result.response` reads undefined on a failure.
+ */
+export type ApiResponse<T = unknown> = ApiAnswer<T> | ApiFailure;
+
+export interface ApiAnswer<T = unknown> {
+  kind: 'response';
+  response: HttpResponse<T>;
+  error?: undefined;
+}
+
+export interface ApiFailure {
+  kind: 'failure';
   error?: string;
+  response?: undefined;
+}
+
+export function answered<T>(response: HttpResponse<T>): ApiAnswer<T> {
+  return { kind: 'response', response };
+}
+
+export function failedWith(error: string | undefined): ApiFailure {
+  return error === undefined ? { kind: 'failure' } : { kind: 'failure', error };
 }
 
 export interface RequestOptions {

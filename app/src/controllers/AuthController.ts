@@ -1,10 +1,10 @@
 import { Controller } from '../core/controller';
 import { errorText, log } from '../core/logger';
-import { navigator } from '../navigation/navigator';
-import { toast } from '../core/toast';
+import { navigator, type Navigator } from '../core/navigator';
+import { toast, type ToastOptions } from '../core/toast';
 import { isJsonObject, memberText, textForm } from '../core/text';
 import type { ApiResponse } from '../api/types';
-import { AppNavigation } from '../navigation/appNavigation';
+import type { AppNavigation } from './homeRouting';
 
 type Json = Record<string, unknown>;
 
@@ -16,13 +16,23 @@ export interface AuthRepoLike {
   getAuthToken(): Promise<string>;
   saveUserToken(token: string): Promise<void>;
   removeUserToken(): Promise<void>;
+  /** Revokes a token on the backend; repositories without a backend session may leave it out. */
+  logout?(token: string): Promise<unknown>;
+}
+
+/** What the controller shows and where it goes; the registry hands over the app's own. */
+export interface AuthControllerDeps {
+  navigator: () => Navigator;
+  toast: { show(options: ToastOptions): void };
+  homeRouting: Pick<AppNavigation, 'resolveHomeScreen'>;
 }
 
 const FALLBACK_MESSAGE = 'Something went wrong. Check your connection and try again.';
 
 /** The body as a text-keyed map, or undefined for anything that is not a JSON object. */
 export function _parseMap(result: ApiResponse): Json | undefined {
-  const body = result.response?.data;
+  if (result.kind !== 'response') return undefined;
+  const body = result.response.data;
   return isJsonObject(body) ? body : undefined;
 }
 
@@ -64,14 +74,6 @@ export function _messageFromResponse(result: ApiResponse, map: Json | undefined)
   return FALLBACK_MESSAGE;
 }
 
-function success(message: string): void {
-  toast.show({ message, kind: 'success', duration: 'short', position: 'bottom' });
-}
-
-function failure(message: string): void {
-  toast.show({ message, kind: 'error', duration: 'short', position: 'bottom' });
-}
-
 /** Runs after the current frame, as listeners expect for token changes. */
 function afterFrame(fn: () => void): void {
   setTimeout(fn, 0);
@@ -85,7 +87,8 @@ export class AuthController extends Controller {
 
   constructor(
     private readonly repo: AuthRepoLike,
-    private readonly api: { updateHeader(token: string): void },
+    private readonly api: { updateHeader(token: string): void; readonly token?: string },
+    private readonly deps: AuthControllerDeps,
   ) {
     super();
   }
@@ -113,17 +116,21 @@ export class AuthController extends Controller {
       const result = await this.repo.login(deviceId, email, password);
       const map = _parseMap(result);
       const token = map ? memberText(map.token) : '';
-      const ok = result.response?.statusCode === 200 && token !== '' && !present(map?.error);
+      const ok =
+        result.kind === 'response' &&
+        result.response.statusCode === 200 &&
+        token !== '' &&
+        !present(map?.error);
       if (ok) {
-        success('Login successful');
+        this.success('Login successful');
         await this.repo.saveUserToken(token);
         await this._navigateToSelectedProtocol();
       } else {
-        failure(_messageFromResponse(result, map));
+        this.failure(_messageFromResponse(result, map));
       }
     } catch (error) {
       log.dev(`Login failed: ${errorText(error)}`);
-      failure('Login failed. Please try again.');
+      this.failure('Login failed. Please try again.');
     } finally {
       this.setBusy('isLoginBusy', false);
     }
@@ -135,12 +142,18 @@ export class AuthController extends Controller {
       const result = await this.repo.register(email, name, password);
       const map = _parseMap(result);
       const token = map ? memberText(map.token) : '';
-      const response = result.response;
-      const ok = !!response && (response.statusCode === 201 || token !== '') && !present(map?.error);
-      if (!ok) {
-        failure(_messageFromResponse(result, map));
+      const accepted =
+        result.kind === 'response' &&
+        (result.response.statusCode === 201 || token !== '') &&
+        !present(map?.error);
+      // An accepted answer that still lists field errors created nothing: those errors are the news.
+      const fieldErrors = map ? errorsMember(map) : undefined;
+      if (!accepted) {
+        this.failure(_messageFromResponse(result, map));
+      } else if (fieldErrors !== undefined) {
+        this.failure(fieldErrors);
       } else {
-        success((map && (messageMember(map) ?? errorsMember(map))) || 'Account created');
+        this.success((map && messageMember(map)) || 'Account created');
         if (deviceId !== '') {
           this.setBusy('isRegisterBusy', false);
           await this.login(deviceId, email, password);
@@ -151,7 +164,7 @@ export class AuthController extends Controller {
       }
     } catch (error) {
       log.dev(`Registration failed: ${errorText(error)}`);
-      failure('Registration failed. Please try again.');
+      this.failure('Registration failed. Please try again.');
     } finally {
       this.setBusy('isRegisterBusy', false);
     }
@@ -161,15 +174,15 @@ export class AuthController extends Controller {
     this.setBusy('isForgotBusy', true);
     try {
       const result = await this.repo.forgetPassword(email);
-      if (result.response?.statusCode === 200) {
-        success('Please check your email inbox');
-        void navigator().push('ResetPasswordScreen', undefined, 'slideFromLeft');
+      if (result.kind === 'response' && result.response.statusCode === 200) {
+        this.success('Please check your email inbox');
+        void this.deps.navigator().push('ResetPasswordScreen', undefined, 'slideFromLeft');
       } else {
-        failure(_messageFromResponse(result, _parseMap(result)));
+        this.failure(_messageFromResponse(result, _parseMap(result)));
       }
     } catch (error) {
       log.dev(`Forgot password failed: ${errorText(error)}`);
-      failure('Unable to send reset email');
+      this.failure('Unable to send reset email');
     } finally {
       this.setBusy('isForgotBusy', false);
     }
@@ -179,36 +192,48 @@ export class AuthController extends Controller {
     this.setBusy('isResetBusy', true);
     try {
       const result = await this.repo.resetPassword(confirmation, email, password, token);
-      if (result.response?.statusCode === 200) {
-        success('Password reset successful');
-        void navigator().push('SignInScreen', undefined, 'slideFromLeft');
+      if (result.kind === 'response' && result.response.statusCode === 200) {
+        this.success('Password reset successful');
+        void this.deps.navigator().push('SignInScreen', undefined, 'slideFromLeft');
       } else {
-        failure(_messageFromResponse(result, _parseMap(result)));
+        this.failure(_messageFromResponse(result, _parseMap(result)));
       }
     } catch (error) {
       log.dev(`Password reset failed: ${errorText(error)}`);
-      failure('Password reset failed');
+      this.failure('Password reset failed');
     } finally {
       this.setBusy('isResetBusy', false);
     }
   }
 
-  /** Sign-out: the token goes, the stack becomes the sign-in screen; nothing is sent to the backend. */
+  /** Sign-out: the token goes, the stack becomes the sign-in screen, and the backend forgets the token. */
   signOut(): void {
+    // Read before the header is cleared: the backend is asked to revoke this token afterwards.
+    const token = this.api.token ?? '';
     void this.removeUserToken().catch((error) => log.dev(`Token removal failed: ${errorText(error)}`));
     navigator().resetTo('SignInScreen', undefined, 'slideFromLeft');
     toast.show({ message: 'Logout Success', kind: 'success' });
+    // Fire and forget: nobody waits for it, and a failure is neither shown nor logged.
+    if (token !== '' && this.repo.logout) void this.repo.logout(token).catch(() => undefined);
   }
 
   /** After sign-in the stack is replaced by the home screen of the chosen protocol. */
   async _navigateToSelectedProtocol(): Promise<void> {
-    let screen: Awaited<ReturnType<typeof AppNavigation.resolveHomeScreen>>;
+    let screen: Awaited<ReturnType<AppNavigation['resolveHomeScreen']>>;
     try {
-      screen = await AppNavigation.resolveHomeScreen();
+      screen = await this.deps.homeRouting.resolveHomeScreen();
     } catch {
       screen = 'V2HomeScreen';
     }
-    navigator().resetTo(screen, undefined, 'slideFromLeft');
+    this.deps.navigator().resetTo(screen, undefined, 'slideFromLeft');
+  }
+
+  private success(message: string): void {
+    this.deps.toast.show({ message, kind: 'success', duration: 'short', position: 'bottom' });
+  }
+
+  private failure(message: string): void {
+    this.deps.toast.show({ message, kind: 'error', duration: 'short', position: 'bottom' });
   }
 
   private setBusy(

@@ -15,11 +15,17 @@ export class ProfileController extends Controller {
     this.isLoading = true;
     this.update();
     const result = await this.repo.getProfileData();
-    const response = result.response;
     this.isLoading = false;
     const kept = received(result);
     if (kept) this.profile = kept.data;
     this.update();
-    return response ? response.statusCode : 0;
+    return result.kind === 'response' ? result.response.statusCode : 0;
+  }
+
+  /** Forgets the held profile: after a sign-out nobody else may see it. */
+  clear(): void {
+    if (this.profile === undefined) return;
+    this.profile = undefined;
+    this.update();
   }
 }

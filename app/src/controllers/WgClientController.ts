@@ -8,7 +8,19 @@ export interface WgClientRepoLike {
   removeClient(clientName: string, serverId: number): Promise<ApiResponse>;
 }
 
-/** Provisions a WireGuard peer on the backend per connection and removes it afterwards. */
+/**
+ * The outcome of one generate request: a client with its configuration; a success without a
+ * configuration (absent or empty); or no success at all.
+ */
+export type GenerateResult =
+  | { kind: 'generated'; configContent: string; clientName: string | undefined }
+  | { kind: 'noConfig' }
+  | { kind: 'failed' };
+
+/**
+ * Provisions a WireGuard peer on the backend per connection and removes it afterwards. The
+ * getters describe the last generate request, as its result does.
+ */
 export class WgClientController extends Controller {
   generateResult: unknown = undefined;
   removeResult: unknown = undefined;
@@ -17,7 +29,7 @@ export class WgClientController extends Controller {
     super();
   }
 
-  async generateClient(clientName: string, serverId: number): Promise<void> {
+  async generateClient(clientName: string, serverId: number): Promise<GenerateResult> {
     this.generateResult = undefined;
     this.update();
     log.console(`[WG] Generating client ${clientName} on server ${serverId}`);
@@ -42,6 +54,7 @@ export class WgClientController extends Controller {
       log.console(`[WG] Could not read the generate answer: ${errorText(error)}`);
     }
     this.update();
+    return this.lastGenerate();
   }
 
   async removeClient(clientName: string, serverId: number): Promise<void> {
@@ -74,6 +87,13 @@ export class WgClientController extends Controller {
 
   get clientName(): string | undefined {
     return this.member('client_name');
+  }
+
+  private lastGenerate(): GenerateResult {
+    if (!this.isGenerateSuccess) return { kind: 'failed' };
+    const configContent = this.configContent;
+    if (configContent === undefined || configContent === '') return { kind: 'noConfig' };
+    return { kind: 'generated', configContent, clientName: this.clientName };
   }
 
   private member(name: string): string | undefined {

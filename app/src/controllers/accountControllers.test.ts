@@ -7,13 +7,13 @@ import { ProfileRepo } from '../api/repositories/ProfileRepo';
 import { sendJson, startLocalServer } from '../api/testing/localServer';
 import { MemorySecureStorage } from '../platform/secureStorage/memory';
 import { captureLogs } from '../core/logger';
-import { setNavigator } from '../navigation/navigator';
+import { setNavigator } from '../core/navigator';
 import { sl } from '../core/registry';
 import { setToastPresenter, type ToastOptions } from '../core/toast';
-import type { ApiResponse } from '../api/types';
-import { PreferenceStoreToken } from '../tokens';
+import { answered, failedWith, type ApiResponse } from '../api/types';
+import { PreferenceStoreToken } from '../platform/registryKeys';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
-import { failed, memoryPreferences, ok, RecordingNavigator } from '../testing/fakes';
+import { appAuthDeps, failed, memoryPreferences, ok, RecordingNavigator } from '../testing/fakes';
 import { _messageFromResponse, _parseMap, AuthController, type AuthRepoLike } from './AuthController';
 import { ProfileController } from './ProfileController';
 import { GeneralSettingController } from './settings';
@@ -33,10 +33,10 @@ describe('account message rule', () => {
     ['errors map with a plain value', ok({ errors: { name: 'Required' } }), 'Required'],
     ['the transport message', failed('Connection timeout with server'), 'Connection timeout with server'],
     ['an error message "null"', failed('null'), 'Something went wrong. Check your connection and try again.'],
-    ['nothing at all', {}, 'Something went wrong. Check your connection and try again.'],
+    ['nothing at all', failedWith(undefined), 'Something went wrong. Check your connection and try again.'],
     [
       'a text body',
-      { response: { statusCode: 500, data: 'oops', headers: {} }, error: undefined },
+      answered({ statusCode: 500, data: 'oops', headers: {} }),
       'Something went wrong. Check your connection and try again.',
     ],
   ])('%s', (_name, result, expected) => {
@@ -94,7 +94,7 @@ describe('AuthController', () => {
     prefs = await memoryPreferences();
     sl.registerLazySingleton(PreferenceStoreToken, () => prefs);
     repo = new FakeAuthRepo();
-    auth = new AuthController(repo, { updateHeader: () => {} });
+    auth = new AuthController(repo, { updateHeader: () => {} }, appAuthDeps());
     logs = captureLogs();
   });
   afterEach(() => {
@@ -170,6 +170,27 @@ describe('AuthController', () => {
     expect(nav.stack).toEqual(['V2HomeScreen']);
   });
 
+  it.each([
+    ['on its own', { errors: { email: ['The email has already been taken.'] } }],
+    [
+      'beside a success message',
+      { message: 'Registered', errors: { email: ['The email has already been taken.'] } },
+    ],
+  ])(
+    'a 201 that lists field errors %s shows the first one in red and signs nobody in',
+    async (_name, body) => {
+      repo.answers.register = ok({ ...body, token: 't' }, 201);
+      await auth.register('device', 'e', 'N', 'p');
+      expect(toasts.map((t) => [t.kind, t.message])).toEqual([
+        ['error', 'The email has already been taken.'],
+      ]);
+      expect(repo.calls).toEqual(['register']);
+      expect(repo.saved).toEqual([]);
+      expect(nav.calls).toEqual([]);
+      expect(auth.isRegisterBusy).toBe(false);
+    },
+  );
+
   it('registration refused shows the first validation text', async () => {
     repo.answers.register = failed('The email has already been taken.');
     await auth.register('d', 'e', 'N', 'p');
@@ -197,7 +218,7 @@ describe('AuthController', () => {
   it('signing out removes the token, resets to sign-in and says so', async () => {
     repo.token = 'abc';
     const headers: string[] = [];
-    auth = new AuthController(repo, { updateHeader: (token) => headers.push(token) });
+    auth = new AuthController(repo, { updateHeader: (token) => headers.push(token) }, appAuthDeps());
     auth.signOut();
     expect(headers).toEqual(['']); // the client no longer sends the old token
     expect(nav.stack).toEqual(['SignInScreen']);
@@ -269,6 +290,53 @@ describe('ProfileController', () => {
 });
 
 describe('account requests through the real client', () => {
+  it('signing out asks the backend to revoke the token, without waiting, and ignores its failure', async () => {
+    const SESSION = 'sessionTokenNeverLogged-41';
+    let answer: () => Promise<void> = async () => {};
+    // The backend answers late, and with a failure.
+    const server = await startLocalServer((_req, res) => {
+      answer = () =>
+        new Promise((resolve) => {
+          res.on('finish', () => setTimeout(resolve, 100));
+          sendJson(res, 500, { success: false, message: 'down' });
+        });
+    });
+    const toasts: string[] = [];
+    setToastPresenter((t) => toasts.push(t.message));
+    const nav = new RecordingNavigator();
+    setNavigator(nav);
+    sl.reset();
+    const prefs = await memoryPreferences();
+    sl.registerLazySingleton(PreferenceStoreToken, () => prefs);
+    const logs = captureLogs();
+    try {
+      const api = new ApiClient(
+        server.origin,
+        createNodeHttpEngine({ pins: [] }),
+        new LoggingInterceptor(200, true),
+      );
+      const repo = new AuthRepo(api, new MemorySecureStorage());
+      await repo.saveUserToken(SESSION);
+      const auth = new AuthController(repo, api, appAuthDeps());
+      auth.signOut();
+      // The sign-out's own steps are done before the backend has even been reached.
+      expect(nav.stack).toEqual(['SignInScreen']);
+      expect(toasts).toEqual(['Logout Success']);
+      for (let i = 0; i < 100 && server.requests.length === 0; i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(server.requests.map((r) => [r.method, r.url])).toEqual([['POST', '/api/auth/user/logout']]);
+      expect(server.requests[0].headers.authorization).toBe(`Bearer ${SESSION}`);
+      await answer();
+      expect(toasts).toEqual(['Logout Success']);
+      expect(await repo.getAuthToken()).toBe('');
+      expect(logs.text()).not.toContain(SESSION);
+    } finally {
+      logs.stop();
+      sl.reset();
+      await server.close();
+    }
+  });
+
   const PASSWORD = 'pw-Never-Logged-1';
   const NEW_PASSWORD = 'pw-Never-Logged-2';
   const CODE = '482913';
@@ -308,7 +376,7 @@ describe('account requests through the real client', () => {
         new LoggingInterceptor(200, true),
       );
       const storage = new MemorySecureStorage();
-      const auth = new AuthController(new AuthRepo(api, storage), api);
+      const auth = new AuthController(new AuthRepo(api, storage), api, appAuthDeps());
       await auth.register('dev-1', 'ann@example.com', 'Ann', PASSWORD);
       await auth.login('dev-1', 'ann@example.com', 'wrong-pw-Never-Logged');
       storage.failNext(new Error('keystore locked'));

@@ -5,8 +5,9 @@ import type { ApiResponse, HttpResponse } from '../api/types';
  * (another 2xx, or 200 with an empty body, leaves the earlier data in place).
  */
 export function received(result: ApiResponse): HttpResponse | undefined {
-  const response = result.response;
-  if (!response || response.statusCode !== 200) return undefined;
+  if (result.kind !== 'response') return undefined;
+  const { response } = result;
+  if (response.statusCode !== 200) return undefined;
   if (response.data === undefined || response.data === null) return undefined;
   return response;
 }

@@ -38,7 +38,9 @@ abstract class ServerListController<T> extends Controller {
     const response = received(result);
     if (!response) {
       this.servers = [];
-      log.dev(`Failed to load VPN data. Status: ${result.response ? result.response.statusCode : 'null'}`);
+      log.dev(
+        `Failed to load VPN data. Status: ${result.kind === 'response' ? result.response.statusCode : 'null'}`,
+      );
     } else {
       try {
         const entries = this._extractServerList(response.data);

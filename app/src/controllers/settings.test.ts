@@ -4,6 +4,7 @@ import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 import { failed, memoryPreferences, ok } from '../testing/fakes';
 import {
   AppSettingController,
+  AppUpdateController,
   ContactController,
   GeneralSettingController,
   HelpCenterController,
@@ -210,7 +211,24 @@ describe('settings documents', () => {
     await contact.getContactData();
     answer = ok({ contact_email: 'other' }, 203);
     await contact.getContactData();
-    expect(contact.contactData).toEqual({ contact_email: 'a@b.c' });
+    expect(contact.contactData).toEqual({ telegramUsername: '', contactEmail: 'a@b.c' });
+  });
+
+  it('an update announcement takes its defaults, and one with a member that is not text is none', async () => {
+    let answer = ok({ app_version: '4.1.0', popup_title: null });
+    const update = new AppUpdateController({ getUpdateData: async () => answer });
+    await update.getUpdateData();
+    expect(update.updateData).toEqual({
+      version: '4.1.0',
+      forced: false,
+      title: 'New Update Available!',
+      text: 'Please update the app to get new features!',
+      link: '',
+    });
+    answer = ok({ app_version: '5.0.0', force_update: 1 });
+    await update.getUpdateData();
+    expect(update.updateData).toBeUndefined();
+    expect(logs.text('dev')).toBe('Update announcement unreadable: Exception: /force_update is not text');
   });
 
   it('help center results are replaced, also by absent, and kept on a body that is not an object', async () => {

@@ -1,15 +1,29 @@
 import { Controller } from '../core/controller';
 import { errorText, log } from '../core/logger';
-import { PrefKeys } from '../core/prefKeys';
-import { isJsonObject, memberText, textForm } from '../core/text';
+import { PrefKeys, type ProtocolKey } from '../core/prefKeys';
+import { textForm } from '../core/text';
 import type { ApiResponse } from '../api/types';
+import {
+  parseAdSettings,
+  parseAppSettings,
+  parseContactDetails,
+  parseGeneralSettings,
+  parseHelpCenter,
+  parseUpdateNotice,
+  type AdSettings,
+  type AppSettings,
+  type ContactDetails,
+  type FaqEntry,
+  type GeneralSettings,
+  type UpdateNotice,
+} from '../models/settingsDocuments';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
 import { received } from './received';
 
 type Request = () => Promise<ApiResponse>;
 
 function logLoadFailure(result: ApiResponse): void {
-  log.dev(`Failed to load data. Status: ${result.response ? result.response.statusCode : 'null'}`);
+  log.dev(`Failed to load data. Status: ${result.kind === 'response' ? result.response.statusCode : 'null'}`);
 }
 
 const APP_SETTING_KEYS = [
@@ -20,7 +34,7 @@ const APP_SETTING_KEYS = [
   PrefKeys.termsConditions,
   PrefKeys.privacyPolicy,
   PrefKeys.adsSetting,
-] as const;
+] as const satisfies readonly (keyof AppSettings)[];
 
 /** The eleven ad fields in their load and store order; the member name is also the preference key. */
 const AD_FIELDS = [
@@ -35,10 +49,12 @@ const AD_FIELDS = [
   ['rewardedEnabled', PrefKeys.admobRewardedEnabled, 'switch'],
   ['interstitialAdUnitId', PrefKeys.admobInterstitialAd, 'text'],
   ['interstitialEnabled', PrefKeys.admobInterstitialEnabled, 'switch'],
-] as const;
+] as const satisfies readonly (readonly [string, keyof AdSettings, 'text' | 'switch'])[];
 
 type AdTextField = Extract<(typeof AD_FIELDS)[number], readonly [string, string, 'text']>[0];
 type AdSwitchField = Extract<(typeof AD_FIELDS)[number], readonly [string, string, 'switch']>[0];
+type AdTextKey = Extract<(typeof AD_FIELDS)[number], readonly [string, string, 'text']>[1];
+type AdSwitchKey = Extract<(typeof AD_FIELDS)[number], readonly [string, string, 'switch']>[1];
 
 export interface SettingRepoLike {
   getAppSettingData(): Promise<ApiResponse>;
@@ -47,8 +63,8 @@ export interface SettingRepoLike {
 
 /** Application settings and the ad configuration (kept in memory and in the preference store). */
 export class AppSettingController extends Controller {
-  appSettings: unknown = undefined;
-  adSettings: unknown = undefined;
+  appSettings: AppSettings | undefined = undefined;
+  adSettings: AdSettings | undefined = undefined;
 
   appId = '';
   nativeAdUnitId = '';
@@ -102,13 +118,14 @@ export class AppSettingController extends Controller {
       logLoadFailure(result);
     } else {
       const body = response.data;
-      this.appSettings = body;
       try {
-        if (!isJsonObject(body)) throw new TypeError('app settings body is not a JSON object');
+        // Every answer received replaces the settings; one that is not a JSON object leaves none.
+        this.appSettings = undefined;
+        const settings = (this.appSettings = parseAppSettings(body));
         const prefs = this.prefs();
-        for (const key of APP_SETTING_KEYS) await prefs.setString(key, memberText(body[key]));
+        for (const key of APP_SETTING_KEYS) await prefs.setString(key, settings[key]);
         await prefs.setString(PrefKeys.appSettingDataRaw, textForm(body));
-        if (memberText(body.ads_setting).toLowerCase() === 'admob') void this.getAdmobData();
+        if (settings.ads_setting.toLowerCase() === 'admob') void this.getAdmobData();
       } catch (error) {
         log.dev(`Failed to persist app_setting data to prefs: ${errorText(error)}`);
       }
@@ -123,13 +140,12 @@ export class AppSettingController extends Controller {
     if (!response) {
       logLoadFailure(result);
     } else {
-      const body = response.data;
-      this.adSettings = body;
       try {
-        if (!isJsonObject(body)) throw new TypeError('ad settings body is not a JSON object');
+        const ads = parseAdSettings(response.data);
+        this.adSettings = ads;
         for (const [field, key, kind] of AD_FIELDS) {
-          if (kind === 'text') this[field as AdTextField] = memberText(body[key]);
-          else this[field as AdSwitchField] = (memberText(body[key]) || '0') === '1';
+          if (kind === 'text') this[field as AdTextField] = ads[key as AdTextKey];
+          else this[field as AdSwitchField] = ads[key as AdSwitchKey];
         }
         const prefs = this.prefs();
         for (const [field, key, kind] of AD_FIELDS) {
@@ -169,7 +185,8 @@ export class AppSettingController extends Controller {
 /** Which protocols the backend offers and the default one. */
 export class GeneralSettingController extends Controller {
   isLoading = false;
-  settings: unknown = undefined;
+  /** The last settings map received; undefined until then (or after a body that is not an object). */
+  settings: GeneralSettings | undefined = undefined;
 
   constructor(private readonly repo: { getGeneralData(): Promise<ApiResponse> }) {
     super();
@@ -179,26 +196,25 @@ export class GeneralSettingController extends Controller {
     return loadDocument(
       this,
       () => this.repo.getGeneralData(),
-      (body) => (this.settings = body),
+      (body) => (this.settings = parseGeneralSettings(body)),
       true,
     );
   }
 
   /** A protocol is offered only when its switch is the string "1" (a number 1 does not count). */
-  isOffered(protocol: 'openvpn' | 'v2ray' | 'wireguard'): boolean {
-    return isJsonObject(this.settings) && this.settings[`${protocol}_status`] === '1';
+  isOffered(protocol: ProtocolKey): boolean {
+    return this.settings?.offered[protocol] ?? false;
   }
 
   /** The text of "default_protocol", or undefined when the map or the member is absent. */
   get defaultProtocol(): string | undefined {
-    if (!isJsonObject(this.settings)) return undefined;
-    const value = this.settings.default_protocol;
-    return value === undefined || value === null ? undefined : textForm(value);
+    return this.settings?.defaultProtocol;
   }
 }
 
 export class AppUpdateController extends Controller {
-  updateData: unknown = undefined;
+  /** The last announcement received; undefined until then, or when it could not be read. */
+  updateData: UpdateNotice | undefined = undefined;
 
   constructor(private readonly repo: { getUpdateData(): Promise<ApiResponse> }) {
     super();
@@ -208,7 +224,15 @@ export class AppUpdateController extends Controller {
     return loadDocument(
       this,
       () => this.repo.getUpdateData(),
-      (body) => (this.updateData = body),
+      (body) => {
+        try {
+          this.updateData = parseUpdateNotice(body);
+        } catch (error) {
+          // An unreadable announcement asks for nothing: no dialog is shown for it.
+          this.updateData = undefined;
+          log.dev(`Update announcement unreadable: ${errorText(error)}`);
+        }
+      },
       false,
     );
   }
@@ -216,7 +240,7 @@ export class AppUpdateController extends Controller {
 
 export class ContactController extends Controller {
   isLoading = false;
-  contactData: unknown = undefined;
+  contactData: ContactDetails | undefined = undefined;
 
   constructor(private readonly repo: { getContactData(): Promise<ApiResponse> }) {
     super();
@@ -226,7 +250,7 @@ export class ContactController extends Controller {
     return loadDocument(
       this,
       () => this.repo.getContactData(),
-      (body) => (this.contactData = body),
+      (body) => (this.contactData = parseContactDetails(body)),
       true,
     );
   }
@@ -234,7 +258,8 @@ export class ContactController extends Controller {
 
 export class HelpCenterController extends Controller {
   isLoading = false;
-  results: unknown = undefined;
+  /** The entries of the last "results" list received; undefined when it had none. */
+  results: FaqEntry[] | undefined = undefined;
 
   constructor(private readonly repo: { getHelpCenterData(): Promise<ApiResponse> }) {
     super();
@@ -250,8 +275,7 @@ export class HelpCenterController extends Controller {
       logLoadFailure(result);
     } else {
       try {
-        if (!isJsonObject(response.data)) throw new TypeError('help center body is not a JSON object');
-        this.results = response.data.results;
+        this.results = parseHelpCenter(response.data);
       } catch (error) {
         log.dev(`Failed to parse help center data: ${errorText(error)}`);
       }

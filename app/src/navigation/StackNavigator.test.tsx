@@ -6,9 +6,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import type { ScreenName } from './navigator';
+import type { Navigator, ScreenName } from '../core/navigator';
 import { RouteResults } from './RouteResults';
-import { metaOf, screenParams } from './routeMeta';
+import { metaOf, screenParams } from '../core/routeMeta';
 import { createScreenViewObserver } from './screenViews';
 import { StackNavigator } from './StackNavigator';
 import { transitionOptions } from './transitions';
@@ -17,10 +17,17 @@ const Stack = createStackNavigator();
 
 function Page() {
   const route = useRoute();
-  return <Text>{`${route.name} ${JSON.stringify(screenParams(route.params))}`}</Text>;
+  return <Text>{`${route.name} ${JSON.stringify(screenParams<ScreenName>(route.params))}`}</Text>;
 }
 
-const NAMES: ScreenName[] = ['SplashScreen', 'V2HomeScreen', 'SelectProtocolScreen', 'HelpCenterScreen'];
+const NAMES: ScreenName[] = [
+  'SplashScreen',
+  'V2HomeScreen',
+  'SelectProtocolScreen',
+  'HelpCenterScreen',
+  'DynamicContentScreen',
+];
+const ABOUT = { title: 'x', prefKey: 'about_us' } as const;
 
 function mount() {
   const views: string[] = [];
@@ -64,11 +71,11 @@ describe('the stack navigator', () => {
     const { nav, views } = mount();
     expect(nav.canGoBack()).toBe(false);
 
-    let pushed!: Promise<boolean | undefined>;
+    let pushed!: Promise<unknown>;
     act(() => {
-      pushed = nav.push<boolean>('V2HomeScreen', { title: 'x' }, 'slideFromLeft');
+      pushed = nav.push('DynamicContentScreen', ABOUT, 'slideFromLeft');
     });
-    expect(screen.getByText('V2HomeScreen {"title":"x"}')).toBeTruthy();
+    expect(screen.getByText('DynamicContentScreen {"title":"x","prefKey":"about_us"}')).toBeTruthy();
     expect(nav.canGoBack()).toBe(true);
     act(() => nav.pop(true));
     await expect(pushed).resolves.toBe(true);
@@ -81,7 +88,7 @@ describe('the stack navigator', () => {
     await expect(plain).resolves.toBeUndefined();
     expect(views).toEqual([
       'SplashScreen',
-      'V2HomeScreen',
+      'DynamicContentScreen',
       'SplashScreen',
       'HelpCenterScreen',
       'SplashScreen',
@@ -99,13 +106,13 @@ describe('the stack navigator', () => {
     expect(nav.canGoBack()).toBe(false);
     expect(screen.getByText('V2HomeScreen {}')).toBeTruthy();
 
-    act(() => nav.replace('HelpCenterScreen', { a: 1 }));
-    expect(screen.getByText('HelpCenterScreen {"a":1}')).toBeTruthy();
+    act(() => nav.replace('DynamicContentScreen', ABOUT));
+    expect(screen.getByText('DynamicContentScreen {"title":"x","prefKey":"about_us"}')).toBeTruthy();
     expect(nav.canGoBack()).toBe(false);
     // Pop with nothing below does nothing.
     act(() => nav.pop('ignored'));
-    expect(screen.getByText('HelpCenterScreen {"a":1}')).toBeTruthy();
-    expect(views).toEqual(['SplashScreen', 'SelectProtocolScreen', 'V2HomeScreen', 'HelpCenterScreen']);
+    expect(screen.getByText('DynamicContentScreen {"title":"x","prefKey":"about_us"}')).toBeTruthy();
+    expect(views).toEqual(['SplashScreen', 'SelectProtocolScreen', 'V2HomeScreen', 'DynamicContentScreen']);
   });
 
   it('hands each route the transition it was opened with', () => {
@@ -115,6 +122,22 @@ describe('the stack navigator', () => {
     expect(holder.transitions).toEqual(expect.arrayContaining(['slideFromLeft', 'fade']));
   });
 });
+
+// Checked by the type checker, never run: every push names its params by the screen's entry.
+export function pushesTheTypeCheckerRefuses(nav: Navigator): void {
+  // @ts-expect-error a misspelt member of a text page's params
+  void nav.push('DynamicContentScreen', { title: 'x', prefkey: 'about_us' });
+  // @ts-expect-error a text page is opened only for a stored page's key
+  void nav.push('DynamicContentScreen', { title: 'x', prefKey: 'auth_token' });
+  // @ts-expect-error a text page needs its params
+  void nav.push('DynamicContentScreen');
+  // @ts-expect-error a screen without params takes none
+  nav.replace('HelpCenterScreen', { title: 'x' });
+  // @ts-expect-error no such screen
+  nav.resetTo('HomeScreen');
+  const located: Promise<boolean | undefined> = nav.push('WGLocationScreen', undefined, 'slideFromLeft');
+  void located;
+}
 
 describe('transition options', () => {
   it('maps each transition to its stack animation', () => {

@@ -7,8 +7,8 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
-import type { Navigator, ScreenName, Transition } from './navigator';
-import { metaOf, nextRouteId, withMeta } from './routeMeta';
+import type { Navigator, ScreenArgs, ScreenName, ScreenResult } from '../core/navigator';
+import { metaOf, nextRouteId, withMeta } from '../core/routeMeta';
 import { RouteResults } from './RouteResults';
 
 type Ref = Pick<
@@ -24,18 +24,21 @@ export class StackNavigator implements Navigator {
 
   constructor(private readonly ref: Ref) {}
 
-  push<R = unknown>(screen: ScreenName, params?: object, transition?: Transition): Promise<R | undefined> {
+  push<S extends ScreenName>(
+    screen: S,
+    ...[params, transition]: ScreenArgs<S>
+  ): Promise<ScreenResult<S> | undefined> {
     const id = nextRouteId();
-    const result = this.results.track<R>(id);
+    const result = this.results.track<ScreenResult<S>>(id);
     this.ref.dispatch(StackActions.push(screen, withMeta(params, { id, transition })));
     return result;
   }
 
-  replace(screen: ScreenName, params?: object, transition?: Transition): void {
+  replace<S extends ScreenName>(screen: S, ...[params, transition]: ScreenArgs<S>): void {
     this.ref.dispatch(StackActions.replace(screen, withMeta(params, { id: nextRouteId(), transition })));
   }
 
-  resetTo(screen: ScreenName, params?: object, transition?: Transition): void {
+  resetTo<S extends ScreenName>(screen: S, ...[params, transition]: ScreenArgs<S>): void {
     this.ref.dispatch(
       CommonActions.reset({
         index: 0,

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type { ScreenName } from './navigator';
+import type { ScreenName, ScreenProps } from '../core/navigator';
 import V2HomeScreen from '../screens/home/v2ray/V2HomeScreen';
 import WGHomeScreen from '../screens/home/wireguard/WGHomeScreen';
 import DynamicContentScreen from '../screens/info/DynamicContentScreen';
@@ -19,12 +19,12 @@ import SelectProtocolScreen from '../screens/protocol/SelectProtocolScreen';
 import SplashScreen from '../screens/splash/SplashScreen';
 
 /**
- * Every screen of the stack, by name. To add one: add its name to `ScreenName` in
- * navigation/navigator.ts and map it here to the screen's default export; open it with
- * `navigator().push(name, params, transition)`. A screen receives its params as the route's
- * params (`screenParams(route.params)` drops the navigator's own entry).
+ * The route table: every screen of the stack, by name. Only the root imports it. To add a screen:
+ * add it with its params to `ScreenParams` in core/navigator.ts and map it here to the screen's
+ * default export; open it with `navigator().push(name, params, transition)`. A screen reads its
+ * params with `screenParams<'Name'>(route.params)`, which drops the navigator's own entry.
  */
-export const screens: Record<ScreenName, ComponentType<any>> = {
+export const screens: { readonly [S in ScreenName]: ComponentType<ScreenProps> } = {
   SplashScreen,
   OnBoardingScreen,
   SelectProtocolScreen,

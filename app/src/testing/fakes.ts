@@ -1,18 +1,29 @@
-import type { ApiResponse } from '../api/types';
+import { answered, failedWith, type ApiResponse } from '../api/types';
+import type { AuthControllerDeps } from '../controllers/AuthController';
+import { registryHomeRouting } from '../controllers/homeRouting';
+import { sl } from '../core/registry';
+import { toast } from '../core/toast';
 import { MemoryPreferenceBackend } from '../platform/preferences/memory';
 import { openPreferenceStore } from '../platform/preferences/openPreferenceStore';
 import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
-import type { Navigator, ScreenName, Transition } from '../navigation/navigator';
+import {
+  navigator,
+  type Navigator,
+  type ScreenArgs,
+  type ScreenName,
+  type ScreenResult,
+  type Transition,
+} from '../core/navigator';
 
 /** A response as repositories hand it over. */
 export function ok(data: unknown, statusCode = 200): ApiResponse {
-  return { response: { statusCode, statusMessage: '', data, headers: {} } };
+  return answered({ statusCode, statusMessage: '', data, headers: {} });
 }
 
 export function failed(
   error: string | undefined = 'Cannot connect to API. Check Laravel is running on port 8000.',
 ): ApiResponse {
-  return { error };
+  return failedWith(error);
 }
 
 /** Records every navigation call. */
@@ -20,16 +31,19 @@ export class RecordingNavigator implements Navigator {
   readonly calls: { op: string; screen?: ScreenName; params?: object; transition?: Transition }[] = [];
   stack: ScreenName[] = ['SplashScreen'];
 
-  push<R>(screen: ScreenName, params?: object, transition?: Transition): Promise<R | undefined> {
+  push<S extends ScreenName>(
+    screen: S,
+    ...[params, transition]: ScreenArgs<S>
+  ): Promise<ScreenResult<S> | undefined> {
     this.calls.push({ op: 'push', screen, params, transition });
     this.stack.push(screen);
     return new Promise(() => {});
   }
-  replace(screen: ScreenName, params?: object, transition?: Transition): void {
+  replace<S extends ScreenName>(screen: S, ...[params, transition]: ScreenArgs<S>): void {
     this.calls.push({ op: 'replace', screen, params, transition });
     this.stack[this.stack.length - 1] = screen;
   }
-  resetTo(screen: ScreenName, params?: object, transition?: Transition): void {
+  resetTo<S extends ScreenName>(screen: S, ...[params, transition]: ScreenArgs<S>): void {
     this.calls.push({ op: 'resetTo', screen, params, transition });
     this.stack = [screen];
   }
@@ -47,4 +61,9 @@ export async function memoryPreferences(): Promise<PreferenceStore & { backend: 
   const backend = new MemoryPreferenceBackend();
   const store = await openPreferenceStore(backend);
   return Object.assign(store, { backend });
+}
+
+/** The authentication controller's services as the registry wires them: the attached navigator, the toast service, home routing over `sl`. */
+export function appAuthDeps(): AuthControllerDeps {
+  return { navigator, toast, homeRouting: registryHomeRouting(sl, navigator) };
 }

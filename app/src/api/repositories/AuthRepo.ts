@@ -2,7 +2,7 @@ import { SecureKeys } from '../../core/prefKeys';
 import type { SecureStorage } from '../../platform/secureStorage/SecureStorage';
 import type { ApiClient } from '../ApiClient';
 import type { ApiResponse } from '../types';
-import { guarded } from './guarded';
+import { bearerHeaders, guarded } from './guarded';
 
 /** Account requests and the token store, the one place the bearer token is kept. */
 export class AuthRepo {
@@ -32,6 +32,14 @@ export class AuthRepo {
         password_confirmation: confirmation,
       }),
     );
+  }
+
+  /**
+   * Asks the backend to forget `token` (sign-out). It is passed in, as the client's header has
+   * already been cleared by then; the answer, whatever it is, changes nothing for the caller.
+   */
+  logout(token: string): Promise<ApiResponse> {
+    return guarded(() => this.api.post('/api/auth/user/logout', {}, { headers: bearerHeaders(token) }));
   }
 
   /** The stored token, "" when there is none; the client's header is set from what was read. */

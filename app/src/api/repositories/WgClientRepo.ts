@@ -3,8 +3,8 @@ import { SecureKeys } from '../../core/prefKeys';
 import { textForm } from '../../core/text';
 import type { SecureStorage } from '../../platform/secureStorage/SecureStorage';
 import type { ApiClient } from '../ApiClient';
-import { redactSecrets } from '../redact';
-import type { ApiResponse } from '../types';
+import { redactSecrets } from '../../core/redact';
+import { answered, type ApiResponse } from '../types';
 import { bearerHeaders, failureOf } from './guarded';
 
 type ClientRequest = 'generate' | 'remove';
@@ -69,7 +69,7 @@ export class WgClientRepo {
           log.console('⚠️ Checking if response still contains valid data...');
         }
       }
-      return { response };
+      return answered(response);
     } catch (error) {
       log.console('❌ [REPO] API Call Failed');
       log.console(`Error Type: ${typeName(error)}`);

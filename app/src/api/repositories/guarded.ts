@@ -1,5 +1,5 @@
 import { ApiErrorHandler } from '../ApiErrorHandler';
-import type { ApiResponse, HttpResponse } from '../types';
+import { answered, failedWith, type ApiFailure, type ApiResponse, type HttpResponse } from '../types';
 
 /** Extra headers of the ordinary requests. */
 export const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
@@ -10,15 +10,14 @@ export function bearerHeaders(token: string): Record<string, string> {
 }
 
 /** The failure's message, leaving `error` out when the mapping gives none. */
-export function failureOf(error: unknown): ApiResponse {
-  const message = ApiErrorHandler.getMessage(error);
-  return message === undefined ? {} : { error: message };
+export function failureOf(error: unknown): ApiFailure {
+  return failedWith(ApiErrorHandler.getMessage(error));
 }
 
 /** The repository pattern: build and send inside one guarded step; never fails. */
 export async function guarded(request: () => Promise<HttpResponse>): Promise<ApiResponse> {
   try {
-    return { response: await request() };
+    return answered(await request());
   } catch (error) {
     return failureOf(error);
   }

@@ -131,7 +131,10 @@ describe('every repository method', () => {
     '%s sends %s %s with the JSON type and the bearer header',
     async (_n, call, method, path, body) => {
       const result = await call(repos());
-      expect(result).toEqual({ response: expect.objectContaining({ statusCode: 200, data: { ok: true } }) });
+      expect(result).toEqual({
+        kind: 'response',
+        response: expect.objectContaining({ statusCode: 200, data: { ok: true } }),
+      });
       expect(server.requests).toHaveLength(1);
       const [request] = server.requests;
       expect(request).toMatchObject({ method, url: path, body });
@@ -147,7 +150,7 @@ describe('every repository method', () => {
       createNodeHttpEngine({ pins: [] }),
       new LoggingInterceptor(200, false),
     );
-    expect(await call(repos(offline))).toEqual({ error: CANNOT_CONNECT });
+    expect(await call(repos(offline))).toEqual({ kind: 'failure', error: CANNOT_CONNECT });
   });
 
   it.each(ENDPOINTS.filter(([name]) => !['generateClient', 'removeClient'].includes(name)))(
@@ -155,7 +158,7 @@ describe('every repository method', () => {
     async (_n, call) => {
       status = 500;
       answer = { other: 1 };
-      expect(await call(repos())).toEqual({ error: 'Internal Server Error' });
+      expect(await call(repos())).toEqual({ kind: 'failure', error: 'Internal Server Error' });
     },
   );
 
@@ -183,9 +186,15 @@ describe('requests that carry the stored token themselves', () => {
 
   it('turns a failing storage read into "Unexpected error occurred" without sending anything', async () => {
     storage.failNext();
-    expect(await repos().profile.getProfileData()).toEqual({ error: 'Unexpected error occurred' });
+    expect(await repos().profile.getProfileData()).toEqual({
+      kind: 'failure',
+      error: 'Unexpected error occurred',
+    });
     storage.failNext();
-    expect(await repos().wg.generateClient('abcdef', 1)).toEqual({ error: 'Unexpected error occurred' });
+    expect(await repos().wg.generateClient('abcdef', 1)).toEqual({
+      kind: 'failure',
+      error: 'Unexpected error occurred',
+    });
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -242,7 +251,10 @@ describe('WireGuard client requests', () => {
 
   it('report a failure with its type and text, and return the mapped message', async () => {
     storage.failNext(new Error('keystore locked'));
-    expect(await repos().wg.removeClient('abcdef', 3)).toEqual({ error: 'Unexpected error occurred' });
+    expect(await repos().wg.removeClient('abcdef', 3)).toEqual({
+      kind: 'failure',
+      error: 'Unexpected error occurred',
+    });
     expect(logs.lines.map((l) => l.line).slice(-3)).toEqual([
       '❌ [REPO] API Call Failed',
       'Error Type: Error',
@@ -254,7 +266,10 @@ describe('WireGuard client requests', () => {
       createNodeHttpEngine({ pins: [] }),
       new LoggingInterceptor(200, false),
     );
-    expect(await repos(offline).wg.generateClient('abcdef', 3)).toEqual({ error: CANNOT_CONNECT });
+    expect(await repos(offline).wg.generateClient('abcdef', 3)).toEqual({
+      kind: 'failure',
+      error: CANNOT_CONNECT,
+    });
     expect(logs.lines.map((l) => l.line).slice(-2, -1)).toEqual(['Error Type: TransportError']);
     expect(logs.text()).not.toContain(TOKEN);
   });

@@ -1,11 +1,12 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { Notifier } from '../../core/observable';
-import { breakable, contactMember, ContactSheet, fittedSize, type ContactSource } from './ContactSheet';
+import { parseContactDetails, type ContactDetails } from '../../models/settingsDocuments';
+import { breakable, ContactSheet, fittedSize, type ContactSource } from './ContactSheet';
 
 class Source extends Notifier implements ContactSource {
   isLoading = false;
-  constructor(public contactData: unknown) {
+  constructor(public contactData: ContactDetails | undefined) {
     super();
   }
 }
@@ -18,13 +19,13 @@ describe('contact values', () => {
     ['a number in its text form', { telegram_username: 42 }, '42'],
     ['a body that is no object as empty', ['@team'], ''],
   ])('shows %s', (_name, data, shown) => {
-    expect(contactMember(data, 'telegram_username')).toBe(shown);
+    expect(parseContactDetails(data).telegramUsername).toBe(shown);
   });
 
   it('draws a null or absent member as an empty value, never as "null"', () => {
     render(
       <ContactSheet
-        controller={new Source({ telegram_username: null })}
+        controller={new Source(parseContactDetails({ telegram_username: null }))}
         title="Контакты"
         copyLabel="Копировать"
         onCopy={() => {}}

@@ -4,14 +4,14 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type Te
 
 import type { Observable } from '../../core/observable';
 import { useController } from '../../core/useController';
-import { isJsonObject, memberText } from '../../core/text';
+import type { ContactDetails } from '../../models/settingsDocuments';
 import { fontFamily, MIN_TOUCH } from '../theme';
 import { HomeColors } from './colors';
 
 /** The contact document as it loads (the contact controller, handed in by the screen). */
 export interface ContactSource extends Observable {
   readonly isLoading: boolean;
-  readonly contactData: unknown;
+  readonly contactData: ContactDetails | undefined;
 }
 
 interface Props {
@@ -20,11 +20,6 @@ interface Props {
   copyLabel: string;
   onCopy: (label: string, value: string) => void;
   close: () => void;
-}
-
-/** A member's text form; one the backend leaves out or sends as null shows empty. */
-export function contactMember(data: unknown, key: string): string {
-  return memberText(isJsonObject(data) ? data[key] : undefined);
 }
 
 /**
@@ -46,7 +41,7 @@ export function ContactSheet({ controller, title, copyLabel, onCopy, close }: Pr
     );
   }
   const data = controller.contactData;
-  if (data === undefined || data === null) {
+  if (data === undefined) {
     return <Text style={styles.empty}>No contact data available</Text>;
   }
   return (
@@ -57,14 +52,14 @@ export function ContactSheet({ controller, title, copyLabel, onCopy, close }: Pr
       <ContactItem
         icon="telegram"
         label="Telegram"
-        value={contactMember(data, 'telegram_username')}
+        value={data.telegramUsername}
         copyLabel={copyLabel}
         onCopy={onCopy}
       />
       <ContactItem
         icon="email"
         label="Email"
-        value={contactMember(data, 'contact_email')}
+        value={data.contactEmail}
         copyLabel={copyLabel}
         onCopy={onCopy}
       />
@@ -89,10 +84,6 @@ interface ItemProps {
 }
 
 /** One contact row: icon, label over value, copy button. */
-export function contactItem(props: ItemProps) {
-  return <ContactItem {...props} />;
-}
-
 function ContactItem({ icon, label, value, copyLabel, onCopy }: ItemProps) {
   return (
     <View style={styles.item}>

@@ -10,10 +10,11 @@ interface Props {
   menuLabel: string;
   profileLabel: string;
   onMenu: () => void;
+  onProfile: () => void;
 }
 
 /** Menu on the left, the title centred in bold, the profile button on the right; no back button. */
-export function HomeAppBar({ title, menuLabel, profileLabel, onMenu }: Props) {
+export function HomeAppBar({ title, menuLabel, profileLabel, onMenu, onProfile }: Props) {
   return (
     <View style={styles.bar}>
       <Pressable
@@ -28,7 +29,7 @@ export function HomeAppBar({ title, menuLabel, profileLabel, onMenu }: Props) {
       <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
         {title}
       </Text>
-      <ProfileAppBarButton label={profileLabel} />
+      <ProfileAppBarButton label={profileLabel} onPress={onProfile} />
     </View>
   );
 }

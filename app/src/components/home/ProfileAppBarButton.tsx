@@ -2,7 +2,6 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
-import { navigator } from '../../navigation/navigator';
 import { MIN_TOUCH } from '../theme';
 
 const SIZE = 42;
@@ -10,18 +9,18 @@ const SIZE = 42;
 interface Props {
   /** Spoken label in the screen's language. */
   label?: string;
-  onPress?: () => void;
+  /** Opens the profile screen; the screen that shows the button knows how. */
+  onPress: () => void;
 }
 
-/** The round person button at the right of the home app bars; it opens the profile screen. */
+/** The round person button at the right of the home app bars. */
 export function ProfileAppBarButton({ label = 'Profile', onPress }: Props) {
-  const open = onPress ?? (() => void navigator().push('ProfileScreen', undefined, 'slideFromLeft'));
   return (
     <Pressable
       testID="profile-button"
       accessibilityRole="button"
       accessibilityLabel={label}
-      onPress={open}
+      onPress={onPress}
       style={({ pressed }) => [styles.target, pressed && styles.pressed]}
     >
       <View style={styles.circle}>

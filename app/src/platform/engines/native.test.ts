@@ -1,6 +1,7 @@
 import { captureLogs } from '../../core/logger';
 import { selectEngines } from './index';
 import { NativeOpenVpnEngine, type OpenVpnNativeModule } from './openvpn/native';
+import type { OpenVpnConnectOptions } from './openvpn/OpenVpnEngine';
 import type { NativeEvents } from './shared/native';
 import { NativeV2rayEngine, type V2rayNativeModule } from './v2ray/native';
 import { NativeWireGuardEngine, type WireGuardNativeModule } from './wireguard/native';
@@ -20,12 +21,18 @@ function fakeEvents() {
 }
 
 const UUID = '3f1a2b4c-1d2e-4f50-8a6b-7c8d9e0f1a2b';
-const noop = () => {};
+const connectOptions = (profile: string, certificateRequired = false): OpenVpnConnectOptions => ({
+  profile,
+  displayName: 'Name',
+  userName: 'u',
+  password: 'p',
+  certificateRequired,
+});
 
 describe('native bindings without their module', () => {
-  const v2ray = new NativeV2rayEngine(noop, null);
+  const v2ray = new NativeV2rayEngine(null);
   const wireGuard = new NativeWireGuardEngine(null);
-  const openVpn = new NativeOpenVpnEngine({ onStage: noop, onStatus: noop }, null);
+  const openVpn = new NativeOpenVpnEngine(null);
 
   it.each([
     ['V2Ray initialise', () => v2ray.initialise()],
@@ -35,7 +42,7 @@ describe('native bindings without their module', () => {
     ['WireGuard initialise', () => wireGuard.initialise('my_wg_vpn')],
     ['WireGuard start', () => wireGuard.start('a', '[Interface]', 'b')],
     ['WireGuard stop', () => wireGuard.stop()],
-    ['OpenVPN initialise', () => openVpn.initialise({ lastStage: noop, lastStatus: noop })],
+    ['OpenVPN initialise', () => openVpn.initialise()],
   ])('%s rejects', async (_name, operation) => {
     await expect(operation()).rejects.toThrow(
       /^(V2Ray|WireGuard|OpenVPN) engine is not available in this build$/,
@@ -44,8 +51,8 @@ describe('native bindings without their module', () => {
 
   it.each([
     ['V2Ray parse', () => v2ray.parseShareLink(`vless://${UUID}@h:1`), 'V2Ray'],
-    ['WireGuard stage stream', () => wireGuard.stageStream(), 'WireGuard'],
-    ['OpenVPN connect', () => openVpn.connect('client\nremote h', 'n', 'u', 'p', false), 'OpenVPN'],
+    ['WireGuard reports', () => wireGuard.reports(), 'WireGuard'],
+    ['OpenVPN connect', () => openVpn.connect(connectOptions('client\nremote h')), 'OpenVPN'],
     ['OpenVPN disconnect', () => openVpn.disconnect(), 'OpenVPN'],
   ])('%s throws', (_name, operation, engine) => {
     expect(operation).toThrow(`${engine} engine is not available in this build`);
@@ -62,7 +69,8 @@ describe('native bindings with a module', () => {
     };
     const { events, fire } = fakeEvents();
     const states: string[] = [];
-    const engine = new NativeV2rayEngine((s) => states.push(`${s.state} ${s.upload}`), module, events);
+    const engine = new NativeV2rayEngine(module, events);
+    engine.reports().listen((s) => states.push(`${s.state} ${s.upload}`));
     await engine.initialise();
     expect(await engine.requestPermission()).toBe(false);
     const link = engine.parseShareLink(`vless://${UUID}@h.example.com:443#R`);
@@ -84,7 +92,7 @@ describe('native bindings with a module', () => {
     const { events, fire } = fakeEvents();
     const engine = new NativeWireGuardEngine(module, events);
     const stages: string[] = [];
-    const subscription = engine.stageStream().listen((s) => stages.push(s));
+    const subscription = engine.reports().listen((s) => stages.push(s));
     await engine.initialise('my_wg_vpn');
     await engine.start('wg-connect', '[Interface]', 'com.app.zavudozera.WGExtension');
     expect(module.initialise).toHaveBeenCalledWith('my_wg_vpn');
@@ -107,19 +115,19 @@ describe('native bindings with a module', () => {
     };
     const { events, fire } = fakeEvents();
     const stages: string[] = [];
-    const engine = new NativeOpenVpnEngine(
-      { onStage: (s, raw) => stages.push(`${s}/${raw}`), onStatus: noop },
-      module,
-      events,
-    );
-    expect(() => engine.connect('client', 'n', 'u', 'p', false)).toThrow('OpenVPN engine is not initialised');
     const initial: unknown[] = [];
-    await engine.initialise({ lastStage: (s) => initial.push(s), lastStatus: (s) => initial.push(s.byteIn) });
+    const engine = new NativeOpenVpnEngine(module, events);
+    engine.reports().listen((r) => {
+      if (r.kind === 'stage') stages.push(`${r.stage}/${r.raw}`);
+      if (r.kind === 'ready') initial.push(r.stage, r.status.byteIn);
+    });
+    expect(() => engine.connect(connectOptions('client'))).toThrow('OpenVPN engine is not initialised');
+    await engine.initialise();
     expect(initial).toEqual(['connected', 7]);
-    engine.connect('client\nremote h 1194\n', 'Name', 'u', 'p', false);
+    engine.connect(connectOptions('client\nremote h 1194\n'));
     // The profile as openvpn 2.6 takes it: no removed option added for the missing certificate.
     expect(module.connect).toHaveBeenCalledWith('client\nremote h 1194\n', 'Name', 'u', 'p');
-    expect(() => engine.connect('client\nremote h 1194\nup /bin/sh\n', 'Name', 'u', 'p', true)).toThrow(
+    expect(() => engine.connect(connectOptions('client\nremote h 1194\nup /bin/sh\n', true))).toThrow(
       'OpenVPN profile refused: "up" would run a program on this device',
     );
     expect(module.connect).toHaveBeenCalledTimes(1);

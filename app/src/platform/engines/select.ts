@@ -8,8 +8,8 @@ import { NativeWireGuardEngine } from './wireguard/native';
 export function selectEngines(): TunnelEngines {
   return {
     simulated: false,
-    createV2ray: (onStatus) => new NativeV2rayEngine(onStatus),
+    createV2ray: () => new NativeV2rayEngine(),
     wireGuard: () => new NativeWireGuardEngine(),
-    createOpenVpn: (callbacks) => new NativeOpenVpnEngine(callbacks),
+    createOpenVpn: () => new NativeOpenVpnEngine(),
   };
 }

@@ -32,8 +32,8 @@ export function simulatedEngines(timings: SimulatedTimings = {}): SimulatedEngin
   return {
     simulated: true,
     devices,
-    createV2ray: (onStatus) => new SimulatedV2rayEngine(onStatus, devices.v2ray),
+    createV2ray: () => new SimulatedV2rayEngine(devices.v2ray),
     wireGuard: () => new SimulatedWireGuardEngine(devices.wireGuard),
-    createOpenVpn: (callbacks) => new SimulatedOpenVpnEngine(callbacks, devices.openVpn),
+    createOpenVpn: () => new SimulatedOpenVpnEngine(devices.openVpn),
   };
 }

@@ -9,10 +9,10 @@ import {
   MainButton,
   ModelFields,
   useAuthForm,
-  type FieldSpec,
+  type FieldDescriptor,
 } from './formParts';
 
-const FIELDS: readonly FieldSpec<'token' | 'email' | 'newPassword' | 'confirmation'>[] = [
+const FIELDS: readonly FieldDescriptor<'token' | 'email' | 'newPassword' | 'confirmation'>[] = [
   {
     field: 'token',
     label: 'Токен подтверждения',

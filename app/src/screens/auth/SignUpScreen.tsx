@@ -14,10 +14,10 @@ import {
   ModelFields,
   passwordField,
   useAuthForm,
-  type FieldSpec,
+  type FieldDescriptor,
 } from './formParts';
 
-const FIELDS: readonly FieldSpec<'name' | 'email' | 'password'>[] = [
+const FIELDS: readonly FieldDescriptor<'name' | 'email' | 'password'>[] = [
   { field: 'name', label: 'Имя', hint: 'Введите ваше имя', autoComplete: 'name' },
   EMAIL_FIELD,
   passwordField('new-password'),

@@ -1,8 +1,8 @@
 import { AuthController } from '../../controllers/AuthController';
 import { sl } from '../../core/registry';
-import { navigator } from '../../navigation/navigator';
+import { navigator } from '../../core/navigator';
 import { deviceId } from '../../platform';
-import { PreferenceStoreToken } from '../../tokens';
+import { PreferenceStoreToken } from '../../platform/registryKeys';
 import type { AuthFormDeps, DeviceFormDeps } from './authModels';
 
 /** The account forms' collaborators from the app's registry and platform. */

@@ -172,7 +172,7 @@ export function FormField({
 }
 
 /** One field of a form model: its key, texts and keyboard. Password fields follow the model's hidden flag. */
-export interface FieldSpec<F extends string> {
+export interface FieldDescriptor<F extends string> {
   field: F;
   label: string;
   hint: string;
@@ -186,10 +186,12 @@ export const EMAIL_FIELD = {
   hint: 'Введите Email',
   inputMode: 'email',
   autoComplete: 'email',
-} as const satisfies FieldSpec<'email'>;
+} as const satisfies FieldDescriptor<'email'>;
 
 /** The sign-in and sign-up password; only the browser's autofill differs between them. */
-export function passwordField(autoComplete: 'current-password' | 'new-password'): FieldSpec<'password'> {
+export function passwordField(
+  autoComplete: 'current-password' | 'new-password',
+): FieldDescriptor<'password'> {
   return { field: 'password', label: 'Password', hint: 'Введите пароль', autoComplete };
 }
 
@@ -199,7 +201,7 @@ export function ModelFields<F extends string>({
   fields,
 }: {
   model: FormModel<F>;
-  fields: readonly FieldSpec<F>[];
+  fields: readonly FieldDescriptor<F>[];
 }) {
   return (
     <>

@@ -7,9 +7,9 @@ import { AuthController, type AuthRepoLike } from '../../controllers/AuthControl
 import { captureLogs, type LogCapture } from '../../core/logger';
 import { sl } from '../../core/registry';
 import { setToastPresenter, type ToastOptions } from '../../core/toast';
-import { setNavigator } from '../../navigation/navigator';
-import { memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
-import { PreferenceStoreToken } from '../../tokens';
+import { setNavigator } from '../../core/navigator';
+import { appAuthDeps, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
+import { PreferenceStoreToken } from '../../platform/registryKeys';
 import { ForgotPasswordView } from './ForgotPasswordScreen';
 import { ResetPasswordView } from './ResetPasswordScreen';
 import { SignInView } from './SignInScreen';
@@ -44,7 +44,10 @@ let logs: LogCapture;
 beforeEach(async () => {
   sl.reset();
   repo = new PendingAuthRepo();
-  sl.registerController(AuthController, () => new AuthController(repo, { updateHeader: () => {} }));
+  sl.registerController(
+    AuthController,
+    () => new AuthController(repo, { updateHeader: () => {} }, appAuthDeps()),
+  );
   const prefs = await memoryPreferences();
   sl.registerLazySingleton(PreferenceStoreToken, () => prefs);
   nav = new RecordingNavigator();

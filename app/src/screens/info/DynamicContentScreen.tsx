@@ -5,25 +5,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BackArrowButton } from '../../components/BackArrowButton';
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
 import { errorText, log } from '../../core/logger';
-import { navigator } from '../../navigation/navigator';
+import { navigator, type ScreenProps } from '../../core/navigator';
 import { sl } from '../../core/registry';
-import { screenParams } from '../../navigation/routeMeta';
-import { PreferenceStoreToken } from '../../tokens';
+import { screenParams } from '../../core/routeMeta';
+import { PreferenceStoreToken } from '../../platform/registryKeys';
 import { NO_CONTENT, pageText } from './infoModel';
 
-/** What the drawer opens a text page with. */
-export interface DynamicContentParams {
-  title: string;
-  /** The preference key of the stored text: "terms_conditions", "privacy_policy" or "about_us". */
-  prefKey: string;
-}
-
-interface Props {
-  route?: { params?: unknown };
-}
-
-function readPage(prefKey: string | undefined): string {
-  if (!prefKey) return '';
+function readPage(prefKey: string): string {
   try {
     return pageText(sl.get(PreferenceStoreToken).getString(prefKey));
   } catch (error) {
@@ -33,8 +21,8 @@ function readPage(prefKey: string | undefined): string {
 }
 
 /** One stored text setting (terms, privacy policy, about) as plain text, read once on opening. */
-export default function DynamicContentScreen({ route }: Props): React.JSX.Element {
-  const { title = '', prefKey } = screenParams<DynamicContentParams>(route?.params);
+export default function DynamicContentScreen({ route }: ScreenProps): React.JSX.Element {
+  const { title, prefKey } = screenParams<'DynamicContentScreen'>(route?.params);
   const [page, setPage] = useState({ loading: true, text: '' });
 
   useEffect(() => {

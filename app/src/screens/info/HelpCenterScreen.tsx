@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BackArrowButton } from '../../components/BackArrowButton';
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
 import { HelpCenterController } from '../../controllers/settings';
-import { navigator } from '../../navigation/navigator';
+import { navigator } from '../../core/navigator';
 import { sl } from '../../core/registry';
 import { useController } from '../../core/useController';
 import { helpCenterView, type FaqEntry } from './infoModel';

@@ -1,4 +1,5 @@
-import { faqEntries, helpCenterView, pageText } from './infoModel';
+import { parseHelpCenter } from '../../models/settingsDocuments';
+import { helpCenterView, pageText } from './infoModel';
 
 describe('pageText', () => {
   it.each([
@@ -19,12 +20,14 @@ describe('pageText', () => {
 describe('help center list', () => {
   it('reads question and answer leniently, in list order', () => {
     expect(
-      faqEntries([
-        { question: 'Q1', answer: 'A1' },
-        { question: 'Q2' },
-        { answer: 7, question: null },
-        'junk',
-      ]),
+      parseHelpCenter({
+        results: [
+          { question: 'Q1', answer: 'A1' },
+          { question: 'Q2' },
+          { answer: 7, question: null },
+          'junk',
+        ],
+      }),
     ).toEqual([
       { question: 'Q1', answer: 'A1' },
       { question: 'Q2', answer: '' },
@@ -34,24 +37,24 @@ describe('help center list', () => {
   });
 
   it.each([
-    ['nothing loaded yet', { isLoading: false, results: undefined }, { kind: 'loading' }],
+    ['nothing loaded yet', { isLoading: false, body: {} }, { kind: 'loading' }],
     [
       'a load running over an earlier list',
-      { isLoading: true, results: [{ question: 'Q' }] },
+      { isLoading: true, body: { results: [{ question: 'Q' }] } },
       { kind: 'loading' },
     ],
     [
       'a results value that is not a list',
-      { isLoading: false, results: { question: 'Q' } },
+      { isLoading: false, body: { results: { question: 'Q' } } },
       { kind: 'loading' },
     ],
-    ['an empty list', { isLoading: false, results: [] }, { kind: 'list', entries: [] }],
+    ['an empty list', { isLoading: false, body: { results: [] } }, { kind: 'list', entries: [] }],
     [
       'a loaded list',
-      { isLoading: false, results: [{ question: 'Q', answer: 'A' }] },
+      { isLoading: false, body: { results: [{ question: 'Q', answer: 'A' }] } },
       { kind: 'list', entries: [{ question: 'Q', answer: 'A' }] },
     ],
-  ])('%s', (_name, controller, view) => {
-    expect(helpCenterView(controller)).toEqual(view);
+  ])('%s', (_name, { isLoading, body }, view) => {
+    expect(helpCenterView({ isLoading, results: parseHelpCenter(body) })).toEqual(view);
   });
 });

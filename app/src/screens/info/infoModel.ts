@@ -1,25 +1,20 @@
-import { isJsonObject, memberText, trimText } from '../../core/text';
+import { trimText } from '../../core/text';
+import type { FaqEntry } from '../../models/settingsDocuments';
 
-export interface FaqEntry {
-  question: string;
-  answer: string;
-}
+export type { FaqEntry };
 
 /** What the help center's list area shows. */
 export type HelpCenterView = { kind: 'loading' } | { kind: 'list'; entries: FaqEntry[] };
 
-/** The entries of a help center list; undefined when there is no list (nothing loaded yet). */
-export function faqEntries(results: unknown): FaqEntry[] | undefined {
-  if (!Array.isArray(results)) return undefined;
-  return results.map((entry) => ({
-    question: isJsonObject(entry) ? memberText(entry.question) : '',
-    answer: isJsonObject(entry) ? memberText(entry.answer) : '',
-  }));
-}
-
-/** A load in progress hides the list, even one loaded earlier, until it ends. */
-export function helpCenterView(controller: { isLoading: boolean; results: unknown }): HelpCenterView {
-  const entries = faqEntries(controller.results);
+/**
+ * A load in progress hides the list, even one loaded earlier, until it ends; without a list
+ * (nothing loaded yet) the indicator stays.
+ */
+export function helpCenterView(controller: {
+  isLoading: boolean;
+  results: FaqEntry[] | undefined;
+}): HelpCenterView {
+  const entries = controller.results;
   if (controller.isLoading || entries === undefined) return { kind: 'loading' };
   return { kind: 'list', entries };
 }

@@ -4,10 +4,10 @@ import { ActivityIndicator, FlatList, RefreshControl, ScrollView } from 'react-n
 
 import type { ApiResponse } from '../../api/types';
 import { HelpCenterController } from '../../controllers/settings';
-import { setNavigator } from '../../navigation/navigator';
+import { setNavigator } from '../../core/navigator';
 import { sl } from '../../core/registry';
 import { failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
-import { PreferenceStoreToken } from '../../tokens';
+import { PreferenceStoreToken } from '../../platform/registryKeys';
 import DynamicContentScreen from './DynamicContentScreen';
 import HelpCenterScreen from './HelpCenterScreen';
 

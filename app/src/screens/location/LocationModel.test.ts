@@ -97,6 +97,37 @@ describe('opening sequence', () => {
     expect(t.model.listView).toEqual({ kind: 'list', servers: [V2] });
   });
 
+  it('loads the list although the ad SDK throws on the interstitial load', async () => {
+    const capture = captureLogs();
+    try {
+      const t = await setUp([V2], saveV2rayServerData);
+      t.sdk.throwOnLoad = new Error('SDK not initialised');
+      await t.model.open();
+      expect(t.sdk.loadsStarted).toBe(1);
+      expect(t.events).toEqual(['token read, list loads so far: 0', 'list load']);
+      expect(t.model.listView).toEqual({ kind: 'list', servers: [V2] });
+      expect(capture.text('dev')).toContain('InterstitialAd load failed: Exception: SDK not initialised');
+    } finally {
+      capture.stop();
+    }
+  });
+
+  it('opens again after a close (a view mounted twice): one list load, for the live opening', async () => {
+    const t = await setUp([V2], saveV2rayServerData);
+    const first = t.model.open();
+    t.model.close();
+    const second = t.model.open();
+    await Promise.all([first, second]);
+    expect(t.list.loads).toBe(1);
+    expect(t.sdk.loadsStarted).toBe(2);
+    expect(t.model.loading).toBe(false);
+    expect(t.model.listView).toEqual({ kind: 'list', servers: [V2] });
+    // The ad of the closed opening is released; the live one holds its own.
+    t.sdk.deliver();
+    const live = t.sdk.deliver();
+    expect(t.model.ads.held).toBe(live);
+  });
+
   it('loads no ad while ads are off, and counts an empty token as signed out', async () => {
     const t = await setUp([V2], saveV2rayServerData, { ads: false, token: '' });
     await t.model.open();
@@ -269,6 +300,17 @@ describe('interstitial', () => {
     } finally {
       capture.stop();
     }
+  });
+
+  it('a throwing show still saves, says "Server saved" and pops with true', async () => {
+    const t = await setUp([V2], saveV2rayServerData);
+    await t.model.open();
+    const ad = t.sdk.deliver();
+    ad.throwOnShow = new Error('activity gone');
+    await t.model.select(V2);
+    expect(ad.shows).toBe(1);
+    expect(ad.disposed).toBe(true);
+    expect(t.events.slice(-2)).toEqual(['toast Server saved', 'pop true']);
   });
 
   it('releases the held ad on closing and loads nothing after', async () => {

@@ -1,9 +1,9 @@
 import { Controller } from '../../core/controller';
 import { errorText, log } from '../../core/logger';
 import type { ToastOptions } from '../../core/toast';
-import type { Navigator } from '../../navigation/navigator';
+import type { Navigator } from '../../core/navigator';
 import { SearchIndexCache, filterServers, type Searchable } from './filter';
-import { LocationInterstitial, type LocationAdsOptions } from './locationAds';
+import { InterstitialSlot, type InterstitialSlotOptions } from '../home/shell/interstitialSlot';
 import type { SelectionStores } from './selection';
 
 export type LocationProtocol = 'v2ray' | 'wireguard' | 'openvpn';
@@ -24,7 +24,7 @@ export interface LocationDeps<T extends Searchable> {
   /** Writes the selection; false when the record cannot be stored. Rejects on a failed write. */
   save(server: T, stores: SelectionStores): Promise<boolean>;
   stores: SelectionStores;
-  ads: Omit<LocationAdsOptions, 'logEvents'>;
+  ads: Omit<InterstitialSlotOptions, 'logEvents'>;
   toast: { show(options: ToastOptions): void };
   navigator: () => Navigator;
 }
@@ -52,16 +52,23 @@ export class LocationModel<T extends Searchable> extends Controller {
   /** A tapped server is being stored; further taps wait for it to end. */
   selecting = false;
 
-  readonly ads: LocationInterstitial;
+  /** The screen's interstitial; a new one after the screen was closed and opened again. */
+  ads: InterstitialSlot;
   private readonly cache = new SearchIndexCache<T>();
   private isOpen = true;
   private started = false;
+  /** Counts the openings: the work of an earlier one stops once the screen has closed. */
+  private openings = 0;
   private signInOpen = false;
   private stopListening: (() => void) | undefined;
 
   constructor(private readonly deps: LocationDeps<T>) {
     super();
-    this.ads = new LocationInterstitial({ ...deps.ads, logEvents: deps.protocol === 'v2ray' });
+    this.ads = this.newSlot();
+  }
+
+  private newSlot(): InterstitialSlot {
+    return new InterstitialSlot({ ...this.deps.ads, logEvents: this.deps.protocol === 'v2ray' });
   }
 
   get protocol(): LocationProtocol {
@@ -72,20 +79,27 @@ export class LocationModel<T extends Searchable> extends Controller {
     return this.isOpen;
   }
 
-  /** The opening sequence, once, after the first frame. Rejects with the first error, if any. */
+  /**
+   * The opening sequence, after the first frame; once while the screen stays open, and again
+   * after a close (a view mounted twice in development). Rejects with the first error, if any.
+   */
   async open(): Promise<void> {
-    if (this.started) return;
+    if (this.started && this.isOpen) return;
+    if (!this.isOpen) this.ads = this.newSlot();
     this.started = true;
+    this.isOpen = true;
+    const opening = ++this.openings;
+    const current = () => this.isOpen && opening === this.openings;
     this.stopListening = this.deps.list.addListener(() => this.redraw());
     try {
       this.ads.loadIfAllowed();
       // Read first: the read also puts the token on the API client the list request uses.
       const token = await this.deps.auth.getAuthToken();
+      if (!current()) return;
       this.signedIn = token !== '';
-      if (!this.isOpen) return;
       await this.deps.list.load();
     } finally {
-      if (this.isOpen) {
+      if (current()) {
         this.loading = false;
         this.update();
       }

@@ -5,10 +5,10 @@ import { ActivityIndicator, FlatList, Image, TextInput } from 'react-native';
 import { AuthController } from '../../controllers/AuthController';
 import { OpenVpnController, V2rayVpnController, WireGuardVpnController } from '../../controllers/serverLists';
 import { sl } from '../../core/registry';
-import { setNavigator } from '../../navigation/navigator';
+import { setNavigator } from '../../core/navigator';
 import { MemorySecureStorage } from '../../platform/secureStorage/memory';
-import { memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
-import { PreferenceStoreToken, SecureStorageToken } from '../../tokens';
+import { appAuthDeps, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
+import { PreferenceStoreToken, SecureStorageToken } from '../../platform/registryKeys';
 import OpenVpnLocationScreen from './OpenVpnLocationScreen';
 import V2LocationScreen from './V2LocationScreen';
 import WgLocationScreen from './WgLocationScreen';
@@ -44,7 +44,8 @@ async function setUp(token = 'tok') {
   sl.registerController(OpenVpnController, () => new OpenVpnController(repo));
   sl.registerController(
     AuthController,
-    () => new AuthController({ getAuthToken: async () => token } as never, { updateHeader() {} }),
+    () =>
+      new AuthController({ getAuthToken: async () => token } as never, { updateHeader() {} }, appAuthDeps()),
   );
   return prefs;
 }
@@ -91,6 +92,16 @@ describe('location screens', () => {
       { op: 'push', screen: 'SignInScreen', params: undefined, transition: 'fade' },
     ]);
     expect(popped).toEqual([]);
+  });
+
+  it('loads its list when mounted twice, as development builds do', async () => {
+    await setUp();
+    await open(
+      <React.StrictMode>
+        <V2LocationScreen />
+      </React.StrictMode>,
+    );
+    expect(screen.getAllByTestId('location-row')).toHaveLength(2);
   });
 
   it('OpenVPN: app bar, back arrow pops without a result', async () => {

@@ -3,9 +3,9 @@ import { AuthController } from '../../controllers/AuthController';
 import { AppSettingController } from '../../controllers/settings';
 import { sl } from '../../core/registry';
 import { toast } from '../../core/toast';
-import { navigator } from '../../navigation/navigator';
+import { navigator } from '../../core/navigator';
 import { adSdk } from '../../platform';
-import { PreferenceStoreToken, SecureStorageToken } from '../../tokens';
+import { PreferenceStoreToken, SecureStorageToken } from '../../platform/registryKeys';
 import type { Searchable } from './filter';
 import {
   LocationModel,

@@ -14,10 +14,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PageView, type PageViewHandle } from '../../components/PageView';
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { navigator } from '../../navigation/navigator';
+import { navigator } from '../../core/navigator';
 import { sl } from '../../core/registry';
 import { useController } from '../../core/useController';
-import { PreferenceStoreToken } from '../../tokens';
+import { PreferenceStoreToken } from '../../platform/registryKeys';
 import { BADGE_MS, INDICATOR_MS, OnboardingModel, PAGE_COUNT } from './onboardingModel';
 import { ONBOARDING_PAGES, type OnboardingPage } from './pages';
 

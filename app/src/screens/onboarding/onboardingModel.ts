@@ -1,6 +1,6 @@
 import { Controller } from '../../core/controller';
 import { errorText, log } from '../../core/logger';
-import type { Navigator } from '../../navigation/navigator';
+import type { Navigator } from '../../core/navigator';
 import { PrefKeys } from '../../core/prefKeys';
 import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
 

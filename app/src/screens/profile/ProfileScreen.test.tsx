@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import React from 'react';
+import React, { StrictMode } from 'react';
 import { ActivityIndicator, Modal, ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,9 +9,9 @@ import { AuthController, type AuthRepoLike } from '../../controllers/AuthControl
 import { ProfileController } from '../../controllers/ProfileController';
 import { sl } from '../../core/registry';
 import { setToastPresenter, type ToastOptions } from '../../core/toast';
-import { setNavigator } from '../../navigation/navigator';
-import { failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
-import { PreferenceStoreToken } from '../../tokens';
+import { setNavigator } from '../../core/navigator';
+import { appAuthDeps, failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
+import { PreferenceStoreToken } from '../../platform/registryKeys';
 import { ProfileView } from './ProfileScreen';
 
 beforeAll(() => {
@@ -41,7 +41,10 @@ beforeEach(() => {
     saveUserToken: async (t) => void (token = t),
     removeUserToken: async () => void (token = ''),
   };
-  sl.registerController(AuthController, () => new AuthController(repo, { updateHeader: () => {} }));
+  sl.registerController(
+    AuthController,
+    () => new AuthController(repo, { updateHeader: () => {} }, appAuthDeps()),
+  );
   nav = new RecordingNavigator();
   nav.stack = ['V2HomeScreen', 'ProfileScreen'];
   setNavigator(nav);
@@ -66,13 +69,14 @@ function profileAnswer(answer: ApiResponse) {
   );
 }
 
-async function open() {
-  render(
+async function open({ strict = false } = {}) {
+  const page = (
     <SafeAreaProvider initialMetrics={METRICS}>
       <ProfileView />
       <DialogHost />
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+  render(strict ? <StrictMode>{page}</StrictMode> : page);
   // First frame: token read; next frame: the profile request.
   for (let i = 0; i < 4; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
 }
@@ -129,6 +133,14 @@ describe('ProfileScreen', () => {
       transition: 'slideFromLeft',
     });
     expect(toasts.map((t) => [t.kind, t.message])).toEqual([['success', 'Logout Success']]);
+  });
+
+  it('shows the profile when mounted twice, as development builds do, with one request', async () => {
+    token = 'tok';
+    profileAnswer(ok({ name: 'Ann Lee', email: 'ann@example.com' }));
+    await open({ strict: true });
+    expect(screen.getByText('Ann Lee')).toBeTruthy();
+    expect(profileRequests).toBe(1);
   });
 
   it('the back arrow pops, or goes home when the profile is the only screen', async () => {

@@ -19,8 +19,8 @@ import { AuthController } from '../../controllers/AuthController';
 import { ProfileController } from '../../controllers/ProfileController';
 import { sl } from '../../core/registry';
 import { useController } from '../../core/useController';
-import { AppNavigation } from '../../navigation/appNavigation';
-import { navigator } from '../../navigation/navigator';
+import { registryHomeRouting } from '../../controllers/homeRouting';
+import { navigator } from '../../core/navigator';
 import { ProfileModel, type ProfileFields } from './profileModel';
 import { SignOutDialog } from './SignOutDialog';
 
@@ -37,11 +37,12 @@ async function confirmSignOut(): Promise<boolean> {
 }
 
 export function createProfileModel(): ProfileModel {
+  const routing = registryHomeRouting(sl, navigator);
   return new ProfileModel({
     auth: sl.get(AuthController),
     profile: sl.get(ProfileController),
     navigator,
-    backToHomeOrPop: () => AppNavigation.backToHomeOrPop(),
+    backToHomeOrPop: () => routing.backToHomeOrPop(),
     confirmSignOut,
   });
 }

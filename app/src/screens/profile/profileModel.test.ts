@@ -124,6 +124,43 @@ describe('ProfileModel', () => {
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
+  it('forgets the profile on sign-out: the next account, whose first fetch fails, never sees it', async () => {
+    const ann = { name: 'Ann', email: 'ann@example.com', created_at: '2024-03-05T10:00:00Z' };
+    const first = setUp('ann-token', [ok(ann), failed()]);
+    first.model.open();
+    await first.settle();
+    expect(first.model.body.kind).toBe('profile');
+    first.setConfirm(true);
+    await first.model.signOut();
+    expect(first.signOut).toHaveBeenCalledTimes(1);
+    first.model.dispose();
+
+    // Another account signs in; the same controller lives on (it is kept for the process).
+    const next = new ProfileModel({
+      auth: { getAuthToken: async () => 'bob-token', signOut: jest.fn() },
+      profile: first.profile,
+      navigator: () => first.nav,
+      backToHomeOrPop: first.back,
+      confirmSignOut: async () => false,
+      afterFrame: (fn) => void Promise.resolve().then(fn),
+    });
+    next.open();
+    await first.settle();
+    expect(first.requests).toHaveLength(2);
+    expect(next.body).toEqual({ kind: 'loading' });
+    expect(JSON.stringify(next.body)).not.toMatch(/Ann|ann@example/);
+  });
+
+  it('opens again after being disposed (a view mounted twice), with one fetch for the live opening', async () => {
+    const { model, requests, settle } = setUp('tok', [ok({ name: 'Ann' })]);
+    model.open();
+    model.dispose();
+    model.open();
+    await settle();
+    expect(requests).toHaveLength(1);
+    expect(model.body).toMatchObject({ kind: 'profile', fields: { name: 'Ann' } });
+  });
+
   it('leaves through backToHomeOrPop; the system back is left to the stack when a screen lies below', () => {
     const { model, nav, back } = setUp('', []);
     model.back();

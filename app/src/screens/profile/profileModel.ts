@@ -1,7 +1,7 @@
 import { Controller } from '../../core/controller';
 import { errorText, log } from '../../core/logger';
 import { isJsonObject, textForm } from '../../core/text';
-import type { Navigator } from '../../navigation/navigator';
+import type { Navigator } from '../../core/navigator';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -60,7 +60,12 @@ export type ProfileBody =
 
 export interface ProfileDeps {
   auth: { getAuthToken(): Promise<string>; signOut(): void };
-  profile: Controller & { isLoading: boolean; profile: unknown; getProfileData(): Promise<number> };
+  profile: Controller & {
+    isLoading: boolean;
+    profile: unknown;
+    getProfileData(): Promise<number>;
+    clear(): void;
+  };
   navigator: () => Navigator;
   backToHomeOrPop: () => Promise<void>;
   /** Asks "Подтверждение выхода"; true when the user confirms. */
@@ -80,6 +85,8 @@ export class ProfileModel extends Controller {
   token: string | undefined = undefined;
   private reads = 0;
   private disposed = false;
+  /** Counts the openings: what an earlier one scheduled does nothing once the screen was disposed. */
+  private openings = 0;
   private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly deps: ProfileDeps) {
@@ -94,13 +101,24 @@ export class ProfileModel extends Controller {
     return { kind: 'profile', fields: profileFields(profile) };
   }
 
-  /** After the first frame: read the token, and fetch the profile a frame later when there is one. */
+  /**
+   * After the first frame: read the token, and fetch the profile a frame later when there is one.
+   * A view mounted twice (development) opens its model again after disposing it.
+   */
   open(): void {
+    this.unsubscribe?.();
+    this.disposed = false;
+    const opening = ++this.openings;
+    const current = () => !this.disposed && opening === this.openings;
     this.unsubscribe = this.deps.profile.addListener(() => void this.readToken());
     const afterFrame = this.deps.afterFrame ?? nextFrame;
     afterFrame(() => {
+      if (!current()) return;
       void this.readToken().then((token) => {
-        if (token && !this.disposed) afterFrame(() => void this.deps.profile.getProfileData());
+        if (!token || !current()) return;
+        afterFrame(() => {
+          if (current()) void this.deps.profile.getProfileData();
+        });
       });
     });
   }
@@ -108,6 +126,7 @@ export class ProfileModel extends Controller {
   dispose(): void {
     this.disposed = true;
     this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   back(): void {
@@ -128,8 +147,11 @@ export class ProfileModel extends Controller {
     void this.deps.navigator().push('SignInScreen', undefined, 'slideFromRight');
   }
 
+  /** After the confirmation the held profile goes too: the next account must never see it. */
   async signOut(): Promise<void> {
-    if (await this.deps.confirmSignOut()) this.deps.auth.signOut();
+    if (!(await this.deps.confirmSignOut())) return;
+    this.deps.profile.clear();
+    this.deps.auth.signOut();
   }
 
   private async readToken(): Promise<string | undefined> {

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ApiResponse } from '../../api/types';
 import { GeneralSettingController } from '../../controllers/settings';
-import { setNavigator } from '../../navigation/navigator';
+import { setNavigator } from '../../core/navigator';
 import { sl } from '../../core/registry';
 import { failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
-import { PreferenceStoreToken } from '../../tokens';
+import { PreferenceStoreToken } from '../../platform/registryKeys';
 import SelectProtocolScreen from './SelectProtocolScreen';
 
 let nav: RecordingNavigator;

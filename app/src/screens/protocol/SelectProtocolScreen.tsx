@@ -5,12 +5,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '../../components/BackArrowButton';
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { AppNavigation } from '../../navigation/appNavigation';
+import { registryHomeRouting } from '../../controllers/homeRouting';
 import { GeneralSettingController } from '../../controllers/settings';
-import { navigator } from '../../navigation/navigator';
+import { navigator } from '../../core/navigator';
 import { sl } from '../../core/registry';
 import { useController } from '../../core/useController';
-import { PreferenceStoreToken } from '../../tokens';
+import { PreferenceStoreToken } from '../../platform/registryKeys';
 import { protocolBody, SelectProtocolModel, type ProtocolOption } from './protocolModel';
 
 const GREEN = '#4CAF50';
@@ -92,7 +92,7 @@ export default function SelectProtocolScreen() {
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.header}>
-        <BackArrowButton onPress={() => void AppNavigation.backToHomeOrPop()} />
+        <BackArrowButton onPress={() => void registryHomeRouting(sl, navigator).backToHomeOrPop()} />
         <Text style={styles.title} accessibilityRole="header">
           Выберите протокол
         </Text>

@@ -1,9 +1,8 @@
-import { AppNavigation } from '../../navigation/appNavigation';
+import { homeScreenForProtocol } from '../../controllers/homeRouting';
 import type { GeneralSettingController } from '../../controllers/settings';
 import { errorText, log } from '../../core/logger';
-import type { Navigator } from '../../navigation/navigator';
+import type { Navigator } from '../../core/navigator';
 import { PrefKeys, type ProtocolKey } from '../../core/prefKeys';
-import { isJsonObject } from '../../core/text';
 import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
 
 export interface ProtocolOption {
@@ -44,7 +43,7 @@ type GeneralSettings = Pick<GeneralSettingController, 'isLoading' | 'settings' |
 /** What the body shows for the controller's current state. */
 export function protocolBody(general: GeneralSettings): ProtocolBody {
   if (general.isLoading) return { kind: 'loading' };
-  if (!isJsonObject(general.settings)) return { kind: 'failed' };
+  if (general.settings === undefined) return { kind: 'failed' };
   const options = PROTOCOL_OPTIONS.filter((option) => general.isOffered(option.key));
   return options.length === 0 ? { kind: 'empty' } : { kind: 'list', options };
 }
@@ -79,6 +78,6 @@ export class SelectProtocolModel {
       // The choice holds in memory for this run; only the next start may fall back to the default.
       log.dev(`Failed to store selected_vpn_protocol: ${errorText(error)}`);
     }
-    this.deps.navigator.resetTo(AppNavigation.homeScreenForProtocol(option.key), undefined, 'fade');
+    this.deps.navigator.resetTo(homeScreenForProtocol(option.key), undefined, 'fade');
   }
 }

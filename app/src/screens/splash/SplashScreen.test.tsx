@@ -3,11 +3,11 @@ import { Modal } from 'react-native';
 
 import { DialogHost, dialogStore } from '../../components/dialog';
 import { AppUpdateController } from '../../controllers/settings';
-import { setNavigator } from '../../navigation/navigator';
+import { setNavigator } from '../../core/navigator';
 import { sl } from '../../core/registry';
 import { urlOpener } from '../../platform/linking';
 import { memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
-import { PreferenceStoreToken } from '../../tokens';
+import { PreferenceStoreToken } from '../../platform/registryKeys';
 import SplashScreen from './SplashScreen';
 
 jest.mock('../../platform/linking', () => ({

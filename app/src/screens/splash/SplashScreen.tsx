@@ -4,10 +4,10 @@ import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } 
 import { showDialog } from '../../components/dialog';
 import { Colors, fontFamily } from '../../components/theme';
 import { errorText, log } from '../../core/logger';
-import { navigator } from '../../navigation/navigator';
+import { navigator } from '../../core/navigator';
 import { sl } from '../../core/registry';
 import { urlOpener } from '../../platform/linking';
-import { PreferenceStoreToken } from '../../tokens';
+import { PreferenceStoreToken } from '../../platform/registryKeys';
 import { FADE_MS, openUpdateLink, SplashModel, type UpdateAnnouncement } from './splashModel';
 import { UpdateDialog } from './UpdateDialog';
 

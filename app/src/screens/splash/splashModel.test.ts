@@ -1,4 +1,4 @@
-import type { ApiResponse } from '../../api/types';
+import { failedWith, type ApiResponse } from '../../api/types';
 import {
   AppSettingController,
   AppUpdateController,
@@ -81,7 +81,9 @@ async function setup(options: Setup = {}) {
     navigator,
     presentUpdateDialog: (update) => {
       dialogs.push(update);
-      return answerAfter(options.dialogClosesAfterMs ?? Infinity, {}).then(() => undefined);
+      return answerAfter(options.dialogClosesAfterMs ?? Infinity, failedWith(undefined)).then(
+        () => undefined,
+      );
     },
   });
   return { model, navigator, dialogs, calls, prefs };

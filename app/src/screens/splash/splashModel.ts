@@ -1,15 +1,15 @@
 import { AppConfig } from '../../config';
-import { AppNavigation, type HomeScreen } from '../../navigation/appNavigation';
+import { homeScreenForProtocol, type HomeScreen } from '../../controllers/homeRouting';
 import {
   AppSettingController,
   AppUpdateController,
   GeneralSettingController,
 } from '../../controllers/settings';
 import { errorText, log } from '../../core/logger';
-import type { Navigator } from '../../navigation/navigator';
+import type { Navigator } from '../../core/navigator';
 import { PROTOCOL_KEYS, PrefKeys, type ProtocolKey } from '../../core/prefKeys';
 import type { ServiceRegistry } from '../../core/registry';
-import { isJsonObject } from '../../core/text';
+import type { UpdateNotice } from '../../models/settingsDocuments';
 import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
 
 export const FADE_MS = 800;
@@ -18,12 +18,7 @@ export const BEFORE_UPDATE_CHECK_MS = 500;
 export const AFTER_UPDATE_CHECK_MS = 2000;
 
 /** What the update dialog shows. */
-export interface UpdateAnnouncement {
-  link: string;
-  text: string;
-  forced: boolean;
-  title: string;
-}
+export type UpdateAnnouncement = Omit<UpdateNotice, 'version'>;
 
 export interface SplashDeps {
   registry: Pick<ServiceRegistry, 'isRegistered' | 'get'>;
@@ -57,23 +52,6 @@ export function isUpdateRequired(announced: string, local: string = AppConfig.cl
     if (theirs[i] < mine[i]) return false;
   }
   return false;
-}
-
-const ANNOUNCEMENT_DEFAULTS = {
-  app_version: '1.0.0',
-  force_update: '0',
-  popup_title: 'New Update Available!',
-  popup_content: 'Please update the app to get new features!',
-  app_url: '',
-} as const;
-
-type AnnouncementMember = keyof typeof ANNOUNCEMENT_DEFAULTS;
-
-function announcementText(data: Record<string, unknown>, member: AnnouncementMember): string {
-  const value = data[member];
-  if (value === undefined || value === null) return ANNOUNCEMENT_DEFAULTS[member];
-  if (typeof value !== 'string') throw new TypeError(`"${member}" is not text`);
-  return value;
 }
 
 /** The splash screen's start-up: settings loads, the update check, then onboarding or a home. */
@@ -121,26 +99,14 @@ export class SplashModel {
     this._navigateToSelectedProtocol();
   }
 
-  /** True only when a forced update dialog was shown. */
+  /**
+   * True only when a forced update dialog was shown. An announcement the controller could not
+   * read (a member that is not text) is no announcement.
+   */
   async _checkForUpdates(): Promise<boolean> {
-    const data = this.updateController?.updateData;
-    if (!this.updateController || data === undefined || data === null) return false;
-    let update: UpdateAnnouncement;
-    let version: string;
-    try {
-      if (!isJsonObject(data)) throw new TypeError('update data is not an object');
-      version = announcementText(data, 'app_version');
-      update = {
-        forced: announcementText(data, 'force_update') === '1',
-        title: announcementText(data, 'popup_title'),
-        text: announcementText(data, 'popup_content'),
-        link: announcementText(data, 'app_url'),
-      };
-    } catch (error) {
-      log.dev(`Update check skipped: ${errorText(error)}`);
-      return false;
-    }
-    if (!this._isUpdateRequired(version)) return false;
+    const update = this.updateController?.updateData;
+    if (!update) return false;
+    if (!this._isUpdateRequired(update.version)) return false;
     if (this.removed) return false;
     await this._showUpdateDialog(update.link, update.text, update.forced, update.title);
     return update.forced;
@@ -162,13 +128,11 @@ export class SplashModel {
     const stored = this.deps.prefs.getString(PrefKeys.selectedVpnProtocol) ?? '';
     // Only a stored key taken as it is; anything else falls back to the backend's default.
     let home: HomeScreen | undefined = PROTOCOL_KEYS.includes(stored as ProtocolKey)
-      ? AppNavigation.homeScreenForProtocol(stored)
+      ? homeScreenForProtocol(stored)
       : undefined;
     if (!home) {
       const settings = this.generalController?.settings;
-      home = isJsonObject(settings)
-        ? AppNavigation.homeScreenForProtocol(this.generalController?.defaultProtocol ?? 'v2ray')
-        : 'V2HomeScreen';
+      home = settings ? homeScreenForProtocol(settings.defaultProtocol ?? 'v2ray') : 'V2HomeScreen';
     }
     this.deps.navigator.replace(home, undefined, 'fade');
   }

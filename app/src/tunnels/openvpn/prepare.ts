@@ -8,7 +8,15 @@
  * break also matches from the last line start inside it), but `\s*` would rescan every following
  * blank line from each line start, which is quadratic on a profile of many blank lines.
  */
-import { base64ToBytes, memberText, textForm, trimText, utf8Decode, utf8Encode } from '../../core/text';
+import {
+  base64ToBytes,
+  isTrimChar,
+  memberText,
+  textForm,
+  trimText,
+  utf8Decode,
+  utf8Encode,
+} from '../../core/text';
 import { MAX_LINE_BYTES, readOpenVpnProfile } from './reader';
 import { _looksLikeOvpnConfig } from './resolve';
 
@@ -44,28 +52,10 @@ export interface ConnectionCredentials {
 
 // --- Lines without splitting: profiles reach megabytes, and most lines are left as they are ---
 
-/** The trimming set as char codes (see `trimText`). */
-function isTrimCode(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0x85) return false;
-  return (
-    code === 0x85 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 /** Index of the first character of [start, end) outside the trimming set (end when none). */
 function contentStart(text: string, start: number, end: number): number {
   let i = start;
-  while (i < end && isTrimCode(text.charCodeAt(i))) i++;
+  while (i < end && isTrimChar(text[i])) i++;
   return i;
 }
 

@@ -11,7 +11,6 @@ import {
   _resolveConnectionCredentials,
 } from './prepare';
 import {
-  _decodeBase64,
   _extractConfigFromWrappedPayload,
   _hasBrokenInlineTag,
   _isHttpUrl,
@@ -21,7 +20,7 @@ import {
   _unescapeIfNeeded,
   OpenVpnConfigError,
 } from './resolve';
-import { trimText } from '../../core/text';
+import { decodeBase64, trimText } from '../../core/text';
 
 /** Text built from the pieces the operations look for, so that their branches are reached. */
 const pieces = fc.constantFrom(
@@ -89,7 +88,7 @@ describe('on arbitrary text', () => {
         _hasBrokenInlineTag(text, 'ca');
         _looksLikeOvpnConfig(text);
         _isHttpUrl(text);
-        _decodeBase64(text);
+        decodeBase64(text);
       }),
       { numRuns: 500 },
     );

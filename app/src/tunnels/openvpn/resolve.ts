@@ -2,7 +2,7 @@
  * Turns a stored OpenVPN link into plain profile text: the profile itself, the profile wrapped in
  * JSON or quotes or with escaped line breaks, or a URL whose answer is again any of these.
  */
-import { decodeBase64, isJsonObject, textForm, trimText } from '../../core/text';
+import { isJsonObject, textForm, trimText } from '../../core/text';
 
 /** The errors the resolution raises itself; download failures pass through as they are. */
 export class OpenVpnConfigError extends Error {
@@ -242,11 +242,6 @@ const KEY_TAG = /<[k\u212A]ey>/i;
 export function _looksLikeOvpnConfig(text: string): boolean {
   const t = trimText(text);
   return CLIENT_WORD.test(t) && (REMOTE_WORD.test(t) || CA_TAG.test(t) || KEY_TAG.test(t));
-}
-
-/** A stored "encoded" value; the empty text for nothing or anything undecodable. */
-export function _decodeBase64(value: string | null | undefined): string {
-  return decodeBase64(value);
 }
 
 // --- Downloads and the resolution ------------------------------------------------------------

@@ -9,13 +9,14 @@ import { NativeModules } from 'react-native';
 
 import { errorText, log } from '../../../core/logger';
 import { type EmittingModule, moduleEvents, type NativeEvents } from '../shared/native';
+import { ReportChannel, type ReportStream } from '../shared/stream';
 import { notAvailable } from '../shared/timeline';
 import {
   idleOpenVpnStatus,
   OPENVPN_STAGES,
-  type OpenVpnCallbacks,
+  type OpenVpnConnectOptions,
   type OpenVpnEngine,
-  type OpenVpnInitialCallbacks,
+  type OpenVpnReport,
   type OpenVpnStage,
   type OpenVpnStatus,
 } from './OpenVpnEngine';
@@ -58,13 +59,17 @@ export class NativeOpenVpnEngine implements OpenVpnEngine {
   private readonly module: OpenVpnNativeModule | undefined;
   private subscriptions: { remove(): void }[] = [];
   private initialised = false;
+  private readonly channel = new ReportChannel<OpenVpnReport>();
 
   constructor(
-    private readonly callbacks: OpenVpnCallbacks,
     module: OpenVpnNativeModule | null | undefined = defaultModule(),
     private readonly events?: NativeEvents,
   ) {
     this.module = module ?? undefined;
+  }
+
+  reports(): ReportStream<OpenVpnReport> {
+    return this.channel;
   }
 
   private need(): OpenVpnNativeModule {
@@ -72,7 +77,7 @@ export class NativeOpenVpnEngine implements OpenVpnEngine {
     return this.module;
   }
 
-  async initialise(initial: OpenVpnInitialCallbacks): Promise<void> {
+  async initialise(): Promise<void> {
     const module = this.need();
     if (this.subscriptions.length === 0) {
       const events = moduleEvents(module, this.events);
@@ -82,29 +87,27 @@ export class NativeOpenVpnEngine implements OpenVpnEngine {
             string,
             unknown
           >;
-          this.callbacks.onStage(
-            stageFromEvent(p.stage),
-            typeof p.raw === 'string' ? p.raw : String(p.stage ?? ''),
-          );
+          this.channel.emit({
+            kind: 'stage',
+            stage: stageFromEvent(p.stage),
+            raw: typeof p.raw === 'string' ? p.raw : String(p.stage ?? ''),
+          });
         }),
         events.addListener(OPENVPN_STATUS_EVENT, (payload) =>
-          this.callbacks.onStatus(statusFromEvent(payload)),
+          this.channel.emit({ kind: 'status', status: statusFromEvent(payload) }),
         ),
       ];
     }
     const current = await module.initialise();
     this.initialised = true;
-    initial.lastStage(stageFromEvent(current?.stage));
-    initial.lastStatus(statusFromEvent(current?.status));
+    this.channel.emit({
+      kind: 'ready',
+      stage: stageFromEvent(current?.stage),
+      status: statusFromEvent(current?.status),
+    });
   }
 
-  connect(
-    profile: string,
-    displayName: string,
-    userName: string,
-    password: string,
-    certificateRequired: boolean,
-  ): void {
+  connect({ profile, displayName, userName, password, certificateRequired }: OpenVpnConnectOptions): void {
     const module = this.need();
     if (!this.initialised) throw new Error('OpenVPN engine is not initialised');
     const text = profileForEngine(profile, certificateRequired);
@@ -123,5 +126,6 @@ export class NativeOpenVpnEngine implements OpenVpnEngine {
   dispose(): void {
     for (const s of this.subscriptions) s.remove();
     this.subscriptions = [];
+    this.channel.close();
   }
 }

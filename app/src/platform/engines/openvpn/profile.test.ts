@@ -235,9 +235,17 @@ describe('checkClientProfile', () => {
 
   it('the simulated engine refuses an unsafe profile at once', async () => {
     const device = new SimulatedOpenVpnDevice({ stepMs: 1 });
-    const engine = new SimulatedOpenVpnEngine({ onStage: () => {}, onStatus: () => {} }, device);
-    await engine.initialise({ lastStage: () => {}, lastStatus: () => {} });
-    expect(() => engine.connect(`${BASE}providers /x.so`, 'x', 'u', 'p', true)).toThrow(UnsafeProfileError);
+    const engine = new SimulatedOpenVpnEngine(device);
+    await engine.initialise();
+    const connect = () =>
+      engine.connect({
+        profile: `${BASE}providers /x.so`,
+        displayName: 'x',
+        userName: 'u',
+        password: 'p',
+        certificateRequired: true,
+      });
+    expect(connect).toThrow(UnsafeProfileError);
     expect(device.runningProfile).toBeUndefined();
     engine.dispose();
   });

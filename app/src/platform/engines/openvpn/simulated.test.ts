@@ -1,4 +1,4 @@
-import type { OpenVpnStage } from './OpenVpnEngine';
+import type { OpenVpnConnectOptions, OpenVpnStage } from './OpenVpnEngine';
 import { SimulatedOpenVpnDevice, SimulatedOpenVpnEngine } from './simulated';
 
 const profile = (extra = '', remote = 'ovpn.example.com 1194') => `# generated
@@ -14,6 +14,19 @@ client
 </ca>
 `;
 
+/** A connect as the home hands it over. */
+const options = (
+  profileText: string,
+  userName = 'u',
+  certificateRequired = false,
+): OpenVpnConnectOptions => ({
+  profile: profileText,
+  displayName: 'x',
+  userName,
+  password: 'pw',
+  certificateRequired,
+});
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -21,14 +34,13 @@ async function setUp(device = new SimulatedOpenVpnDevice({ stepMs: 100, statusIn
   const stages: [OpenVpnStage, string][] = [];
   const statuses: string[] = [];
   const initial: unknown[] = [];
-  const engine = new SimulatedOpenVpnEngine(
-    { onStage: (stage, raw) => stages.push([stage, raw]), onStatus: (s) => statuses.push(s.duration) },
-    device,
-  );
-  const ready = engine.initialise({
-    lastStage: (s) => initial.push(s),
-    lastStatus: (s) => initial.push(s.connectedOn),
+  const engine = new SimulatedOpenVpnEngine(device);
+  engine.reports().listen((report) => {
+    if (report.kind === 'stage') stages.push([report.stage, report.raw]);
+    else if (report.kind === 'status') statuses.push(report.status.duration);
+    else initial.push(report.stage, report.status.connectedOn);
   });
+  const ready = engine.initialise();
   expect(initial).toEqual([]);
   await jest.advanceTimersByTimeAsync(0);
   await ready;
@@ -52,7 +64,7 @@ describe('simulated OpenVPN engine', () => {
   it('reports its current stage when ready, then every stage of a connect and a disconnect', async () => {
     const { engine, stages, names, statuses, initial } = await setUp();
     expect(initial).toEqual(['disconnected', null]);
-    engine.connect(profile(), 'Amsterdam', 'user', 'pw', false);
+    engine.connect(options(profile(), 'user'));
     expect(stages).toEqual([]);
     await jest.advanceTimersByTimeAsync(800);
     expect(names()).toEqual(CONNECT_PATH);
@@ -71,7 +83,7 @@ describe('simulated OpenVPN engine', () => {
 
   it('connects over tcp for a tcp proto', async () => {
     const { engine, names } = await setUp();
-    engine.connect(profile().replace('proto udp', 'proto tcp-client'), 'x', '', '', true);
+    engine.connect(options(profile().replace('proto udp', 'proto tcp-client'), '', true));
     await jest.advanceTimersByTimeAsync(1000);
     expect(names()).toContain('tcp_connect');
   });
@@ -92,7 +104,7 @@ describe('simulated OpenVPN engine', () => {
     ],
   ])('%s fails the connect', async (_name, text, user, tail) => {
     const { engine, names } = await setUp();
-    engine.connect(text, 'x', user, 'pw', false);
+    engine.connect(options(text, user));
     await jest.advanceTimersByTimeAsync(5000);
     expect(names().slice(-tail.length)).toEqual(tail);
     expect(names()).not.toContain('connected');
@@ -113,33 +125,28 @@ describe('simulated OpenVPN engine', () => {
     ],
   ])('refuses a profile with %s at once', async (_name, text, message) => {
     const { engine, stages } = await setUp();
-    expect(() => engine.connect(text, 'x', 'user', 'pw', true)).toThrow(message);
+    expect(() => engine.connect(options(text, 'user', true))).toThrow(message);
     await jest.advanceTimersByTimeAsync(5000);
     expect(stages).toEqual([]);
   });
 
   it('refuses a connect before initialise', () => {
-    const engine = new SimulatedOpenVpnEngine(
-      { onStage: () => {}, onStatus: () => {} },
-      new SimulatedOpenVpnDevice(),
-    );
-    expect(() => engine.connect(profile(), 'x', 'u', 'p', false)).toThrow(
-      'OpenVPN engine is not initialised',
-    );
+    const engine = new SimulatedOpenVpnEngine(new SimulatedOpenVpnDevice());
+    expect(() => engine.connect(options(profile()))).toThrow('OpenVPN engine is not initialised');
   });
 
   it.each([true, false])(
     'runs the profile as handed over, with certificate required %s',
     async (required) => {
       const { device, engine } = await setUp();
-      engine.connect(profile(), 'x', 'u', 'p', required);
+      engine.connect(options(profile(), 'u', required));
       expect(device.runningProfile).toBe(profile());
     },
   );
 
   it('refuses the option openvpn 2.6 removed rather than run it', async () => {
     const { device, engine } = await setUp();
-    expect(() => engine.connect(profile('client-cert-not-required'), 'x', 'u', 'p', false)).toThrow(
+    expect(() => engine.connect(options(profile('client-cert-not-required')))).toThrow(
       'OpenVPN profile refused: "client-cert-not-required" is not a client option this app allows',
     );
     expect(device.runningProfile).toBeUndefined();
@@ -147,7 +154,7 @@ describe('simulated OpenVPN engine', () => {
 
   it('cancels a connect that is under way', async () => {
     const { engine, names } = await setUp();
-    engine.connect(profile(), 'x', 'u', 'p', false);
+    engine.connect(options(profile()));
     await jest.advanceTimersByTimeAsync(250);
     engine.disconnect();
     engine.disconnect();
@@ -163,7 +170,7 @@ describe('simulated OpenVPN engine', () => {
 
   it('reports to nobody after dispose; a new handle learns the running tunnel when ready', async () => {
     const first = await setUp();
-    first.engine.connect(profile(), 'x', 'u', 'p', false);
+    first.engine.connect(options(profile()));
     first.engine.dispose();
     await jest.advanceTimersByTimeAsync(5000);
     expect(first.stages).toEqual([]);

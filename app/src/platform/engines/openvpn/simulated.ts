@@ -15,12 +15,13 @@
  * - connect before initialise, a profile without a "client" or a "remote" line, or with an inline
  *   <auth-user-pass> whose user name is empty: connect throws at once with the reason.
  */
-import { Listeners, Timeline } from '../shared/timeline';
+import { ReportChannel, type ReportStream, type Subscription } from '../shared/stream';
+import { Timeline } from '../shared/timeline';
 import {
   idleOpenVpnStatus,
-  type OpenVpnCallbacks,
+  type OpenVpnConnectOptions,
   type OpenVpnEngine,
-  type OpenVpnInitialCallbacks,
+  type OpenVpnReport,
   type OpenVpnStage,
   type OpenVpnStatus,
 } from './OpenVpnEngine';
@@ -60,8 +61,8 @@ const RAW: Record<OpenVpnStage, string> = {
 /** The phone's one OpenVPN tunnel: it outlives the engine handles (and screens) that drive it. */
 export class SimulatedOpenVpnDevice {
   readonly timings: OpenVpnTimings;
-  readonly stages = new Listeners<[OpenVpnStage, string]>();
-  readonly statuses = new Listeners<[OpenVpnStatus]>();
+  /** Stage changes and statuses (the engine handles add their own ready report). */
+  readonly reports = new ReportChannel<OpenVpnReport>();
   private readonly timeline = new Timeline();
   private stage: OpenVpnStage = 'disconnected';
   private connectedOn: Date | null = null;
@@ -136,7 +137,7 @@ export class SimulatedOpenVpnDevice {
     } else {
       this.connectedOn = null;
     }
-    this.stages.emit(stage, RAW[stage]);
+    this.reports.emit({ kind: 'stage', stage, raw: RAW[stage] });
   }
 
   private scheduleStatus(): void {
@@ -145,43 +146,33 @@ export class SimulatedOpenVpnDevice {
     this.timeline.after(every, () => {
       if (this.stage !== 'connected') return;
       this.bytes += 1500 * (1 + Math.floor(Math.random() * 20));
-      this.statuses.emit(this.status());
+      this.reports.emit({ kind: 'status', status: this.status() });
       this.scheduleStatus();
     });
   }
 }
 
 export class SimulatedOpenVpnEngine implements OpenVpnEngine {
-  private leave: (() => void)[] = [];
-  private initialised = false;
+  private readonly channel = new ReportChannel<OpenVpnReport>();
+  private following: Subscription | undefined;
   private disposed = false;
 
-  constructor(
-    private readonly callbacks: OpenVpnCallbacks,
-    private readonly device: SimulatedOpenVpnDevice = new SimulatedOpenVpnDevice(),
-  ) {}
+  constructor(private readonly device: SimulatedOpenVpnDevice = new SimulatedOpenVpnDevice()) {}
 
-  async initialise(initial: OpenVpnInitialCallbacks): Promise<void> {
-    if (this.disposed || this.initialised) return;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    if (this.disposed) return;
-    this.initialised = true;
-    this.leave = [
-      this.device.stages.add((stage, raw) => this.callbacks.onStage(stage, raw)),
-      this.device.statuses.add((status) => this.callbacks.onStatus(status)),
-    ];
-    initial.lastStage(this.device.currentStage);
-    initial.lastStatus(this.device.status());
+  reports(): ReportStream<OpenVpnReport> {
+    return this.channel;
   }
 
-  connect(
-    profile: string,
-    _displayName: string,
-    userName: string,
-    _password: string,
-    certificateRequired: boolean,
-  ): void {
-    if (!this.initialised) throw new Error('OpenVPN engine is not initialised');
+  async initialise(): Promise<void> {
+    if (this.disposed || this.following) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this.disposed || this.following) return;
+    this.following = this.device.reports.listen((report) => this.channel.emit(report));
+    this.channel.emit({ kind: 'ready', stage: this.device.currentStage, status: this.device.status() });
+  }
+
+  connect({ profile, userName, certificateRequired }: OpenVpnConnectOptions): void {
+    if (!this.following) throw new Error('OpenVPN engine is not initialised');
     this.device.connect(profile, userName, certificateRequired);
   }
 
@@ -191,7 +182,7 @@ export class SimulatedOpenVpnEngine implements OpenVpnEngine {
 
   dispose(): void {
     this.disposed = true;
-    for (const leave of this.leave) leave();
-    this.leave = [];
+    this.following?.cancel();
+    this.channel.close();
   }
 }

@@ -28,20 +28,6 @@ export class Timeline {
   }
 }
 
-/** Listeners that can leave; a report after leaving reaches nobody. */
-export class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-
-  add(listener: (...args: T) => void): () => void {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-
-  emit(...args: T): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
-}
-
 /** The error every operation of a native binding gives when its module is not in the build. */
 export function notAvailable(engine: string): Error {
   return new Error(`${engine} engine is not available in this build`);

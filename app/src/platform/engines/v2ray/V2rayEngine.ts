@@ -2,6 +2,7 @@
  * The V2Ray engine as the V2Ray home screen drives it. A phone build's native module and the
  * simulated engine of the web build and the tests both take this shape.
  */
+import type { ReportStream } from '../shared/stream';
 
 /** The states the engine reports; the screen treats anything but the first two as disconnected. */
 export type V2rayState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
@@ -18,20 +19,17 @@ export interface V2rayStatus {
   download: number;
 }
 
-export type V2rayStatusCallback = (status: V2rayStatus) => void;
-
 /** A parsed share link: the name to show and the full client configuration (JSON text). */
 export interface V2rayLink {
   remark: string;
   fullConfiguration: string;
 }
 
-/** Handle of the engine, created with the status callback it keeps (`create`). */
+/** Handle of the engine (`create`). */
 export interface V2rayEngine {
-  /**
-   * Readies the engine; from then on every status it reports reaches the callback, starting with
-   * the current one. Callers need not wait, but should catch the rejection of a failed set-up.
-   */
+  /** Every status the engine reports once it is initialised, starting with the current one. */
+  reports(): ReportStream<V2rayStatus>;
+  /** Readies the engine. Callers need not wait, but should catch the rejection of a failed set-up. */
   initialise(): Promise<void>;
   /** Asks for the platform's VPN consent: true when allowed, false otherwise (or no answer). */
   requestPermission(): Promise<boolean>;
@@ -39,7 +37,7 @@ export interface V2rayEngine {
   parseShareLink(link: string): V2rayLink;
   /**
    * Starts the tunnel. Settles once the engine has accepted or refused the request; the
-   * tunnel's progress arrives through the status callback. A refused start also reports the
+   * tunnel's progress arrives as reports. A refused start also reports the
    * engine's state (DISCONNECTED unless a tunnel is still up).
    */
   start(remark: string, fullConfiguration: string): Promise<void>;
@@ -49,7 +47,7 @@ export interface V2rayEngine {
   dispose(): void;
 }
 
-export type V2rayEngineFactory = (onStatus: V2rayStatusCallback) => V2rayEngine;
+export type V2rayEngineFactory = () => V2rayEngine;
 
 export function v2rayStatus(
   state: V2rayState,

@@ -7,6 +7,7 @@ import { NativeModules } from 'react-native';
 
 import { parseShareLink } from '../../../tunnels/v2ray/shareLink';
 import { type EmittingModule, moduleEvents, type NativeEvents } from '../shared/native';
+import { ReportChannel, type ReportStream } from '../shared/stream';
 import { notAvailable } from '../shared/timeline';
 import {
   v2rayStatus,
@@ -14,7 +15,6 @@ import {
   type V2rayLink,
   type V2rayState,
   type V2rayStatus,
-  type V2rayStatusCallback,
 } from './V2rayEngine';
 
 export interface V2rayNativeModule extends EmittingModule {
@@ -50,13 +50,17 @@ export function statusFromEvent(payload: unknown): V2rayStatus {
 export class NativeV2rayEngine implements V2rayEngine {
   private subscription: { remove(): void } | undefined;
   private readonly module: V2rayNativeModule | undefined;
+  private readonly channel = new ReportChannel<V2rayStatus>();
 
   constructor(
-    private readonly onStatus: V2rayStatusCallback,
     module: V2rayNativeModule | null | undefined = defaultModule(),
     private readonly events?: NativeEvents,
   ) {
     this.module = module ?? undefined;
+  }
+
+  reports(): ReportStream<V2rayStatus> {
+    return this.channel;
   }
 
   private need(): V2rayNativeModule {
@@ -69,7 +73,7 @@ export class NativeV2rayEngine implements V2rayEngine {
     if (!this.subscription) {
       const events = moduleEvents(module, this.events);
       this.subscription = events.addListener(V2RAY_STATUS_EVENT, (payload) =>
-        this.onStatus(statusFromEvent(payload)),
+        this.channel.emit(statusFromEvent(payload)),
       );
     }
     await module.initialise();
@@ -96,5 +100,6 @@ export class NativeV2rayEngine implements V2rayEngine {
   dispose(): void {
     this.subscription?.remove();
     this.subscription = undefined;
+    this.channel.close();
   }
 }

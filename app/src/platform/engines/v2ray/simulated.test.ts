@@ -11,7 +11,8 @@ afterEach(() => jest.useRealTimers());
 async function setUp(timings = {}) {
   const device = new SimulatedV2rayDevice({ connectMs: 100, disconnectMs: 50, dropAfterMs: 500, ...timings });
   const states: V2rayState[] = [];
-  const engine = new SimulatedV2rayEngine((status) => states.push(status.state), device);
+  const engine = new SimulatedV2rayEngine(device);
+  engine.reports().listen((status) => states.push(status.state));
   void engine.initialise();
   await jest.advanceTimersByTimeAsync(0);
   states.length = 0; // the initial DISCONNECTED report
@@ -104,7 +105,7 @@ describe('simulated V2Ray engine', () => {
   });
 
   it('refuses a start before initialise, and links the parser refuses', async () => {
-    const engine = new SimulatedV2rayEngine(() => {}, new SimulatedV2rayDevice());
+    const engine = new SimulatedV2rayEngine(new SimulatedV2rayDevice());
     const parsed = engine.parseShareLink(link());
     await expect(engine.start(parsed.remark, parsed.fullConfiguration)).rejects.toThrow(
       'V2Ray engine is not initialised',
@@ -131,7 +132,8 @@ describe('simulated V2Ray engine', () => {
     expect(states).toEqual(['CONNECTING']);
 
     const later: V2rayState[] = [];
-    const next = new SimulatedV2rayEngine((s) => later.push(s.state), device);
+    const next = new SimulatedV2rayEngine(device);
+    next.reports().listen((s) => later.push(s.state));
     void next.initialise();
     await jest.advanceTimersByTimeAsync(0);
     expect(later).toEqual(['CONNECTED']);
@@ -140,7 +142,8 @@ describe('simulated V2Ray engine', () => {
   it('sends periodic CONNECTED reports with growing figures when asked to', async () => {
     const device = new SimulatedV2rayDevice({ connectMs: 10, statusIntervalMs: 1000 });
     const reports: { state: string; duration: string; upload: number }[] = [];
-    const engine = new SimulatedV2rayEngine((s) => reports.push(s), device);
+    const engine = new SimulatedV2rayEngine(device);
+    engine.reports().listen((s) => reports.push(s));
     void engine.initialise();
     await connect(engine, link());
     await jest.advanceTimersByTimeAsync(2010);

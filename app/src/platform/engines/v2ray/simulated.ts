@@ -17,14 +17,14 @@
  */
 import { checkClientConfiguration } from '../../../tunnels/v2ray/config';
 import { parseShareLink } from '../../../tunnels/v2ray/shareLink';
-import { Listeners, Timeline } from '../shared/timeline';
+import { ReportChannel, type ReportStream, type Subscription } from '../shared/stream';
+import { Timeline } from '../shared/timeline';
 import {
   v2rayStatus,
   type V2rayEngine,
   type V2rayLink,
   type V2rayState,
   type V2rayStatus,
-  type V2rayStatusCallback,
 } from './V2rayEngine';
 
 export interface V2rayTimings {
@@ -58,7 +58,7 @@ export class SimulatedV2rayDevice {
   private stopping: Promise<void> | undefined;
   private lastParsedRemark = '';
   private readonly timeline = new Timeline();
-  readonly listeners = new Listeners<[V2rayStatus]>();
+  readonly reports = new ReportChannel<V2rayStatus>();
 
   constructor(timings: Partial<V2rayTimings> = {}) {
     this.timings = { ...defaultV2rayTimings, ...timings };
@@ -135,7 +135,7 @@ export class SimulatedV2rayDevice {
 
   private enter(state: V2rayState): void {
     this.state = state;
-    this.listeners.emit(this.status());
+    this.reports.emit(this.status());
   }
 
   private scheduleTick(): void {
@@ -144,7 +144,7 @@ export class SimulatedV2rayDevice {
     this.timeline.after(every, () => {
       if (this.state !== 'CONNECTED') return;
       this.traffic += 1024 + Math.floor(Math.random() * 4096);
-      this.listeners.emit(this.status());
+      this.reports.emit(this.status());
       this.scheduleTick();
     });
   }
@@ -154,22 +154,24 @@ function tick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** One handle on the simulated device, holding the owner's status callback. */
+/** One handle on the simulated device; its owner listens to its reports. */
 export class SimulatedV2rayEngine implements V2rayEngine {
-  private detach: (() => void) | undefined;
+  private readonly channel = new ReportChannel<V2rayStatus>();
+  private following: Subscription | undefined;
   private disposed = false;
 
-  constructor(
-    private readonly onStatus: V2rayStatusCallback,
-    private readonly device: SimulatedV2rayDevice = new SimulatedV2rayDevice(),
-  ) {}
+  constructor(private readonly device: SimulatedV2rayDevice = new SimulatedV2rayDevice()) {}
+
+  reports(): ReportStream<V2rayStatus> {
+    return this.channel;
+  }
 
   async initialise(): Promise<void> {
-    if (this.disposed || this.detach) return;
-    this.detach = this.device.listeners.add((status) => this.onStatus(status));
+    if (this.disposed || this.following) return;
+    this.following = this.device.reports.listen((status) => this.channel.emit(status));
     // A new handle learns the state of a tunnel that is already up.
     setTimeout(() => {
-      if (!this.disposed) this.onStatus(this.device.status());
+      if (!this.disposed) this.channel.emit(this.device.status());
     }, 0);
   }
 
@@ -184,7 +186,7 @@ export class SimulatedV2rayEngine implements V2rayEngine {
   }
 
   async start(remark: string, fullConfiguration: string): Promise<void> {
-    if (!this.detach) throw new Error('V2Ray engine is not initialised');
+    if (!this.following) throw new Error('V2Ray engine is not initialised');
     let address: string;
     try {
       address = checkClientConfiguration(fullConfiguration).address;
@@ -201,6 +203,7 @@ export class SimulatedV2rayEngine implements V2rayEngine {
 
   dispose(): void {
     this.disposed = true;
-    this.detach?.();
+    this.following?.cancel();
+    this.channel.close();
   }
 }

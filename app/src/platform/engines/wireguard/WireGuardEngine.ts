@@ -21,17 +21,17 @@ export const WIREGUARD_STAGES = [
 export type WireGuardStage = (typeof WIREGUARD_STAGES)[number];
 
 export interface WireGuardEngine {
+  /** Stage reports from now on; none reaches a cancelled listener. */
+  reports(): ReportStream<WireGuardStage>;
   /** Readies the engine for the named tunnel interface; rejects when it cannot. */
   initialise(interfaceName: string): Promise<void>;
   /**
    * Starts the tunnel from a wg-quick configuration. Settles when the engine has accepted the
-   * request (rejects when it refuses it); the tunnel's progress arrives on the stage stream.
+   * request (rejects when it refuses it); the tunnel's progress arrives as reports.
    */
   start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
   /** Settles when the engine has accepted the stop; harmless when nothing runs. */
   stop(): Promise<void>;
-  /** Stage reports from now on; none reaches a cancelled listener. */
-  stageStream(): ReportStream<WireGuardStage>;
 }
 
 export type WireGuardEngineFactory = () => WireGuardEngine;

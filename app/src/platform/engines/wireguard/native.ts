@@ -51,6 +51,21 @@ export class NativeWireGuardEngine implements WireGuardEngine {
     return this.module;
   }
 
+  reports(): ReportStream<WireGuardStage> {
+    const module = this.need();
+    return {
+      listen: (listener) => {
+        const events = moduleEvents(module, this.events);
+        const subscription = events.addListener(WIREGUARD_STAGE_EVENT, (payload) => {
+          const stage = stageFromEvent(payload);
+          if (stage) listener(stage);
+          else log.dev(`WireGuard engine reported an unknown stage ${String(payload)}`);
+        });
+        return { cancel: () => subscription.remove() };
+      },
+    };
+  }
+
   async initialise(interfaceName: string): Promise<void> {
     await this.need().initialise(interfaceName);
   }
@@ -64,20 +79,5 @@ export class NativeWireGuardEngine implements WireGuardEngine {
 
   async stop(): Promise<void> {
     await this.need().stop();
-  }
-
-  stageStream(): ReportStream<WireGuardStage> {
-    const module = this.need();
-    return {
-      listen: (listener) => {
-        const events = moduleEvents(module, this.events);
-        const subscription = events.addListener(WIREGUARD_STAGE_EVENT, (payload) => {
-          const stage = stageFromEvent(payload);
-          if (stage) listener(stage);
-          else log.dev(`WireGuard engine reported an unknown stage ${String(payload)}`);
-        });
-        return { cancel: () => subscription.remove() };
-      },
-    };
   }
 }

@@ -20,7 +20,7 @@ afterEach(() => jest.useRealTimers());
 async function setUp() {
   const engine = new SimulatedWireGuardEngine(new SimulatedWireGuardDevice({ stepMs: 100 }));
   const stages: WireGuardStage[] = [];
-  const subscription = engine.stageStream().listen((stage) => stages.push(stage));
+  const subscription = engine.reports().listen((stage) => stages.push(stage));
   const ready = engine.initialise('my_wg_vpn');
   await jest.advanceTimersByTimeAsync(0);
   await ready;

@@ -15,8 +15,8 @@
  *   refusal refuses (hooks, SaveConfig, Table, keys a phone tunnel does not take), or one without
  *   [Interface] PrivateKey or without [Peer] PublicKey and host:port Endpoint, fails the start.
  */
-import { type ReportStream, type Subscription } from '../shared/stream';
-import { Listeners, Timeline } from '../shared/timeline';
+import { ReportChannel, type ReportStream } from '../shared/stream';
+import { Timeline } from '../shared/timeline';
 import { checkWgQuick } from './wgQuick';
 import type { WireGuardEngine, WireGuardStage } from './WireGuardEngine';
 
@@ -32,7 +32,7 @@ const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
 /** The phone's one WireGuard tunnel, shared by every engine handle. */
 export class SimulatedWireGuardDevice {
   readonly timings: WireGuardTimings;
-  readonly listeners = new Listeners<[WireGuardStage]>();
+  readonly reports = new ReportChannel<WireGuardStage>();
   private readonly timeline = new Timeline();
   private stage: WireGuardStage = 'disconnected';
   private stopFails = false;
@@ -114,7 +114,7 @@ export class SimulatedWireGuardDevice {
 
   private enter(stage: WireGuardStage): void {
     this.stage = stage;
-    this.listeners.emit(stage);
+    this.reports.emit(stage);
   }
 }
 
@@ -124,6 +124,10 @@ function tick(): Promise<void> {
 
 export class SimulatedWireGuardEngine implements WireGuardEngine {
   constructor(private readonly device: SimulatedWireGuardDevice = new SimulatedWireGuardDevice()) {}
+
+  reports(): ReportStream<WireGuardStage> {
+    return this.device.reports;
+  }
 
   initialise(interfaceName: string): Promise<void> {
     return this.device.initialise(interfaceName);
@@ -136,14 +140,5 @@ export class SimulatedWireGuardEngine implements WireGuardEngine {
 
   stop(): Promise<void> {
     return this.device.stop();
-  }
-
-  stageStream(): ReportStream<WireGuardStage> {
-    return {
-      listen: (listener): Subscription => {
-        const leave = this.device.listeners.add(listener);
-        return { cancel: leave };
-      },
-    };
   }
 }

@@ -1,13 +1,15 @@
 import { errorText, log } from '../../../core/logger';
 import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
-import { encodeBase64, trimText } from '../../../core/text';
+import { decodeBase64, encodeBase64, trimText } from '../../../core/text';
 import type { ToastOptions } from '../../../core/toast';
 import type { OpenVpnServerModel } from '../../../models/servers';
 import type {
   OpenVpnEngine,
   OpenVpnEngineFactory,
+  OpenVpnReport,
   OpenVpnStage,
 } from '../../../platform/engines/openvpn/OpenVpnEngine';
+import type { Subscription } from '../../../platform/engines/shared/stream';
 import { refuseUnsafeProfile } from '../../../platform/engines/openvpn/profile';
 import {
   _configRequiresAuthUserPass,
@@ -17,10 +19,21 @@ import {
   refuseUnsafeCredentials,
   type ConnectionCredentials,
 } from '../../../tunnels/openvpn/prepare';
-import { _decodeBase64, _resolveOpenVpnConfig, type ProfileGet } from '../../../tunnels/openvpn/resolve';
+import { _resolveOpenVpnConfig, type ProfileGet } from '../../../tunnels/openvpn/resolve';
 import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
-import type { DisplayState } from '../shell/HomeModel';
 import { NO_SERVERS_TOAST, ProtocolHomeModel, type ProtocolHomeDeps } from '../shell/ProtocolHomeModel';
+import {
+  CONNECTING,
+  connectedVia,
+  DISCONNECTED,
+  DISCONNECTED_TOAST,
+  DISCONNECTING,
+  failureText,
+  NOT_REPORTED,
+  type TunnelAdapter,
+  type TunnelState,
+  type TunnelTexts,
+} from '../shell/tunnelSession';
 
 export const NO_SELECTION_NAME = 'Выберите сервер';
 
@@ -33,8 +46,30 @@ export const OPENVPN_TOASTS = {
   invalidConfig: 'Invalid VPN config',
   connectFailed: 'Connect failed: ',
   operationFailed: 'Operation failed: ',
-  disconnected: 'VPN Disconnected',
+  disconnected: DISCONNECTED_TOAST,
 } as const;
+
+const STATE_TEXTS: TunnelTexts = {
+  connected: 'Connected',
+  connecting: 'Connecting',
+  disconnecting: 'Disconnecting',
+  disconnected: 'Disconnected',
+  notReported: 'Not Connected',
+};
+
+/** Every in-progress stage is connecting; the ready report's connected only records the stage. */
+export function openVpnTunnelState(stage: OpenVpnStage, ready: boolean): TunnelState {
+  switch (stage) {
+    case 'connected':
+      return connectedVia(ready ? 'ready' : 'report');
+    case 'disconnected':
+      return DISCONNECTED;
+    case 'disconnecting':
+      return DISCONNECTING;
+    default:
+      return CONNECTING;
+  }
+}
 
 export interface OpenVpnHomeDeps extends ProtocolHomeDeps {
   engineFactory: OpenVpnEngineFactory;
@@ -58,48 +93,45 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   countryCode: string | undefined = undefined;
   displayName = NO_SELECTION_NAME;
   flag = NO_FLAG;
-  /** The engine's last reported stage; undefined until its first report. */
-  stage: OpenVpnStage | undefined = undefined;
-  /** `_waveController` repeating (the shell animates it). */
-  waveRunning = false;
 
+  /** Made after the first frame of each showing. */
   engine: OpenVpnEngine | undefined;
 
   protected readonly locationScreen = 'OpenVpnLocationScreen';
+  protected readonly stateTexts = STATE_TEXTS;
+  protected readonly initialTunnelState = NOT_REPORTED;
 
   private cancelFirstFrame: (() => void) | undefined;
-
-  get displayState(): DisplayState {
-    if (this.stage === 'connected') return 'connected';
-    if (this.stage === 'disconnected' || this.stage === 'disconnecting') return 'disconnected';
-    return 'connecting';
-  }
-
-  /** `_buildTopSection`'s text. */
-  get stateText(): string {
-    switch (this.stage) {
-      case undefined:
-        return 'Not Connected';
-      case 'connected':
-        return 'Connected';
-      case 'disconnected':
-        return 'Disconnected';
-      case 'disconnecting':
-        return 'Disconnecting';
-      default:
-        return 'Connecting';
-    }
-  }
-
-  protected isTunnelConnected(): boolean {
-    return this.stage === 'connected';
-  }
+  private reports: Subscription | undefined;
 
   protected hasSelection(): boolean {
     return (this.link ?? '') !== '' && this.serverName !== '';
   }
 
+  /** Only a disconnected stage clears the VPN address, not the stages on the way. */
+  protected override clearsVpnIp(state: TunnelState): boolean {
+    return state.state === 'disconnected' || state.state === 'error';
+  }
+
+  protected tunnelAdapter(): TunnelAdapter {
+    return {
+      protocol: 'openvpn',
+      decideTap: ({ state }) => {
+        if (state === 'connected') return 'disconnect';
+        if (state === 'disconnected' || state === 'error') return 'connect';
+        // No report yet, or an attempt under way: a tap cancels it.
+        return 'cancel';
+      },
+      connect: () => this.connect(),
+      stop: () => this.requireEngine().disconnect(),
+      tapFailed: (error) => this.toast(`${OPENVPN_TOASTS.operationFailed}${errorText(error)}`, 'error'),
+      attemptFailed: (cause) => this.toast(`${OPENVPN_TOASTS.connectFailed}${failureText(cause)}`, 'error'),
+      release: async () => this.engine?.disconnect(),
+    };
+  }
+
   protected begin(): void {
+    this.engine = undefined;
     void this._initializeApp();
     void this.ip._fetchPublicIP();
     this.cancelFirstFrame = this.deps.afterFirstFrame(() => this.setUpEngine());
@@ -109,47 +141,37 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   protected override releaseSteps(): (() => void)[] {
     return [
       () => this.cancelFirstFrame?.(),
-      () => (this.waveRunning = false),
       ...super.releaseSteps(),
       // Stops listening only: a running tunnel stays up.
-      () => this.engine?.dispose(),
+      () => {
+        this.reports?.cancel();
+        this.engine?.dispose();
+      },
     ];
   }
 
   private setUpEngine(): void {
     if (!this.isShown || this.engine) return;
-    const engine = this.deps.engineFactory({
-      onStatus: () => this.redraw(),
-      onStage: (stage) => this.onStage(stage),
-    });
+    const engine = this.deps.engineFactory();
     this.engine = engine;
+    this.reports = engine.reports().listen((report) => this.onReport(report));
     engine
-      .initialise({
-        lastStage: (stage) => {
-          if (!this.isShown) return;
-          this.stage = stage;
-          this.update();
-        },
-        lastStatus: () => this.redraw(),
-      })
+      .initialise()
       .catch((error: unknown) => log.dev(`OpenVPN engine initialisation failed: ${errorText(error)}`));
   }
 
-  /** Every stage change the engine reports. */
-  onStage(stage: OpenVpnStage): void {
-    if (!this.isShown) return;
-    this.stage = stage;
-    if (stage === 'connected') {
-      this.waveRunning = true;
-      void this.ip._fetchVpnIP();
-    } else {
-      this.waveRunning = false;
-      if (stage === 'disconnected') this.ip.markNotConnected();
+  /** The ready report, every stage change, and statuses (which only redraw). */
+  private onReport(report: OpenVpnReport): void {
+    if (report.kind === 'status') {
+      this.redraw();
+      return;
     }
-    this.update();
+    if (report.kind === 'stage' && report.stage === 'denied') this.tunnel.noteFailure('loginRefused');
+    if (report.kind === 'stage' && report.stage === 'error') this.tunnel.noteFailure('unreachable');
+    this.follow(openVpnTunnelState(report.stage, report.kind === 'ready'));
   }
 
-  _initializeApp(): Promise<void> {
+  private _initializeApp(): Promise<void> {
     return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
       return { fetch: () => controller.getOpenVpnData(), count: () => controller.servers.length };
@@ -164,11 +186,11 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
       const code = prefs.getString(PrefKeys.countryCodeO);
       const password = await this.deps.secureStorage.read(SecureKeys.passwordO);
       const link = await this.deps.secureStorage.read(SecureKeys.linkO);
-      this.serverName = _decodeBase64(name);
-      this.username = _decodeBase64(user);
-      this.countryCode = _decodeBase64(code);
-      this.password = _decodeBase64(password);
-      this.link = _decodeBase64(link);
+      this.serverName = decodeBase64(name);
+      this.username = decodeBase64(user);
+      this.countryCode = decodeBase64(code);
+      this.password = decodeBase64(password);
+      this.link = decodeBase64(link);
       this.configSource = prefs.getString(PrefKeys.configSourceO) ?? 'inline';
       if (this.serverName !== '') {
         this.displayName = this.serverName;
@@ -185,31 +207,9 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
     void this._toggleConnection();
   }
 
-  /** The power button's tap; the stage read here decides, whatever arrives meanwhile. */
-  async _toggleConnection(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.redraw();
-    const stage = this.stage;
-    try {
-      if (stage === 'connected') {
-        this.requireEngine().disconnect();
-        // The toast comes after the ad has closed (or failed to show).
-        await this.ads.showRewardedAtDisconnect();
-        this.toast(OPENVPN_TOASTS.disconnected, 'error');
-      } else if (stage === 'disconnected') {
-        await this.connect();
-      } else {
-        // No report yet, or an attempt under way: a tap cancels it.
-        this.requireEngine().disconnect();
-        this.toast(OPENVPN_TOASTS.disconnected, 'error');
-      }
-    } catch (error) {
-      this.toast(`${OPENVPN_TOASTS.operationFailed}${errorText(error)}`, 'error');
-    } finally {
-      this.busy = false;
-      this.redraw();
-    }
+  /** The power button's tap; the state read here decides, whatever arrives meanwhile. */
+  _toggleConnection(): Promise<void> {
+    return this.tunnel.tap();
   }
 
   private async connect(): Promise<void> {
@@ -260,13 +260,14 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
     try {
       // The text with the credentials in it, as strictly as every engine checks it.
       refuseUnsafeProfile(prepared);
-      engine.connect(
-        prepared,
-        this.serverName,
-        credentials.username,
-        credentials.password,
+      engine.connect({
+        profile: prepared,
+        displayName: this.serverName,
+        userName: credentials.username,
+        password: credentials.password,
         certificateRequired,
-      );
+      });
+      this.tunnel.beginAttempt();
     } catch (error) {
       this.toast(`${OPENVPN_TOASTS.connectFailed}${errorText(error)}`, 'error');
     }
@@ -283,13 +284,13 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
     }
   }
 
-  async _promptVpnPin(): Promise<string | undefined> {
+  private async _promptVpnPin(): Promise<string | undefined> {
     if (!this.isShown) return undefined;
     const pin = await this.deps.askPin();
     return this.isShown ? pin : undefined;
   }
 
-  async _persistOpenVpnPassword(pin: string): Promise<void> {
+  private async _persistOpenVpnPassword(pin: string): Promise<void> {
     this.password = pin;
     await this.deps.secureStorage.write(SecureKeys.passwordO, encodeBase64(pin));
   }

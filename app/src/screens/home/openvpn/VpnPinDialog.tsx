@@ -19,7 +19,7 @@ interface Props {
 
 /** The PIN prompt's content: one masked numeric field, Cancel and Connect. */
 export function VpnPinDialog({ close }: Props) {
-  // The field's text (`_controller`) lives exactly as long as the dialog.
+  // The field's text lives exactly as long as the dialog.
   const [controller, setText] = useState('');
   const connect = () => close(trimText(controller));
   return (
@@ -63,9 +63,6 @@ export function askVpnPin(): Promise<string | undefined> {
     render: (close) => <VpnPinDialog close={close} />,
   });
 }
-
-/** The dialog under its own name. */
-export const _VpnPinDialog = VpnPinDialog;
 
 const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '700', color: Colors.text, marginBottom: 16, fontFamily },

@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../../navigation/navigator';
+import type { ScreenName } from '../../../core/navigator';
 import type { DisplayState } from '../../../components/home/homeTypes';
 import type { HomeAds } from './adsModel';
 
@@ -29,6 +29,8 @@ export interface HomeModel {
   readonly flag: string;
   /** A power-button action is running. */
   readonly isBusy: boolean;
+  /** The power button offers a disconnect (connected, or a disconnect under way), else a connect. */
+  readonly offersDisconnect: boolean;
   /** The glow's wave animation runs (repeating 0 to 1 every 2500 ms); otherwise it rests at 0. */
   readonly waveRunning: boolean;
   readonly ip: HomeIpState;
@@ -41,7 +43,7 @@ export interface HomeModel {
   /** "Refresh IP": the public address, and the VPN address when the card was drawn connected. */
   onRefreshIp(connectedWhenDrawn: boolean): void;
 
-  /** Called once when the screen is first shown, and once when it is removed. */
+  /** Called when the screen is shown and when it is removed; a removed screen may be shown again. */
   start(): void;
   dispose(): void;
 }

@@ -14,18 +14,18 @@ import { StatusArea } from '../../../components/home/StatusArea';
 import { snackBar } from '../../../components/snackBar';
 import { ContactController } from '../../../controllers/settings';
 import { errorText, log } from '../../../core/logger';
-import { navigator } from '../../../navigation/navigator';
+import { navigator } from '../../../core/navigator';
 import { sl } from '../../../core/registry';
 import { toast } from '../../../core/toast';
 import { useController } from '../../../core/useController';
 import type { AdSdk } from '../../../platform/ads/AdSdk';
 import { clipboard, urlOpener } from '../../../platform/linking';
-import { PreferenceStoreToken } from '../../../tokens';
+import { PreferenceStoreToken } from '../../../platform/registryKeys';
 import { runDrawerEntry, type DrawerDeps } from './drawerActions';
 import type { HomeModel, HomeShellConfig } from './HomeModel';
 import { DRAWER_ENTRIES, SHELL_TEXTS, type DrawerEntryId } from './homeTexts';
 
-/** The screen's model: created with the screen, started once it is shown and disposed when it goes away. */
+/** The screen's model: created with the screen, started while it is shown, disposed when it goes away. */
 export function useHomeModel<M extends HomeModel>(create: () => M): M {
   const [model] = useState(create);
   useEffect(() => {
@@ -109,6 +109,7 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
             menuLabel={texts.menu}
             profileLabel={texts.profile}
             onMenu={() => setDrawerOpen(true)}
+            onProfile={() => void services.navigator().push('ProfileScreen', undefined, 'slideFromLeft')}
           />
           <ScrollView style={styles.fill} contentContainerStyle={styles.body} testID="home-body">
             <StatusArea
@@ -116,7 +117,7 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
               stateText={model.stateText}
               waveRunning={model.waveRunning}
               busy={model.isBusy}
-              powerLabel={connected ? texts.disconnect : texts.connect}
+              powerLabel={model.offersDisconnect ? texts.disconnect : texts.connect}
               onPower={() => model.onPowerPressed()}
               belowState={<SimulatedTunnelNotice state={model.displayState} />}
             />

@@ -2,13 +2,24 @@ import type { PlainGet } from '../../../controllers/ipLookup';
 import { PublicIpLookup } from '../../../controllers/ipLookup';
 import { Controller } from '../../../core/controller';
 import type { ToastOptions } from '../../../core/toast';
-import type { Navigator } from '../../../navigation/navigator';
+import type { Navigator } from '../../../core/navigator';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle';
 import type { PreferenceStore } from '../../../platform/preferences/PreferenceStore';
 import type { SecureStorage } from '../../../platform/secureStorage/SecureStorage';
 import { HomeAds, type HomeAdsOptions } from './adsModel';
 import type { DisplayState, HomeModel, LocationScreenName } from './HomeModel';
 import { openLocationScreen } from './locationCard';
+import {
+  displayStateOf,
+  engineSaysConnected,
+  stateTextOf,
+  waveRuns,
+  type HomeTunnel,
+  type TunnelAdapter,
+  type TunnelSession,
+  type TunnelState,
+  type TunnelTexts,
+} from './tunnelSession';
 
 export const NO_SERVERS_TOAST = 'No VPN servers available.';
 
@@ -21,6 +32,8 @@ export interface ProtocolHomeDeps {
   navigator: () => Navigator;
   lifecycle: AppLifecycle;
   ipLookup: { get: PlainGet; primaryOrigin: string; fallbackOrigin: string; timeoutMs?: number };
+  /** The app's one tunnel session. */
+  session: TunnelSession;
 }
 
 /** A server list controller as the start of a home screen uses it. */
@@ -29,50 +42,82 @@ export interface ServerListSource {
   count(): number;
 }
 
-/** The state text a protocol shows for each display state. */
-export type StateTexts = Readonly<Record<DisplayState, string>>;
-
 /**
- * What the three protocols' home models share: being shown, the app's returns to the foreground,
- * the IP card, the ads, the location card. The protocol's own flows stay in its model.
+ * What the three protocols' home models share: being shown, the tunnel session and the state
+ * drawn from it, the app's returns to the foreground, the IP card, the ads, the location card.
+ * The protocol's own flows stay in its model, its rules in its tunnel adapter.
  */
 export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Controller implements HomeModel {
-  busy = false;
-
-  readonly ip: PublicIpLookup;
-  readonly ads: HomeAds;
+  /** Made anew for each showing: a disposed lookup or ad set stays disposed. */
+  ip: PublicIpLookup;
+  ads: HomeAds;
 
   protected abstract readonly locationScreen: LocationScreenName;
+  protected abstract readonly stateTexts: TunnelTexts;
+  /** The state before the engine's first report. */
+  protected abstract readonly initialTunnelState: TunnelState;
 
   private shown = false;
-  private started = false;
+  private released = false;
   private stopLifecycle: (() => void) | undefined;
+  private joined: HomeTunnel | undefined;
 
   constructor(protected readonly deps: D) {
     super();
-    this.ip = new PublicIpLookup({
-      ...deps.ipLookup,
-      isConnected: () => this.isTunnelConnected(),
-      onChange: () => this.redraw(),
-    });
-    this.ads = new HomeAds({ ...deps.ads, onChange: () => this.redraw() });
+    this.ip = this.makeIpLookup();
+    this.ads = this.makeAds();
   }
 
-  abstract readonly displayState: DisplayState;
-  abstract readonly stateText: string;
   abstract readonly displayName: string;
   abstract readonly flag: string;
-  abstract readonly waveRunning: boolean;
 
   abstract onPowerPressed(): void;
   abstract _loadConfigData(): Promise<void>;
 
-  /** The tunnel counts as up for the IP card's VPN line. */
-  protected abstract isTunnelConnected(): boolean;
   /** The stored selection is complete enough to connect with. */
   protected abstract hasSelection(): boolean;
   /** The protocol's own start, once the screen is shown. */
   protected abstract begin(): void;
+  /** The protocol's rules in the session. */
+  protected abstract tunnelAdapter(): TunnelAdapter;
+
+  /** Joined on first use: the adapter reads the protocol's fields, set after this constructor. */
+  protected get tunnel(): HomeTunnel {
+    this.joined ??= this.deps.session.join({
+      adapter: this.tunnelAdapter(),
+      initial: this.initialTunnelState,
+      ads: () => this.ads,
+      toast: this.deps.toast,
+      onChange: () => this.redraw(),
+    });
+    return this.joined;
+  }
+
+  get tunnelState(): TunnelState {
+    return this.tunnel.state;
+  }
+
+  get displayState(): DisplayState {
+    return displayStateOf(this.tunnelState);
+  }
+
+  get stateText(): string {
+    return stateTextOf(this.tunnelState, this.stateTexts);
+  }
+
+  /** The glow's wave repeats (the shell animates it). */
+  get waveRunning(): boolean {
+    return waveRuns(this.tunnelState);
+  }
+
+  get offersDisconnect(): boolean {
+    return this.tunnel.offersDisconnect;
+  }
+
+  /** The busy flag: a power-button action is running (on this home or the one before it). */
+  get busy(): boolean {
+    return this.tunnel.busy;
+  }
 
   get isBusy(): boolean {
     return this.busy;
@@ -82,10 +127,16 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
     return this.shown;
   }
 
+  /** Shown; again after `dispose` too (a view may mount, unmount and mount again). */
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    if (this.shown) return;
     this.shown = true;
+    if (this.released) {
+      this.released = false;
+      this.ip = this.makeIpLookup();
+      this.ads = this.makeAds();
+    }
+    this.tunnel.attach();
     this.stopLifecycle = this.deps.lifecycle.subscribe((state) => this.onLifecycle(state));
     this.begin();
   }
@@ -93,6 +144,7 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   dispose(): void {
     if (!this.shown) return;
     this.shown = false;
+    this.released = true;
     for (const step of this.releaseSteps()) {
       try {
         step();
@@ -105,6 +157,7 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   /** What the screen stops when it goes away; a running tunnel stays up. */
   protected releaseSteps(): (() => void)[] {
     return [
+      () => this.tunnel.detach(),
       () => {
         this.stopLifecycle?.();
         this.stopLifecycle = undefined;
@@ -139,10 +192,35 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
     }
   }
 
-  /** Follows the tunnel on the IP card: the VPN address looked up again, or shown as none. */
-  protected followTunnelOnIpCard(connected: boolean): void {
-    if (connected) void this.ip._fetchVpnIP();
-    else this.ip.markNotConnected();
+  /** An engine report as the adapter maps it (undefined: the state stays): state, IP card, redraw. */
+  protected follow(next: TunnelState | undefined): void {
+    if (!this.shown) return;
+    const state = this.tunnel.report(next);
+    if (next) this.followOnIpCard(state);
+    this.update();
+  }
+
+  /** The VPN address goes back to "Not Connected" in this state (it is not up). */
+  protected clearsVpnIp(state: TunnelState): boolean {
+    return state.state !== 'connected';
+  }
+
+  private followOnIpCard(state: TunnelState): void {
+    // Every report that the tunnel came up looks the address up again.
+    if (waveRuns(state)) void this.ip._fetchVpnIP();
+    else if (this.clearsVpnIp(state)) this.ip.markNotConnected();
+  }
+
+  private makeIpLookup(): PublicIpLookup {
+    return new PublicIpLookup({
+      ...this.deps.ipLookup,
+      isConnected: () => engineSaysConnected(this.tunnelState),
+      onChange: () => this.redraw(),
+    });
+  }
+
+  private makeAds(): HomeAds {
+    return new HomeAds({ ...this.deps.ads, onChange: () => this.redraw() });
   }
 
   onLocationPressed(): Promise<void> {
@@ -160,7 +238,7 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
     if (connectedWhenDrawn) void this.ip._fetchVpnIP();
   }
 
-  async _onAppResumed(): Promise<void> {
+  private async _onAppResumed(): Promise<void> {
     await this._loadConfigData();
   }
 

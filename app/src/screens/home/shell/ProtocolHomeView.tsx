@@ -6,13 +6,14 @@ import { AdHelper } from '../../../controllers/AdHelper';
 import { AppSettingController } from '../../../controllers/settings';
 import { sl } from '../../../core/registry';
 import { toast } from '../../../core/toast';
-import { navigator } from '../../../navigation/navigator';
+import { navigator } from '../../../core/navigator';
 import { adSdk as platformAdSdk, type AdSdk } from '../../../platform';
 import { appLifecycle } from '../../../platform/lifecycle';
-import { PreferenceStoreToken, SecureStorageToken } from '../../../tokens';
+import { PreferenceStoreToken, SecureStorageToken } from '../../../platform/registryKeys';
 import { HomeShell, useHomeModel, type ShellServices } from './HomeShell';
 import type { HomeModel, HomeShellConfig } from './HomeModel';
 import type { ProtocolHomeDeps } from './ProtocolHomeModel';
+import { tunnelSession } from './tunnelSession';
 
 /** The services every home model takes, over the app's registry and platform. */
 export function appHomeDeps(sdk: AdSdk = platformAdSdk): ProtocolHomeDeps {
@@ -32,6 +33,7 @@ export function appHomeDeps(sdk: AdSdk = platformAdSdk): ProtocolHomeDeps {
       primaryOrigin: AppConfig.ipEchoPrimary,
       fallbackOrigin: AppConfig.ipEchoFallback,
     },
+    session: tunnelSession(),
   };
 }
 

@@ -134,6 +134,28 @@ describe('banner', () => {
   });
 });
 
+describe('a throwing ad SDK', () => {
+  it('is logged and stops nothing: every format is still asked for, and nothing is held', async () => {
+    const { ads, sdk } = await setUp();
+    for (const format of ['banner', 'interstitial', 'rewarded'] as const) sdk.throwing.add(format);
+    expect(() => ads.start()).not.toThrow();
+    expect(sdk.requested).toEqual(['rewarded', 'interstitial']);
+    expect([ads.rewarded, ads.banner, ads.interstitial, ads.bannerVisible]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      false,
+    ]);
+    expect(devLines()).toEqual([
+      'RewardedAd load failed: Exception: rewarded SDK failure',
+      'BannerAd load failed: Exception: banner SDK failure',
+      'InterstitialAd load failed: Exception: interstitial SDK failure',
+    ]);
+    expect(() => ads.showInterstitialIfAllowed()).not.toThrow();
+    await expect(ads.showRewardedAtDisconnect()).resolves.toBeUndefined();
+  });
+});
+
 describe('interstitial', () => {
   it('is held in immersive mode, shown once with the log lines, and replaced after dismissal', async () => {
     const { ads, sdk } = await setUp();

@@ -8,6 +8,7 @@ import {
   type InterstitialAd,
   type RewardedAd,
 } from '../../../platform/ads/AdSdk';
+import { InterstitialSlot } from './interstitialSlot';
 
 /** The ad switches of the settings controller. */
 export interface AdRules {
@@ -37,19 +38,27 @@ const MAX_REWARDED_LOADS = 3;
 /**
  * The ads of one home screen: a banner in the bottom slot, an interstitial before the location
  * screen opens and a rewarded ad after a disconnect. Full-screen ads are shown at most once; after
- * a show nothing is held until the replacement has loaded.
+ * a show nothing is held until the replacement has loaded. A throw of the ad SDK is logged and
+ * never stops the screen.
  */
 export class HomeAds {
   banner: BannerAd | undefined;
   bannerLoaded = false;
-  interstitial: InterstitialAd | undefined;
   rewarded: RewardedAd | undefined;
   failedRewardedLoads = 0;
   private disposed = false;
+  private readonly slot: InterstitialSlot;
   /** Settles the waits of `showRewardedAtDisconnect` whose ad is still on screen. */
   private readonly rewardedWaits = new Set<() => void>();
 
-  constructor(private readonly options: HomeAdsOptions) {}
+  constructor(private readonly options: HomeAdsOptions) {
+    this.slot = new InterstitialSlot({ ...options, logEvents: true });
+  }
+
+  /** The interstitial held for the location card's tap. */
+  get interstitial(): InterstitialAd | undefined {
+    return this.slot.held;
+  }
 
   /** Screen start: rewarded, banner, interstitial, each when its rule allows it. */
   start(): void {
@@ -68,10 +77,7 @@ export class HomeAds {
 
   /** Location card tap: the interstitial when allowed (nothing waits for it). */
   showInterstitialIfAllowed(): void {
-    const rules = this.options.rules();
-    if (rules && rules.shouldShowInterstitial() && this.options.unitIds.interstitialAdUnitId !== '') {
-      this._showInterstitialAd();
-    }
+    this.slot.showIfAllowed();
   }
 
   /**
@@ -104,50 +110,49 @@ export class HomeAds {
     if (adUnitId === '') return;
     this.releaseBanner();
     this.bannerLoaded = false;
-    const banner = this.options.sdk.createBanner(adUnitId, BANNER_SIZE, DEFAULT_AD_REQUEST, {
-      onAdLoaded: (ad) => {
-        if (this.disposed || this.banner !== ad) return;
-        this.bannerLoaded = true;
-        this.options.onChange();
-      },
-      onAdFailedToLoad: (ad) => {
-        ad.dispose();
-        if (this.disposed || this.banner !== ad) return;
-        this.banner = undefined;
-        this.bannerLoaded = false;
-        this.options.onChange();
-      },
-    });
-    this.banner = banner;
-    banner.load();
+    let banner: BannerAd;
+    try {
+      banner = this.options.sdk.createBanner(adUnitId, BANNER_SIZE, DEFAULT_AD_REQUEST, {
+        onAdLoaded: (ad) => {
+          if (this.disposed || this.banner !== ad) return;
+          this.bannerLoaded = true;
+          this.options.onChange();
+        },
+        onAdFailedToLoad: (ad) => {
+          ad.dispose();
+          if (this.disposed || this.banner !== ad) return;
+          this.banner = undefined;
+          this.bannerLoaded = false;
+          this.options.onChange();
+        },
+      });
+      this.banner = banner;
+      banner.load();
+    } catch (error) {
+      log.dev(`BannerAd load failed: ${errorText(error)}`);
+      this.releaseBanner();
+      return;
+    }
     // The slot mounts the banner's view, which some SDKs need in order to load.
     this.options.onChange();
   }
 
   _createInterstitialAd(): void {
-    if (!this.canLoad()) return;
-    const adUnitId = this.options.unitIds.interstitialAdUnitId;
-    if (adUnitId === '') return;
-    this.options.sdk.loadInterstitial(adUnitId, DEFAULT_AD_REQUEST, {
-      onAdLoaded: (ad) => {
-        if (this.disposed) {
-          ad.dispose();
-          return;
-        }
-        if (this.interstitial && this.interstitial !== ad) this.interstitial.dispose();
-        this.interstitial = ad;
-        ad.setImmersiveMode(true);
-      },
-      onAdFailedToLoad: () => {
-        this.interstitial = undefined;
-      },
-    });
+    this.slot.load();
   }
 
   _createRewardedAd(): void {
     if (!this.canLoad()) return;
     const adUnitId = this.options.unitIds.rewardedAdUnitId;
     if (adUnitId === '') return;
+    try {
+      this.loadRewarded(adUnitId);
+    } catch (error) {
+      log.dev(`RewardedAd load failed: ${errorText(error)}`);
+    }
+  }
+
+  private loadRewarded(adUnitId: string): void {
     this.options.sdk.loadRewarded(adUnitId, DEFAULT_AD_REQUEST, {
       onAdLoaded: (ad) => {
         log.dev(`${ad} loaded.`);
@@ -169,15 +174,7 @@ export class HomeAds {
   }
 
   _showInterstitialAd(): void {
-    if (!this.options.rules()) return;
-    const ad = this.interstitial;
-    if (!ad) {
-      log.dev('Warning: attempt to show interstitial before loaded.');
-      return;
-    }
-    ad.fullScreenContentCallback = this.fullScreenCallback(() => this._createInterstitialAd());
-    ad.show();
-    this.interstitial = undefined;
+    this.slot.show();
   }
 
   /** Shows the held rewarded ad; false when there was none. `onEnd`: it closed or failed to show. */
@@ -200,23 +197,18 @@ export class HomeAds {
   dispose(): void {
     this.disposed = true;
     this.releaseBanner();
-    for (const ad of [this.interstitial, this.rewarded]) {
-      try {
-        ad?.dispose();
-      } catch {
-        // A failed release changes nothing for the user.
-      }
+    this.slot.dispose();
+    try {
+      this.rewarded?.dispose();
+    } catch {
+      // A failed release changes nothing for the user.
     }
-    this.interstitial = undefined;
     this.rewarded = undefined;
     // Nobody waits on an ad of a screen that has gone.
     for (const settle of [...this.rewardedWaits]) settle();
   }
 
-  private fullScreenCallback<A extends InterstitialAd | RewardedAd>(
-    reload: () => void,
-    onEnd?: () => void,
-  ): FullScreenContentCallback<A> {
+  private fullScreenCallback(reload: () => void, onEnd?: () => void): FullScreenContentCallback<RewardedAd> {
     return {
       onAdShowedFullScreenContent: () => log.dev('ad onAdShowedFullScreenContent.'),
       onAdDismissedFullScreenContent: (ad) => {

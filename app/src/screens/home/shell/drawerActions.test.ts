@@ -1,4 +1,4 @@
-import type { Navigator } from '../../../navigation/navigator';
+import type { Navigator } from '../../../core/navigator';
 import { PrefKeys } from '../../../core/prefKeys';
 import type { ToastOptions } from '../../../core/toast';
 import { memoryPreferences } from '../../../testing/fakes';

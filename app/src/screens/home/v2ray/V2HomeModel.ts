@@ -2,16 +2,24 @@ import { errorText, log } from '../../../core/logger';
 import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
 import { decodeBase64, trimText } from '../../../core/text';
 import type { V2rayVpnModel } from '../../../models/servers';
-import {
-  v2rayStatus,
-  type V2rayEngine,
-  type V2rayEngineFactory,
-  type V2rayLink,
-  type V2rayStatus,
+import type { Subscription } from '../../../platform/engines/shared/stream';
+import type {
+  V2rayEngine,
+  V2rayEngineFactory,
+  V2rayLink,
+  V2rayStatus,
 } from '../../../platform/engines/v2ray/V2rayEngine';
 import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
-import type { DisplayState } from '../shell/HomeModel';
-import { ProtocolHomeModel, type ProtocolHomeDeps, type StateTexts } from '../shell/ProtocolHomeModel';
+import { ProtocolHomeModel, type ProtocolHomeDeps } from '../shell/ProtocolHomeModel';
+import {
+  CONNECTING,
+  connectedVia,
+  DISCONNECTED,
+  failureText,
+  type TunnelAdapter,
+  type TunnelState,
+  type TunnelTexts,
+} from '../shell/tunnelSession';
 
 /** Stored links must start with one of these (trimmed, lower-cased), in this order. */
 export const ACCEPTED_LINK_PREFIXES = [
@@ -35,11 +43,19 @@ export interface V2HomeDeps extends ProtocolHomeDeps {
   >;
 }
 
-const STATE_TEXTS: StateTexts = {
+const STATE_TEXTS: TunnelTexts = {
   connected: 'Protected!',
   connecting: 'Connecting...',
+  disconnecting: 'Disconnected',
   disconnected: 'Disconnected',
+  notReported: 'Disconnected',
 };
+
+/** The engine's three states; anything but CONNECTED and CONNECTING counts as disconnected. */
+export function v2rayTunnelState(status: V2rayStatus): TunnelState {
+  if (status.state === 'CONNECTED') return connectedVia('report');
+  return status.state === 'CONNECTING' ? CONNECTING : DISCONNECTED;
+}
 
 /** The home screen of V2Ray: the stored selection, the engine's state, connect and disconnect. */
 export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
@@ -48,39 +64,43 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
   countryCode: string | undefined = undefined;
   displayName = NO_SELECTION_NAME;
   flag = NO_FLAG;
-  connected = false;
-  /** The engine's last status. */
-  status: V2rayStatus = v2rayStatus('DISCONNECTED');
 
   protected readonly locationScreen = 'V2LocationScreen';
+  protected readonly stateTexts = STATE_TEXTS;
+  protected readonly initialTunnelState = DISCONNECTED;
 
   private engine: V2rayEngine | undefined;
+  private reports: Subscription | undefined;
 
-  get displayState(): DisplayState {
-    if (this.status.state === 'CONNECTED') return 'connected';
-    if (this.status.state === 'CONNECTING') return 'connecting';
-    return 'disconnected';
-  }
-
-  get stateText(): string {
-    return STATE_TEXTS[this.displayState];
-  }
-
-  get waveRunning(): boolean {
-    return this.connected;
-  }
-
-  protected isTunnelConnected(): boolean {
-    return this.connected;
+  /** The engine's last state is CONNECTED. */
+  get connected(): boolean {
+    return this.tunnelState.state === 'connected';
   }
 
   protected hasSelection(): boolean {
     return this.shareLink !== '' && this.serverName !== '';
   }
 
+  protected tunnelAdapter(): TunnelAdapter {
+    return {
+      protocol: 'v2ray',
+      // The engine decides how a connect goes: taps wait while it connects.
+      decideTap: ({ state }) => {
+        if (!this.engine || state === 'connecting') return 'ignore';
+        return state === 'connected' ? 'disconnect' : 'connect';
+      },
+      connect: () => this.connect(),
+      stop: () => this.engine?.stop(),
+      tapFailed: (error) => this.toastError(`Operation failed: ${errorText(error)}`),
+      attemptFailed: (cause) => this.toastError(`Connect failed: ${failureText(cause)}`),
+      release: async () => this.engine?.stop(),
+    };
+  }
+
   protected begin(): void {
-    const engine = this.deps.engineFactory((status) => this.onStatus(status));
+    const engine = this.deps.engineFactory();
     this.engine = engine;
+    this.reports = engine.reports().listen((status) => this.follow(v2rayTunnelState(status)));
     void engine
       .initialise()
       .catch((error) => log.dev(`V2Ray engine initialisation failed: ${errorText(error)}`));
@@ -91,14 +111,14 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
 
   protected override releaseSteps(): (() => void)[] {
     // The tunnel keeps running; only this screen stops listening.
-    return [...super.releaseSteps(), () => this.engine?.dispose()];
+    const stopListening = () => {
+      this.reports?.cancel();
+      this.engine?.dispose();
+    };
+    return [...super.releaseSteps(), stopListening];
   }
 
-  _decodeBase64(text: string | null | undefined): string {
-    return decodeBase64(text);
-  }
-
-  _initializeApp(): Promise<void> {
+  private _initializeApp(): Promise<void> {
     return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
       return { fetch: () => controller.getV2rayVpnData(), count: () => controller.servers.length };
@@ -111,9 +131,9 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
       const storedName = prefs.getString(PrefKeys.nameV);
       const storedCode = prefs.getString(PrefKeys.countryCodeV);
       const storedLink = await this.deps.secureStorage.read(SecureKeys.linkV);
-      this.serverName = this._decodeBase64(storedName);
-      this.shareLink = this._decodeBase64(storedLink);
-      this.countryCode = this._decodeBase64(storedCode);
+      this.serverName = decodeBase64(storedName);
+      this.shareLink = decodeBase64(storedLink);
+      this.countryCode = decodeBase64(storedCode);
       if (this.serverName !== '') {
         this.displayName = this.serverName;
         this.flag = _getFlagEmoji(this.countryCode);
@@ -130,58 +150,44 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
     }
   }
 
-  /** Every status the engine reports. */
-  onStatus(status: V2rayStatus): void {
-    if (!this.isShown) return;
-    this.status = status;
-    this.connected = status.state === 'CONNECTED';
-    // Every CONNECTED report looks the address up again.
-    this.followTunnelOnIpCard(this.connected);
-    this.update();
-  }
-
   onPowerPressed(): void {
-    void this._toggleConnection(this.status);
+    void this._toggleConnection();
   }
 
-  async _toggleConnection(status: V2rayStatus): Promise<void> {
+  private _toggleConnection(): Promise<void> {
+    return this.tunnel.tap();
+  }
+
+  private async connect(): Promise<void> {
     const engine = this.engine;
-    if (!engine || this.busy || status.state === 'CONNECTING') return;
-    this.busy = true;
-    this.redraw();
+    const link = trimText(this.shareLink);
+    if (!engine) return;
+    if (link === '') {
+      this.deps.toast.show({ message: NO_LOCATION_TOAST, kind: 'warning' });
+      return;
+    }
+    // A link the parser refuses is an operation failure, a failing permission request a connect one.
+    const parsed = engine.parseShareLink(link);
     try {
-      if (status.state === 'CONNECTED') {
-        await engine.stop();
-        await this.ads.showRewardedAtDisconnect();
-        this.deps.toast.show({ message: 'VPN Disconnected', kind: 'error' });
-      } else {
-        const link = trimText(this.shareLink);
-        if (link === '') {
-          this.deps.toast.show({ message: NO_LOCATION_TOAST, kind: 'warning' });
-          return;
-        }
-        const parsed = engine.parseShareLink(link);
-        try {
-          await this.performV2Connect(engine, parsed);
-        } catch (error) {
-          this.deps.toast.show({ message: `Connect failed: ${errorText(error)}`, kind: 'error' });
-        }
-      }
+      await this.performV2Connect(engine, parsed);
     } catch (error) {
-      this.deps.toast.show({ message: `Operation failed: ${errorText(error)}`, kind: 'error' });
-    } finally {
-      this.busy = false;
-      this.redraw();
+      this.toastError(`Connect failed: ${errorText(error)}`);
     }
   }
 
-  async performV2Connect(engine: V2rayEngine, link: V2rayLink): Promise<void> {
+  private async performV2Connect(engine: V2rayEngine, link: V2rayLink): Promise<void> {
     const allowed = await engine.requestPermission();
     if (!allowed) return;
+    this.tunnel.beginAttempt();
     // The engine's reports show how the start goes; a refusal arrives as DISCONNECTED.
-    void engine
-      .start(link.remark, link.fullConfiguration)
-      .catch((error) => log.dev(`V2Ray start refused: ${errorText(error)}`));
+    void engine.start(link.remark, link.fullConfiguration).catch((error) => {
+      log.dev(`V2Ray start refused: ${errorText(error)}`);
+      this.tunnel.noteFailure('startRefused');
+    });
     this.redraw();
+  }
+
+  private toastError(message: string): void {
+    this.deps.toast.show({ message, kind: 'error' });
   }
 }

@@ -7,7 +7,7 @@ import { DialogHost, dialogStore } from '../../../components/dialog';
 import { snackBar, SnackBarHost } from '../../../components/snackBar';
 import { ContactController } from '../../../controllers/settings';
 import { PrefKeys } from '../../../core/prefKeys';
-import type { Navigator } from '../../../navigation/navigator';
+import type { Navigator } from '../../../core/navigator';
 import type { AdSdk } from '../../../platform/ads/AdSdk';
 import { StandInAdSdk } from '../../../platform/ads/StandInAdSdk';
 import { failed, ok } from '../../../testing/fakes';
@@ -196,6 +196,13 @@ describe('V2Ray home screen', () => {
     } else {
       expect(screen.queryByTestId('banner-slot')).toBeNull();
     }
+  });
+
+  it('opens the profile screen from the app bar, sliding in from the left', async () => {
+    const fixture = await setUp({});
+    const { push } = await renderHome(fixture);
+    await press(screen.getByTestId('profile-button'));
+    expect(push).toHaveBeenCalledWith('ProfileScreen', undefined, 'slideFromLeft');
   });
 
   it('gives every control without text a touch target of at least 44 by 44', async () => {

@@ -4,7 +4,7 @@ import { encodeBase64 } from '../../../core/text';
 import type { V2rayVpnModel } from '../../../models/servers';
 import type { PreferenceStore } from '../../../platform/preferences/PreferenceStore';
 import type { SecureStorage } from '../../../platform/secureStorage/SecureStorage';
-import { PreferenceStoreToken, SecureStorageToken } from '../../../tokens';
+import { PreferenceStoreToken, SecureStorageToken } from '../../../platform/registryKeys';
 
 export interface SelectionStores {
   prefs: PreferenceStore;

@@ -1,6 +1,7 @@
 import { errorText, log } from '../../../core/logger';
 import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
 import { decodeBase64, encodeBase64, trimText } from '../../../core/text';
+import type { GenerateResult } from '../../../controllers/WgClientController';
 import type { WGVpnServerModel } from '../../../models/servers';
 import type { Subscription } from '../../../platform/engines/shared/stream';
 import type {
@@ -13,10 +14,15 @@ import {
   refuseUnsafeWireGuardConfig,
 } from '../../../tunnels/wireguard/wgConfig';
 import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
-import type { DisplayState } from '../shell/HomeModel';
-import { ProtocolHomeModel, type ProtocolHomeDeps, type StateTexts } from '../shell/ProtocolHomeModel';
-
-export type VPNStatus = 'disconnected' | 'connecting' | 'connected';
+import { ProtocolHomeModel, type ProtocolHomeDeps } from '../shell/ProtocolHomeModel';
+import {
+  CONNECTING,
+  connectedVia,
+  DISCONNECTED,
+  type TunnelAdapter,
+  type TunnelFailure,
+  type TunnelTexts,
+} from '../shell/tunnelSession';
 
 export const NO_SELECTION_NAME = 'Select Location';
 export const DEFAULT_SERVER_ADDRESS = 'wg-connect';
@@ -26,11 +32,11 @@ export const CONNECTED_AFTER_MS = 2000;
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz';
 
 /** Stages after which an accepted start has not brought a tunnel up, as the user would say it. */
-const TUNNEL_DOWN: Partial<Record<WireGuardStage, string>> = {
-  noConnection: 'no connection',
-  denied: 'denied',
-  disconnected: 'disconnected',
-  exiting: 'exiting',
+const TUNNEL_DOWN: Partial<Record<WireGuardStage, { words: string; cause: TunnelFailure }>> = {
+  noConnection: { words: 'no connection', cause: 'unreachable' },
+  denied: { words: 'denied', cause: 'permissionDenied' },
+  disconnected: { words: 'disconnected', cause: 'unreachable' },
+  exiting: { words: 'exiting', cause: 'unreachable' },
 };
 
 /** Six lower-case letters, each drawn on its own (names may repeat; the backend decides). */
@@ -42,11 +48,8 @@ export function _generateRandomAlphabeticString(random: () => number = Math.rand
 
 /** What the screen uses of the registry's `WgClientController`. */
 export interface WgClient {
-  generateClient(clientName: string, serverId: number): Promise<void>;
+  generateClient(clientName: string, serverId: number): Promise<GenerateResult>;
   removeClient(clientName: string, serverId: number): Promise<void>;
-  readonly isGenerateSuccess: boolean;
-  readonly configContent: string | undefined;
-  readonly clientName: string | undefined;
 }
 
 export interface WGHomeDeps extends ProtocolHomeDeps {
@@ -60,15 +63,16 @@ export interface WGHomeDeps extends ProtocolHomeDeps {
   random?: () => number;
 }
 
-const STATE_TEXTS: StateTexts = {
+const STATE_TEXTS: TunnelTexts = {
   connected: 'Connected!',
   connecting: 'Connecting...',
+  disconnecting: 'Disconnected!',
   disconnected: 'Disconnected!',
+  notReported: 'Disconnected!',
 };
 
 /** The home screen of WireGuard: a client provisioned per connect, the engine's stages, the card. */
 export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
-  status: VPNStatus = 'disconnected';
   /** The engine's last stage was connected; decides whether a tap connects or disconnects. */
   connected = false;
   serverId: number | undefined = undefined;
@@ -81,6 +85,8 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   flag = NO_FLAG;
 
   protected readonly locationScreen = 'WGLocationScreen';
+  protected readonly stateTexts = STATE_TEXTS;
+  protected readonly initialTunnelState = DISCONNECTED;
 
   private readonly engine: WireGuardEngine;
   /** The server the current client was provisioned on: its removal goes there. */
@@ -100,25 +106,34 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     this.engine = deps.engineFactory();
   }
 
-  get displayState(): DisplayState {
-    return this.status;
-  }
-
-  get stateText(): string {
-    return STATE_TEXTS[this.status];
-  }
-
-  /** The wave follows the engine's stages alone. */
-  get waveRunning(): boolean {
-    return this.connected;
-  }
-
-  protected isTunnelConnected(): boolean {
-    return this.connected;
-  }
-
   protected hasSelection(): boolean {
     return this.configuration !== '' && this.serverName !== '';
+  }
+
+  protected tunnelAdapter(): TunnelAdapter {
+    return {
+      protocol: 'wireguard',
+      // The engine's flag decides, not the shown state (which the 2 s rule may have set).
+      decideTap: () => (this.connected ? 'disconnect' : 'connect'),
+      connect: () => this.connectFlow(),
+      stop: async () => {
+        this.tunnelGivenUp = true;
+        this.tunnel.set(DISCONNECTED);
+        await this._disconnect();
+      },
+      // The removal runs while the rewarded ad is up; the toast waits until the ad has gone.
+      whileAdShows: () => this.removeProvisionedClient(),
+      tapFailed: (error) => {
+        log.dev(`Toggle connection error: ${errorText(error)}`);
+        this.tunnel.set(DISCONNECTED);
+        this.deps.toast.show({ message: `Connection failed: ${errorText(error)}`, kind: 'error' });
+      },
+      release: async () => {
+        this.tunnelGivenUp = true;
+        await this._disconnect();
+        await this.removeProvisionedClient();
+      },
+    };
   }
 
   protected begin(): void {
@@ -138,26 +153,22 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     return [stopStages, ...super.releaseSteps()];
   }
 
-  _decodeBase64(text: string | null | undefined): string {
-    return decodeBase64(text);
-  }
-
-  _generateRandomAlphabeticString(): string {
+  private _generateRandomAlphabeticString(): string {
     return _generateRandomAlphabeticString(this.deps.random);
   }
 
-  _validateAndFixWireGuardConfig(configuration: string): string {
+  private _validateAndFixWireGuardConfig(configuration: string): string {
     return _validateAndFixWireGuardConfig(configuration, this.host);
   }
 
-  _initializeApp(): Promise<void> {
+  private _initializeApp(): Promise<void> {
     return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
       return { fetch: () => controller.getWireGuardVpnData(), count: () => controller.servers.length };
     });
   }
 
-  async _initializeWireGuard(): Promise<void> {
+  private async _initializeWireGuard(): Promise<void> {
     try {
       await this.engine.initialise(this.deps.interfaceName);
       log.dev('WireGuard initialized successfully');
@@ -166,9 +177,9 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     }
   }
 
-  _setupVpnListener(): void {
+  private _setupVpnListener(): void {
     try {
-      this.stages = this.engine.stageStream().listen((stage) => this.onStage(stage));
+      this.stages = this.engine.reports().listen((stage) => this.onStage(stage));
     } catch (error) {
       log.dev(`WireGuard stage reports unavailable: ${errorText(error)}`);
     }
@@ -181,23 +192,18 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       this.serverId = prefs.getInt(PrefKeys.serverIdW) ?? prefs.getInt(PrefKeys.serverId);
       this.host = prefs.getString(PrefKeys.hostW);
       const storedLink = await this.deps.secureStorage.read(SecureKeys.linkW);
-      this.serverName = this._decodeBase64(prefs.getString(PrefKeys.nameW));
-      this.serverAddress = this._decodeBase64(prefs.getString(PrefKeys.addressW));
+      this.serverName = decodeBase64(prefs.getString(PrefKeys.nameW));
+      this.serverAddress = decodeBase64(prefs.getString(PrefKeys.addressW));
       // The stored text is the Base64 of the server's link, itself the Base64 of the wg-quick text.
-      this.configuration = this._decodeBase64(this._decodeBase64(storedLink));
-      this.countryCode = this._decodeBase64(prefs.getString(PrefKeys.countryCodeW));
+      this.configuration = decodeBase64(decodeBase64(storedLink));
+      this.countryCode = decodeBase64(prefs.getString(PrefKeys.countryCodeW));
       if (this.serverName !== '') {
         this.displayName = this.serverName;
         this.flag = _getFlagEmoji(this.countryCode);
       }
       if (this.serverName === '' || this.serverAddress === '' || this.configuration === '') return;
       if (!trimText(this.configuration).startsWith('[Interface]')) {
-        this.deps.toast.show({
-          message: 'Invalid server configuration. Please select another server.',
-          kind: 'error',
-          duration: 'short',
-          position: 'bottom',
-        });
+        this.toastShortError('Invalid server configuration. Please select another server.');
         this.configuration = '';
         this.serverName = '';
         this.serverAddress = '';
@@ -208,45 +214,30 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     }
   }
 
-  /** Every stage the engine reports: only connected counts as connected. */
-  onStage(stage: WireGuardStage): void {
+  /** Every stage the engine reports: connected is up, every other stage (connecting too) down. */
+  private onStage(stage: WireGuardStage): void {
     this.stageSinceStart = stage;
     if (!this.isShown) return;
     log.dev(`VPN Event: ${stage}`);
-    this.connected = stage === 'connected' && !this.tunnelGivenUp;
     if (stage === 'connected' && this.tunnelGivenUp) {
       // A tunnel whose client the flow removed cannot carry traffic: stop it, never show it up.
       log.dev('WireGuard tunnel came up after it was given up; stopping it');
       void this._disconnect();
     }
-    this.status = this.connected ? 'connected' : 'disconnected';
-    this.followTunnelOnIpCard(this.connected);
-    this.update();
+    this.connected = stage === 'connected' && !this.tunnelGivenUp;
+    this.follow(this.connected ? connectedVia('report') : DISCONNECTED);
   }
 
   onPowerPressed(): void {
     void this._handleConnection();
   }
 
-  async _handleConnection(): Promise<void> {
+  private async _handleConnection(): Promise<void> {
     await this._toggleConnection();
   }
 
-  async _toggleConnection(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.redraw();
-    try {
-      if (this.connected) await this.disconnectFlow();
-      else await this.connectFlow();
-    } catch (error) {
-      log.dev(`Toggle connection error: ${errorText(error)}`);
-      this.setStatus('disconnected');
-      this.deps.toast.show({ message: `Connection failed: ${errorText(error)}`, kind: 'error' });
-    } finally {
-      this.busy = false;
-      this.redraw();
-    }
+  private _toggleConnection(): Promise<void> {
+    return this.tunnel.tap();
   }
 
   private async connectFlow(): Promise<void> {
@@ -255,23 +246,20 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       this.deps.toast.show({ message: 'No server selected. Please select a server.', kind: 'warning' });
       return;
     }
-    this.setStatus('connecting');
+    this.tunnel.set(CONNECTING);
     const name = this._generateRandomAlphabeticString();
-    const client = this.deps.wgClient();
-    await client.generateClient(name, serverId);
-    if (!client.isGenerateSuccess) {
-      this.deps.toast.show({ message: 'Failed to generate client. Please try again.', kind: 'error' });
-      this.setStatus('disconnected');
+    const generated = await this.deps.wgClient().generateClient(name, serverId);
+    if (generated.kind !== 'generated') {
+      const message =
+        generated.kind === 'failed'
+          ? 'Failed to generate client. Please try again.'
+          : 'Failed to generate client config.';
+      this.deps.toast.show({ message, kind: 'error' });
+      this.tunnel.set(DISCONNECTED);
       return;
     }
-    const config = client.configContent;
-    const confirmedName = client.clientName;
-    if (config === undefined || config === '') {
-      this.deps.toast.show({ message: 'Failed to generate client config.', kind: 'error' });
-      this.setStatus('disconnected');
-      return;
-    }
-    await this.deps.prefs.setString(PrefKeys.clientNameW, encodeBase64(confirmedName ?? name));
+    const config = generated.configContent;
+    await this.deps.prefs.setString(PrefKeys.clientNameW, encodeBase64(generated.clientName ?? name));
     this.provisionedServerId = serverId;
     this.configuration = config;
     this.stageSinceStart = undefined;
@@ -279,40 +267,29 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     if (!(await this._startVpn(config))) {
       // No tunnel uses the client: it is not left on the server.
       await this.removeProvisionedClient();
-      this.setStatus('disconnected');
+      this.tunnel.set(DISCONNECTED);
       return;
     }
-    await new Promise<void>((resolve) => setTimeout(resolve, CONNECTED_AFTER_MS));
-    const down = this.stageSinceStart && TUNNEL_DOWN[this.stageSinceStart];
-    if (down) {
+    // Shown connected 2 s after the start unless the engine's last stage since then says down.
+    const downSinceStart = () => (this.stageSinceStart ? TUNNEL_DOWN[this.stageSinceStart] : undefined);
+    const shown = await this.tunnel.expect(
+      connectedVia('expected'),
+      CONNECTED_AFTER_MS,
+      () => !downSinceStart(),
+    );
+    const down = downSinceStart();
+    if (!shown && down) {
       // The engine took the start, but the tunnel went down again: that is no connection. The
       // engine is stopped before its client goes (it would keep trying a peer that is gone), and
       // the client provisioned for it is not left on the server.
       this.tunnelGivenUp = true;
       await this._disconnect();
       await this.removeProvisionedClient();
-      this.setStatus('disconnected');
-      this.deps.toast.show({
-        message: `VPN connection failed: Exception: the tunnel reported ${down}`,
-        kind: 'error',
-        duration: 'short',
-        position: 'bottom',
-      });
+      this.tunnel.set({ state: 'error', cause: down.cause });
+      this.toastShortError(`VPN connection failed: Exception: the tunnel reported ${down.words}`);
       return;
     }
-    this.setStatus('connected');
     this.deps.toast.show({ message: 'VPN Connected', kind: 'success' });
-  }
-
-  private async disconnectFlow(): Promise<void> {
-    this.tunnelGivenUp = true;
-    this.setStatus('disconnected');
-    await this._disconnect();
-    // The removal runs while the rewarded ad is up; the toast waits until the ad has gone.
-    const adClosed = this.ads.showRewardedAtDisconnect();
-    await this.removeProvisionedClient();
-    await adClosed;
-    this.deps.toast.show({ message: 'VPN Disconnected', kind: 'error' });
   }
 
   /** Asks the backend to remove this device's client; any failure keeps `client_name_w`. */
@@ -331,24 +308,14 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     }
   }
 
-  async _startVpn(configuration: string): Promise<boolean> {
+  private async _startVpn(configuration: string): Promise<boolean> {
     if (configuration === '' || !trimText(configuration).startsWith('[Interface]')) {
-      this.deps.toast.show({
-        message: 'Invalid WireGuard config. Cannot start VPN.',
-        kind: 'error',
-        duration: 'short',
-        position: 'bottom',
-      });
+      this.toastShortError('Invalid WireGuard config. Cannot start VPN.');
       return false;
     }
     const fixed = this._validateAndFixWireGuardConfig(configuration);
     if (fixed === '') {
-      this.deps.toast.show({
-        message: 'Invalid WireGuard config format. Please select another server.',
-        kind: 'error',
-        duration: 'short',
-        position: 'bottom',
-      });
+      this.toastShortError('Invalid WireGuard config format. Please select another server.');
       return false;
     }
     try {
@@ -358,17 +325,12 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       return true;
     } catch (error) {
       log.dev(`Failed to start VPN: ${errorText(error)}\n${stackOf(error)}`);
-      this.deps.toast.show({
-        message: `VPN connection failed: ${errorText(error)}`,
-        kind: 'error',
-        duration: 'short',
-        position: 'bottom',
-      });
+      this.toastShortError(`VPN connection failed: ${errorText(error)}`);
       return false;
     }
   }
 
-  async _disconnect(): Promise<void> {
+  private async _disconnect(): Promise<void> {
     try {
       await this.engine.stop();
     } catch (error) {
@@ -376,9 +338,8 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     }
   }
 
-  private setStatus(status: VPNStatus): void {
-    this.status = status;
-    this.redraw();
+  private toastShortError(message: string): void {
+    this.deps.toast.show({ message, kind: 'error', duration: 'short', position: 'bottom' });
   }
 }
 

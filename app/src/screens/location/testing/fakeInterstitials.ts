@@ -13,12 +13,15 @@ export class FakeInterstitial implements InterstitialAd {
   immersive = false;
   shows = 0;
   disposed = false;
+  /** Thrown by `show`, as a broken SDK may. */
+  throwOnShow: Error | undefined;
   constructor(readonly adUnitId: string) {}
   setImmersiveMode(enabled: boolean): void {
     this.immersive = enabled;
   }
   show(): void {
     this.shows++;
+    if (this.throwOnShow) throw this.throwOnShow;
   }
   dispose(): void {
     this.disposed = true;
@@ -38,6 +41,8 @@ export class FakeInterstitial implements InterstitialAd {
 export class FakeInterstitialSdk implements AdSdk {
   readonly pending: { adUnitId: string; callback: AdLoadCallback<InterstitialAd> }[] = [];
   loadsStarted = 0;
+  /** Thrown by `loadInterstitial` itself, as a broken or uninitialised SDK may. */
+  throwOnLoad: Error | undefined;
 
   async initialize(): Promise<void> {}
   createBanner(): BannerAd {
@@ -48,6 +53,7 @@ export class FakeInterstitialSdk implements AdSdk {
   }
   loadInterstitial(adUnitId: string, _request: unknown, callback: AdLoadCallback<InterstitialAd>): void {
     this.loadsStarted++;
+    if (this.throwOnLoad) throw this.throwOnLoad;
     this.pending.push({ adUnitId, callback });
   }
   readonly BannerView = () => null;

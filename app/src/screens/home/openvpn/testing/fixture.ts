@@ -2,14 +2,16 @@ import { PrefKeys, SecureKeys } from '../../../../core/prefKeys';
 import { encodeBase64 } from '../../../../core/text';
 import { OpenVpnServerModel } from '../../../../models/servers';
 import type {
-  OpenVpnCallbacks,
+  OpenVpnConnectOptions,
   OpenVpnEngine,
-  OpenVpnInitialCallbacks,
+  OpenVpnReport,
   OpenVpnStage,
 } from '../../../../platform/engines/openvpn/OpenVpnEngine';
 import { idleOpenVpnStatus } from '../../../../platform/engines/openvpn/OpenVpnEngine';
+import { ReportChannel, type ReportStream } from '../../../../platform/engines/shared/stream';
 import type { ProfileGet } from '../../../../tunnels/openvpn/resolve';
 import { homeFixture } from '../../shell/testing/homeFixture';
+import type { TunnelSession } from '../../shell/tunnelSession';
 import { OpenVpnHomeModel, type OpenVpnHomeDeps } from '../OpenVpnHomeModel';
 
 export const CA = '<ca>\nMIIB\n</ca>';
@@ -17,45 +19,32 @@ export const PROFILE = `client\ndev tun\nremote 198.51.100.7 1194\nauth-user-pas
 export const PIN_PROFILE = `# {"user": "meta-user", "password_mode": "pin"}\n${PROFILE}`;
 export const NO_AUTH_PROFILE = `client\ndev tun\nremote 198.51.100.7 1194\n${CA}`;
 
-export interface ConnectCall {
-  profile: string;
-  displayName: string;
-  userName: string;
-  password: string;
-  certificateRequired: boolean;
-}
+export type ConnectCall = OpenVpnConnectOptions;
 
 /** Records every call; the test reports the stages. */
 export class FakeOpenVpnEngine implements OpenVpnEngine {
   readonly calls: string[] = [];
   readonly connects: ConnectCall[] = [];
   connectError: Error | undefined;
-  initial: OpenVpnInitialCallbacks | undefined;
+  readonly channel = new ReportChannel<OpenVpnReport>();
 
-  constructor(readonly callbacks: OpenVpnCallbacks) {}
-
-  async initialise(initial: OpenVpnInitialCallbacks): Promise<void> {
+  reports(): ReportStream<OpenVpnReport> {
+    return this.channel;
+  }
+  async initialise(): Promise<void> {
     this.calls.push('initialise');
-    this.initial = initial;
   }
   /** The engine's ready report. */
   ready(stage: OpenVpnStage = 'disconnected'): void {
-    this.initial!.lastStage(stage);
-    this.initial!.lastStatus(idleOpenVpnStatus());
+    this.channel.emit({ kind: 'ready', stage, status: idleOpenVpnStatus() });
   }
   stage(stage: OpenVpnStage): void {
-    this.callbacks.onStage(stage, stage.toUpperCase());
+    this.channel.emit({ kind: 'stage', stage, raw: stage.toUpperCase() });
   }
-  connect(
-    profile: string,
-    displayName: string,
-    userName: string,
-    password: string,
-    certificateRequired: boolean,
-  ) {
+  connect(options: OpenVpnConnectOptions) {
     this.calls.push('connect');
     if (this.connectError) throw this.connectError;
-    this.connects.push({ profile, displayName, userName, password, certificateRequired });
+    this.connects.push({ ...options });
   }
   disconnect(): void {
     this.calls.push('disconnect');
@@ -76,7 +65,13 @@ export interface Stored {
 
 export async function setUp(
   stored: Stored = {},
-  options: { servers?: number; rewarded?: boolean; get?: ProfileGet; pins?: (string | undefined)[] } = {},
+  options: {
+    servers?: number;
+    rewarded?: boolean;
+    get?: ProfileGet;
+    pins?: (string | undefined)[];
+    session?: TunnelSession;
+  } = {},
 ) {
   const { deps: shared, ...home } = await homeFixture({
     rules: { interstitial: false, rewarded: options.rewarded ?? false },
@@ -84,6 +79,7 @@ export async function setUp(
       status: 200,
       body: JSON.stringify({ ip: url.includes('vpn') ? '1' : '203.0.113.7' }),
     }),
+    session: options.session,
   });
   const { prefs, secure, events } = home;
   if (stored.name !== undefined) await prefs.setString(PrefKeys.nameO, encodeBase64(stored.name));
@@ -106,9 +102,9 @@ export async function setUp(
   const frames: (() => void)[] = [];
   let engine: FakeOpenVpnEngine | undefined;
   const deps: OpenVpnHomeDeps = {
-    engineFactory: (callbacks) => {
+    engineFactory: () => {
       events.push('create engine');
-      return (engine = new FakeOpenVpnEngine(callbacks));
+      return (engine = new FakeOpenVpnEngine());
     },
     ...shared,
     serverList: () => list,

@@ -17,10 +17,13 @@ export class FakeAdSdk implements AdSdk {
   readonly banners: FakeBanner[] = [];
   /** Formats of every load started, banners included, in order. */
   readonly requested: string[] = [];
+  /** Formats whose create or load call throws, as a broken or uninitialised SDK may. */
+  readonly throwing = new Set<'banner' | 'interstitial' | 'rewarded'>();
 
   async initialize(): Promise<void> {}
 
   createBanner(adUnitId: string, size: AdSize, _request: unknown, listener: BannerAdListener): BannerAd {
+    if (this.throwing.has('banner')) throw new Error('banner SDK failure');
     const banner = new FakeBanner(adUnitId, size, listener, () => this.requested.push('banner'));
     this.banners.push(banner);
     return banner;
@@ -28,11 +31,13 @@ export class FakeAdSdk implements AdSdk {
 
   loadInterstitial(adUnitId: string, _request: unknown, callback: AdLoadCallback<InterstitialAd>): void {
     this.requested.push('interstitial');
+    if (this.throwing.has('interstitial')) throw new Error('interstitial SDK failure');
     this.loads.push(new PendingLoad('interstitial', adUnitId, callback as AdLoadCallback<unknown>));
   }
 
   loadRewarded(adUnitId: string, _request: unknown, callback: AdLoadCallback<RewardedAd>): void {
     this.requested.push('rewarded');
+    if (this.throwing.has('rewarded')) throw new Error('rewarded SDK failure');
     this.loads.push(new PendingLoad('rewarded', adUnitId, callback as AdLoadCallback<unknown>));
   }
 

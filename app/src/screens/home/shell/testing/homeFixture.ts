@@ -1,11 +1,12 @@
 import type { PlainGet } from '../../../../controllers/ipLookup';
 import type { ToastOptions } from '../../../../core/toast';
-import type { Navigator, ScreenName, Transition } from '../../../../navigation/navigator';
+import type { Navigator, ScreenName, Transition } from '../../../../core/navigator';
 import type { AdSdk } from '../../../../platform/ads/AdSdk';
 import type { AppLifecycleState } from '../../../../platform/lifecycle';
 import { MemorySecureStorage } from '../../../../platform/secureStorage/memory';
 import { memoryPreferences } from '../../../../testing/fakes';
 import type { ProtocolHomeDeps } from '../ProtocolHomeModel';
+import { TunnelSession } from '../tunnelSession';
 import { FakeAdSdk } from './fakeAds';
 
 export interface HomeFixtureOptions {
@@ -14,6 +15,8 @@ export interface HomeFixtureOptions {
   /** The ad SDK; a fresh fake one otherwise. */
   sdk?: AdSdk;
   ipGet: PlainGet;
+  /** The tunnel session; a fresh one otherwise. */
+  session?: TunnelSession;
 }
 
 /**
@@ -28,7 +31,7 @@ export async function homeFixture(options: HomeFixtureOptions) {
   let resolvePush: (result: unknown) => void = () => {};
   const pushes: { screen: ScreenName; transition?: Transition }[] = [];
   const nav: Navigator = {
-    push: (screen, _params, transition) => {
+    push: (screen, ...[, transition]) => {
       events.push(`push ${screen}`);
       pushes.push({ screen, transition });
       return new Promise((resolve) => (resolvePush = resolve as (r: unknown) => void));
@@ -67,6 +70,7 @@ export async function homeFixture(options: HomeFixtureOptions) {
       },
     },
     ipLookup: { get: options.ipGet, primaryOrigin: 'http://echo', fallbackOrigin: 'http://fallback' },
+    session: options.session ?? new TunnelSession(),
   };
   return {
     deps,

@@ -1,5 +1,5 @@
 import { ContactController } from '../../../../controllers/settings';
-import type { Navigator } from '../../../../navigation/navigator';
+import type { Navigator } from '../../../../core/navigator';
 import { memoryPreferences, ok } from '../../../../testing/fakes';
 import type { ShellServices } from '../HomeShell';
 

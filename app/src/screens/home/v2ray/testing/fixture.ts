@@ -1,18 +1,20 @@
 import { PrefKeys, SecureKeys } from '../../../../core/prefKeys';
 import { encodeBase64 } from '../../../../core/text';
 import { V2rayVpnModel } from '../../../../models/servers';
+import { ReportChannel, type ReportStream } from '../../../../platform/engines/shared/stream';
 import {
   v2rayStatus,
   type V2rayEngine,
   type V2rayEngineFactory,
   type V2rayLink,
   type V2rayState,
-  type V2rayStatusCallback,
+  type V2rayStatus,
 } from '../../../../platform/engines/v2ray/V2rayEngine';
 import { parseShareLink } from '../../../../tunnels/v2ray/shareLink';
 import type { PlainGet } from '../../../../controllers/ipLookup';
 import type { AdSdk } from '../../../../platform/ads/AdSdk';
 import { homeFixture } from '../../shell/testing/homeFixture';
+import type { TunnelSession } from '../../shell/tunnelSession';
 import { V2HomeModel, type V2HomeDeps } from '../V2HomeModel';
 
 export const UUID = '3f1a2b4c-1d2e-4f50-8a6b-7c8d9e0f1a2b';
@@ -24,11 +26,13 @@ export class FakeEngine implements V2rayEngine {
   permission: boolean | Error = true;
   stopError: Error | undefined;
   stopGate: Promise<void> = Promise.resolve();
-
-  constructor(private readonly onStatus: V2rayStatusCallback) {}
+  readonly channel = new ReportChannel<V2rayStatus>();
 
   report(state: V2rayState): void {
-    this.onStatus(v2rayStatus(state));
+    this.channel.emit(v2rayStatus(state));
+  }
+  reports(): ReportStream<V2rayStatus> {
+    return this.channel;
   }
   async initialise(): Promise<void> {
     this.calls.push('initialise');
@@ -73,6 +77,7 @@ export async function setUp(
     sdk?: AdSdk;
     engineFactory?: V2rayEngineFactory;
     ipGet?: PlainGet;
+    session?: TunnelSession;
   } = {},
 ) {
   const ipGet = jest.fn(async (url: string) =>
@@ -87,6 +92,7 @@ export async function setUp(
     rules: { banner: options.banner ?? false, interstitial: true, rewarded: options.rewarded ?? true },
     sdk: options.sdk,
     ipGet: options.ipGet ?? ipGet,
+    session: options.session,
   });
   const { prefs, secure } = home;
   if (stored.name !== undefined) await prefs.setString(PrefKeys.nameV, encodeBase64(stored.name));
@@ -105,7 +111,7 @@ export async function setUp(
   let engine: FakeEngine | undefined;
   const deps: V2HomeDeps = {
     ...shared,
-    engineFactory: options.engineFactory ?? ((onStatus) => (engine = new FakeEngine(onStatus))),
+    engineFactory: options.engineFactory ?? (() => (engine = new FakeEngine())),
     serverList: () => list,
   };
   const model = new V2HomeModel(deps);

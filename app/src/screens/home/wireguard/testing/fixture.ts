@@ -14,6 +14,7 @@ import type {
 import { MemorySecureStorage } from '../../../../platform/secureStorage/memory';
 import { memoryPreferences, ok } from '../../../../testing/fakes';
 import { homeFixture } from '../../shell/testing/homeFixture';
+import type { TunnelSession } from '../../shell/tunnelSession';
 import { WGHomeModel, type WGHomeDeps } from '../WGHomeModel';
 
 export const PRIVATE_KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
@@ -46,7 +47,7 @@ export class FakeWireGuardEngine implements WireGuardEngine {
     this.calls.push('stop');
     if (this.stopError) throw this.stopError;
   }
-  stageStream(): ReportStream<WireGuardStage> {
+  reports(): ReportStream<WireGuardStage> {
     return {
       listen: (listener) => {
         this.listeners.add(listener);
@@ -130,6 +131,7 @@ export async function setUp(
     engineFactory?: WireGuardEngineFactory;
     ipGet?: PlainGet;
     wgClient?: () => WgClientController;
+    session?: TunnelSession;
   } = {},
 ) {
   const ipGet = jest.fn(async (url: string) => ({
@@ -140,6 +142,7 @@ export async function setUp(
     rules: { interstitial: true, rewarded: options.rewarded ?? true },
     sdk: options.sdk,
     ipGet: options.ipGet ?? ipGet,
+    session: options.session,
   });
   await storeWg(home.prefs, home.secure, stored);
 

@@ -1,21 +1,26 @@
-import { log } from '../../core/logger';
-import { DEFAULT_AD_REQUEST, type AdSdk, type InterstitialAd } from '../../platform/ads/AdSdk';
+import { errorText, log } from '../../../core/logger';
+import { DEFAULT_AD_REQUEST, type AdSdk, type InterstitialAd } from '../../../platform/ads/AdSdk';
 
-export interface LocationAdsOptions {
+export interface InterstitialSlotOptions {
   sdk: AdSdk;
   /** The settings controller while it is registered; without it no ad is loaded or shown. */
   rules: () => { shouldShowInterstitial(): boolean } | undefined;
   unitIds: { readonly interstitialAdUnitId: string };
-  /** The V2Ray screen logs its ad events; the other two show and reload silently. */
+  /** Whether the ad events go to the developer log (the homes and the V2Ray location screen). */
   logEvents: boolean;
 }
 
-/** The one interstitial of a location screen: loaded on opening, shown after a stored selection. */
-export class LocationInterstitial {
+/**
+ * The one interstitial a screen holds, as the homes and the location screens use it: loaded when
+ * the screen opens, shown at most once, and after a show (or a failed one) released and loaded
+ * again. Nothing the ad SDK throws reaches the screen: an ad is never a reason for a screen's own
+ * work to stop.
+ */
+export class InterstitialSlot {
   held: InterstitialAd | undefined;
   private disposed = false;
 
-  constructor(private readonly options: LocationAdsOptions) {}
+  constructor(private readonly options: InterstitialSlotOptions) {}
 
   /** The rule, the unit id and the registered controller together. */
   get allowed(): boolean {
@@ -35,23 +40,28 @@ export class LocationInterstitial {
     if (this.disposed || !this.options.rules()) return;
     const adUnitId = this.options.unitIds.interstitialAdUnitId;
     if (adUnitId === '') return;
-    this.options.sdk.loadInterstitial(adUnitId, DEFAULT_AD_REQUEST, {
-      onAdLoaded: (ad) => {
-        if (this.disposed) {
-          ad.dispose();
-          return;
-        }
-        if (this.held && this.held !== ad) this.held.dispose();
-        this.held = ad;
-        ad.setImmersiveMode(true);
-      },
-      onAdFailedToLoad: () => {
-        this.held = undefined;
-      },
-    });
+    try {
+      this.options.sdk.loadInterstitial(adUnitId, DEFAULT_AD_REQUEST, {
+        onAdLoaded: (ad) => {
+          if (this.disposed) {
+            release(ad);
+            return;
+          }
+          if (this.held && this.held !== ad) release(this.held);
+          this.held = ad;
+          ad.setImmersiveMode(true);
+        },
+        onAdFailedToLoad: () => {
+          this.held = undefined;
+        },
+      });
+    } catch (error) {
+      log.dev(`InterstitialAd load failed: ${errorText(error)}`);
+    }
   }
 
   show(): void {
+    if (!this.options.rules()) return;
     const ad = this.held;
     const logEvents = this.options.logEvents;
     if (!ad) {
@@ -64,27 +74,38 @@ export class LocationInterstitial {
       },
       onAdDismissedFullScreenContent: (shown) => {
         if (logEvents) log.dev(`${shown} onAdDismissedFullScreenContent.`);
-        shown.dispose();
+        release(shown);
         this.load();
       },
       onAdFailedToShowFullScreenContent: (shown, error) => {
         if (logEvents) log.dev(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
-        shown.dispose();
+        release(shown);
         this.load();
       },
     };
+    // Taken out before the show: a replacement may load while this one is on screen.
     this.held = undefined;
-    ad.show();
+    try {
+      ad.show();
+    } catch (error) {
+      log.dev(`InterstitialAd show failed: ${errorText(error)}`);
+      release(ad);
+      this.load();
+    }
   }
 
   /** Releases the held ad; an ad being shown finishes on its own, and nothing is loaded after this. */
   dispose(): void {
     this.disposed = true;
-    try {
-      this.held?.dispose();
-    } catch {
-      // A failed release changes nothing for the user.
-    }
+    if (this.held) release(this.held);
     this.held = undefined;
+  }
+}
+
+function release(ad: InterstitialAd): void {
+  try {
+    ad.dispose();
+  } catch {
+    // A failed release changes nothing for the user.
   }
 }

@@ -14,3 +14,18 @@ export function redactSecrets(value: unknown, depth = 0): unknown {
   }
   return copy;
 }
+
+// Runs of text that may be or hold a credential: a URI with a scheme (share links, profile
+// addresses), a bearer token, a named secret with its value, a long opaque run (keys, tokens,
+// Base64 configurations).
+const SECRET_TEXT = [
+  /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi,
+  /\bbearer\s+\S+/gi,
+  /\b(?:private\s*key|preshared\s*key|token|password|passwd|secret|auth[-_]?user[-_]?pass|pin)\b\s*[:=]\s*\S+/gi,
+  /[A-Za-z0-9+/_=-]{24,}/g,
+];
+
+/** A free text (an error message, a stack) with every secret-looking run replaced by a marker. */
+export function redactText(text: string): string {
+  return SECRET_TEXT.reduce((out, pattern) => out.replace(pattern, REDACTED), text);
+}

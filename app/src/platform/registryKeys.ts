@@ -1,8 +1,8 @@
 import type { AxiosInstance } from 'axios';
 
-import { Token } from './core/registry';
-import type { PreferenceStore } from './platform/preferences/PreferenceStore';
-import type { SecureStorage } from './platform/secureStorage/SecureStorage';
+import { Token } from '../core/registry';
+import type { PreferenceStore } from './preferences/PreferenceStore';
+import type { SecureStorage } from './secureStorage/SecureStorage';
 
 /** Registry keys of the services that are interfaces rather than classes. */
 export const SecureStorageToken = new Token<SecureStorage>('SecureStorage');

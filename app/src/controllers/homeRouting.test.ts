@@ -1,9 +1,8 @@
-import { AppNavigation } from './appNavigation';
-import { GeneralSettingController } from '../controllers/settings';
-import { setNavigator } from './navigator';
+import { AppNavigation, registryHomeRouting } from './homeRouting';
+import { GeneralSettingController } from './settings';
 import { sl } from '../core/registry';
 import { memoryPreferences, ok, RecordingNavigator } from '../testing/fakes';
-import { PreferenceStoreToken } from '../tokens';
+import { PreferenceStoreToken } from '../platform/registryKeys';
 
 async function setup(stored: string | undefined, general: unknown | 'unregistered') {
   sl.reset();
@@ -18,8 +17,7 @@ async function setup(stored: string | undefined, general: unknown | 'unregistere
     if (general !== undefined) await sl.get(GeneralSettingController).getGeneralData();
   }
   const nav = new RecordingNavigator();
-  setNavigator(nav);
-  return nav;
+  return { nav, routing: registryHomeRouting(sl, () => nav) };
 }
 
 describe('home routing', () => {
@@ -42,21 +40,21 @@ describe('home routing', () => {
     [undefined, undefined, 'V2HomeScreen'],
     [undefined, 'unregistered', 'V2HomeScreen'],
   ])('stored %j with general settings %j resolves to %s', async (stored, general, screen) => {
-    await setup(stored, general);
-    await expect(AppNavigation.resolveHomeScreen()).resolves.toBe(screen);
+    const { routing } = await setup(stored, general);
+    await expect(routing.resolveHomeScreen()).resolves.toBe(screen);
   });
 
   it('backToHomeOrPop goes back when there is a screen below', async () => {
-    const nav = await setup(undefined, undefined);
+    const { nav, routing } = await setup(undefined, undefined);
     nav.stack = ['V2HomeScreen', 'ProfileScreen'];
-    await AppNavigation.backToHomeOrPop();
+    await routing.backToHomeOrPop();
     expect(nav.calls).toEqual([{ op: 'pop' }]);
   });
 
   it('backToHomeOrPop with nothing below makes the resolved home the only screen, sliding from the left', async () => {
-    const nav = await setup('openvpn', undefined);
+    const { nav, routing } = await setup('openvpn', undefined);
     nav.stack = ['ProfileScreen'];
-    await AppNavigation.backToHomeOrPop();
+    await routing.backToHomeOrPop();
     expect(nav.calls).toEqual([{ op: 'resetTo', screen: 'OpenVpnHomeScreen', transition: 'slideFromLeft' }]);
     expect(nav.stack).toEqual(['OpenVpnHomeScreen']);
   });

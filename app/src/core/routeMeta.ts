@@ -1,4 +1,4 @@
-import type { Transition } from './navigator';
+import type { ScreenName, ScreenParams, Transition } from './navigator';
 
 /**
  * What the navigator adds to a route's params: an id that ties the route to its push promise and
@@ -29,9 +29,12 @@ export function metaOf(params: unknown): RouteMeta | undefined {
   return typeof (meta as RouteMeta).id === 'string' ? (meta as RouteMeta) : undefined;
 }
 
-/** A route's params without the navigator's own entry. */
-export function screenParams<P extends object>(params: unknown): Partial<P> {
-  if (typeof params !== 'object' || params === null) return {};
+/**
+ * A route's params without the navigator's own entry, typed by the params map: every push is
+ * checked against it, so nothing else reaches the screen.
+ */
+export function screenParams<S extends ScreenName>(params: unknown): ScreenParams[S] {
+  if (typeof params !== 'object' || params === null) return undefined as ScreenParams[S];
   const { [META_PARAM]: _meta, ...rest } = params as Record<string, unknown>;
-  return rest as Partial<P>;
+  return rest as ScreenParams[S];
 }

@@ -1,0 +1,65 @@
+import type { Navigator, ScreenName } from '../core/navigator';
+import { PrefKeys } from '../core/prefKeys';
+import type { ServiceRegistry } from '../core/registry';
+import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
+import { PreferenceStoreToken } from '../platform/registryKeys';
+import { GeneralSettingController } from './settings';
+
+export type HomeScreen = Extract<ScreenName, 'V2HomeScreen' | 'WGHomeScreen' | 'OpenVpnHomeScreen'>;
+
+export interface HomeRoutingDeps {
+  prefs: () => Pick<PreferenceStore, 'getString'>;
+  /** The general settings controller while it is registered. */
+  generalSettings: () => Pick<GeneralSettingController, 'defaultProtocol'> | undefined;
+  navigator: () => Navigator;
+}
+
+/** The home screen of a protocol key, compared without regard to case; V2Ray for anything else. */
+export function homeScreenForProtocol(protocol: string): HomeScreen {
+  switch (protocol.toLowerCase()) {
+    case 'openvpn':
+      return 'OpenVpnHomeScreen';
+    case 'wireguard':
+      return 'WGHomeScreen';
+    default:
+      return 'V2HomeScreen';
+  }
+}
+
+/** Home routing shared by start-up, protocol selection, sign-in and the profile screen. */
+export class AppNavigation {
+  static readonly homeScreenForProtocol = homeScreenForProtocol;
+
+  constructor(private readonly deps: HomeRoutingDeps) {}
+
+  /** The stored protocol, else the backend's default, else V2Ray. */
+  async resolveHomeScreen(): Promise<HomeScreen> {
+    let protocol = this.deps.prefs().getString(PrefKeys.selectedVpnProtocol) ?? '';
+    if (protocol === '') protocol = this.deps.generalSettings()?.defaultProtocol ?? 'v2ray';
+    return homeScreenForProtocol(protocol);
+  }
+
+  async goToHome(): Promise<void> {
+    const screen = await this.resolveHomeScreen();
+    this.deps.navigator().resetTo(screen, undefined, 'slideFromLeft');
+  }
+
+  async backToHomeOrPop(): Promise<void> {
+    const navigator = this.deps.navigator();
+    if (navigator.canGoBack()) navigator.pop();
+    else await this.goToHome();
+  }
+}
+
+/** Home routing over the app's registry: the preference store and, once registered, the general settings. */
+export function registryHomeRouting(
+  registry: Pick<ServiceRegistry, 'get' | 'isRegistered'>,
+  navigator: () => Navigator,
+): AppNavigation {
+  return new AppNavigation({
+    prefs: () => registry.get(PreferenceStoreToken),
+    generalSettings: () =>
+      registry.isRegistered(GeneralSettingController) ? registry.get(GeneralSettingController) : undefined,
+    navigator,
+  });
+}

@@ -1,0 +1,348 @@
+/**
+ * The app's one tunnel session. Each home joins it with a small adapter of its protocol; the
+ * session keeps what all three share: the state the home is drawn from, one tap's work at a time
+ * across the app, the "connected after N ms unless the engine says otherwise" expectation, the
+ * disconnect → rewarded ad → toast order, and only one protocol's tunnel up at a time.
+ */
+import { errorText, log } from '../../../core/logger';
+import type { ToastOptions } from '../../../core/toast';
+import type { DisplayState } from './HomeModel';
+
+export type TunnelProtocol = 'v2ray' | 'wireguard' | 'openvpn';
+
+/** Why an attempt ended without connecting, as the engine's reports tell it. */
+export type TunnelFailure = 'unreachable' | 'loginRefused' | 'permissionDenied' | 'startRefused';
+
+export const FAILURE_TEXTS: Readonly<Record<TunnelFailure, string>> = {
+  unreachable: 'Could not reach the server',
+  loginRefused: 'The server refused the login',
+  permissionDenied: 'The VPN permission was refused',
+  startRefused: 'The VPN engine refused the connection',
+};
+
+export type TunnelState =
+  | { state: 'disconnected' }
+  /** `notReported`: nothing heard from the engine yet, so the state is not known. */
+  | { state: 'connecting'; notReported?: true }
+  /**
+   * `via`: how it is known. A report of the change starts the glow; the engine's ready report
+   * says where a tunnel already stands; `expected` is shown after a start the engine has not
+   * confirmed.
+   */
+  | { state: 'connected'; via: 'report' | 'ready' | 'expected' }
+  | { state: 'disconnecting' }
+  | { state: 'error'; cause: TunnelFailure };
+
+export const DISCONNECTED: TunnelState = { state: 'disconnected' };
+export const CONNECTING: TunnelState = { state: 'connecting' };
+export const NOT_REPORTED: TunnelState = { state: 'connecting', notReported: true };
+export const DISCONNECTING: TunnelState = { state: 'disconnecting' };
+export const connectedVia = (via: 'report' | 'ready' | 'expected'): TunnelState => ({
+  state: 'connected',
+  via,
+});
+
+/** The state texts of a protocol; an error reads as disconnected. */
+export interface TunnelTexts {
+  connected: string;
+  connecting: string;
+  disconnecting: string;
+  disconnected: string;
+  notReported: string;
+}
+
+export function stateTextOf(state: TunnelState, texts: TunnelTexts): string {
+  switch (state.state) {
+    case 'connected':
+      return texts.connected;
+    case 'connecting':
+      return state.notReported ? texts.notReported : texts.connecting;
+    case 'disconnecting':
+      return texts.disconnecting;
+    default:
+      return texts.disconnected;
+  }
+}
+
+/** Green while connected, amber while connecting, grey otherwise. */
+export function displayStateOf(state: TunnelState): DisplayState {
+  if (state.state === 'connected') return 'connected';
+  return state.state === 'connecting' ? 'connecting' : 'disconnected';
+}
+
+/** The glow runs from a report that the tunnel came up, not from a ready report or an expectation. */
+export function waveRuns(state: TunnelState): boolean {
+  return state.state === 'connected' && state.via === 'report';
+}
+
+/** The engine has said the tunnel is up (the VPN address may be looked up). */
+export function engineSaysConnected(state: TunnelState): boolean {
+  return state.state === 'connected' && state.via !== 'expected';
+}
+
+/** A failed attempt's reason in the client's own error form. */
+export function failureText(cause: TunnelFailure): string {
+  return `Exception: ${FAILURE_TEXTS[cause]}`;
+}
+
+export const DISCONNECTED_TOAST = 'VPN Disconnected';
+
+/** What a tap does; taps while busy or while disconnecting never reach the adapter. */
+export type TapAction = 'connect' | 'disconnect' | 'cancel' | 'ignore';
+
+/** What a protocol supplies. */
+export interface TunnelAdapter {
+  readonly protocol: TunnelProtocol;
+  decideTap(state: TunnelState): TapAction;
+  /** Prepares the start (or fails with the protocol's toast) and starts the engine. */
+  connect(): Promise<void>;
+  /** Asks the engine to stop; a throw makes the tap a failure. */
+  stop(): Promise<void> | void;
+  /** Runs while the rewarded ad after a disconnect is up. */
+  whileAdShows?(): Promise<void>;
+  /** A tap that failed on its way, in the protocol's words. */
+  tapFailed(error: unknown): void;
+  /** An attempt ended without connecting. */
+  attemptFailed?(cause: TunnelFailure): void;
+  /** Takes the tunnel down after its home has gone, when another protocol connects. */
+  release(): Promise<void>;
+}
+
+export interface HomeTunnelOptions {
+  adapter: TunnelAdapter;
+  /** The state before the engine's first report. */
+  initial: TunnelState;
+  ads: () => { showRewardedAtDisconnect(): Promise<void> };
+  toast: { show(options: ToastOptions): void };
+  /** The state or the busy flag changed. */
+  onChange: () => void;
+}
+
+interface Work {
+  home: HomeTunnel;
+  kind: 'connect' | 'disconnect';
+}
+
+/** One per app: the homes come and go, the tunnel and the tap under way stay. */
+export class TunnelSession {
+  private work: Work | undefined;
+  private driver: HomeTunnel | undefined;
+  /** Tunnels whose homes went away while they were (or may have been) up, by protocol. */
+  private readonly parked = new Map<TunnelProtocol, () => Promise<void>>();
+
+  join(options: HomeTunnelOptions): HomeTunnel {
+    return new HomeTunnel(this, options, {
+      attach: (home) => this.attach(home),
+      detach: (home) => this.detach(home),
+      run: (home, kind, task) => this.run({ home, kind }, task),
+      releaseOther: (protocol) => this.releaseOther(protocol),
+    });
+  }
+
+  /** A tap's work is running, on whichever home. */
+  get busy(): boolean {
+    return this.work !== undefined;
+  }
+
+  get disconnectUnderWay(): boolean {
+    return this.work?.kind === 'disconnect';
+  }
+
+  /** The protocols whose tunnels departed homes may have left up. */
+  get parkedProtocols(): TunnelProtocol[] {
+    return [...this.parked.keys()];
+  }
+
+  private attach(home: HomeTunnel): void {
+    // The new home drives the same device.
+    this.parked.delete(home.protocol);
+    this.driver = home;
+  }
+
+  private detach(home: HomeTunnel): void {
+    if (this.driver !== home) return;
+    this.driver = undefined;
+    const { state } = home.state;
+    if (
+      state === 'connected' ||
+      state === 'connecting' ||
+      state === 'disconnecting' ||
+      this.work?.home === home
+    ) {
+      this.parked.set(home.protocol, () => home.release());
+    }
+  }
+
+  private async run(work: Work, task: () => Promise<void>): Promise<void> {
+    this.work = work;
+    this.changed(work.home);
+    try {
+      await task();
+    } finally {
+      this.work = undefined;
+      this.changed(work.home);
+    }
+  }
+
+  /** Waits only when there is another tunnel to end, so a tap's first state shows at once. */
+  private releaseOther(protocol: TunnelProtocol): Promise<void> | undefined {
+    const others = [...this.parked].filter(([parked]) => parked !== protocol);
+    if (others.length === 0) return undefined;
+    for (const [parked] of others) this.parked.delete(parked);
+    return Promise.all(
+      others.map(([parked, release]) =>
+        release().catch((error) => log.dev(`The ${parked} tunnel did not stop: ${errorText(error)}`)),
+      ),
+    ).then(() => undefined);
+  }
+
+  private changed(home: HomeTunnel): void {
+    home.changed();
+    if (this.driver && this.driver !== home) this.driver.changed();
+  }
+}
+
+let appSession: TunnelSession | undefined;
+
+/** The app's one session, made on first use, like the engines it follows. */
+export function tunnelSession(): TunnelSession {
+  appSession ??= new TunnelSession();
+  return appSession;
+}
+
+interface SessionSide {
+  attach(home: HomeTunnel): void;
+  detach(home: HomeTunnel): void;
+  run(home: HomeTunnel, kind: Work['kind'], task: () => Promise<void>): Promise<void>;
+  releaseOther(protocol: TunnelProtocol): Promise<void> | undefined;
+}
+
+/** One home's part in the session: its engine's state, its taps. */
+export class HomeTunnel {
+  private current: TunnelState;
+  /** From the engine's start until connected, or until it is over; `cause` is what went wrong. */
+  private attempt: { cause?: TunnelFailure } | undefined;
+
+  constructor(
+    private readonly session: TunnelSession,
+    private readonly options: HomeTunnelOptions,
+    private readonly side: SessionSide,
+  ) {
+    this.current = options.initial;
+  }
+
+  get protocol(): TunnelProtocol {
+    return this.options.adapter.protocol;
+  }
+
+  get state(): TunnelState {
+    return this.current;
+  }
+
+  get busy(): boolean {
+    return this.session.busy;
+  }
+
+  /** The power button offers a disconnect: connected, disconnecting, or a disconnect under way. */
+  get offersDisconnect(): boolean {
+    const { state } = this.current;
+    return state === 'connected' || state === 'disconnecting' || this.session.disconnectUnderWay;
+  }
+
+  /** The home is on screen and drives the tunnel. */
+  attach(): void {
+    this.side.attach(this);
+  }
+
+  detach(): void {
+    this.side.detach(this);
+  }
+
+  /** A state the home's own flow sets (WireGuard's connecting at the tap, its failures). */
+  set(next: TunnelState): void {
+    this.current = next;
+    this.changed();
+  }
+
+  /** The engine's start is issued: a disconnected report from now on ends a failed attempt. */
+  beginAttempt(): void {
+    this.attempt = {};
+  }
+
+  /** What the engine said about why the attempt is failing; the first reason stays. */
+  noteFailure(cause: TunnelFailure): void {
+    if (this.attempt) this.attempt.cause ??= cause;
+  }
+
+  /** An engine report as the adapter maps it; undefined keeps the state. Returns the state now. */
+  report(next: TunnelState | undefined): TunnelState {
+    const attempt = this.attempt;
+    if (next && attempt && next.state === 'connected') this.attempt = undefined;
+    if (next && attempt && next.state === 'disconnected') {
+      this.attempt = undefined;
+      const cause = attempt.cause ?? 'unreachable';
+      next = { state: 'error', cause };
+      this.options.adapter.attemptFailed?.(cause);
+    }
+    if (next) this.current = next;
+    this.changed();
+    return this.current;
+  }
+
+  /**
+   * Shows `next` after `afterMs` unless `holds` then says the engine has reported otherwise; a
+   * state already there stays as the engine reported it. True when the expectation held.
+   */
+  expect(next: TunnelState, afterMs: number, holds: () => boolean): Promise<boolean> {
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        if (!holds()) {
+          resolve(false);
+          return;
+        }
+        if (this.current.state !== next.state) this.set(next);
+        resolve(true);
+      }, afterMs);
+    });
+  }
+
+  /** The power button. */
+  async tap(): Promise<void> {
+    const { adapter } = this.options;
+    if (this.session.busy) return;
+    // While a disconnect is under way nothing is on offer: no second stop, no second toast.
+    const action = this.current.state === 'disconnecting' ? 'ignore' : adapter.decideTap(this.current);
+    if (action === 'ignore') return;
+    await this.side.run(this, action === 'connect' ? 'connect' : 'disconnect', async () => {
+      try {
+        if (action === 'connect') {
+          const other = this.side.releaseOther(adapter.protocol);
+          if (other) await other;
+          await adapter.connect();
+          return;
+        }
+        // The user ends it: what the engine reports next is no failed attempt.
+        this.attempt = undefined;
+        await adapter.stop();
+        if (action === 'disconnect') {
+          const adClosed = this.options.ads().showRewardedAtDisconnect();
+          await adapter.whileAdShows?.();
+          await adClosed;
+        }
+        this.options.toast.show({ message: DISCONNECTED_TOAST, kind: 'error' });
+      } catch (error) {
+        adapter.tapFailed(error);
+      }
+    });
+  }
+
+  /** Ends this home's tunnel for the session (its home has gone). */
+  release(): Promise<void> {
+    this.attempt = undefined;
+    return this.options.adapter.release();
+  }
+
+  changed(): void {
+    this.options.onChange();
+  }
+}
