@@ -1,12 +1,15 @@
 // Backend benchmark, on SQLite and (with BENCH_DATABASE_URL, a scratch PostgreSQL database that it
 // empties) on PostgreSQL: list throughput with 10,000 servers against a pre-built buffer served by
 // the same Fastify in the same run (goal: at least 0.8 of it), WireGuard client generation p50 and
-// p99 under 50 concurrent clients (goal: p99 under 10 x p50), and sign-in during a sign-up flood.
-// Figures only; nothing here fails on speed.
+// p99 under 50 concurrent clients (goal: p99 under 10 x p50), sign-in during a sign-up flood and
+// during a flood of reset-code requests from 40 addresses (goal: at most 1.5 x idle), and WireGuard
+// key pairs made per second. Figures only; nothing here fails on speed.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
+
+import { generateKeyPair } from '../src/wireguard';
 
 const DURATION_MS = Number(process.env.BENCH_SECONDS || 5) * 1000;
 const CONNECTIONS = 16;
@@ -168,6 +171,75 @@ async function loginDuringFlood(origin: string): Promise<{ idle: number; flood: 
   return { idle, flood: during, busy };
 }
 
+const FORGOT_ADDRESSES = 40;
+const FLOOD_ROUNDS = 3;
+
+interface FloodFigures {
+  idle: number;
+  flood: number;
+  sent: number;
+  answered: Record<number, number>;
+}
+
+/**
+ * Sign-in while FORGOT_ADDRESSES source addresses (127.0.1.x, bound as the client side) each send
+ * requests one after another as fast as they are answered, against sign-in on the same server
+ * idle, in interleaved rounds (p50 over all samples of each side). `request` is what the flood
+ * sends: reset-code requests, or a settings read as the control. Asking for a code costs no
+ * password hash, so sign-in should keep its pace, as it does beside the control.
+ */
+async function loginDuringFlood40(
+  origin: string,
+  request: (agent: http.Agent, address: number, n: number) => Promise<Reply>,
+): Promise<FloodFigures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const answered: Record<number, number> = {};
+  const idle: number[] = [];
+  const during: number[] = [];
+  let sent = 0;
+  for (let round = 0; round < FLOOD_ROUNDS; round++) {
+    idle.push(...(await loginTimes(agent, origin)));
+    let running = true;
+    const agents = Array.from(
+      { length: FORGOT_ADDRESSES },
+      (_, i) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.1.${i + 1}` }),
+    );
+    const flood = Promise.all(
+      agents.map(async (a, i) => {
+        for (let n = 0; running; n++) {
+          const r = await request(a, i, n);
+          sent++;
+          answered[r.status] = (answered[r.status] ?? 0) + 1;
+        }
+      }),
+    );
+    // Sign-in starts once the flood is on the wire.
+    await new Promise((r) => setTimeout(r, 200));
+    during.push(...(await loginTimes(agent, origin)));
+    running = false;
+    await flood;
+    for (const a of agents) a.destroy();
+  }
+  agent.destroy();
+  const median = (xs: number[]) =>
+    percentile(
+      [...xs].sort((a, b) => a - b),
+      50,
+    );
+  return { idle: median(idle), flood: median(during), sent, answered };
+}
+
+/** WireGuard key pairs made per second, over about two seconds. */
+function keysPerSecond(): number {
+  const start = process.hrtime.bigint();
+  let made = 0;
+  while (Number(process.hrtime.bigint() - start) < 2e9) {
+    generateKeyPair();
+    made++;
+  }
+  return made / (Number(process.hrtime.bigint() - start) / 1e9);
+}
+
 async function benchOne(label: string, databaseUrl: string | undefined): Promise<void> {
   console.log(`\n=== ${label} ===`);
   const target = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'target.ts')], {
@@ -223,6 +295,26 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
       `  idle ${f.idle.toFixed(1)} ms  during the flood ${f.flood.toFixed(1)} ms  ratio ${slow.toFixed(2)}  ` +
         `(${f.busy} sign-ups answered 503; goal ratio <= 3: ${slow <= 3 ? 'met' : 'NOT met'})`,
     );
+
+    const forgotFlood = await loginDuringFlood40(origin, (a, i, n) =>
+      // Mostly unknown addresses, now and then the demo account's.
+      send(a, origin, 'POST', '/api/auth/forgot-password', {
+        email: n % 10 === 0 ? 'demo@rodadarozo.test' : `flood${i}x${n}@example.com`,
+      }),
+    );
+    const control = await loginDuringFlood40(origin, (a) => send(a, origin, 'GET', '/api/general-setting'));
+    const statuses = Object.entries(forgotFlood.answered)
+      .map(([status, n]) => `${n} x ${status}`)
+      .join(', ');
+    const forgotRatio = forgotFlood.flood / forgotFlood.idle;
+    console.log(
+      `Sign-in while ${FORGOT_ADDRESSES} addresses flood reset-code requests (p50 of ${FLOOD_ROUNDS * LOGIN_SAMPLES} each side; ${forgotFlood.sent} requests: ${statuses}):`,
+    );
+    console.log(
+      `  idle ${forgotFlood.idle.toFixed(1)} ms  during the flood ${forgotFlood.flood.toFixed(1)} ms  ratio ${forgotRatio.toFixed(2)}  ` +
+        `(goal ratio <= 1.5: ${forgotRatio <= 1.5 ? 'met' : 'NOT met'}; the same flood of settings reads: ` +
+        `${(control.flood / control.idle).toFixed(2)})`,
+    );
   } finally {
     await new Promise<void>((resolve) => {
       target.once('exit', () => resolve());
@@ -232,6 +324,7 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
 }
 
 async function main(): Promise<void> {
+  console.log(`WireGuard key pairs: ${keysPerSecond().toFixed(0)} per second (DER export, one thread)`);
   await benchOne('SQLite (embedded default)', undefined);
   const url = process.env.BENCH_DATABASE_URL?.trim();
   // The PostgreSQL run empties the database it is given: never point it at one that matters.

@@ -40,10 +40,14 @@ async function main(): Promise<void> {
     rateLimits: { login: { max: unlimited, timeWindow: 60_000 } },
     limits: {
       generatePerMinute: unlimited,
+      generatePerAddress: unlimited,
       registerPerAddress: unlimited,
       registerPerAccount: unlimited,
       loginFailuresPerAccount: unlimited,
+      connectionsPerAddress: unlimited,
     },
+    // The forgot flood comes from forty loopback addresses of its own (127.0.1.x), so it meets the
+    // per-address and per-account limits as a real one would.
   });
   const v2ray: Insertable<Schema['v2ray_servers']>[] = [];
   const wireguard: Insertable<Schema['wireguard_servers']>[] = [];

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -7,10 +8,11 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { type Clock, systemClock } from './clock';
+import { limitConnections, trustedProxy } from './connections';
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { errorHandler, HttpFailure, statusText } from './errors';
-import { AccountLimiter, WorkQueue } from './limits';
+import { AccountLimiter, FailureGate, WorkQueue } from './limits';
 import { type LoggerSettings, loggerOptions } from './logger';
 import type { Mailer } from './mailer';
 import { type AccountLimits, accountRoutes } from './routes/account';
@@ -20,7 +22,7 @@ import { vpnRoutes } from './routes/vpn';
 import { seedIfEmpty } from './seed';
 import { Storage } from './storage/storage';
 import { defaultLimits, type LimitSettings, loadSettings } from './settings';
-import { contentSecurityPolicy, registerWeb, type WebOptions } from './web';
+import { contentSecurityPolicy, isApi, registerWeb, routedPath, type WebOptions } from './web';
 
 export interface BuildOptions {
   /** A SQLite handle (see openDatabase), or the storage itself (SQLite or PostgreSQL). */
@@ -45,17 +47,19 @@ export interface BuildOptions {
   /** Demo account for an empty database; `false` leaves an empty database empty. */
   seed?: { demoEmail: string; demoPassword: string } | false;
   resetCodeTtlMs?: number;
-  resetCodeMaxAttempts?: number;
+  /** Keys the reset codes' hashes; absent, the database's own (made by the first instance). */
+  resetCodeSecret?: string;
   tokensPerUser?: number;
 }
 
 const minute = 60_000;
 
 export const defaultRateLimits: AccountLimits = {
-  login: { max: 10, timeWindow: minute },
+  login: { max: defaultLimits.loginPerAddress, timeWindow: minute },
   forgot: { max: 5, timeWindow: 15 * minute },
   reset: { max: 10, timeWindow: 15 * minute },
   register: { max: defaultLimits.registerPerAddress, timeWindow: 60 * minute },
+  generate: { max: defaultLimits.generatePerAddress, timeWindow: minute },
 };
 
 /** Framework-level refusals (bad request line, oversized headers, time-outs) in the JSON envelope. */
@@ -85,6 +89,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     await seedIfEmpty(storage, { ...demo, now: clock.now() });
   }
 
+  const resetCodeSecret =
+    options.resetCodeSecret ??
+    (await storage.sharedSecret('reset_code', crypto.randomBytes(32).toString('base64url')));
+
   const publicUrl = options.publicUrl ?? defaults.publicUrl;
   const ctx: AppContext = {
     storage,
@@ -94,10 +102,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       return (typeof publicUrl === 'function' ? publicUrl() : publicUrl).replace(/\/+$/, '');
     },
     resetCodeTtlMs: options.resetCodeTtlMs ?? 30 * minute,
-    resetCodeMaxAttempts: options.resetCodeMaxAttempts ?? 5,
+    resetCodeSecret,
     tokensPerUser: options.tokensPerUser ?? 20,
     limits,
     accountLimiter: new AccountLimiter(storage, clock),
+    failureGate: new FailureGate(storage, clock),
     signInHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
     accountHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
   };
@@ -107,8 +116,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     bodyLimit: options.bodyLimit ?? 16 * 1024,
     // Fastify takes a hop count too, though its types leave numbers out.
     trustProxy: (options.trustProxy ?? false) as boolean | string,
-    // A client that never finishes its headers or its body is cut off.
+    // A client that never finishes its headers or its body is cut off; an idle kept-alive
+    // connection is closed soon, so held sockets do not pile up.
     requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
@@ -119,6 +130,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       void (reply as unknown as FastifyReply).code(400).send({ success: false, message: statusText(400) });
     },
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
+  });
+  limitConnections(app.server, {
+    maxConnections: limits.maxConnections,
+    perAddress: limits.connectionsPerAddress,
+    trusted: trustedProxy(options.trustProxy ?? false),
   });
   app.setErrorHandler(errorHandler);
   // Bodies are JSON only; anything else is refused before a handler runs.
@@ -131,8 +147,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    // Answers of the API carry tokens, keys, share links or credentials: no cache keeps them.
-    if (request.url === '/api' || request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    // Answers of the API carry tokens, keys, share links or credentials: no cache keeps them. The
+    // path is the one routed, so no spelling of it (/%61pi/...) slips past.
+    if (isApi(routedPath(request))) reply.header('cache-control', 'no-store');
     // The CORS plugin refuses a malformed preflight in plain text; keep the envelope.
     if (request.method === 'OPTIONS' && reply.statusCode >= 400) {
       reply.type('application/json; charset=utf-8');
@@ -151,14 +168,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       new HttpFailure(429, `Too many requests. Please try again in ${context.after}.`),
   });
 
-  const rates = { ...defaultRateLimits, ...options.rateLimits };
-  if (!options.rateLimits?.register && options.limits?.registerPerAddress) {
-    rates.register = { max: options.limits.registerPerAddress, timeWindow: 60 * minute };
-  }
+  // Per-address limits given as settings, unless a test sets the limiter's rule itself.
+  const rates: AccountLimits = {
+    ...defaultRateLimits,
+    login: { max: limits.loginPerAddress, timeWindow: minute },
+    register: { max: limits.registerPerAddress, timeWindow: 60 * minute },
+    generate: { max: limits.generatePerAddress, timeWindow: minute },
+    ...options.rateLimits,
+  };
   settingsRoutes(app, ctx);
   serverRoutes(app, ctx);
   accountRoutes(app, ctx, rates);
-  vpnRoutes(app, ctx);
+  vpnRoutes(app, ctx, rates.generate);
   await registerWeb(app, options.web ?? {});
   return app;
 }

@@ -17,12 +17,15 @@ declare module 'fastify' {
 /** Issues a bearer token; only its SHA-256 is kept. Older tokens beyond the per-user cap are dropped. */
 export async function issueToken(ctx: AppContext, userId: number, deviceId: string): Promise<string> {
   const token = newToken();
+  const now = ctx.clock.now();
   await ctx.storage.addToken(
     {
       user_id: userId,
       token_hash: sha256Hex(token),
       device_id: deviceId,
-      created_at: isoUtc(ctx.clock.now()),
+      created_at: isoUtc(now),
+      created_ms: now,
+      used_at: now,
     },
     ctx.tokensPerUser,
   );
@@ -31,19 +34,39 @@ export async function issueToken(ctx: AppContext, userId: number, deviceId: stri
 
 const unauthenticated = () => new HttpFailure(401, 'Unauthenticated.');
 
-/** onRequest hook (before the body is read): a valid "Bearer <token>" header sets `request.user`, anything else answers 401. */
+/** A token's last use is written at most this often: a read stays a read between them. */
+const TOUCH_EVERY_MS = 60_000;
+
+/** The token of a "Bearer <token>" header, or undefined for anything else. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer[ ]+(\S+)\s*$/i.exec(header) : null;
+  return match && match[1].length <= 256 ? match[1] : undefined;
+}
+
+/**
+ * onRequest hook (before the body is read): a live "Bearer <token>" header sets `request.user`,
+ * anything else answers 401. A token unused for the idle time, or older than the lifetime, is
+ * gone for good.
+ */
 export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer[ ]+(\S+)\s*$/i.exec(header) : null;
-    if (!match || match[1].length > 256) throw unauthenticated();
-    const hash = sha256Hex(match[1]);
+    const token = bearerToken(request);
+    if (token === undefined) throw unauthenticated();
+    const hash = sha256Hex(token);
     const row = await ctx.storage.userByTokenHash(hash);
     if (!row || !safeEqual(row.token_hash, hash)) throw unauthenticated();
+    const now = ctx.clock.now();
+    if (now - row.used_at >= ctx.limits.tokenIdleMs || now - row.created_ms >= ctx.limits.tokenMaxMs) {
+      await ctx.storage.revokeToken(hash);
+      throw unauthenticated();
+    }
+    if (now - row.used_at >= TOUCH_EVERY_MS) await ctx.storage.touchToken(hash, now);
     request.user = {
       id: row.id,
       name: row.name,
       email: row.email,
+      email_key: row.email_key,
       password_hash: row.password_hash,
       created_at: row.created_at,
     };

@@ -1,5 +1,5 @@
 import type { Clock } from './clock';
-import type { AccountLimiter, WorkQueue } from './limits';
+import type { AccountLimiter, FailureGate, WorkQueue } from './limits';
 import type { Mailer } from './mailer';
 import type { LimitSettings } from './settings';
 import type { Storage } from './storage/storage';
@@ -12,10 +12,12 @@ export interface AppContext {
   /** Read when a link is made, so a server started on port 0 can fill it in once it listens. */
   readonly publicUrl: string;
   resetCodeTtlMs: number;
-  resetCodeMaxAttempts: number;
+  /** Keys the reset codes' hashes; the same on every instance of one database. */
+  resetCodeSecret: string;
   tokensPerUser: number;
   limits: LimitSettings;
   accountLimiter: AccountLimiter;
+  failureGate: FailureGate;
   /** Password hashing: sign-ins in their own lane, so a flood of sign-ups cannot starve them. */
   signInHashing: WorkQueue;
   accountHashing: WorkQueue;

@@ -138,8 +138,14 @@ export function errorHandler(
       .code(error.statusCode)
       .headers(error.headers)
       .send({ success: false, message: error.message });
+  // The client went away while its request was still arriving: nothing failed here.
+  if (request.raw.aborted || (error.code === 'ECONNRESET' && request.socket?.destroyed)) {
+    request.log.info('client closed the connection before the request was read');
+    return reply.code(400).send({ success: false, message: statusText(400) });
+  }
   if (isStorageUnavailable(error)) {
-    request.log.error({ err: { type: error.name, code: error.code } }, 'storage unavailable');
+    // Not "code": that field name is redacted from every line (reset codes).
+    request.log.error({ err: { type: error.name, errorCode: error.code } }, 'storage unavailable');
     return reply
       .code(503)
       .header('retry-after', '30')

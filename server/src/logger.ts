@@ -44,7 +44,8 @@ export function loggerOptions(settings: LoggerSettings) {
       req(request: FastifyRequest) {
         return {
           method: request.method,
-          url: request.url,
+          // The path only: a query string may carry anything a client put there.
+          url: typeof request.url === 'string' ? request.url.split('?')[0] : request.url,
           remoteAddress: request.ip,
           headers: {
             'user-agent': request.headers['user-agent'],

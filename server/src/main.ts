@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     publicUrl: () => publicUrl,
     trustProxy: settings.trustProxy,
     limits: settings.limits,
+    resetCodeSecret: settings.resetCodeSecret,
     corsOrigins: settings.corsOrigins,
     logger: { level: settings.logLevel },
     web: {

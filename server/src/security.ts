@@ -59,7 +59,26 @@ export function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-/** A numeric one-time code of `digits` digits, uniformly drawn. */
-export function newNumericCode(digits = 6): string {
-  return String(crypto.randomInt(0, 10 ** digits)).padStart(digits, '0');
+/** A random seed for a reset code. */
+export function newSeed(): string {
+  return crypto.randomBytes(16).toString('base64url');
+}
+
+function hmac(secret: string, ...parts: (string | number)[]): Buffer {
+  return crypto.createHmac('sha256', secret).update(parts.join('\u0000'), 'utf8').digest();
+}
+
+/**
+ * The six-digit reset code of a seed: anyone holding the seed and the server secret can make it
+ * again (so a repeat request sends the same code), nobody with the seed alone.
+ */
+export function resetCode(secret: string, userId: number, seed: string): string {
+  // 64 bits reduced to six digits: the bias is below 1e-13.
+  const value = hmac(secret, 'reset-code', userId, seed).readBigUInt64BE(0) % 1_000_000n;
+  return value.toString().padStart(6, '0');
+}
+
+/** How a code is stored and checked: HMAC-SHA-256 under the server secret, bound to the account. */
+export function resetCodeHash(secret: string, userId: number, code: string): string {
+  return hmac(secret, 'reset-hash', userId, code).toString('hex');
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { isoUtc } from './clock';
-import { emailKey } from './identity';
+import { emailAddress, emailKey } from './identity';
 import { hashSecret } from './security';
 import { serverRoot } from './settings';
 import type { Storage } from './storage/storage';
@@ -123,7 +123,8 @@ export async function seedIfEmpty(storage: Storage, options: SeedOptions): Promi
       .insertInto('users')
       .values({
         name: 'Demo User',
-        email: emailKey(options.demoEmail),
+        email: emailAddress(options.demoEmail),
+        email_key: emailKey(options.demoEmail),
         password_hash: passwordHash,
         created_at: isoUtc(options.now),
       })

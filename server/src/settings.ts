@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** Backend settings, read from the environment; every one has a default for a local run. */
@@ -20,6 +21,8 @@ export interface Settings {
   /** Fastify's trustProxy: false, true, a hop count, or addresses/CIDRs of the proxies. */
   trustProxy: boolean | number | string;
   limits: LimitSettings;
+  /** Keys the reset codes' hashes; unset, one is made and kept in the database. */
+  resetCodeSecret?: string;
 }
 
 /** Per-account and per-user limits, abuse guards and time-outs; each has an environment variable. */
@@ -28,57 +31,134 @@ export interface LimitSettings {
   wgClientsPerUser: number;
   /** Idle time after which a WireGuard client is removed and its address freed. */
   wgClientIdleMs: number;
-  /** WireGuard generates per user per minute. */
+  /** A client active this recently is never reclaimed for someone else when the pool is full. */
+  wgActiveWindowMs: number;
+  /** WireGuard generates per user per minute, and per source address per minute. */
   generatePerMinute: number;
+  generatePerAddress: number;
   /** Sign-ups per source address per hour, and per e-mail address per hour. */
   registerPerAddress: number;
   registerPerAccount: number;
-  /** Wrong passwords per account per 15 minutes. */
+  /** Sign-in attempts per source address per minute: a ceiling; failures are what is counted. */
+  loginPerAddress: number;
+  /**
+   * Wrong passwords before back-off: per source address (any account), per account and address,
+   * and per account (slowing the addresses that have failed on it; every address past the
+   * ceiling).
+   */
+  loginFailuresPerAddress: number;
+  loginFailuresPerAccountAddress: number;
   loginFailuresPerAccount: number;
-  /** Reset-code requests per account per hour; a repeat within `forgotKeepMs` keeps the code. */
+  /** Wrong reset codes before back-off, per account and address and per account. */
+  resetFailuresPerAccountAddress: number;
+  resetFailuresPerAccount: number;
+  /** Failures on one account from any addresses after which even addresses that have not failed wait. */
+  failuresCeilingPerAccount: number;
+  /** The longest back-off; the first is one second, and each further failure doubles it. */
+  backoffMaxMs: number;
+  /**
+   * Reset-code requests per account and address per hour, and per account per hour (beyond which
+   * only addresses that have not asked for the account this hour are served); a repeat within
+   * `forgotKeepMs` of the last mail sends none.
+   */
+  forgotPerAccountAddress: number;
   forgotPerAccount: number;
   forgotKeepMs: number;
-  /** Wrong reset codes per account per hour, whatever code they were meant for. */
-  resetFailuresPerAccount: number;
+  /** A bearer token ends after this long unused, and this long after it was issued. */
+  tokenIdleMs: number;
+  tokenMaxMs: number;
   /** Password hashes running at once per lane (sign-in, account changes), and waiting beyond them. */
   hashConcurrency: number;
   hashQueue: number;
   /** Whole-request and header time-outs. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveMs: number;
+  /** Open connections in all, and per source address. */
+  maxConnections: number;
+  connectionsPerAddress: number;
 }
+
+/** Room left under the process's open-file limit for the database, files and outgoing sockets. */
+const spareFiles = 256;
+
+/** 10,000, or fewer when the open-file limit (read on Linux) would run out first. */
+export function defaultMaxConnections(limitsText?: string): number {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = fs.readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return 10_000;
+    }
+  }
+  const soft = /^Max open files\s+(\d+)/m.exec(text);
+  if (!soft) return 10_000;
+  return Math.max(64, Math.min(10_000, Number(soft[1]) - spareFiles));
+}
+
+const day = 24 * 3600_000;
 
 export const defaultLimits: LimitSettings = {
   wgClientsPerUser: 3,
-  wgClientIdleMs: 24 * 3600_000,
+  wgClientIdleMs: day,
+  wgActiveWindowMs: 10 * 60_000,
   generatePerMinute: 30,
+  generatePerAddress: 30,
   registerPerAddress: 10,
   registerPerAccount: 5,
+  loginPerAddress: 100,
+  loginFailuresPerAddress: 20,
+  loginFailuresPerAccountAddress: 5,
   loginFailuresPerAccount: 10,
-  forgotPerAccount: 5,
-  forgotKeepMs: 60_000,
+  resetFailuresPerAccountAddress: 3,
   resetFailuresPerAccount: 10,
+  failuresCeilingPerAccount: 100,
+  backoffMaxMs: 15 * 60_000,
+  forgotPerAccountAddress: 3,
+  forgotPerAccount: 20,
+  forgotKeepMs: 60_000,
+  tokenIdleMs: 30 * day,
+  tokenMaxMs: 180 * day,
   hashConcurrency: 2,
   hashQueue: 32,
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
+  keepAliveMs: 5_000,
+  maxConnections: defaultMaxConnections(),
+  connectionsPerAddress: 100,
 };
 
 /** Environment variable → limit, with the unit the variable is written in. */
 const limitVariables: [string, keyof LimitSettings, number][] = [
   ['WG_CLIENTS_PER_USER', 'wgClientsPerUser', 1],
   ['WG_CLIENT_IDLE_MINUTES', 'wgClientIdleMs', 60_000],
+  ['WG_ACTIVE_WINDOW_MINUTES', 'wgActiveWindowMs', 60_000],
   ['GENERATE_PER_MINUTE', 'generatePerMinute', 1],
+  ['GENERATE_PER_ADDRESS', 'generatePerAddress', 1],
   ['REGISTER_PER_ADDRESS', 'registerPerAddress', 1],
   ['REGISTER_PER_ACCOUNT', 'registerPerAccount', 1],
+  ['LOGIN_PER_ADDRESS', 'loginPerAddress', 1],
+  ['LOGIN_FAILURES_PER_ADDRESS', 'loginFailuresPerAddress', 1],
+  ['LOGIN_FAILURES_PER_ACCOUNT_ADDRESS', 'loginFailuresPerAccountAddress', 1],
   ['LOGIN_FAILURES_PER_ACCOUNT', 'loginFailuresPerAccount', 1],
+  ['RESET_FAILURES_PER_ACCOUNT_ADDRESS', 'resetFailuresPerAccountAddress', 1],
+  ['RESET_FAILURES_PER_ACCOUNT', 'resetFailuresPerAccount', 1],
+  ['FAILURES_CEILING_PER_ACCOUNT', 'failuresCeilingPerAccount', 1],
+  ['BACKOFF_MAX_MINUTES', 'backoffMaxMs', 60_000],
+  ['FORGOT_PER_ACCOUNT_ADDRESS', 'forgotPerAccountAddress', 1],
   ['FORGOT_PER_ACCOUNT', 'forgotPerAccount', 1],
   ['FORGOT_KEEP_SECONDS', 'forgotKeepMs', 1000],
-  ['RESET_FAILURES_PER_ACCOUNT', 'resetFailuresPerAccount', 1],
+  ['TOKEN_IDLE_DAYS', 'tokenIdleMs', day],
+  ['TOKEN_MAX_DAYS', 'tokenMaxMs', day],
   ['HASH_CONCURRENCY', 'hashConcurrency', 1],
   ['HASH_QUEUE', 'hashQueue', 1],
   ['REQUEST_TIMEOUT_SECONDS', 'requestTimeoutMs', 1000],
   ['HEADERS_TIMEOUT_SECONDS', 'headersTimeoutMs', 1000],
+  ['KEEP_ALIVE_SECONDS', 'keepAliveMs', 1000],
+  ['MAX_CONNECTIONS', 'maxConnections', 1],
+  ['CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 1],
 ];
 
 function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {
@@ -98,6 +178,14 @@ function trustProxy(value: string | undefined): boolean | number | string {
   if (raw === 'false' || raw === '0' || raw === 'off') return false;
   if (raw === 'true' || raw === 'on') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
+function resetCodeSecret(value: string | undefined): string | undefined {
+  const raw = text(value, '');
+  if (raw === '') return undefined;
+  // A short key could be guessed offline from a leaked code hash and the code's six digits.
+  if (raw.length < 32) throw new Error('RESET_CODE_SECRET must be at least 32 characters');
   return raw;
 }
 
@@ -166,5 +254,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: text(env.LOG_LEVEL, 'info'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     limits: loadLimits(env),
+    resetCodeSecret: resetCodeSecret(env.RESET_CODE_SECRET),
   };
 }

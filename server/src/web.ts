@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface WebOptions {
   /** Folder of the app's web build (holding index.html); absent when there is none. */
@@ -31,7 +31,22 @@ export function hasWebBuild(root: string | undefined): root is string {
   return root !== undefined && fs.existsSync(path.join(root, 'index.html'));
 }
 
-const isApi = (urlPath: string) => urlPath === '/api' || urlPath.startsWith('/api/');
+export const isApi = (urlPath: string) => urlPath === '/api' || urlPath.startsWith('/api/');
+
+/**
+ * The path a request was routed by: the route's own pattern when one matched (however the client
+ * spelled it, /%61pi/... included), else the decoded path. Never the raw URL.
+ */
+export function routedPath(request: FastifyRequest): string {
+  const routed = request.routeOptions.url;
+  if (routed !== undefined && routed !== '*' && routed !== '/*') return routed;
+  const raw = request.url.split('?')[0];
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
 
 /** 'sha256-…' sources for the inline scripts and styles of a page, so the policy can allow exactly those. */
 export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
@@ -88,8 +103,8 @@ export async function registerWeb(app: FastifyInstance, options: WebOptions): Pr
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const urlPath = request.url.split('?')[0];
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || isApi(urlPath)) return notFound(reply);
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || isApi(routedPath(request)))
+      return notFound(reply);
     if (root) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     return reply.code(503).type('text/html; charset=utf-8').send(standInPage(reason));
   });

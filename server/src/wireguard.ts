@@ -7,16 +7,21 @@ export interface KeyPair {
   publicKey: string;
 }
 
-function b64(b64url: string): string {
-  return Buffer.from(b64url, 'base64url').toString('base64');
+/** The raw 32-byte key at the end of an X25519 key's SPKI or PKCS#8 DER encoding. */
+function rawKey(der: Buffer): string {
+  if (der.length < 32) throw new Error('X25519 export failed');
+  return der.subarray(der.length - 32).toString('base64');
 }
 
 /** A fresh X25519 key pair in WireGuard's form: 32 raw bytes each, standard Base64. */
 export function generateKeyPair(): KeyPair {
-  const { privateKey } = crypto.generateKeyPairSync('x25519');
-  const jwk = privateKey.export({ format: 'jwk' });
-  if (typeof jwk.d !== 'string' || typeof jwk.x !== 'string') throw new Error('X25519 export failed');
-  return { privateKey: b64(jwk.d), publicKey: b64(jwk.x) };
+  // The pair is asked for as DER: exporting a KeyObject as JWK can deadlock Node 20 after a few
+  // thousand keys (a mutex shared with the garbage collector), which stopped the whole process.
+  const { publicKey, privateKey } = crypto.generateKeyPairSync('x25519', {
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+  });
+  return { privateKey: rawKey(privateKey), publicKey: rawKey(publicKey) };
 }
 
 /** The public key that belongs to a WireGuard private key. */
@@ -26,9 +31,7 @@ export function publicKeyOf(privateKey: string): string {
   // PKCS#8 wrapping of a raw X25519 private key (RFC 8410).
   const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), d]);
   const key = crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
-  const x = crypto.createPublicKey(key).export({ format: 'jwk' }).x;
-  if (typeof x !== 'string') throw new Error('X25519 export failed');
-  return b64(x);
+  return rawKey(crypto.createPublicKey(key).export({ type: 'spki', format: 'der' }));
 }
 
 export interface Subnet {
@@ -108,4 +111,9 @@ export interface AllocationArgs {
   perUser: number;
   /** Clients idle this long are gone, and their addresses free again. */
   idleMs: number;
+  /**
+   * With the pool full, the least recently active client is reclaimed, unless it was active within
+   * this window (then every client is in use and the pool is truly full).
+   */
+  activeWindowMs: number;
 }

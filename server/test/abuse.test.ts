@@ -2,7 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import fc from 'fast-check';
+
 import type { BuildOptions } from '../src/app';
+import { emailKey } from '../src/identity';
 import { WorkQueue } from '../src/limits';
 import { devMailer } from '../src/mailer';
 import { count, demo, makeServer, request, rows, sql, tempDir, type TestServer } from './helpers';
@@ -65,7 +68,8 @@ describe('WireGuard address pool', () => {
   });
 
   it('idle clients expire, returning their addresses', async () => {
-    const srv = await start({ limits: { wgClientIdleMs: 60 * 60_000 } });
+    // Nothing is reclaimed before the sweep would take it anyway.
+    const srv = await start({ limits: { wgClientIdleMs: 60 * 60_000, wgActiveWindowMs: 60 * 60_000 } });
     await rows(srv, sql`UPDATE wireguard_servers SET subnet = '10.99.0.0/30' WHERE id = 1`);
     const first = await register('first@example.com');
     const second = await register('second@example.com');
@@ -78,6 +82,71 @@ describe('WireGuard address pool', () => {
     expect(res.status).toBe(200);
     expect(res.body.address).toBe('10.99.0.2');
     expect((await remove(first, 'crashed')).status).toBe(404);
+  });
+
+  it('a crowd of throwaway accounts cannot keep it: the least recently active client gives way', async () => {
+    const srv = await start();
+    // Thirteen addresses (.2 to .14); five accounts from five addresses ask for fifteen.
+    await rows(srv, sql`UPDATE wireguard_servers SET subnet = '10.99.0.0/28' WHERE id = 1`);
+    const crowd = await Promise.all([0, 1, 2, 3, 4].map((i) => register(`throwaway${i}@example.com`)));
+    const statuses: number[] = [];
+    for (const [i, token] of crowd.entries()) {
+      for (let c = 0; c < 3; c++) {
+        srv.clock.advance(1000);
+        statuses.push((await generate(token, `t${i}c${c}`)).status);
+      }
+    }
+    expect(statuses).toEqual([...Array(13).fill(200), 503, 503]);
+    // Everyone was active within the window: the pool is truly full.
+    const newcomer = await register('newcomer@example.com');
+    expect((await generate(newcomer, 'new0')).body.message).toBe('No free addresses left on this server');
+
+    // The first account is still in use (a remove counts); the second's clients are the idlest.
+    srv.clock.advance(9 * 60_000);
+    expect((await remove(crowd[0], 'gone')).status).toBe(404);
+    srv.clock.advance(60_000);
+    const taken = await generate(newcomer, 'new0');
+    expect(taken.status).toBe(200);
+    expect(taken.body.address).toBe('10.99.0.5');
+
+    // A handshake the server's agent saw keeps the second account's other clients: the third's go.
+    const keys = await rows<{ public_key: string }>(
+      srv,
+      sql`SELECT public_key FROM wireguard_clients WHERE user_id =
+          (SELECT id FROM users WHERE email_key = ${'throwaway1@example.com'})`,
+    );
+    expect(
+      await srv.storage.touchClients(
+        1,
+        keys.map((k) => k.public_key),
+        srv.clock.now(),
+      ),
+    ).toBe(2);
+    const next = await generate(newcomer, 'new1');
+    expect(next.body.address).toBe('10.99.0.8');
+    // The reclaimed clients are gone; the ones in use are all there.
+    expect((await remove(crowd[1], 't1c0')).status).toBe(404);
+    expect((await remove(crowd[2], 't2c0')).status).toBe(404);
+    for (const name of ['t0c0', 't0c1', 't0c2']) expect((await remove(crowd[0], name)).status).toBe(200);
+    expect((await remove(crowd[1], 't1c1')).status).toBe(200);
+  });
+
+  it('limits generates per source address, whatever the accounts', async () => {
+    await start({ limits: { generatePerAddress: 3 } });
+    const shared = '203.0.113.40';
+    const accounts = await Promise.all([0, 1, 2, 3].map((i) => register(`nat${i}@example.com`)));
+    const send = (source: string, token: string, name: string) =>
+      from(
+        source,
+        'POST',
+        '/api/vpn/generate',
+        { client_name: name, server_id: 2, protocol: 'wireguard' },
+        token,
+      );
+    const statuses = [];
+    for (const [i, token] of accounts.entries()) statuses.push((await send(shared, token, `n${i}`)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await send('203.0.113.41', accounts[3], 'n3')).status).toBe(200);
   });
 
   it('limits generates per user, whatever the source address', async () => {
@@ -187,107 +256,206 @@ describe('the hashing queue', () => {
   });
 });
 
-describe('per-account limits hold across many source addresses', () => {
-  const wrongLogin = (email: string, password = 'wrong-password') =>
-    post('/api/auth/user/login', { email, password, device_id: 'x' });
+const login = (source: string | undefined, email: string, password = 'wrong-password') =>
+  from(source, 'POST', '/api/auth/user/login', { email, password, device_id: 'x' });
+const forgot = (source: string | undefined, email: string) =>
+  from(source, 'POST', '/api/auth/forgot-password', { email });
+const resetWith = (source: string | undefined, token: string, email = demo.email) =>
+  from(source, 'POST', '/api/auth/reset-password', {
+    token,
+    email,
+    password: 'new-password-1',
+    password_confirmation: 'new-password-1',
+  });
+const lastCode = (srv: TestServer) => /(\d{6})/.exec(srv.mailer.sent.at(-1)!.text)![1];
+const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000');
 
-  it('wrong passwords: the account is shut after its limit, known and unknown alike', async () => {
-    await start({ limits: { loginFailuresPerAccount: 5 } });
-    for (const email of [demo.email, 'nobody@example.com']) {
-      const statuses = [];
-      for (let i = 0; i < 7; i++) statuses.push((await wrongLogin(email)).status);
-      expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
+describe('wrong passwords slow the guesser, never the owner', () => {
+  it('from one address: exponential back-off, capped, known and unknown accounts alike', async () => {
+    await start({ limits: { loginFailuresPerAccountAddress: 3, backoffMaxMs: 4000 } });
+    const runs: (number | string | null)[][] = [];
+    for (const [email, source] of [
+      [demo.email, '203.0.113.1'],
+      ['nobody@example.com', '203.0.113.2'],
+    ]) {
+      const seen: (number | string | null)[] = [];
+      const attempt = async () => {
+        const res = await login(source, email);
+        seen.push(res.status === 429 ? `429 after ${res.headers.get('retry-after')}` : res.status);
+      };
+      for (let i = 0; i < 4; i++) await attempt();
+      for (const wait of [1000, 2000, 4000, 4000]) {
+        s!.clock.advance(wait);
+        await attempt();
+        await attempt();
+      }
+      runs.push(seen);
     }
-    // Even the right password waits for the window to pass.
-    expect((await wrongLogin(demo.email, demo.password)).status).toBe(429);
-    s!.clock.advance(15 * 60_000);
-    expect((await wrongLogin(demo.email, demo.password)).status).toBe(200);
+    expect(runs[0]).toEqual([
+      401,
+      401,
+      401,
+      '429 after 1',
+      401,
+      '429 after 2',
+      401,
+      '429 after 4',
+      401,
+      '429 after 4',
+      401,
+      '429 after 4',
+    ]);
+    expect(runs[1]).toEqual(runs[0]);
+    // Once the wait is over the right password works, and it clears that address's count.
+    s!.clock.advance(4000);
+    expect((await login('203.0.113.1', demo.email, demo.password)).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await login('203.0.113.1', demo.email)).status).toBe(401);
   });
 
-  it('parallel guesses cannot slip past the count', async () => {
-    await start({ limits: { loginFailuresPerAccount: 5, hashQueue: 100 } });
-    const statuses = (await Promise.all(Array.from({ length: 20 }, () => wrongLogin(demo.email)))).map(
-      (r) => r.status,
+  it('a stranger failing from eleven addresses is slowed, and the owner signs in from their own', async () => {
+    await start();
+    const strangers = Array.from({ length: 11 }, (_, i) => `198.18.0.${i + 1}`);
+    let wrong = 0;
+    for (const source of strangers) {
+      for (let i = 0; i < 10; i++) if ((await login(source, demo.email)).status === 401) wrong++;
+    }
+    // Five per address for the first two (the per-address allowance, then the account's ten),
+    // then one each: an address that has failed waits out the account's back-off.
+    expect(wrong).toBe(5 + 5 + 9);
+    expect((await login('192.0.2.77', demo.email, demo.password)).status).toBe(200);
+    // A stranger's address cannot learn the password either: it is refused unchecked.
+    expect((await login(strangers[0], demo.email, demo.password)).status).toBe(429);
+  });
+
+  it('past the ceiling (guesses spread over very many addresses) every address waits, briefly', async () => {
+    await start({ limits: { failuresCeilingPerAccount: 5 } });
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await login(`198.18.1.${i + 1}`, demo.email)).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await login('192.0.2.77', demo.email, demo.password)).status).toBe(429);
+    s!.clock.advance(1000);
+    expect((await login('192.0.2.77', demo.email, demo.password)).status).toBe(200);
+  });
+
+  it('parallel guesses cannot slip past the count, from one address or from many', async () => {
+    await start({ limits: { failuresCeilingPerAccount: 5, hashQueue: 100 } });
+    const tally = (answers: { status: number }[]) =>
+      [401, 429].map((code) => answers.filter((a) => a.status === code).length);
+    const oneAddress = await Promise.all(Array.from({ length: 20 }, () => login('203.0.113.5', demo.email)));
+    expect(tally(oneAddress)).toEqual([5, 15]);
+    const manyAddresses = await Promise.all(
+      Array.from({ length: 20 }, () => login(undefined, 'nobody@example.com')),
     );
-    expect(statuses.filter((x) => x === 401)).toHaveLength(5);
-    expect(statuses.filter((x) => x === 429)).toHaveLength(15);
+    expect(tally(manyAddresses)).toEqual([5, 15]);
   });
 
-  it('a try answered "busy" is not counted against the account', async () => {
-    await start({ limits: { loginFailuresPerAccount: 10, hashConcurrency: 1, hashQueue: 0 } });
-    const burst = await Promise.all(Array.from({ length: 8 }, () => wrongLogin(demo.email)));
+  it('parallel right passwords from one address all get through', async () => {
+    await start();
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () => login('203.0.113.6', demo.email, demo.password)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+  });
+
+  it('a try answered "busy" is not counted', async () => {
+    await start({ limits: { hashConcurrency: 1, hashQueue: 0 } });
+    const source = '203.0.113.7';
+    const burst = await Promise.all(Array.from({ length: 5 }, () => login(source, demo.email)));
     const busy = burst.filter((r) => r.status === 503).length;
     const checked = burst.filter((r) => r.status === 401).length;
     expect(busy).toBeGreaterThan(0);
-    expect(checked + busy).toBe(8);
-    // Only the checked tries counted: the rest of the allowance is still there.
+    expect(checked + busy).toBe(5);
     let allowed = 0;
-    while ((await wrongLogin(demo.email)).status === 401) allowed++;
-    expect(allowed).toBe(10 - checked);
+    while ((await login(source, demo.email)).status === 401) allowed++;
+    expect(allowed).toBe(5 - checked);
   });
 
   it('right passwords do not use up the allowance', async () => {
-    await start({ limits: { loginFailuresPerAccount: 3 } });
-    for (let i = 0; i < 6; i++) expect((await wrongLogin(demo.email, demo.password)).status).toBe(200);
-    expect((await wrongLogin(demo.email)).status).toBe(401);
-  });
-
-  it('forgot: few mails per account, and a repeat right away keeps the code already sent', async () => {
-    const srv = await start({ limits: { forgotPerAccount: 3, forgotKeepMs: 60_000 } });
-    const forgot = (email: string) => post('/api/auth/forgot-password', { email });
+    await start({ limits: { loginFailuresPerAccountAddress: 3 } });
+    const source = '203.0.113.8';
+    for (let i = 0; i < 6; i++) expect((await login(source, demo.email, demo.password)).status).toBe(200);
     const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push((await forgot(demo.email)).status);
-    expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    // The repeats came within a minute: one mail, whose code still works.
-    expect(srv.mailer.sent).toHaveLength(1);
-    const unknown = [];
-    for (let i = 0; i < 5; i++) unknown.push((await forgot('nobody@example.com')).status);
-    expect(unknown).toEqual(statuses);
-
-    const code = /(\d{6})/.exec(srv.mailer.sent[0].text)![1];
-    const res = await post('/api/auth/reset-password', {
-      token: code,
-      email: demo.email,
-      password: 'new-password-1',
-      password_confirmation: 'new-password-1',
-    });
-    expect(res.status).toBe(200);
+    for (let i = 0; i < 4; i++) statuses.push((await login(source, demo.email)).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
   });
+});
 
-  it('forgot after the short window replaces the code', async () => {
-    const srv = await start({ limits: { forgotKeepMs: 60_000 } });
-    await post('/api/auth/forgot-password', { email: demo.email });
-    srv.clock.advance(61_000);
-    await post('/api/auth/forgot-password', { email: demo.email });
-    expect(srv.mailer.sent).toHaveLength(2);
-  });
-
-  it('reset guesses are capped per account across codes', async () => {
-    const srv = await start({ limits: { resetFailuresPerAccount: 8, forgotKeepMs: 1000 } });
-    const guess = (token: string, email = demo.email) =>
-      post('/api/auth/reset-password', {
-        token,
-        email,
-        password: 'new-password-1',
-        password_confirmation: 'new-password-1',
-      });
-    const codes: string[] = [];
-    const statuses: number[] = [];
-    // Each fresh code used to bring five fresh guesses.
-    for (let round = 0; round < 3; round++) {
-      srv.clock.advance(2000);
-      await post('/api/auth/forgot-password', { email: demo.email });
-      const code = /(\d{6})/.exec(srv.mailer.sent.at(-1)!.text)![1];
-      codes.push(code);
-      const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 0; i < 4; i++) statuses.push((await guess(wrong)).status);
+describe('password reset under a stranger', () => {
+  it("strangers' requests neither replace the owner's code nor use up the owner's share", async () => {
+    const srv = await start({ limits: { forgotPerAccountAddress: 3, forgotPerAccount: 6 } });
+    const owner = '192.0.2.10';
+    expect((await forgot(owner, demo.email)).status).toBe(200);
+    const code = lastCode(srv);
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (const source of ['198.18.2.1', '198.18.2.2', '198.18.2.3']) {
+      for (let i = 0; i < 4; i++) {
+        srv.clock.advance(61_000);
+        known.push((await forgot(source, demo.email)).status);
+        unknown.push((await forgot(`${source}9`, 'nobody@example.com')).status);
+      }
     }
-    expect(statuses).toEqual([...Array(8).fill(422), ...Array(4).fill(429)]);
-    expect((await guess(codes[2])).status).toBe(429);
+    // Each address has its own share of three; the account's ceiling only stops the mails.
+    expect(known).toEqual([200, 200, 200, 429, 200, 200, 200, 429, 200, 200, 200, 429]);
+    expect(unknown).toEqual(known);
+    // Six mails in the hour, then only an address that had not asked got one; all the same code.
+    expect(srv.mailer.sent.map((m) => /(\d{6})/.exec(m.text)![1])).toEqual(Array(7).fill(code));
+    srv.clock.advance(61_000);
+    expect((await forgot(owner, demo.email)).status).toBe(200);
+    expect((await resetWith(owner, code)).status).toBe(200);
+  });
 
-    const unknown = [];
-    for (let i = 0; i < 12; i++) unknown.push((await guess('123456', 'nobody@example.com')).status);
-    expect(unknown).toEqual(statuses);
+  it('forgot costs no password hash: forty addresses asking for codes leave sign-ups served', async () => {
+    const srv = await start({ limits: { hashConcurrency: 1, hashQueue: 1 } });
+    const [asked, signedUp] = await Promise.all([
+      Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          forgot(`198.18.4.${i + 1}`, i === 0 ? demo.email : `x${i}@example.com`),
+        ),
+      ),
+      Promise.all([0, 1].map((i) => register(`during${i}@example.com`))),
+    ]);
+    expect(asked.map((a) => a.status)).toEqual(asked.map(() => 200));
+    expect(signedUp).toHaveLength(2);
+    expect(srv.mailer.sent).toHaveLength(1);
+  });
+
+  it('the owner resets with the code while a stranger guesses from eleven addresses', async () => {
+    const srv = await start();
+    await forgot('192.0.2.20', demo.email);
+    const code = lastCode(srv);
+    let wrong = 0;
+    for (let a = 0; a < 11; a++) {
+      for (let i = 0; i < 6; i++)
+        if ((await resetWith(`198.18.3.${a + 1}`, wrongCode(code))).status === 422) wrong++;
+    }
+    // Three per address at first, then about one per address: far from the million codes.
+    expect(wrong).toBeLessThanOrEqual(20);
+    expect((await resetWith('192.0.2.21', code)).status).toBe(200);
+  });
+
+  it('back-off carries across codes: a new code buys no fresh guesses, for known and unknown accounts', async () => {
+    const srv = await start();
+    const runs: number[][] = [];
+    for (const email of [demo.email, 'nobody@example.com']) {
+      const source = email === demo.email ? '203.0.113.30' : '203.0.113.31';
+      const seen: number[] = [];
+      await forgot('192.0.2.30', email);
+      const code = email === demo.email ? lastCode(srv) : '123456';
+      for (let i = 0; i < 4; i++) seen.push((await resetWith(source, wrongCode(code), email)).status);
+      // The code expires; a new one comes, and the wait has grown, not started over.
+      srv.clock.advance(30 * 60_000);
+      await forgot('192.0.2.30', email);
+      const wrong = wrongCode(email === demo.email ? lastCode(srv) : '123456');
+      for (let i = 0; i < 2; i++) seen.push((await resetWith(source, wrong, email)).status);
+      srv.clock.advance(1999);
+      seen.push((await resetWith(source, wrong, email)).status);
+      srv.clock.advance(1);
+      seen.push((await resetWith(source, wrong, email)).status);
+      runs.push(seen);
+    }
+    expect(runs[0]).toEqual([422, 422, 422, 429, 422, 429, 429, 422]);
+    expect(runs[1]).toEqual(runs[0]);
   });
 });
 
@@ -299,6 +467,13 @@ describe('e-mail addresses and names', () => {
     ['a zero-width space', { email: 'de\u200bmo@rodadarozo.test' }, 'email'],
     ['a name with an escape sequence', { name: 'Eve\u001b]0;pwned\u0007' }, 'name'],
     ['a name with a line separator', { name: 'Eve\u2028Admin' }, 'name'],
+    // Invisible fillers: default-ignorable code points, and the blank Braille pattern.
+    ['a Hangul filler', { email: 'de\u3164mo@rodadarozo.test' }, 'email'],
+    ['a blank Braille pattern', { email: '\u2800demo@rodadarozo.test' }, 'email'],
+    ['a combining grapheme joiner', { email: 'demo\u034f@rodadarozo.test' }, 'email'],
+    ['a name of Hangul fillers', { name: '\u3164\u3164' }, 'name'],
+    ['a name with a blank Braille pattern', { name: 'Eve\u2800' }, 'name'],
+    ['a name with a combining grapheme joiner', { name: 'E\u034fve' }, 'name'],
   ])('%s is refused at sign-up', async (_case, fields, field) => {
     const srv = await start();
     const res = await post('/api/auth/user/register', {
@@ -322,6 +497,11 @@ describe('e-mail addresses and names', () => {
   it.each([
     ['composed and decomposed accents', 'Ame\u0301lie@example.com', 'AM\u00c9LIE@EXAMPLE.COM'],
     ['sharp s and its capital form', 'strasse@example.com', 'STRAẞE@example.com'],
+    [
+      'fullwidth letters and their plain forms',
+      '\uff56\uff49\uff43\uff54\uff49\uff4d@example.com',
+      'victim@example.com',
+    ],
   ])('%s name one account', async (_case, registered, other) => {
     const srv = await start();
     await register(registered);
@@ -334,6 +514,37 @@ describe('e-mail addresses and names', () => {
     const login = await post('/api/auth/user/login', { email: other, password: 'password-123' });
     expect(login.status).toBe(200);
     expect(await count(srv, 'users')).toBe(2);
+  });
+
+  it.each([
+    ['a folded domain may be another one', 'Victim@Straße.test', 'victim@strasse.test', 'Victim@Straße.test'],
+    [
+      'decomposed accents are composed',
+      ' Ame\u0301lie@example.com ',
+      'AM\u00c9LIE@example.com',
+      'Am\u00e9lie@example.com',
+    ],
+  ])(
+    'mail goes to the address as typed at sign-up, found by its folded form: %s',
+    async (_case, typed, asked, to) => {
+      const srv = await start();
+      const token = await register(typed);
+      expect((await post('/api/auth/forgot-password', { email: asked })).status).toBe(200);
+      expect(srv.mailer.sent.map((m) => m.to)).toEqual([to]);
+      expect((await from(undefined, 'GET', '/api/user/show-profile', undefined, token)).body.email).toBe(to);
+    },
+  );
+
+  it('the folded form of a folded form is itself, for any text', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary', maxLength: 16 }),
+        (text) => emailKey(emailKey(text)) === emailKey(text),
+      ),
+      { numRuns: 20_000 },
+    );
+    // The case that needed the repeat: a compatibility form that decomposes into a space and a mark.
+    expect(emailKey(emailKey('\u309b'))).toBe(emailKey('\u309b'));
   });
 
   it('the development mailer writes no raw control characters to the console or the outbox', async () => {

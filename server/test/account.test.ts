@@ -5,12 +5,15 @@ import {
   makeServer,
   post,
   registerUser,
+  request,
   rows,
+  secondInstance,
   signIn,
   sql,
   type TestServer,
 } from './helpers';
-import { sha256Hex } from '../src/security';
+import { loadSettings } from '../src/settings';
+import { resetCodeHash, sha256Hex } from '../src/security';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -30,9 +33,10 @@ describe('register', () => {
     expect(typeof res.body.token).toBe('string');
     const profile = await get('/api/user/show-profile', String(res.body.token));
     expect(profile.status).toBe(200);
+    // Shown (and mailed to) as typed; found in any letter case.
     expect(profile.body).toMatchObject({
       name: 'Anna',
-      email: 'anna@example.com',
+      email: 'Anna@Example.com',
       created_at: '2024-03-05T10:00:00.000Z',
     });
   });
@@ -131,6 +135,22 @@ describe('login', () => {
     expect(await count(s, 'tokens')).toBe(0);
   });
 
+  it.each([
+    ['a NUL', 'dev\u0000ice'],
+    ['an escape', 'dev\u001b[2Jice'],
+    ['a DEL', 'dev\u007fice'],
+    ['a zero-width space', 'dev\u200bice'],
+  ])('refuses a device id with %s with 422, and stores nothing', async (_case, deviceId) => {
+    const res = await post('/api/auth/user/login', {
+      email: demo.email,
+      password: demo.password,
+      device_id: deviceId,
+    });
+    expect(res.status).toBe(422);
+    expect(Object.keys(res.body.errors as object)).toEqual(['device_id']);
+    expect(await count(s, 'tokens')).toBe(0);
+  });
+
   it('keeps only the newest tokens of a user', async () => {
     await s.close();
     s = await makeServer({ tokensPerUser: 3 });
@@ -174,12 +194,16 @@ describe('forgot and reset password', () => {
   const reset = (token: string, password = 'new-password-9', confirmation = password, email = demo.email) =>
     post('/api/auth/reset-password', { token, email, password, password_confirmation: confirmation });
 
-  it('mails a six-digit code, stored only hashed, that sets a new password once', async () => {
+  it('mails a six-digit code, stored only as its keyed hash, that sets a new password once', async () => {
     const oldToken = await signIn();
     const code = await askCode();
-    const [stored] = await rows<{ code_hash: string }>(s, sql`SELECT code_hash FROM password_resets`);
-    expect(stored.code_hash).toMatch(/^scrypt\$/);
-    expect(stored.code_hash).not.toContain(code);
+    const [stored] = await rows<{ code_hash: string; seed: string }>(
+      s,
+      sql`SELECT code_hash, seed FROM password_resets`,
+    );
+    const [secret] = await rows<{ value: string }>(s, sql`SELECT value FROM server_secrets`);
+    expect(stored.code_hash).toBe(resetCodeHash(secret.value, 1, code));
+    expect(JSON.stringify(stored)).not.toContain(code);
 
     const res = await reset(code);
     expect(res.status).toBe(200);
@@ -195,6 +219,37 @@ describe('forgot and reset password', () => {
     expect((await reset(code, 'another-pass-1')).status).toBe(422);
   });
 
+  it('keys the codes with RESET_CODE_SECRET when it is set, with no secret of its own', async () => {
+    await s.close();
+    const secret = 'a-reset-code-secret-of-32-chars!';
+    s = await makeServer({ resetCodeSecret: secret });
+    const code = await askCode();
+    const [stored] = await rows<{ code_hash: string }>(s, sql`SELECT code_hash FROM password_resets`);
+    expect(stored.code_hash).toBe(resetCodeHash(secret, 1, code));
+    expect(await count(s, 'server_secrets')).toBe(0);
+    expect(() => loadSettings({ RESET_CODE_SECRET: 'short' })).toThrow(/at least 32/);
+    expect(loadSettings({ RESET_CODE_SECRET: secret }).resetCodeSecret).toBe(secret);
+  });
+
+  it('without it, every instance on the database shares the secret the first one made', async () => {
+    const other = await secondInstance(s);
+    try {
+      const code = await askCode();
+      const res = await request('POST', '/api/auth/reset-password', {
+        origin: other.origin,
+        body: {
+          token: code,
+          email: demo.email,
+          password: 'new-password-9',
+          password_confirmation: 'new-password-9',
+        },
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('answers an unknown address like a known one, without sending mail', async () => {
     const res = await post('/api/auth/forgot-password', { email: 'nobody@example.com' });
     expect(res.status).toBe(200);
@@ -202,11 +257,24 @@ describe('forgot and reset password', () => {
     expect(await count(s, 'password_resets')).toBe(0);
   });
 
-  it('a newer code replaces the older one', async () => {
+  it('a repeat request mails the same code again, and a repeat within a minute mails nothing', async () => {
     const first = await askCode();
+    await askCode();
+    expect(s.mailer.sent).toHaveLength(1);
+    s.clock.advance(61_000);
+    expect(await askCode()).toBe(first);
+    expect(s.mailer.sent).toHaveLength(2);
+    // What is left of its half hour, not a fresh one: a repeat never keeps a code alive.
+    expect(s.mailer.sent[1].text).toContain('expires in 29 minutes');
+    expect((await reset(first)).status).toBe(200);
+  });
+
+  it('after a code expires, a request makes a new one', async () => {
+    const first = await askCode();
+    s.clock.advance(30 * 60_000);
     const second = await askCode();
-    if (first !== second) expect((await reset(first)).status).toBe(422);
     expect((await reset(second)).status).toBe(200);
+    if (first !== second) expect((await reset(first, 'another-pass-1')).status).toBe(422);
   });
 
   it.each([
@@ -240,11 +308,15 @@ describe('forgot and reset password', () => {
     expect(await count(s, 'password_resets')).toBe(0);
   });
 
-  it('five wrong guesses void the code', async () => {
+  it('wrong guesses make the guesser wait, but never void the code', async () => {
     const code = await askCode();
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect((await reset(wrong)).status).toBe(422);
-    expect((await reset(code)).status).toBe(422);
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await reset(wrong)).status);
+    expect(statuses).toEqual([422, 422, 422, 429, 429]);
+    expect((await reset(code)).status).toBe(429);
+    s.clock.advance(1000);
+    expect((await reset(code)).status).toBe(200);
   });
 
   it('reports a mail failure as a failure and keeps no code', async () => {

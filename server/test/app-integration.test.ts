@@ -19,13 +19,13 @@ import {
 import { HelpCenterController } from '../../app/src/controllers/settings';
 import { WgClientController } from '../../app/src/controllers/WgClientController';
 import { captureLogs } from '../../app/src/core/logger';
-import { setNavigator } from '../../app/src/navigation/navigator';
+import { setNavigator } from '../../app/src/core/navigator';
 import { sl } from '../../app/src/core/registry';
 import { setToastPresenter, type ToastOptions } from '../../app/src/core/toast';
 import { MemorySecureStorage } from '../../app/src/platform/secureStorage/memory';
-import { memoryPreferences, RecordingNavigator } from '../../app/src/testing/fakes';
+import { appAuthDeps, memoryPreferences, RecordingNavigator } from '../../app/src/testing/fakes';
 import { parseShareLink } from '../../app/src/tunnels/v2ray/shareLink';
-import { PreferenceStoreToken } from '../../app/src/tokens';
+import { PreferenceStoreToken } from '../../app/src/platform/registryKeys';
 import { count, makeServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -61,7 +61,7 @@ afterEach(() => {
 
 it('register, login, profile, the three lists, and a WireGuard client generated and removed', async () => {
   const authRepo = new AuthRepo(api, storage);
-  const auth = new AuthController(authRepo, api);
+  const auth = new AuthController(authRepo, api, appAuthDeps());
 
   // Registration is followed by a login with the same credentials (the device id is set).
   await auth.register('device-1', 'flow@example.com', 'Flow User', 'flow-password-1');
@@ -111,13 +111,25 @@ it('register, login, profile, the three lists, and a WireGuard client generated 
   await wg.removeClient('flowab', germany.id as number);
   expect(await count(s, 'wireguard_clients')).toBe(0);
 
+  // Signing out ends the session on the backend too, without the app waiting for it.
+  auth.signOut();
+  expect(nav.stack).toEqual(['SignInScreen']);
+  let status = 200;
+  for (let i = 0; i < 100 && status === 200; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    status = (
+      await fetch(`${s.origin}/api/user/show-profile`, { headers: { authorization: `Bearer ${token}` } })
+    ).status;
+  }
+  expect(status).toBe(401);
+
   // None of it reached a log line.
   expect(logs.text()).not.toContain(token);
   expect(logs.text()).not.toContain(String(wg.configContent).split('\n')[1].slice(13));
 });
 
 it('the account message rule reads the backend’s failures', async () => {
-  const auth = new AuthController(new AuthRepo(api, storage), api);
+  const auth = new AuthController(new AuthRepo(api, storage), api, appAuthDeps());
   await auth.login('d', 'demo@rodadarozo.test', 'wrong-password');
   await auth.register('d', 'demo@rodadarozo.test', 'Again', 'password-123');
   await auth.register('d', 'new@example.com', 'Short', 'short');

@@ -14,7 +14,8 @@ const running = new Set<Backend>();
 
 /**
  * Starts the backend on ports the system picks (it prints the one it bound), with `env` over the
- * test environment. One user fills the pools in these tests, so its per-user client cap is lifted.
+ * test environment. One user on one address fills the pools in these tests, so the per-user client
+ * cap and the per-address generate and connection limits are lifted.
  */
 export async function startBackend(env: NodeJS.ProcessEnv): Promise<Backend> {
   // One process (no tsx wrapper), so a kill hits the server itself.
@@ -27,6 +28,8 @@ export async function startBackend(env: NodeJS.ProcessEnv): Promise<Backend> {
       ECHO_FALLBACK_PORT: '0',
       LOG_LEVEL: 'warn',
       WG_CLIENTS_PER_USER: '1000',
+      GENERATE_PER_ADDRESS: '100000',
+      CONNECTIONS_PER_ADDRESS: '10000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -212,7 +212,8 @@ export async function registerUser(email: string, password = 'password-123'): Pr
   return String(res.body.token);
 }
 
-type Table = 'users' | 'tokens' | 'password_resets' | 'wireguard_clients' | 'wireguard_servers';
+type Table =
+  'users' | 'tokens' | 'password_resets' | 'wireguard_clients' | 'wireguard_servers' | 'server_secrets';
 
 export async function count(s: TestServer, table: Table): Promise<number> {
   const row = await s.storage.db

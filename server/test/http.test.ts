@@ -52,6 +52,17 @@ describe('answers that carry a token or a key', () => {
       expect(answer.headers.get('cache-control')).toBe('no-store');
     }
   });
+
+  it.each([
+    ['/%61pi/user/show-profile', 200],
+    ['/api/user/%73how-profile', 200],
+    ['/%61pi/no-such-route', 404],
+  ])('are never cacheable however the path is spelled: %s', async (url, status) => {
+    const res = await request('GET', url, { token: await signIn() });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
 });
 
 describe('framework answers keep the JSON envelope and never echo the request', () => {
@@ -207,7 +218,9 @@ sqliteOnly('SQLite storage', () => {
   });
 
   it('a full disk answers 503 with Retry-After', async () => {
-    const s = await makeServer({ limits: { wgClientsPerUser: 100_000, generatePerMinute: 100_000 } });
+    const s = await makeServer({
+      limits: { wgClientsPerUser: 100_000, generatePerMinute: 100_000, generatePerAddress: 100_000 },
+    });
     try {
       const token = await signIn();
       // The file may not grow: once the pages in use are full, new clients have nowhere to go.

@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { demo, get, makeServer, post, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -57,5 +59,32 @@ describe('request log', () => {
     expect(text).toContain('probe');
     for (const secret of ['p-top', 'p-nested', 't-nested', 'k-deep', 'c-deep', 'a-header'])
       expect(text).not.toContain(secret);
+  });
+
+  it('keeps query strings out of the log', async () => {
+    await get('/api/app-setting?token=query-secret-41');
+    const text = lines.join('');
+    expect(text).toContain('/api/app-setting');
+    expect(text).not.toContain('query-secret-41');
+  });
+
+  it('logs a client that goes away mid-request at info, as what it is', async () => {
+    const { port } = new URL(s.origin);
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          'POST /api/auth/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 100\r\n\r\n{"email":',
+        );
+        setTimeout(() => socket.destroy(), 300);
+      });
+      socket.on('close', () => resolve());
+      socket.on('error', () => undefined);
+    });
+    const end = Date.now() + 10_000;
+    const aborted = () => lines.map((l) => JSON.parse(l)).find((l) => /client closed/.test(l.msg));
+    while (!aborted() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(aborted()).toMatchObject({ level: 30 });
+    expect(lines.join('')).not.toMatch(/storage unavailable|"level":50/);
   });
 });

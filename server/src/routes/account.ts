@@ -1,13 +1,24 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import { issueToken, requireUser, type UserRow } from '../auth';
+import { bearerToken, issueToken, requireUser, type UserRow } from '../auth';
 import { isoUtc } from '../clock';
 import type { AppContext } from '../context';
 import { HttpFailure, ValidationFailure } from '../errors';
-import { emailKey, unprintableClass } from '../identity';
-import { dummySecretHash, hashSecret, newNumericCode, verifySecret } from '../security';
+import { emailAddress, emailKey, unprintableClass } from '../identity';
+import { type BackoffRule, type GateKey, rememberedFailures } from '../limits';
+import {
+  dummySecretHash,
+  hashSecret,
+  newSeed,
+  resetCode,
+  resetCodeHash,
+  safeEqual,
+  sha256Hex,
+  verifySecret,
+} from '../security';
+import type { AttemptOutcome } from '../storage/storage';
 
 const emailChar = `[^\\s@${unprintableClass}]`;
 const Email = Type.String({
@@ -16,7 +27,8 @@ const Email = Type.String({
   pattern: `^\\s*${emailChar}+@${emailChar}+\\.${emailChar}+\\s*$`,
 });
 const Secret = Type.String({ minLength: 1, maxLength: 1024 });
-const Name = Type.String({ minLength: 1, maxLength: 255, pattern: `^[^${unprintableClass}]*$` });
+const Printable = `^[^${unprintableClass}]*$`;
+const Name = Type.String({ minLength: 1, maxLength: 255, pattern: Printable });
 const MIN_PASSWORD = 8;
 
 const User = Type.Object({
@@ -37,7 +49,8 @@ const RegisterBody = Type.Object({ name: Name, email: Email, password: Secret })
 const LoginBody = Type.Object({
   email: Email,
   password: Secret,
-  device_id: Type.Optional(Type.String({ maxLength: 255 })),
+  // Stored with the token: no control characters (PostgreSQL refuses NUL in text outright).
+  device_id: Type.Optional(Type.String({ maxLength: 255, pattern: Printable })),
 });
 const ForgotBody = Type.Object({ email: Email });
 const ResetBody = Type.Object({
@@ -59,14 +72,30 @@ function checkNewPassword(password: string): void {
   }
 }
 
-/** A try the server was too busy to check is not held against the account. */
-async function refundingIfBusy<T>(check: () => Promise<T>, refund: () => Promise<void>): Promise<T> {
-  try {
-    return await check();
-  } catch (e) {
-    if (e instanceof HttpFailure && e.statusCode === 503) await refund();
-    throw e;
-  }
+/**
+ * The keys a guess (a password, a reset code) is counted on: the pair of account and source
+ * address, and the account. The account's allowance slows only addresses that have failed on it,
+ * so strangers failing elsewhere never refuse the owner's address; past the ceiling (a spread-out
+ * guessing run from very many addresses) every address waits.
+ */
+function guessKeys(
+  address: string,
+  source: string,
+  perPair: BackoffRule,
+  perAccount: BackoffRule,
+  ceiling: BackoffRule,
+): { keys: GateKey[]; pair: string } {
+  const pair = `pair\n${address}\n${source}`;
+  return {
+    pair,
+    keys: [
+      { id: pair, rule: perPair },
+      {
+        id: `account\n${address}`,
+        rule: (row, now) => (rememberedFailures(row(pair), now) > 0 ? perAccount : ceiling),
+      },
+    ],
+  };
 }
 
 export interface AccountLimits {
@@ -74,16 +103,18 @@ export interface AccountLimits {
   forgot: { max: number; timeWindow: number };
   reset: { max: number; timeWindow: number };
   register: { max: number; timeWindow: number };
+  generate: { max: number; timeWindow: number };
 }
 
 const minute = 60_000;
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: AccountLimits): void {
-  const { storage, limits: settings, accountLimiter: perAccount } = ctx;
+  const { storage, limits: settings, accountLimiter: perAccount, failureGate: gate } = ctx;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const loginRule = { max: settings.loginFailuresPerAccount, windowMs: 15 * minute };
+  const backoff = (free: number): BackoffRule => ({ free, maxMs: settings.backoffMaxMs });
+  const ceiling = backoff(settings.failuresCeilingPerAccount);
+  const forgotPairRule = { max: settings.forgotPerAccountAddress, windowMs: 60 * minute };
   const forgotRule = { max: settings.forgotPerAccount, windowMs: 60 * minute };
-  const resetRule = { max: settings.resetFailuresPerAccount, windowMs: 60 * minute };
   const registerRule = { max: settings.registerPerAccount, windowMs: 60 * minute };
 
   api.post(
@@ -95,6 +126,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
     async (request, reply) => {
       const name = request.body.name.trim();
       const address = emailKey(request.body.email);
+      const typed = emailAddress(request.body.email);
       if (name === '') throw new ValidationFailure({ name: ['The name field is required.'] });
       checkNewPassword(request.body.password);
       // "Already taken" tells whether an account exists: limited per address as well as per source.
@@ -106,7 +138,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       // Two registrations of one address at once: the UNIQUE index decides.
       const id = await storage.insertUser({
         name,
-        email: address,
+        email: typed,
+        email_key: address,
         password_hash: passwordHash,
         created_at: createdAt,
       });
@@ -116,7 +149,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         success: true,
         message: 'Registration successful',
         token,
-        user: publicUser({ id, name, email: address, created_at: createdAt }),
+        user: publicUser({ id, name, email: typed, created_at: createdAt }),
       });
     },
   );
@@ -126,51 +159,97 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
     { config: { rateLimit: limits.login }, schema: { body: LoginBody, response: { 200: TokenAnswer } } },
     async (request) => {
       const address = emailKey(request.body.email);
-      // Counted before the check, so parallel guesses cannot all pass; a right password gives it back.
-      // Unknown addresses are counted alike, so the answers do not tell them apart.
-      await perAccount.consume('login', address, loginRule);
-      const user = await storage.userByEmail(address);
-      const stored = user?.password_hash ?? (await dummySecretHash());
-      // Unknown addresses cost the same scrypt run as known ones.
-      const ok = await refundingIfBusy(
-        () => ctx.signInHashing.run(() => verifySecret(request.body.password, stored)),
-        () => perAccount.refund('login', address),
+      const { keys, pair } = guessKeys(
+        address,
+        request.ip,
+        backoff(settings.loginFailuresPerAccountAddress),
+        backoff(settings.loginFailuresPerAccount),
+        ceiling,
       );
-      if (!user || !ok) throw new HttpFailure(401, 'Invalid email or password.');
-      await perAccount.refund('login', address);
-      const token = await issueToken(ctx, user.id, (request.body.device_id ?? '').trim());
+      // Wrong passwords from one address across accounts (one password tried on many) count too.
+      keys.push({ id: `source\n${request.ip}`, rule: backoff(settings.loginFailuresPerAddress) });
+      // Unknown addresses are counted alike, so the answers do not tell them apart. The account is
+      // looked up while the gate decides: the answer is only used once the attempt is let in.
+      const [ticket, user] = await Promise.all([
+        gate.enter('login', keys, { clearOnPass: [pair] }),
+        storage.userByEmail(address),
+      ]);
+      let ok: boolean;
+      try {
+        const stored = user?.password_hash ?? (await dummySecretHash());
+        // Unknown addresses cost the same scrypt run as known ones.
+        const verified = await ctx.signInHashing.run(() => verifySecret(request.body.password, stored));
+        ok = verified && !!user;
+      } catch (e) {
+        // A check that never ran (the server was busy, the database failed) is held against nobody.
+        await ticket.settle('void');
+        throw e;
+      }
+      if (!ok || !user) {
+        await ticket.settle('failed');
+        throw new HttpFailure(401, 'Invalid email or password.');
+      }
+      const [token] = await Promise.all([
+        issueToken(ctx, user.id, (request.body.device_id ?? '').trim()),
+        ticket.settle('passed'),
+      ]);
       return { success: true, message: 'Login successful', token, user: publicUser(user) };
     },
   );
+
+  // Revokes the token it is called with. Done before the body is read, so any body (or none) is
+  // fine; the answer is the same whether the token was live, so it tells nothing.
+  app.post('/api/auth/user/logout', {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = bearerToken(request);
+      if (token !== undefined) await storage.revokeToken(sha256Hex(token));
+      return reply.code(204).send();
+    },
+    handler: async (_request, reply) => reply.code(204).send(),
+  });
 
   api.post(
     '/api/auth/forgot-password',
     { config: { rateLimit: limits.forgot }, schema: { body: ForgotBody, response: { 200: Message } } },
     async (request) => {
       const address = emailKey(request.body.email);
-      // The same answer, and the same limit, whether or not the address has an account.
+      // The same answer, and the same limits, whether or not the address has an account.
       const answer = {
         success: true,
         message: 'If this email is registered, a reset code has been sent to it.',
       };
-      await perAccount.consume('forgot', address, forgotRule);
-      const code = newNumericCode(6);
-      const codeHash = await ctx.accountHashing.run(() => hashSecret(code));
+      // Refused per account and address only, so other addresses cannot spend the owner's share.
+      // The account's ceiling bounds the mails: past it, only an address that has not asked for
+      // the account this hour gets one; the rest are answered alike, with no mail (the live code,
+      // which nobody replaces, was mailed already).
+      const before = await perAccount.consume('forgot-pair', `${address}\n${request.ip}`, forgotPairRule);
+      let mayMail = true;
+      try {
+        await perAccount.consume('forgot', address, forgotRule);
+      } catch (e) {
+        if (!(e instanceof HttpFailure && e.statusCode === 429)) throw e;
+        mayMail = before === 0;
+      }
       const user = await storage.userByEmail(address);
-      if (!user) return answer;
+      if (!user || !mayMail) return answer;
       const now = ctx.clock.now();
-      const current = await storage.resetFor(user.id);
-      // A repeat right after a request keeps the code on its way (and its spent attempts).
-      if (current && current.expires_at > now && now - current.issued_at < settings.forgotKeepMs)
-        return answer;
-      const expiresAt = now + ctx.resetCodeTtlMs;
-      await storage.putReset({
-        user_id: user.id,
-        code_hash: codeHash,
-        expires_at: expiresAt,
-        issued_at: now,
-      });
-      const minutes = Math.round(ctx.resetCodeTtlMs / 60000);
+      const secret = ctx.resetCodeSecret;
+      const seed = newSeed();
+      // A live code stays: a repeat request, whoever sends it, mails that same code again.
+      const live = await storage.issueReset(
+        {
+          user_id: user.id,
+          seed,
+          code_hash: resetCodeHash(secret, user.id, resetCode(secret, user.id, seed)),
+          expires_at: now + ctx.resetCodeTtlMs,
+          issued_at: now,
+        },
+        now,
+      );
+      // One mail per burst of requests.
+      if (!(await storage.claimResetMail(user.id, live.code_hash, now, settings.forgotKeepMs))) return answer;
+      const code = resetCode(secret, user.id, live.seed);
+      const minutes = Math.max(1, Math.ceil((live.expires_at - now) / 60000));
       try {
         await ctx.mailer.send({
           to: user.email,
@@ -180,7 +259,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
             `It expires in ${minutes} minutes and works once. If you did not ask for it, ignore this message.`,
         });
       } catch (e) {
-        await storage.deleteReset(user.id, codeHash);
+        // A code nobody could receive is dropped; one mailed before stays, and may be mailed again.
+        if (live.seed === seed) await storage.deleteReset(user.id, live.code_hash);
+        else await storage.releaseResetMail(user.id, live.code_hash, live.mailed_at);
         request.log.error(
           { err: { type: (e as Error).name, message: (e as Error).message } },
           'reset mail failed',
@@ -204,31 +285,37 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         token: ['This password reset code is invalid or has expired.'],
       });
       const address = emailKey(request.body.email);
-      // Guesses per account across codes: a fresh code does not buy fresh guesses.
-      await perAccount.consume('reset', address, resetRule);
-      const user = await storage.userByEmail(address);
-      const reset = user ? await storage.resetFor(user.id) : undefined;
-      const stored = reset?.code_hash ?? (await dummySecretHash());
-      const ok = await refundingIfBusy(
-        () => ctx.accountHashing.run(() => verifySecret(request.body.token.trim(), stored)),
-        () => perAccount.refund('reset', address),
+      // Guesses per account and address and per account, across codes: a fresh code does not buy
+      // fresh guesses, and a stranger's guesses neither void the owner's code nor refuse the owner.
+      const { keys, pair } = guessKeys(
+        address,
+        request.ip,
+        backoff(settings.resetFailuresPerAccountAddress),
+        backoff(settings.resetFailuresPerAccount),
+        ceiling,
       );
-      if (!user || !reset) throw invalid;
-      if (reset.expires_at <= ctx.clock.now() || reset.attempts >= ctx.resetCodeMaxAttempts) {
-        await storage.deleteReset(user.id);
-        throw invalid;
+      const ticket = await gate.enter('reset', keys, { clearOnPass: [pair] });
+      let outcome: AttemptOutcome = 'void';
+      try {
+        const user = await storage.userByEmail(address);
+        const reset = user ? await storage.resetFor(user.id) : undefined;
+        const now = ctx.clock.now();
+        // A keyed hash: cheap, and the same work whether or not there is a code to compare with.
+        const typed = resetCodeHash(ctx.resetCodeSecret, user?.id ?? 0, request.body.token.trim());
+        const right = safeEqual(typed, reset?.code_hash ?? resetCodeHash(ctx.resetCodeSecret, 0, ''));
+        if (user && reset && reset.expires_at <= now) await storage.deleteReset(user.id, reset.code_hash);
+        if (!user || !reset || !right || reset.expires_at <= now) {
+          outcome = 'failed';
+          throw invalid;
+        }
+        const passwordHash = await ctx.accountHashing.run(() => hashSecret(password));
+        // The code works once, even for two requests racing with it; sessions opened with the old
+        // password end with it.
+        if (!(await storage.completeReset(user.id, reset.code_hash, passwordHash))) throw invalid;
+        outcome = 'passed';
+      } finally {
+        await ticket.settle(outcome);
       }
-      if (!ok) {
-        // A wrong guess uses up one attempt; the code is void after the last.
-        await storage.spendResetAttempt(user.id, reset.code_hash, ctx.resetCodeMaxAttempts);
-        throw invalid;
-      }
-      const passwordHash = await ctx.accountHashing.run(() => hashSecret(password));
-      // The code works once, even for two requests racing with it; sessions opened with the old
-      // password end with it.
-      const used = await storage.completeReset(user.id, reset.code_hash, passwordHash);
-      if (!used) throw invalid;
-      await perAccount.refund('reset', address);
       return { success: true, message: 'Password reset successful' };
     },
   );

@@ -24,14 +24,23 @@ const Generated = Type.Object({
 });
 const Removed = Type.Object({ success: Type.Boolean(), message: Type.String(), client_name: Type.String() });
 
-export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function vpnRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  perAddress: { max: number; timeWindow: number },
+): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const auth = requireUser(ctx);
   const generateRule = { max: ctx.limits.generatePerMinute, windowMs: 60_000 };
 
   api.post(
     '/api/vpn/generate',
-    { schema: { body: ClientBody, response: { 200: Generated } }, onRequest: auth },
+    {
+      // Per source address as well as per user: throwaway accounts from one address share a limit.
+      config: { rateLimit: perAddress },
+      schema: { body: ClientBody, response: { 200: Generated } },
+      onRequest: auth,
+    },
     async (request) => {
       const user = request.user as UserRow;
       await ctx.accountLimiter.consume('generate', String(user.id), generateRule);
@@ -45,6 +54,7 @@ export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
           now: ctx.clock.now(),
           perUser: ctx.limits.wgClientsPerUser,
           idleMs: ctx.limits.wgClientIdleMs,
+          activeWindowMs: ctx.limits.wgActiveWindowMs,
           publicKey: keys.publicKey,
         });
         return {
@@ -70,6 +80,7 @@ export function vpnRoutes(app: FastifyInstance, ctx: AppContext): void {
         userId: (request.user as UserRow).id,
         serverId: request.body.server_id,
         clientName: request.body.client_name,
+        now: ctx.clock.now(),
       });
       // Another user's client is answered like a missing one.
       if (!removed) throw new HttpFailure(404, 'Client not found');

@@ -218,4 +218,77 @@ export const steps: Step[] = [
       }
     }
   },
+
+  // Accounts are found by a key of their own (NFKC, case-folded) while mail goes to the address as
+  // typed; tokens carry their age and last use; reset codes become keyed hashes with a seed that
+  // lets the same code be sent again; failures are counted with back-off; a server secret is shared
+  // by every instance; clients are found by public key (handshake reports).
+  async (db, d) => {
+    await db.schema
+      .alterTable('users')
+      .addColumn('email_key', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    const users = (await db.selectFrom('users').select(['id', 'email']).orderBy('id').execute()) as {
+      id: number;
+      email: string;
+    }[];
+    const taken = new Set<string>();
+    for (const user of users) {
+      let key = emailKey(user.email);
+      // An account made twice through a compatibility form (fullwidth letters) keeps the older
+      // one reachable; the later one gets a key no address folds to (a control character).
+      if (taken.has(key)) key = `${key}\u0001${user.id}`;
+      taken.add(key);
+      await db.updateTable('users').set({ email_key: key }).where('id', '=', user.id).execute();
+    }
+    await db.schema.createIndex('users_folded_email').unique().on('users').column('email_key').execute();
+
+    await db.schema
+      .alterTable('tokens')
+      .addColumn('created_ms', ms(d), (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('tokens')
+      .addColumn('used_at', ms(d), (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql
+      .raw(
+        d === 'sqlite'
+          ? `UPDATE tokens SET created_ms = COALESCE(CAST(strftime('%s', created_at) AS INTEGER) * 1000, 0)`
+          : `UPDATE tokens SET created_ms = (extract(epoch FROM created_at::timestamptz) * 1000)::bigint`,
+      )
+      .execute(db);
+    // Tokens older than the lifetime end with this step; the rest get the idle time from now.
+    await db.updateTable('tokens').set({ used_at: Date.now() }).execute();
+
+    // Codes hashed with scrypt cannot be sent again; they live 30 minutes, so they are dropped.
+    await db.deleteFrom('password_resets').execute();
+    await db.schema
+      .alterTable('password_resets')
+      .addColumn('seed', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('password_resets')
+      .addColumn('mailed_at', ms(d), (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    await db.schema
+      .createTable('auth_failures')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('last_failure_at', ms(d), (c) => c.notNull())
+      .addColumn('pending', 'integer', (c) => c.notNull())
+      .addColumn('pending_at', ms(d), (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('server_secrets')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('wireguard_clients_key')
+      .on('wireguard_clients')
+      .columns(['server_id', 'public_key'])
+      .execute();
+  },
 ];

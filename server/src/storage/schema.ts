@@ -38,7 +38,10 @@ export interface Schema {
   users: {
     id: Generated<number>;
     name: string;
+    /** As typed (trimmed, NFC): where mail goes and what the profile shows. */
     email: string;
+    /** NFKC, case-folded: what accounts are found and told apart by. */
+    email_key: string;
     password_hash: string;
     created_at: string;
   };
@@ -48,6 +51,8 @@ export interface Schema {
     token_hash: string;
     device_id: string;
     created_at: string;
+    created_ms: number;
+    used_at: number;
   };
   password_resets: {
     user_id: number;
@@ -55,6 +60,9 @@ export interface Schema {
     expires_at: number;
     attempts: Generated<number>;
     issued_at: Generated<number>;
+    /** With the server secret, derives the code, so a repeat request can send the same one. */
+    seed: string;
+    mailed_at: number;
   };
   wireguard_clients: {
     id: Generated<number>;
@@ -68,6 +76,15 @@ export interface Schema {
     active_at: number;
   };
   rate_counters: { key: string; window_start: number; hits: number };
+  /** Wrong passwords and codes per key, and the attempts still being checked. */
+  auth_failures: {
+    key: string;
+    failures: number;
+    last_failure_at: number;
+    pending: number;
+    pending_at: number;
+  };
+  server_secrets: { name: string; value: string };
   catalogue_version: { id: number; version: number };
   /** PostgreSQL only: SQLite keeps its version in PRAGMA user_version. */
   schema_version: { id: number; version: number };

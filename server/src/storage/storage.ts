@@ -36,7 +36,17 @@ export interface ResetRow {
   expires_at: number;
   attempts: number;
   issued_at: number;
+  seed: string;
+  mailed_at: number;
 }
+export type TokenUser = UserRow & { token_hash: string; created_ms: number; used_at: number };
+export type FailureRow = Schema['auth_failures'];
+/** What an attempt gate decided: go on (the attempt is now pending), wait for others, or refuse. */
+export type GateDecision = { kind: 'admit' } | { kind: 'wait' } | { kind: 'refuse'; retryAfterMs: number };
+export type AttemptOutcome = 'failed' | 'passed' | 'void';
+
+/** Activity finer than this changes nothing that matters (the active window is minutes). */
+const TOUCH_GRAIN_MS = 60_000;
 
 /** A unique index refused the row (both databases' codes). */
 export function isUniqueViolation(error: unknown): boolean {
@@ -209,8 +219,9 @@ export class Storage {
 
   // --- accounts -----------------------------------------------------------------------------
 
-  userByEmail(email: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  /** The account of an address's key (see emailKey). */
+  userByEmail(key: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
   }
 
   /** The new user's id, or undefined when the address is taken (also by a racing sign-up). */
@@ -226,50 +237,115 @@ export class Storage {
 
   /** Stores a token's hash; the user's tokens beyond the newest `keep` are dropped. */
   async addToken(
-    token: { user_id: number; token_hash: string; device_id: string; created_at: string },
+    token: {
+      user_id: number;
+      token_hash: string;
+      device_id: string;
+      created_at: string;
+      created_ms: number;
+      used_at: number;
+    },
     keep: number,
   ) {
-    await this.transaction(async (tx) => {
-      await tx.insertInto('tokens').values(token).execute();
-      const newest = tx
-        .selectFrom('tokens')
-        .select('id')
-        .where('user_id', '=', token.user_id)
-        .orderBy('id', 'desc')
-        .limit(keep);
-      await tx
-        .deleteFrom('tokens')
-        .where('user_id', '=', token.user_id)
-        .where('id', 'not in', newest)
-        .execute();
-    });
+    // Two statements, no transaction: sign-ins racing may leave one token too many for a moment,
+    // which the next trim takes.
+    await this.db.insertInto('tokens').values(token).execute();
+    const newest = this.db
+      .selectFrom('tokens')
+      .select('id')
+      .where('user_id', '=', token.user_id)
+      .orderBy('id', 'desc')
+      .limit(keep);
+    await this.db
+      .deleteFrom('tokens')
+      .where('user_id', '=', token.user_id)
+      .where('id', 'not in', newest)
+      .execute();
   }
 
-  async userByTokenHash(hash: string): Promise<(UserRow & { token_hash: string }) | undefined> {
+  async userByTokenHash(hash: string): Promise<TokenUser | undefined> {
     return this.db
       .selectFrom('tokens as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
-      .select(['t.token_hash', 'u.id', 'u.name', 'u.email', 'u.password_hash', 'u.created_at'])
+      .select([
+        't.token_hash',
+        't.created_ms',
+        't.used_at',
+        'u.id',
+        'u.name',
+        'u.email',
+        'u.email_key',
+        'u.password_hash',
+        'u.created_at',
+      ])
       .where('t.token_hash', '=', hash)
       .executeTakeFirst();
+  }
+
+  /** Records a token's use (its idle time starts again). */
+  async touchToken(hash: string, at: number): Promise<void> {
+    await this.db
+      .updateTable('tokens')
+      .set({ used_at: at })
+      .where('token_hash', '=', hash)
+      .where('used_at', '<', at)
+      .execute();
+  }
+
+  async revokeToken(hash: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
   }
 
   resetFor(userId: number): Promise<ResetRow | undefined> {
     return this.db.selectFrom('password_resets').selectAll().where('user_id', '=', userId).executeTakeFirst();
   }
 
-  async putReset(reset: { user_id: number; code_hash: string; expires_at: number; issued_at: number }) {
+  /**
+   * The account's live code: the one already issued while it has not expired (a repeat request,
+   * whoever sends it, never replaces a code the owner may have received), else `fresh`.
+   */
+  async issueReset(fresh: Omit<ResetRow, 'attempts' | 'mailed_at'>, now: number): Promise<ResetRow> {
     await this.db
       .insertInto('password_resets')
-      .values({ ...reset, attempts: 0 })
+      .values({ ...fresh, attempts: 0, mailed_at: 0 })
       .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({
-          code_hash: reset.code_hash,
-          expires_at: reset.expires_at,
-          issued_at: reset.issued_at,
-          attempts: 0,
-        }),
+        oc
+          .column('user_id')
+          .doUpdateSet({
+            code_hash: fresh.code_hash,
+            seed: fresh.seed,
+            expires_at: fresh.expires_at,
+            issued_at: fresh.issued_at,
+            attempts: 0,
+            mailed_at: 0,
+          })
+          .where('password_resets.expires_at', '<=', now),
       )
+      .execute();
+    return (await this.resetFor(fresh.user_id))!;
+  }
+
+  /**
+   * Claims the right to mail the live code: true unless it was mailed within `keepMs`, so a burst of
+   * requests sends one mail. `release` gives the claim back when the mail could not be sent.
+   */
+  async claimResetMail(userId: number, codeHash: string, now: number, keepMs: number): Promise<boolean> {
+    const claimed = await this.db
+      .updateTable('password_resets')
+      .set({ mailed_at: now })
+      .where('user_id', '=', userId)
+      .where('code_hash', '=', codeHash)
+      .where('mailed_at', '<=', now - keepMs)
+      .executeTakeFirst();
+    return Number(claimed.numUpdatedRows) > 0;
+  }
+
+  async releaseResetMail(userId: number, codeHash: string, previous: number): Promise<void> {
+    await this.db
+      .updateTable('password_resets')
+      .set({ mailed_at: previous })
+      .where('user_id', '=', userId)
+      .where('code_hash', '=', codeHash)
       .execute();
   }
 
@@ -277,23 +353,6 @@ export class Storage {
     let query = this.db.deleteFrom('password_resets').where('user_id', '=', userId);
     if (codeHash !== undefined) query = query.where('code_hash', '=', codeHash);
     await query.execute();
-  }
-
-  /** One wrong guess at a code; the code is void after the last allowed one. */
-  async spendResetAttempt(userId: number, codeHash: string, maxAttempts: number): Promise<void> {
-    await this.transaction(async (tx) => {
-      await tx
-        .updateTable('password_resets')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('user_id', '=', userId)
-        .where('code_hash', '=', codeHash)
-        .execute();
-      await tx
-        .deleteFrom('password_resets')
-        .where('user_id', '=', userId)
-        .where('attempts', '>=', maxAttempts)
-        .execute();
-    });
   }
 
   /**
@@ -316,8 +375,16 @@ export class Storage {
 
   // --- limits -------------------------------------------------------------------------------
 
-  /** Counts one hit in a fixed window; answers 0, or how long the full window still runs. */
-  async hit(key: string, max: number, windowMs: number, now: number): Promise<number> {
+  /**
+   * Counts one hit in a fixed window. Answers the hits counted before this one, and 0 as `waitMs`;
+   * when the window is already full, nothing is counted and `waitMs` says how long it still runs.
+   */
+  async hit(
+    key: string,
+    max: number,
+    windowMs: number,
+    now: number,
+  ): Promise<{ waitMs: number; before: number }> {
     return this.transaction(async (tx) => {
       // The row exists before it is read under lock, so two first hits cannot both count as one.
       await tx
@@ -331,27 +398,118 @@ export class Storage {
       const fresh = Number(row.window_start) + windowMs <= now;
       const start = fresh ? now : Number(row.window_start);
       const hits = fresh ? 0 : row.hits;
-      if (hits >= max) return start + windowMs - now;
+      if (hits >= max) return { waitMs: start + windowMs - now, before: hits };
       await tx
         .updateTable('rate_counters')
         .set({ window_start: start, hits: hits + 1 })
         .where('key', '=', key)
         .execute();
-      return 0;
+      return { waitMs: 0, before: hits };
     });
-  }
-
-  async unhit(key: string): Promise<void> {
-    await this.db
-      .updateTable('rate_counters')
-      .set((eb) => ({ hits: eb('hits', '-', 1) }))
-      .where('key', '=', key)
-      .where('hits', '>', 0)
-      .execute();
   }
 
   async pruneCounters(before: number): Promise<void> {
     await this.db.deleteFrom('rate_counters').where('window_start', '<', before).execute();
+    await this.db
+      .deleteFrom('auth_failures')
+      .where('pending', '=', 0)
+      .where('pending_at', '<', before)
+      .where('last_failure_at', '<', before)
+      .execute();
+  }
+
+  /**
+   * Locks the failure rows of `keys` (made when missing), lets `decide` judge them, and on "admit"
+   * marks the attempt pending on each, all in one transaction: parallel attempts see each other.
+   * Pending marks older than `staleMs` (a process that died mid-check) are dropped.
+   */
+  gateAttempt(
+    keys: string[],
+    now: number,
+    staleMs: number,
+    decide: (rows: Map<string, FailureRow>) => GateDecision,
+  ): Promise<GateDecision> {
+    const sorted = [...new Set(keys)].sort();
+    return this.transaction(async (tx) => {
+      // Made when missing and locked in one statement (a no-op update locks an existing row), in
+      // key order, so two attempts never wait on each other crosswise.
+      const locked = await tx
+        .insertInto('auth_failures')
+        .values(sorted.map((key) => ({ key, failures: 0, last_failure_at: 0, pending: 0, pending_at: 0 })))
+        .onConflict((oc) => oc.column('key').doUpdateSet({ key: (eb) => eb.ref('excluded.key') }))
+        .returningAll()
+        .execute();
+      const rows = new Map<string, FailureRow>();
+      for (const row of locked) {
+        rows.set(row.key, {
+          ...row,
+          pending: Number(row.pending_at) + staleMs <= now ? 0 : row.pending,
+          failures: Number(row.failures),
+          last_failure_at: Number(row.last_failure_at),
+        });
+      }
+      const decision = decide(rows);
+      if (decision.kind === 'admit') {
+        await tx
+          .updateTable('auth_failures')
+          .set({
+            pending: sql<number>`CASE WHEN pending_at + ${staleMs} <= ${now} THEN 1 ELSE pending + 1 END`,
+            pending_at: now,
+          })
+          .where('key', 'in', sorted)
+          .execute();
+      }
+      return decision;
+    });
+  }
+
+  /**
+   * Ends a pending attempt on each key: a failure counts (counts older than `memoryMs` are forgotten
+   * first); a pass clears the keys in `clearOnPass`; a void attempt (the server was busy) leaves
+   * no trace.
+   */
+  async settleAttempt(
+    keys: string[],
+    outcome: AttemptOutcome,
+    now: number,
+    memoryMs: number,
+    clearOnPass: string[] = [],
+  ): Promise<void> {
+    // One statement: rows are locked and changed together, and a sign-in pays one round trip.
+    const failures =
+      outcome === 'failed'
+        ? sql<number>`CASE WHEN last_failure_at + ${memoryMs} > ${now} THEN failures + 1 ELSE 1 END`
+        : outcome === 'passed' && clearOnPass.length > 0
+          ? sql<number>`CASE WHEN ${sql.ref('key')} IN (${sql.join(clearOnPass)}) THEN 0 ELSE failures END`
+          : sql<number>`failures`;
+    const sorted = [...new Set(keys)].sort();
+    // The rows are locked in key order, as the gate locks them: two attempts never deadlock.
+    let rows = this.db.selectFrom('auth_failures').select('key').where('key', 'in', sorted).orderBy('key');
+    if (this.dialect === 'postgres') rows = rows.forUpdate();
+    await this.db
+      .updateTable('auth_failures')
+      .set({
+        pending: sql<number>`CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END`,
+        failures,
+        ...(outcome === 'failed' ? { last_failure_at: now } : {}),
+      })
+      .where('key', 'in', rows)
+      .execute();
+  }
+
+  /** A secret every instance shares: the first instance to ask stores `candidate`, later ones read it. */
+  async sharedSecret(name: string, candidate: string): Promise<string> {
+    await this.db
+      .insertInto('server_secrets')
+      .values({ name, value: candidate })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const row = await this.db
+      .selectFrom('server_secrets')
+      .select('value')
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow();
+    return row.value;
   }
 
   // --- WireGuard clients --------------------------------------------------------------------
@@ -359,9 +517,10 @@ export class Storage {
   /**
    * Creates a client on a server: the lowest free host number of its subnet is taken and the row
    * written in one transaction that holds the server's lock, so parallel requests (on any
-   * instance) never share an address. Expired clients of the server are swept first, and a user
-   * at the cap loses the oldest client, so neither a crashed app nor one greedy account can keep
-   * addresses from everyone else.
+   * instance) never share an address. Expired clients of the server are swept first, a user at the
+   * cap loses the oldest client, and with the pool full the least recently active client of anyone
+   * gives up its address, so neither a crashed app nor a crowd of throwaway accounts can keep
+   * addresses from everyone else. The user's other clients there count as active again.
    */
   allocateClient(args: AllocationArgs & { publicKey: string }): Promise<Allocation> {
     return this.transaction(async (tx) => {
@@ -381,6 +540,7 @@ export class Storage {
         .where('user_id', '=', args.userId);
       const taken = await mine.select('id').where('client_name', '=', args.clientName).executeTakeFirst();
       if (taken) throw new AllocationError(409, 'This client name is already in use on the server');
+      await this.touchUserClients(tx, args.userId, server.id, args.now);
       const held = await mine.select(['id']).orderBy('active_at').orderBy('id').execute();
       if (held.length >= args.perUser) {
         const oldest = held.slice(0, held.length - args.perUser + 1).map((r) => r.id);
@@ -398,9 +558,20 @@ export class Storage {
             SELECT 1 FROM wireguard_clients b WHERE b.server_id = a.server_id AND b.host_index = a.host_index + 1)
         ) AS free`.execute(tx);
       const found = free.rows[0]?.h;
-      const hostIndex = found === null || found === undefined ? null : Number(found);
+      let hostIndex = found === null || found === undefined ? null : Number(found);
       if (hostIndex === null || hostIndex > range.last) {
-        throw new AllocationError(503, 'No free addresses left on this server');
+        const idlest = await tx
+          .selectFrom('wireguard_clients')
+          .select(['id', 'host_index'])
+          .where('server_id', '=', server.id)
+          .where('active_at', '<=', args.now - args.activeWindowMs)
+          .orderBy('active_at')
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst();
+        if (!idlest) throw new AllocationError(503, 'No free addresses left on this server');
+        await tx.deleteFrom('wireguard_clients').where('id', '=', idlest.id).execute();
+        hostIndex = Number(idlest.host_index);
       }
       const address = hostAddress(subnet, hostIndex);
       await tx
@@ -420,15 +591,56 @@ export class Storage {
     });
   }
 
-  /** Removes the caller's own client; answers whether one was removed (its address is then free). */
-  async removeClient(args: { userId: number; serverId: number; clientName: string }): Promise<boolean> {
+  /**
+   * Removes the caller's own client; answers whether one was removed (its address is then free).
+   * The user's other clients on the server count as active again.
+   */
+  async removeClient(args: {
+    userId: number;
+    serverId: number;
+    clientName: string;
+    now: number;
+  }): Promise<boolean> {
     const result = await this.db
       .deleteFrom('wireguard_clients')
       .where('server_id', '=', args.serverId)
       .where('client_name', '=', args.clientName)
       .where('user_id', '=', args.userId)
       .executeTakeFirst();
+    await this.touchUserClients(this.db, args.userId, args.serverId, args.now);
     return Number(result.numDeletedRows) > 0;
+  }
+
+  /**
+   * Marks a user's clients on a server active. Best effort and coarse: rows moved within the last
+   * minute are left alone, and on PostgreSQL rows another transaction holds are skipped, so a
+   * burst of one user's requests never queues (or deadlocks) on its own clients.
+   */
+  private async touchUserClients(tx: Tx, userId: number, serverId: number, at: number): Promise<void> {
+    let due = tx
+      .selectFrom('wireguard_clients')
+      .select('id')
+      .where('server_id', '=', serverId)
+      .where('user_id', '=', userId)
+      .where('active_at', '<', at - TOUCH_GRAIN_MS);
+    if (this.dialect === 'postgres') due = due.forUpdate().skipLocked();
+    await tx.updateTable('wireguard_clients').set({ active_at: at }).where('id', 'in', due).execute();
+  }
+
+  /**
+   * Marks the clients of a server with these public keys active at `at` (a handshake seen by the
+   * server's agent); never moves a time back. Answers how many were moved.
+   */
+  async touchClients(serverId: number, publicKeys: string[], at: number): Promise<number> {
+    if (publicKeys.length === 0) return 0;
+    const result = await this.db
+      .updateTable('wireguard_clients')
+      .set({ active_at: at })
+      .where('server_id', '=', serverId)
+      .where('public_key', 'in', publicKeys)
+      .where('active_at', '<', at)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 
   // --- seeding ------------------------------------------------------------------------------
