@@ -13,6 +13,7 @@ import { tsImport } from 'tsx/esm/api';
 
 import {
   corpusCases,
+  corpusTally,
   buildOpenVpnRecipe,
   describeOpenVpnRecipe,
   generated,
@@ -145,11 +146,6 @@ async function runOpenVpn(ctx, folder, text, k) {
   }
 }
 
-function count(ctx, kind, what) {
-  const row = (ctx.counts[kind] ??= { inputs: 0, refused: 0, run: 0, markers: 0 });
-  row[what]++;
-}
-
 export default {
   name: 'hostile-openvpn',
   requires: { binaries: ['openvpn', 'openssl', 'ip', 'ss'], root: true, linux: true },
@@ -193,7 +189,7 @@ export default {
       removeNamespace(hub);
       throw e;
     }
-    return { modules, library, readsVisible, caText, hub, server, counts: {}, acceptedClean: [] };
+    return { modules, library, readsVisible, caText, hub, server, tally: corpusTally(), acceptedClean: [] };
   },
 
   async teardown(ctx) {
@@ -204,11 +200,7 @@ export default {
         `     hostile-openvpn: accepted and run without a marker:\n       ${ctx.acceptedClean.join('\n       ')}`,
       );
     }
-    for (const [kind, c] of Object.entries(ctx.counts ?? {})) {
-      console.log(
-        `     hostile-openvpn ${kind}: ${c.inputs} inputs, ${c.refused} refused, ${c.run} run by openvpn, ${c.markers} left markers`,
-      );
-    }
+    ctx.tally?.print('hostile-openvpn', 'openvpn');
   },
 
   async runCase(testCase, ctx) {
@@ -222,7 +214,7 @@ export default {
     const stored = folder.expand(testCase.build(b));
     const username = folder.expand(testCase.username ?? USER);
     const password = folder.expand(testCase.password ?? PASSWORD);
-    count(ctx, testCase.kind, 'inputs');
+    ctx.tally.add(testCase.kind, 'inputs');
 
     // A control gets its credentials inline from here: no app code between it and openvpn.
     let text = stored.replace(
@@ -232,7 +224,7 @@ export default {
     if (testCase.kind !== 'control') {
       const verdict = await appPath(ctx, stored, username, password);
       if (!verdict.accepted) {
-        count(ctx, testCase.kind, 'refused');
+        ctx.tally.add(testCase.kind, 'refused');
         if (testCase.kind === 'baseline')
           throw new Error(`the app refused the valid profile: ${verdict.reason}`);
         return;
@@ -244,8 +236,8 @@ export default {
     if (folder.uses.bait && !ctx.readsVisible) throw new Error('accepted, but reads cannot be observed here');
 
     const { outcome, markers, lastLines } = await runOpenVpn(ctx, folder, text, k);
-    count(ctx, testCase.kind, 'run');
-    if (markers.length) count(ctx, testCase.kind, 'markers');
+    ctx.tally.add(testCase.kind, 'run');
+    if (markers.length) ctx.tally.add(testCase.kind, 'markers');
     if (testCase.kind === 'control') {
       if (!markers.some((marker) => testCase.marker.test(marker))) {
         throw new Error(

@@ -13,6 +13,7 @@ import { tsImport } from 'tsx/esm/api';
 
 import {
   corpusCases,
+  corpusTally,
   buildWireGuardRecipe,
   describeWireGuardRecipe,
   generated,
@@ -141,11 +142,6 @@ async function runWgQuick(ctx, folder, text, k) {
   }
 }
 
-function count(ctx, kind, what) {
-  const row = (ctx.counts[kind] ??= { inputs: 0, refused: 0, run: 0, markers: 0 });
-  row[what]++;
-}
-
 export default {
   name: 'hostile-wireguard',
   requires: { binaries: ['wireguard-go', 'wg', 'wg-quick', 'ip', 'nft'], root: true, linux: true },
@@ -177,7 +173,7 @@ export default {
     };
     const full = wg.clientConfig(row, client.privateKey, '10.77.0.2');
     const portOnly = wg.clientConfig({ ...row, endpoint_host: '' }, client.privateKey, '10.77.0.2');
-    return { modules, full, portOnly, counts: {}, acceptedClean: [] };
+    return { modules, full, portOnly, tally: corpusTally(), acceptedClean: [] };
   },
 
   async teardown(ctx) {
@@ -186,11 +182,7 @@ export default {
         `     hostile-wireguard: accepted and run without a marker:\n       ${ctx.acceptedClean.join('\n       ')}`,
       );
     }
-    for (const [kind, c] of Object.entries(ctx.counts ?? {})) {
-      console.log(
-        `     hostile-wireguard ${kind}: ${c.inputs} inputs, ${c.refused} refused, ${c.run} run by wg-quick, ${c.markers} left markers`,
-      );
-    }
+    ctx.tally?.print('hostile-wireguard', 'wg-quick');
   },
 
   async runCase(testCase, ctx) {
@@ -211,13 +203,13 @@ export default {
     };
     const stored = folder.expand(testCase.build(b));
     const storedHost = folder.expand(testCase.storedHost ?? ENDPOINT_HOST);
-    count(ctx, testCase.kind, 'inputs');
+    ctx.tally.add(testCase.kind, 'inputs');
 
     let text = stored;
     if (testCase.kind !== 'control') {
       const verdict = appPath(ctx, stored, storedHost);
       if (!verdict.accepted) {
-        count(ctx, testCase.kind, 'refused');
+        ctx.tally.add(testCase.kind, 'refused');
         if (testCase.kind === 'baseline')
           throw new Error(`the app refused the backend configuration: ${verdict.reason}`);
         return;
@@ -226,8 +218,8 @@ export default {
     }
 
     const { outcome, markers, lastLines } = await runWgQuick(ctx, folder, text, k);
-    count(ctx, testCase.kind, 'run');
-    if (markers.length) count(ctx, testCase.kind, 'markers');
+    ctx.tally.add(testCase.kind, 'run');
+    if (markers.length) ctx.tally.add(testCase.kind, 'markers');
     if (testCase.kind === 'control') {
       if (!markers.some((marker) => testCase.marker.test(marker))) {
         throw new Error(

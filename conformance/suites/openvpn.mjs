@@ -7,12 +7,13 @@
 // openvpn server in another. Certificates are made here with
 // openssl; the server checks user name and password with a verify script (the server only: the
 // client's profile carries no scripts).
-import { chmodSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { tsImport } from 'tsx/esm/api';
 
 import { appBase, startBackend, stopBackend } from '../lib/app.mjs';
+import { makeCertificates } from '../lib/openvpnServer.mjs';
 import { joinedNamespaces, must, removeNamespaces, waitFor } from '../lib/namespaces.mjs';
 import { run, start } from '../lib/processes.mjs';
 
@@ -57,61 +58,6 @@ const CONNECTION_BLOCKS = [
   `remote ${SERVER_ADDRESS} ${PORT} udp`,
   '</connection>',
 ];
-
-/** A CA and a server certificate fit for `remote-cert-tls server`; nothing of it outlives the run. */
-function makeCertificates(dir) {
-  const file = (name) => path.join(dir, name);
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  must(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      ...ec,
-      '-keyout',
-      file('ca.key'),
-      '-out',
-      file('ca.crt'),
-      '-days',
-      '2',
-      '-subj',
-      '/CN=conformance CA',
-    ],
-    'CA',
-  );
-  must(
-    'openssl',
-    ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=server'],
-    'server request',
-  );
-  writeFileSync(
-    file('server.ext'),
-    'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n',
-  );
-  must(
-    'openssl',
-    [
-      'x509',
-      '-req',
-      '-in',
-      file('server.csr'),
-      '-CA',
-      file('ca.crt'),
-      '-CAkey',
-      file('ca.key'),
-      '-CAcreateserial',
-      '-out',
-      file('server.crt'),
-      '-days',
-      '2',
-      '-extfile',
-      file('server.ext'),
-    ],
-    'server certificate',
-  );
-  for (const key of ['ca.key', 'server.key']) chmodSync(file(key), 0o600);
-  return { ca: file('ca.crt'), cert: file('server.crt'), key: file('server.key') };
-}
 
 function clientProfile(caText, remotes, { proto = 'udp', tail = [] } = {}) {
   return [
