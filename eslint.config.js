@@ -35,11 +35,12 @@ const layerZone = (target, from, why) => ({
 /**
  * Each screen folder is a room of its own (every home protocol is one, under screens/home): it
  * imports no other room's files. home/shell is the one shared room: the layout and ad rules of
- * the homes, which the location screens (opened from a home's location card) share too. Other
- * screens are reached through the navigator by name, never by import. The rooms are read from
- * the folder, so a new screen folder is held from its first file.
+ * the homes, which the location screens (opened from a home's location card) share too, and the
+ * app's tunnel session, which the protocol chooser asks before it switches. Other screens are
+ * reached through the navigator by name, never by import. The rooms are read from the folder, so
+ * a new screen folder is held from its first file.
  */
-const SHELL_USERS = /^(home\/(?!shell$).+|location)$/;
+const SHELL_USERS = /^(home\/(?!shell$).+|location|protocol)$/;
 function screenRooms() {
   const dirs = (dir) =>
     fs

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { V2_HOME_TITLE } from './app';
-import type { Phone, System } from './system';
+import type { Phone, PhoneOptions, System } from './system';
 import { shown, shownInView, tapText, SCREEN_TIMEOUT } from './ui';
 
 export const PROFILE_BUTTON = 'Профиль';
@@ -20,8 +20,11 @@ export interface Recorders {
  * A fresh phone with recorders attached before the app starts: console lines, every text that
  * was ever put on screen (toasts come and go faster than a poll), and the tokens issued.
  */
-export async function recordedPhoneOnV2Home(system: System): Promise<{ phone: Phone; rec: Recorders }> {
-  const phone = await system.newPhone();
+export async function recordedPhoneOnV2Home(
+  system: System,
+  options?: PhoneOptions,
+): Promise<{ phone: Phone; rec: Recorders }> {
+  const phone = await system.newPhone(options);
   const rec: Recorders = { consoleLines: [], issuedTokens: [] };
   phone.page.on('console', (message) => rec.consoleLines.push(message.text()));
   phone.page.on('response', async (response) => {

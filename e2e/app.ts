@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { ECHO_ADDRESS, type Phone, type System } from './system';
+import { ECHO_ADDRESS, type Phone, type PhoneOptions, type System } from './system';
 import { onTop, shown, shownInView, tapLabel, tapText, text } from './ui';
 
 export const V2_HOME_TITLE = 'RodadarOZO - v2Ray';
@@ -29,8 +29,8 @@ export function adsOff(system: System): void {
 }
 
 /** A phone that has been through onboarding (with Skip) and shows the V2Ray home. */
-export async function phoneOnV2Home(system: System): Promise<Phone> {
-  const phone = await system.newPhone();
+export async function phoneOnV2Home(system: System, options?: PhoneOptions): Promise<Phone> {
+  const phone = await system.newPhone(options);
   await phone.start();
   await shownInView(phone.page, 'Skip');
   await tapText(phone.page, 'Skip');

@@ -13,6 +13,7 @@ const root = path.resolve(here, '..');
 const { findChromium } = await tsImport('./chromium.ts', import.meta.url);
 const { webBuildDir } = await tsImport('./system.ts', import.meta.url);
 const { ensureTestWebBuild } = await tsImport('./webBuild.ts', import.meta.url);
+const { budgetBreaches, measureBundle } = await tsImport('../bench/bundleSize.ts', import.meta.url);
 
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 const chromium = findChromium();
@@ -50,6 +51,14 @@ if (process.env.E2E_REUSE_BUILD === '1' && fs.existsSync(path.join(webBuildDir, 
   }
 }
 
+// The bundle budget, on the build the flows test: the suite fails above it, after the flows ran.
+const bundle = measureBundle(webBuildDir);
+const overBudget = budgetBreaches(bundle);
+console.log(
+  `Browser tests: web bundle ${bundle.raw} B raw, ${bundle.gzip} B gzip, ${bundle.brotli} B brotli` +
+    (overBudget.length > 0 ? ` - OVER BUDGET: ${overBudget.join('; ')}` : ' (within budget)'),
+);
+
 const flowsDir = path.join(here, 'flows');
 const only = process.argv.slice(2);
 const files = fs
@@ -76,4 +85,8 @@ console.log(
   `Browser tests: ${code === 0 ? 'passed' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
     `screenshots in ${path.relative(root, path.join(here, 'screenshots'))}/`,
 );
+if (overBudget.length > 0) {
+  console.error(`Browser tests: FAILED, the web bundle is over its budget (${overBudget.join('; ')}).`);
+  process.exit(code === 0 ? 1 : code);
+}
 process.exit(code);

@@ -50,6 +50,13 @@ export const buildVariables: Record<string, string> = {
 
 /** A phone in portrait. */
 export const PHONE = { width: 390, height: 844 };
+/** A small phone in portrait: the least room the home screens must fit in. */
+export const SMALL_PHONE = { width: 360, height: 640 };
+
+export interface PhoneOptions {
+  /** The screen size in CSS pixels; PHONE when left out. */
+  viewport?: { width: number; height: number };
+}
 
 export interface System {
   db: Db;
@@ -62,7 +69,7 @@ export interface System {
   /** Serious and critical accessibility violations found at each screenshot, one line each. */
   accessibilityViolations: string[];
   /** A fresh phone: new storage, nothing remembered from an earlier context. */
-  newPhone(): Promise<Phone>;
+  newPhone(options?: PhoneOptions): Promise<Phone>;
   /** Every message the backend has sent (the development outbox), oldest first. */
   outbox: MailMessage[];
   /** Changes members of one settings document ("app", "ad", "general", "popup", "contact"). */
@@ -126,9 +133,9 @@ export async function startSystem(): Promise<System> {
     return JSON.parse(row.document) as Record<string, unknown>;
   };
 
-  const newPhone = async (): Promise<Phone> => {
+  const newPhone = async ({ viewport = PHONE }: PhoneOptions = {}): Promise<Phone> => {
     const context = await browser.newContext({
-      viewport: PHONE,
+      viewport,
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,

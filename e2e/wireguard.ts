@@ -37,7 +37,7 @@ export function wgServer(system: System, name: string): WgServerRow {
 
 /**
  * Opens the location screen from the card and chooses the server, waiting for the home to show
- * it. A signed-out user is sent to sign in first (with the demo account), then chooses again.
+ * it. A signed-out user is sent to sign in first (with the demo account), which chooses it.
  */
 export async function chooseWgServer(system: System, phone: Phone, name: string): Promise<WgServerRow> {
   const { page } = phone;
@@ -45,9 +45,8 @@ export async function chooseWgServer(system: System, phone: Phone, name: string)
   await openLocations(phone, 'wireguard');
   const outcome = await tapAndSee(phone, () => row(page, server).click(), [SAVED, LOGIN_FIRST]);
   if (outcome === LOGIN_FIRST) {
-    await signInHere(phone);
-    await openLocations(phone, 'wireguard');
-    assert.equal(await tapAndSee(phone, () => row(page, server).click(), [SAVED, LOGIN_FIRST]), SAVED);
+    // Signed in from the list, the app comes back to it and chooses the tapped server.
+    assert.equal(await tapAndSee(phone, () => signInHere(phone), [SAVED]), SAVED);
   }
   await shown(page, WG_HOME_TITLE);
   await notShown(page, 'VPN Locations');
@@ -87,7 +86,7 @@ export async function disconnectAndSee(phone: Phone, label: string, stateText: s
   await shown(phone.page, 'Not Connected');
 }
 
-/** Signs in on the sign-in screen the location screen opened. */
+/** Signs in with the demo account on the sign-in screen the location screen opened. */
 export async function signInHere(phone: Phone): Promise<void> {
   const { page } = phone;
   await shown(page, 'Вход');
@@ -95,9 +94,7 @@ export async function signInHere(phone: Phone): Promise<void> {
   await page.getByLabel('Password', { exact: true }).last().fill(DEMO.password);
   await tapLabel(page, 'Войти');
   await wasShown(page, 'Login successful');
-  // The whole stack is replaced by a new home: wait until it is the one on top.
   await notShown(page, 'Вход');
-  await homeOnTop(phone);
 }
 
 /** Waits until the home's location card takes taps (no screen or transition covers it). */

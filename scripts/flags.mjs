@@ -1,6 +1,6 @@
 /**
  * Renders the round flag of every ISO 3166-1 alpha-2 country code from circle-flags (MIT) to
- * app/assets/flags/<cc>.png at 64x64, and writes the static asset map the location rows use
+ * app/assets/flags/<cc>.png at 64x64, and writes the static asset map the flag pictures use
  * (Metro resolves only literal require calls). Run: node scripts/flags.mjs
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const flagsDir = join(dirname(require.resolve('circle-flags/package.json')), 'flags');
 const outDir = join(root, 'app/assets/flags');
-const mapFile = join(root, 'app/src/screens/location/flagAssets.ts');
+const mapFile = join(root, 'app/src/components/flags/flagAssets.ts');
 const SIZE = 64;
 
 // ISO 3166-1 alpha-2, officially assigned codes.

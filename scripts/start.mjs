@@ -1,6 +1,7 @@
 // `npm start`: the whole system on one machine. Builds the app's web version against the local
-// backend (skipped when nothing changed), then runs the backend, which serves the build at "/",
-// the API under "/api/" and the two public-IP echo services. Ctrl-C stops everything.
+// backend (skipped when nothing changed; its log goes to a file, and to the console only when the
+// build fails), then runs the backend, which serves the build at "/", the API under "/api/" and
+// the two public-IP echo services. Ctrl-C stops everything.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,12 +11,12 @@ import { tsImport } from 'tsx/esm/api';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const outDir = path.join(appDir, 'dist');
+const buildLog = path.join(appDir, '.expo', 'web-build.log');
+/** How much of a failed build's log the console shows. */
+const FAILED_LOG_LINES = 60;
 
 const { loadSettings } = await tsImport('../server/src/settings.ts', import.meta.url);
-const { buildFingerprint, isBuildCurrent, markBuild, run } = await tsImport(
-  './webBuild.ts',
-  import.meta.url,
-);
+const { buildFingerprint, isBuildCurrent, markBuild, run } = await tsImport('./webBuild.ts', import.meta.url);
 
 let settings;
 try {
@@ -53,24 +54,28 @@ async function buildWeb() {
     console.log(`Web build: up to date (${outDir}), not rebuilt`);
     return { root: outDir };
   }
-  console.log('Web build: building the app for the web (expo export --platform web)...');
+  console.log('Web build: building the app for the web (expo export --platform web), about a minute...');
   for (const [name, value] of Object.entries(buildVariables)) console.log(`  ${name}=${value}`);
   const expo = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo');
   const code = await run(expo, ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: appDir,
     env: { ...process.env, ...buildVariables, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+    logFile: buildLog,
   });
   if (code === 0 && fs.existsSync(path.join(outDir, 'index.html'))) {
     markBuild(outDir, fingerprint);
-    console.log('Web build: done');
+    console.log(`Web build: done (log in ${buildLog})`);
     return { root: outDir };
   }
   const reason =
     code === 0
       ? 'the web build finished without an index.html.'
-      : `the web build failed (expo export exited with code ${code}); see the console where npm start runs.`;
+      : `the web build failed (expo export exited with code ${code}); its log is in ${buildLog}.`;
   console.error(
     [
+      `--- the last lines of ${buildLog}:`,
+      ...lastLines(buildLog, FAILED_LOG_LINES),
+      '---',
       '',
       '*** WEB BUILD FAILED ***',
       `*** ${reason}`,
@@ -79,6 +84,14 @@ async function buildWeb() {
     ].join('\n'),
   );
   return { reason };
+}
+
+function lastLines(file, count) {
+  try {
+    return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-count);
+  } catch {
+    return ['(no log was written)'];
+  }
 }
 
 const web = await buildWeb();

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type StdioOptions } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -60,15 +60,26 @@ export function markBuild(outDir: string, fingerprint: string): void {
   fs.writeFileSync(path.join(outDir, stampName), `${fingerprint}\n`);
 }
 
-/** Runs a command with inherited output; resolves with its exit code (or -1 when it cannot start). */
+/**
+ * Runs a command; resolves with its exit code (or -1 when it cannot start). Its output goes to
+ * the console, or with `logFile` into that file (made anew) instead.
+ */
 export function run(
   command: string,
   args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv },
+  options: { cwd: string; env: NodeJS.ProcessEnv; logFile?: string },
 ): Promise<number> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: 'inherit' });
+  let log: number | undefined;
+  if (options.logFile) {
+    fs.mkdirSync(path.dirname(options.logFile), { recursive: true });
+    log = fs.openSync(options.logFile, 'w');
+  }
+  const stdio: StdioOptions = log === undefined ? 'inherit' : ['ignore', log, log];
+  return new Promise<number>((resolve) => {
+    const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio });
     child.on('error', () => resolve(-1));
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : -1)));
+  }).finally(() => {
+    if (log !== undefined) fs.closeSync(log);
   });
 }

@@ -5,12 +5,12 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { StrictMode, useEffect, useMemo, useState } from 'react';
-import { Platform, StyleSheet, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Platform, useColorScheme } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost, useDialogOpen } from './components/dialog';
 import { ErrorBoundary } from './components/ErrorBoundary';
+import { GestureRoot } from './GestureRoot';
 import { SnackBarHost } from './components/snackBar';
 import { Colors, fontFamily } from './components/theme';
 import { Store } from './core/observable';
@@ -74,7 +74,7 @@ export function Quellon({ analytics, initialScreen }: QuellonProps) {
   const scheme = useColorScheme();
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <NavigationContainer
           ref={ref}
@@ -93,7 +93,7 @@ export function Quellon({ analytics, initialScreen }: QuellonProps) {
         <RootOverlays />
         <DialogHost overlay={<DialogOverlays />} />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -144,5 +144,3 @@ export function createAppHost(analytics: Pick<Analytics, 'logScreenView'>) {
     },
   };
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -70,7 +70,7 @@ describe('accounts', () => {
     await fill(page, 'Имя', 'L');
     await press(page, 'Создать аккаунт');
     await shown(page, 'Имя слишком короткое');
-    await fill(page, 'Имя', 'Анна');
+    await fill(page, 'Имя', 'Анна 2');
     await press(page, 'Создать аккаунт');
     await shown(page, 'Допустимы только буквы латинского алфавита');
     await phone.screenshot('accounts-5-sign-up-errors');
@@ -174,9 +174,13 @@ describe('accounts', () => {
     await shown(page, 'Введите токен, который мы отправили на вашу почту, и создайте новый пароль.');
     await phone.screenshot('accounts-11-reset-password');
 
+    // The address typed on the forgot form is filled in; every other field shows its message.
     await press(page, 'Отправить');
-    for (const message of ['Введите токен', 'Введите email', 'Введите новый пароль', 'Подтвердите новый пароль'])
+    for (const message of ['Введите токен', 'Введите новый пароль', 'Подтвердите новый пароль'])
       await shown(page, message);
+    await fill(page, 'Email', '');
+    await press(page, 'Отправить');
+    await shown(page, 'Введите email');
     await fill(page, 'Email', 'anna@example.museum');
     await fill(page, 'Новый пароль', NEW_PASSWORD);
     await fill(page, 'Подтвердите пароль', `${NEW_PASSWORD} `);
@@ -199,8 +203,14 @@ describe('accounts', () => {
 
   it('let no password, reset code or token reach a log line or the screen', async () => {
     const lines = rec.consoleLines;
-    assert.ok(lines.some((l) => l.startsWith('[dev] ')), 'the developer log was captured');
-    assert.ok(lines.some((l) => !l.startsWith('[dev] ')), 'the debug console was captured');
+    assert.ok(
+      lines.some((l) => l.startsWith('[dev] ')),
+      'the developer log was captured',
+    );
+    assert.ok(
+      lines.some((l) => !l.startsWith('[dev] ')),
+      'the debug console was captured',
+    );
     assert.ok(rec.issuedTokens.length >= 3, 'tokens of the sign-up and the sign-ins were captured');
     const texts = await seenTexts(phone.page);
     for (const secret of [...secrets, ...rec.issuedTokens]) {

@@ -115,6 +115,12 @@ describe('browser Back and Forward', () => {
       await browserBack(page);
       await notShown(page, 'Часто задаваемые вопросы.');
       assert.equal(page.url(), `${APP_ORIGIN}/`, 'the first Back stays in the app');
+      // The drawer stayed open under the FAQ: the next Back closes it, and the one after leaves.
+      await browserBack(page);
+      const entry = text(page, 'Протокол').last();
+      for (let i = 0; i < 50 && (await onTop(entry)); i++) await page.waitForTimeout(100);
+      assert.equal(await onTop(entry), false, 'the drawer closed');
+      assert.equal(page.url(), `${APP_ORIGIN}/`, 'the second Back stays in the app');
       await browserBack(page);
       await page.waitForURL('about:blank');
     } finally {

@@ -20,6 +20,7 @@ import {
 } from '../locations';
 import type { Phone } from '../system';
 import { anyVisible, notShown, shown, staysAway, tapLabel, text } from '../ui';
+import { homeFlagShown } from '../flags';
 
 const system = systemPerFile();
 
@@ -70,7 +71,7 @@ async function choose(phone: Phone, protocol: Protocol, name: string) {
 }
 
 /** The home's location card, where the home has one yet, names the chosen server with its flag. */
-async function homeShows(phone: Phone, name: string, flag: string): Promise<void> {
+async function homeShows(phone: Phone, name: string, flagCode: string): Promise<void> {
   const card = phone.page.getByTestId('location-name');
   if (!(await anyVisible(card))) return;
   const deadline = Date.now() + 5000;
@@ -82,7 +83,7 @@ async function homeShows(phone: Phone, name: string, flag: string): Promise<void
   }
   if (shownName !== name) await phone.screenshot(`locations-home-not-${name}`);
   assert.equal(shownName, name, 'the home shows the chosen server');
-  await shown(phone.page, flag);
+  await homeFlagShown(phone.page, flagCode);
 }
 
 describe('location screens', () => {
@@ -102,7 +103,7 @@ describe('location screens', () => {
       await choose(phone, 'v2ray', 'Germany');
       const card = phone.page.getByTestId('location-name').last();
       assert.equal(await card.textContent(), 'Germany');
-      await shown(phone.page, '🇩🇪');
+      await homeFlagShown(phone.page, 'de');
       assert.deepEqual(await storedSelection(phone.page, 'v2ray'), {
         id: seededServers(system(), 'v2ray').find((s) => s.name === 'Germany')?.id,
         name: 'Germany',
@@ -114,7 +115,7 @@ describe('location screens', () => {
     it('connects with the server chosen on the location screen', async () => {
       await openLocations(phone, 'v2ray');
       await choose(phone, 'v2ray', 'Netherlands');
-      await shown(phone.page, '🇳🇱');
+      await homeFlagShown(phone.page, 'nl');
       await tapLabel(phone.page, V2_TEXTS.connect);
       await shown(phone.page, 'Protected!');
       await phone.screenshot('locations-v2ray-5-connected');
@@ -194,7 +195,8 @@ describe('location screens', () => {
       await page.getByLabel('Email', { exact: true }).last().fill(DEMO.email);
       await page.getByLabel('Password', { exact: true }).last().fill(DEMO.password);
       await tapLabel(page, 'Войти');
-      await shown(page, 'Login successful');
+      // Signed in, the app comes back to the list and chooses the tapped server.
+      await shown(page, 'Server saved');
       await shown(page, HOME_TITLES.wireguard);
 
       await openLocations(phone, 'wireguard');
@@ -210,7 +212,7 @@ describe('location screens', () => {
       };
       assert.equal(await storedPreference(page, 'host'), host.host);
       // The home shows the selection once it has a location card.
-      await homeShows(phone, 'Poland', '🇵🇱');
+      await homeShows(phone, 'Poland', 'pl');
       await phone.screenshot('locations-wireguard-5-chosen');
     });
   });
@@ -239,13 +241,13 @@ describe('location screens', () => {
         await storedPreference(page, 'config_source_O'),
         delivery.delivery === 'inline' ? 'inline' : 'url',
       );
-      await homeShows(phone, 'Netherlands', '🇳🇱');
+      await homeShows(phone, 'Netherlands', 'nl');
       assert.equal(await anyVisible(text(page, LOCATION_SCREENS.openvpn.title)), false);
       await phone.screenshot('locations-openvpn-4-chosen');
     });
   });
   describe('with interstitial ads', () => {
-    it("shows the screen's interstitial over the home after a server was stored", async () => {
+    it("shows the home's interstitial at the card's tap, and no second one for the same server change", async () => {
       system().setSetting('ad', { admob_interstitial_enabled: '1' });
       const phone = await phoneOnV2Home(system());
       try {
@@ -258,10 +260,10 @@ describe('location screens', () => {
         await shown(page, LOCATION_SCREENS.v2ray.title);
         await page.waitForTimeout(1500);
 
+        // The list's own ad has loaded meanwhile; one server change shows one full-screen ad.
         await choose(phone, 'v2ray', 'Japan');
-        await page.getByTestId('test-ad-interstitial').waitFor({ state: 'visible', timeout: 10_000 });
-        await tapLabel(page, 'Close ad');
-        await homeShows(phone, 'Japan', '🇯🇵');
+        await staysAway(page, 'Interstitial test ad', 1500);
+        await homeShows(phone, 'Japan', 'jp');
       } finally {
         await phone.context.close();
         adsOff(system());

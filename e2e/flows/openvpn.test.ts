@@ -16,6 +16,7 @@ import {
 import type { Phone } from '../system';
 import { dialogReady, notShown, shown, staysAway, tapLabel, tapText } from '../ui';
 import { disconnectAndSee, tapAndSee } from '../wireguard';
+import { homeFlagShown } from '../flags';
 
 const system = systemPerFile();
 
@@ -57,7 +58,7 @@ describe('OpenVPN home', () => {
   it('connects an inline profile and disconnects', async () => {
     const { page } = phone;
     await chooseOpenVpnServer(system(), phone, 'Germany');
-    await shown(page, '🇩🇪');
+    await homeFlagShown(page, 'de');
     await tapLabel(page, OVPN_TEXTS.connect);
     await shown(page, 'Connecting');
     await phone.screenshot('openvpn-2-connecting');

@@ -8,6 +8,7 @@ import { systemPerFile } from '../harness';
 import type { Phone } from '../system';
 import { notShown, shown, tapLabel } from '../ui';
 import { chooseV2Server } from '../v2ray';
+import { homeFlagShown } from '../flags';
 
 const system = systemPerFile();
 
@@ -35,7 +36,7 @@ describe('simulated tunnels in the browser', () => {
   it('says so while connecting and connected, beside the state texts and the controls; gone once disconnected', async () => {
     const { page } = phone;
     await chooseV2Server(system(), phone, 'Germany');
-    await shown(page, '🇩🇪');
+    await homeFlagShown(page, 'de');
     assert.equal(await page.getByText(NOTICE).count(), 0, 'no notice while disconnected');
 
     await tapLabel(page, V2_TEXTS.connect);

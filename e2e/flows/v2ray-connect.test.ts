@@ -5,6 +5,7 @@ import { systemPerFile } from '../harness';
 import type { Phone } from '../system';
 import { shown, staysAway, tapLabel } from '../ui';
 import { addV2Server, chooseV2Server } from '../v2ray';
+import { homeFlagShown } from '../flags';
 
 const system = systemPerFile();
 
@@ -34,7 +35,7 @@ describe('V2Ray home', () => {
   it('connects and disconnects through the engine with a stored selection', async () => {
     const { page } = phone;
     await chooseV2Server(system(), phone, 'Germany');
-    await shown(page, '🇩🇪');
+    await homeFlagShown(page, 'de');
     await phone.screenshot('v2ray-2-selected');
 
     await tapLabel(page, V2_TEXTS.connect);

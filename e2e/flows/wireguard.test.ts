@@ -14,6 +14,7 @@ import {
 } from '../locations';
 import type { Phone } from '../system';
 import { dialogReady, shown, tapLabel } from '../ui';
+import { homeFlagShown } from '../flags';
 import {
   backendClients,
   backendClientsBecome,
@@ -92,7 +93,7 @@ describe('WireGuard home', () => {
   it('connects through a client the backend provisions, and disconnect removes it there', async () => {
     const { page } = phone;
     const germany = await chooseWgServer(system(), phone, 'Germany');
-    await shown(page, '🇩🇪');
+    await homeFlagShown(page, 'de');
     assert.deepEqual(backendClients(system(), germany.id), []);
 
     await connect(phone);

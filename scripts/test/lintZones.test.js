@@ -133,6 +133,7 @@ describe('screen rooms', () => {
   it.each([
     ['screens/home/v2ray/probe.ts', '../shell/HomeModel'],
     ['screens/location/probe.ts', '../home/shell/adsModel'],
+    ['screens/protocol/probe.ts', '../home/shell/tunnelSession'],
     ['screens/info/probe.ts', './infoModel'],
   ])('%s may import %s', async (file, importPath) => {
     expect(await problems(file, `import * as probe from '${importPath}';\nexport default probe;\n`)).toEqual(

@@ -29,6 +29,9 @@ export interface AuthControllerDeps {
 
 const FALLBACK_MESSAGE = 'Something went wrong. Check your connection and try again.';
 
+/** Where a successful sign-in leads instead of the home (a form opened to return to its opener). */
+export type AfterSignIn = () => void;
+
 /** The body as a text-keyed map, or undefined for anything that is not a JSON object. */
 export function _parseMap(result: ApiResponse): Json | undefined {
   if (result.kind !== 'response') return undefined;
@@ -110,7 +113,7 @@ export class AuthController extends Controller {
     afterFrame(() => this.update());
   }
 
-  async login(deviceId: string, email: string, password: string): Promise<void> {
+  async login(deviceId: string, email: string, password: string, afterSignIn?: AfterSignIn): Promise<void> {
     this.setBusy('isLoginBusy', true);
     try {
       const result = await this.repo.login(deviceId, email, password);
@@ -124,7 +127,7 @@ export class AuthController extends Controller {
       if (ok) {
         this.success('Login successful');
         await this.repo.saveUserToken(token);
-        await this._navigateToSelectedProtocol();
+        await this.afterSignIn(afterSignIn);
       } else {
         this.failure(_messageFromResponse(result, map));
       }
@@ -136,7 +139,13 @@ export class AuthController extends Controller {
     }
   }
 
-  async register(deviceId: string, email: string, name: string, password: string): Promise<void> {
+  async register(
+    deviceId: string,
+    email: string,
+    name: string,
+    password: string,
+    afterSignIn?: AfterSignIn,
+  ): Promise<void> {
     this.setBusy('isRegisterBusy', true);
     try {
       const result = await this.repo.register(email, name, password);
@@ -156,10 +165,10 @@ export class AuthController extends Controller {
         this.success((map && messageMember(map)) || 'Account created');
         if (deviceId !== '') {
           this.setBusy('isRegisterBusy', false);
-          await this.login(deviceId, email, password);
+          await this.login(deviceId, email, password, afterSignIn);
         } else if (token !== '') {
           await this.repo.saveUserToken(token);
-          await this._navigateToSelectedProtocol();
+          await this.afterSignIn(afterSignIn);
         }
       }
     } catch (error) {
@@ -176,7 +185,8 @@ export class AuthController extends Controller {
       const result = await this.repo.forgetPassword(email);
       if (result.kind === 'response' && result.response.statusCode === 200) {
         this.success('Please check your email inbox');
-        void this.deps.navigator().push('ResetPasswordScreen', undefined, 'slideFromLeft');
+        // The address typed here fills the reset form, and the sign-in after it.
+        void this.deps.navigator().push('ResetPasswordScreen', { email }, 'slideFromLeft');
       } else {
         this.failure(_messageFromResponse(result, _parseMap(result)));
       }
@@ -194,7 +204,7 @@ export class AuthController extends Controller {
       const result = await this.repo.resetPassword(confirmation, email, password, token);
       if (result.kind === 'response' && result.response.statusCode === 200) {
         this.success('Password reset successful');
-        void this.deps.navigator().push('SignInScreen', undefined, 'slideFromLeft');
+        void this.deps.navigator().push('SignInScreen', { email }, 'slideFromLeft');
       } else {
         this.failure(_messageFromResponse(result, _parseMap(result)));
       }
@@ -215,6 +225,11 @@ export class AuthController extends Controller {
     toast.show({ message: 'Logout Success', kind: 'success' });
     // Fire and forget: nobody waits for it, and a failure is neither shown nor logged.
     if (token !== '' && this.repo.logout) void this.repo.logout(token).catch(() => undefined);
+  }
+
+  private async afterSignIn(then: AfterSignIn | undefined): Promise<void> {
+    if (then) then();
+    else await this._navigateToSelectedProtocol();
   }
 
   /** After sign-in the stack is replaced by the home screen of the chosen protocol. */

@@ -8,6 +8,15 @@ export type TextPageKey =
   typeof PrefKeys.termsConditions | typeof PrefKeys.privacyPolicy | typeof PrefKeys.aboutUs;
 
 /**
+ * An account form opened for a purpose: the e-mail to start with, and whether a successful
+ * sign-in pops back to the opener with true instead of making the home the only screen.
+ */
+export interface AccountFormParams {
+  email?: string;
+  returnToOpener?: boolean;
+}
+
+/**
  * Every screen of the stack with the params it is opened with (undefined: none). Adding a screen
  * starts here; the root's screen table must then name a component for it.
  */
@@ -18,10 +27,10 @@ export interface ScreenParams {
   V2HomeScreen: undefined;
   WGHomeScreen: undefined;
   OpenVpnHomeScreen: undefined;
-  SignInScreen: undefined;
-  SignUpScreen: undefined;
+  SignInScreen: AccountFormParams | undefined;
+  SignUpScreen: AccountFormParams | undefined;
   ForgotPasswordScreen: undefined;
-  ResetPasswordScreen: undefined;
+  ResetPasswordScreen: Pick<AccountFormParams, 'email'> | undefined;
   ProfileScreen: undefined;
   HelpCenterScreen: undefined;
   DynamicContentScreen: { title: string; prefKey: TextPageKey };
@@ -39,6 +48,9 @@ export interface ScreenProps {
 
 /** What a screen is popped with; the location screens answer true after storing a selection. */
 export interface ScreenResults {
+  /** True once signed in, for a form opened with `returnToOpener`. */
+  SignInScreen: boolean;
+  SignUpScreen: boolean;
   V2LocationScreen: boolean;
   WGLocationScreen: boolean;
   OpenVpnLocationScreen: boolean;
@@ -46,9 +58,9 @@ export interface ScreenResults {
 
 export type ScreenResult<S extends ScreenName> = S extends keyof ScreenResults ? ScreenResults[S] : unknown;
 
-/** The arguments after the screen's name: its params (left out when it has none), then the transition. */
-export type ScreenArgs<S extends ScreenName> = ScreenParams[S] extends undefined
-  ? [params?: undefined, transition?: Transition]
+/** The arguments after the screen's name: its params (optional when it may have none), then the transition. */
+export type ScreenArgs<S extends ScreenName> = undefined extends ScreenParams[S]
+  ? [params?: ScreenParams[S], transition?: Transition]
   : [params: ScreenParams[S], transition?: Transition];
 
 export interface Navigator {

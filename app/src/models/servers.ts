@@ -16,10 +16,18 @@ function raw(value: unknown): JsonScalar {
   return value === undefined || value === null ? '' : value;
 }
 
+/**
+ * A member's text form. A list's members are nearly all text, so that case is decided here,
+ * without a call into another module for each of a list's fields.
+ */
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : memberText(value);
+}
+
 /** The first key when present and not null, else the second ("" stays "" and wins). */
 function firstPresent(json: Json, first: string, second: string): string {
   const value = json[first];
-  return memberText(value === undefined || value === null ? json[second] : value);
+  return text(value === undefined || value === null ? json[second] : value);
 }
 
 export class V2rayVpnModel {
@@ -35,10 +43,10 @@ export class V2rayVpnModel {
     const json = asObject(value);
     return new V2rayVpnModel(
       raw(json.id),
-      memberText(json.name),
+      text(json.name),
       firstPresent(json, 'link', 'config_file'),
-      memberText(json.country_code),
-      memberText(json.city_name),
+      text(json.country_code),
+      text(json.city_name),
     );
   }
 
@@ -68,12 +76,12 @@ export class OpenVpnServerModel {
     const json = asObject(value);
     return new OpenVpnServerModel(
       raw(json.id),
-      memberText(json.name),
+      text(json.name),
       firstPresent(json, 'config_file', 'link'),
-      memberText(json.country_code),
-      memberText(json.city_name),
-      memberText(json.username),
-      memberText(json.password),
+      text(json.country_code),
+      text(json.city_name),
+      text(json.username),
+      text(json.password),
     );
   }
 
@@ -106,11 +114,11 @@ export class WGVpnServerModel {
     return new WGVpnServerModel(
       raw(json.id),
       raw(json.host),
-      memberText(json.name),
-      memberText(json.address),
-      memberText(json.link),
-      memberText(json.country_code),
-      memberText(json.city_name),
+      text(json.name),
+      text(json.address),
+      text(json.link),
+      text(json.country_code),
+      text(json.city_name),
     );
   }
 

@@ -1,39 +1,79 @@
-import { Type, type StaticDecode, type TSchema } from 'typebox';
-import { Value } from 'typebox/value';
-
 import type { ProtocolKey } from '../core/prefKeys';
 import { isJsonObject, memberText, textForm } from '../core/text';
 
 /**
  * The backend's settings documents, each read once where it arrives (its controller) into a typed
  * record. Members are read leniently: an absent or null member takes its default and any other
- * value is taken in its text form, except where a document says otherwise. TypeBox is the schema
- * library of the backend too; its `Value.Decode` fills absent members from their defaults and runs
- * each member's decoder.
+ * value is taken in its text form, except where a document says otherwise.
+ *
+ * The schemas are written as with TypeBox, the backend's schema library, and read the same way
+ * (absent members take their default, members not named are left out, a failed check names the
+ * member, then each decoder runs), but by the few builders below: TypeBox's value engine weighs
+ * about 600 KB in the web bundle, which Metro does not tree-shake, for the four builders used here.
  */
+
+/** What a schema does: it reads a value found at `path` ("" for the body), or throws `UnreadableDocument`. */
+interface Reader<T> {
+  read(value: unknown, path: string): T;
+}
+type Decoded<S> = S extends Reader<infer T> ? T : never;
+
+const Schema = {
+  /** Any JSON value; an absent member takes `default`. */
+  Unknown: (options: { default?: unknown } = {}): Reader<unknown> => ({
+    read: (value) => (value === undefined ? options.default : value),
+  }),
+  /** The value `schema` reads, passed through `decode`. */
+  Decode: <T, R>(schema: Reader<T>, decode: (value: T) => R): Reader<R> => ({
+    read: (value, path) => decode(schema.read(value, path)),
+  }),
+  /** `schema`, with a check that makes the document unreadable when it fails. */
+  Refine: <T>(schema: Reader<T>, check: (value: T) => boolean, message: () => string): Reader<T> => ({
+    read: (value, path) => {
+      const read = schema.read(value, path);
+      if (!check(read)) throw new UnreadableDocument(`${path || 'body'} ${message()}`);
+      return read;
+    },
+  }),
+  /** A JSON object with these members, and only these. */
+  Object: <M extends Record<string, Reader<unknown>>>(
+    members: M,
+  ): Reader<{ [K in keyof M]: Decoded<M[K]> }> => ({
+    read: (value, path) => {
+      if (!isJsonObject(value)) throw new UnreadableDocument(`${path || 'body'} must be object`);
+      const record: Record<string, unknown> = {};
+      for (const key of Object.keys(members)) {
+        const member = Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
+        record[key] = members[key].read(member, `${path}/${key}`);
+      }
+      return record as { [K in keyof M]: Decoded<M[K]> };
+    },
+  }),
+};
 
 const absent = (value: unknown): value is null | undefined => value === undefined || value === null;
 
 /** Any JSON value; absent members are filled with null so that their decoder runs too. */
-const anyMember = () => Type.Unknown({ default: null });
+const anyMember = () => Schema.Unknown({ default: null });
 
 /** The member's text form; absent or null gives `fallback`. */
 const text = (fallback = '') =>
-  Type.Decode(anyMember(), (value) => (absent(value) ? fallback : textForm(value)));
+  Schema.Decode(anyMember(), (value) => (absent(value) ? fallback : textForm(value)));
 
 /** The member's text form, or undefined when it is absent or null. */
-const optionalText = () => Type.Decode(anyMember(), (value) => (absent(value) ? undefined : textForm(value)));
+const optionalText = () =>
+  Schema.Decode(anyMember(), (value) => (absent(value) ? undefined : textForm(value)));
 
 /** On only as the string "1" (a number 1 does not count). */
-const exactSwitch = () => Type.Decode(anyMember(), (value) => value === '1');
+const exactSwitch = () => Schema.Decode(anyMember(), (value) => value === '1');
 
 /** The member's text form compared with "1"; absent, null or empty is off. */
-const textSwitch = () => Type.Decode(anyMember(), (value) => (memberText(value) || '0') === '1');
+const textSwitch = () => Schema.Decode(anyMember(), (value) => (memberText(value) || '0') === '1');
 
 /** A text member whose default fills absent or null; any other type makes the document unreadable. */
 const strictText = (fallback: string) =>
-  Type.Decode(
-    Type.Refine(
+  Schema.Decode(
+    Schema.Refine(
       anyMember(),
       (value) => value === null || typeof value === 'string',
       () => 'is not text',
@@ -47,19 +87,12 @@ export class UnreadableDocument extends Error {
 }
 
 /** The typed record of `body`; throws when the body is not an object or breaks a strict member. */
-function decode<S extends TSchema>(schema: S, body: unknown): StaticDecode<S> {
-  try {
-    return Value.Decode(schema, body) as StaticDecode<S>;
-  } catch (error) {
-    const first = (error as { cause?: { errors?: { instancePath?: string; message?: string }[] } }).cause
-      ?.errors?.[0];
-    if (!first) throw error;
-    throw new UnreadableDocument(`${first.instancePath || 'body'} ${first.message ?? 'is invalid'}`);
-  }
+function decode<S extends Reader<unknown>>(schema: S, body: unknown): Decoded<S> {
+  return schema.read(body, '') as Decoded<S>;
 }
 
 // Application settings: the links and text pages, each stored under the preference key of its name.
-const AppSettingsSchema = Type.Object({
+const AppSettingsSchema = Schema.Object({
   rate_app_url: text(),
   share_app_url: text(),
   more_app_url: text(),
@@ -68,15 +101,27 @@ const AppSettingsSchema = Type.Object({
   privacy_policy: text(),
   ads_setting: text(),
 });
-export type AppSettings = StaticDecode<typeof AppSettingsSchema>;
+export type AppSettings = Decoded<typeof AppSettingsSchema>;
 
 /** Throws on a body that is not a JSON object. */
 export function parseAppSettings(body: unknown): AppSettings {
   return decode(AppSettingsSchema, body);
 }
 
-// Ad settings: unit ids and switches, each member named as its preference key.
-const AdSettingsSchema = Type.Object({
+/** The time between two full-screen ads unless the backend sets another. */
+export const DEFAULT_FULL_SCREEN_AD_INTERVAL_SECONDS = 60;
+
+/** A number of seconds in any text form; absent, negative or not a number gives `fallback`. */
+const seconds = (fallback: number) =>
+  Schema.Decode(anyMember(), (value) => {
+    const text = memberText(value).trim();
+    const parsed = text === '' ? NaN : Number(text);
+    return Number.isFinite(parsed) && parsed >= 0 ? parsed : fallback;
+  });
+
+// Ad settings: unit ids and switches, each member named as its preference key; and the pacing of
+// full-screen ads (the interstitial and the rewarded one), which is not stored.
+const AdSettingsSchema = Schema.Object({
   admob_app_id: text(),
   admob_native_ad: text(),
   admob_native_enabled: textSwitch(),
@@ -88,8 +133,9 @@ const AdSettingsSchema = Type.Object({
   admob_rewarded_enabled: textSwitch(),
   admob_interstitial_ad: text(),
   admob_interstitial_enabled: textSwitch(),
+  interstitial_min_interval_seconds: seconds(DEFAULT_FULL_SCREEN_AD_INTERVAL_SECONDS),
 });
-export type AdSettings = StaticDecode<typeof AdSettingsSchema>;
+export type AdSettings = Decoded<typeof AdSettingsSchema>;
 
 /** Throws on a body that is not a JSON object. */
 export function parseAdSettings(body: unknown): AdSettings {
@@ -97,8 +143,8 @@ export function parseAdSettings(body: unknown): AdSettings {
 }
 
 // General settings: the protocols on offer and the default one.
-const GeneralSettingsSchema = Type.Decode(
-  Type.Object({
+const GeneralSettingsSchema = Schema.Decode(
+  Schema.Object({
     openvpn_status: exactSwitch(),
     v2ray_status: exactSwitch(),
     wireguard_status: exactSwitch(),
@@ -113,7 +159,7 @@ const GeneralSettingsSchema = Type.Decode(
     defaultProtocol: doc.default_protocol,
   }),
 );
-export type GeneralSettings = StaticDecode<typeof GeneralSettingsSchema>;
+export type GeneralSettings = Decoded<typeof GeneralSettingsSchema>;
 
 /** Undefined for a body that is not a JSON object: no settings map was received. */
 export function parseGeneralSettings(body: unknown): GeneralSettings | undefined {
@@ -121,8 +167,8 @@ export function parseGeneralSettings(body: unknown): GeneralSettings | undefined
 }
 
 // The update popup: every member must be text (or absent or null, which takes the default).
-const UpdateNoticeSchema = Type.Decode(
-  Type.Object({
+const UpdateNoticeSchema = Schema.Decode(
+  Schema.Object({
     app_version: strictText('1.0.0'),
     force_update: strictText('0'),
     popup_title: strictText('New Update Available!'),
@@ -137,7 +183,7 @@ const UpdateNoticeSchema = Type.Decode(
     link: doc.app_url,
   }),
 );
-export type UpdateNotice = StaticDecode<typeof UpdateNoticeSchema>;
+export type UpdateNotice = Decoded<typeof UpdateNoticeSchema>;
 
 /** Throws when the body is not an object or a member is neither text nor null. */
 export function parseUpdateNotice(body: unknown): UpdateNotice {
@@ -145,22 +191,22 @@ export function parseUpdateNotice(body: unknown): UpdateNotice {
 }
 
 // Contact details; a body that is not an object reads as one without members.
-const ContactSchema = Type.Decode(
-  Type.Object({ telegram_username: text(), contact_email: text() }),
+const ContactSchema = Schema.Decode(
+  Schema.Object({ telegram_username: text(), contact_email: text() }),
   (doc) => ({ telegramUsername: doc.telegram_username, contactEmail: doc.contact_email }),
 );
-export type ContactDetails = StaticDecode<typeof ContactSchema>;
+export type ContactDetails = Decoded<typeof ContactSchema>;
 
 export function parseContactDetails(body: unknown): ContactDetails {
   return decode(ContactSchema, isJsonObject(body) ? body : {});
 }
 
 // Help center: the "results" list; an entry that is not an object has empty texts.
-const FaqEntrySchema = Type.Object({ question: text(), answer: text() });
-export type FaqEntry = StaticDecode<typeof FaqEntrySchema>;
+const FaqEntrySchema = Schema.Object({ question: text(), answer: text() });
+export type FaqEntry = Decoded<typeof FaqEntrySchema>;
 
-const HelpCenterSchema = Type.Object({
-  results: Type.Decode(anyMember(), (value) =>
+const HelpCenterSchema = Schema.Object({
+  results: Schema.Decode(anyMember(), (value) =>
     Array.isArray(value)
       ? value.map((entry) => decode(FaqEntrySchema, isJsonObject(entry) ? entry : {}))
       : undefined,

@@ -1,5 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '../icons';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { fontFamily, MIN_TOUCH } from '../theme';
 import { HomeColors } from './colors';
@@ -15,6 +15,8 @@ interface Props {
 
 /** Menu on the left, the title centred in bold, the profile button on the right; no back button. */
 export function HomeAppBar({ title, menuLabel, profileLabel, onMenu, onProfile }: Props) {
+  // The longest title, "RodadarOZO - OpenVPN", keeps clear of the buttons on a narrow phone.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <View style={styles.bar}>
       <Pressable
@@ -26,13 +28,15 @@ export function HomeAppBar({ title, menuLabel, profileLabel, onMenu, onProfile }
       >
         <MaterialIcons name="menu" size={26} color={HomeColors.text} />
       </Pressable>
-      <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+      <Text style={[styles.title, narrow && styles.narrowTitle]} accessibilityRole="header" numberOfLines={1}>
         {title}
       </Text>
       <ProfileAppBarButton label={profileLabel} onPress={onProfile} />
     </View>
   );
 }
+
+const NARROW_WIDTH = 380;
 
 const styles = StyleSheet.create({
   bar: {
@@ -52,10 +56,12 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
   title: {
     flex: 1,
+    marginHorizontal: 8,
     textAlign: 'center',
     fontSize: 18,
     fontWeight: '700',
     color: HomeColors.text,
     fontFamily,
   },
+  narrowTitle: { fontSize: 16 },
 });

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackAction } from '../backAction';
 import { fontFamily } from '../theme';
 import { HomeColors } from './colors';
 import type { DrawerEntry, DrawerEntryId } from './homeTypes';
@@ -26,6 +27,11 @@ const SCALE = 0.82;
 interface Props {
   open: boolean;
   onClose: () => void;
+  /**
+   * The back action while the drawer is open (the browser's Back, a phone's back button); closing
+   * the drawer when left out. Screens opened from the drawer cover it open, so their home decides.
+   */
+  onBack?: () => void;
   entries: readonly DrawerEntry[];
   onEntry: (id: DrawerEntryId) => void;
   closeLabel: string;
@@ -33,10 +39,23 @@ interface Props {
   children: ReactNode;
 }
 
+/**
+ * What hides a part from assistive technology. In a browser the hidden part is also inert, so
+ * that the Tab key and a screen reader's cursor skip what cannot be seen.
+ */
+function hiddenWhen(hidden: boolean) {
+  if (Platform.OS === 'web') return { 'aria-hidden': hidden, inert: hidden } as object;
+  return {
+    accessibilityElementsHidden: hidden,
+    importantForAccessibility: hidden ? ('no-hide-descendants' as const) : ('auto' as const),
+  };
+}
+
 /** A drawer lying behind the page; opening it slides and scales the page aside. */
-export function HomeDrawer({ open, onClose, entries, onEntry, closeLabel, children }: Props) {
+export function HomeDrawer({ open, onClose, onBack, entries, onEntry, closeLabel, children }: Props) {
   const [width, setWidth] = useState(0);
   const [progress] = useState(() => new Animated.Value(0));
+  useBackAction(open, onBack ?? onClose);
 
   useEffect(() => {
     const animation = Animated.timing(progress, {
@@ -71,8 +90,7 @@ export function HomeDrawer({ open, onClose, entries, onEntry, closeLabel, childr
       <SafeAreaView
         style={[styles.drawer, { width: Math.max(width * SLIDE, 220) }]}
         pointerEvents={open ? 'auto' : 'none'}
-        accessibilityElementsHidden={!open}
-        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+        {...hiddenWhen(!open)}
         testID="home-drawer"
       >
         <ScrollView contentContainerStyle={styles.entries}>
@@ -96,8 +114,7 @@ export function HomeDrawer({ open, onClose, entries, onEntry, closeLabel, childr
       </SafeAreaView>
       <Animated.View
         style={[styles.page, { borderRadius: radius, transform: [{ translateX }, { scale }] }]}
-        accessibilityElementsHidden={open}
-        importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
+        {...hiddenWhen(open)}
       >
         {children}
       </Animated.View>

@@ -1,6 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../icons';
 import { useEffect, useState } from 'react';
-import { Animated, Pressable, StyleSheet } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { STATE_COLORS } from './colors';
 import type { DisplayState } from './homeTypes';
@@ -11,6 +11,7 @@ const FILL_MS = 300;
 
 interface Props {
   state: DisplayState;
+  /** A tap's work is under way: a spinner takes the icon's place from the tap's first frame. */
   busy: boolean;
   onPress: () => void;
   /** Spoken label: connect or disconnect, in the screen's language. */
@@ -47,7 +48,14 @@ export function PowerButton({ state, busy, onPress, label }: Props) {
       style={({ pressed }) => [styles.outer, { borderColor: STATE_COLORS[state] }, pressed && styles.pressed]}
     >
       <Animated.View style={[styles.inner, { backgroundColor }]}>
-        <MaterialIcons name="power-settings-new" size={52} color="#FFFFFF" />
+        {busy ? (
+          // The button itself says it is busy; the spinner is only drawn.
+          <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            <ActivityIndicator size="large" color="#FFFFFF" testID="power-working" />
+          </View>
+        ) : (
+          <MaterialIcons name="power-settings-new" size={52} color="#FFFFFF" />
+        )}
       </Animated.View>
     </Pressable>
   );

@@ -1,15 +1,16 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { fontFamily } from '../theme';
 import { STATE_COLORS, STATE_ICONS, STATE_TEXT_COLORS } from './colors';
 import type { DisplayState } from './homeTypes';
+import { fitStatusArea, STATUS_AREA_HEIGHT } from './geometry';
 import { GlowPainter, WaveBorderPainter, WaveClipper } from './painters';
 import { PowerButton } from './PowerButton';
 import { useAnnounce } from './useAnnounce';
 
-export const STATUS_AREA_HEIGHT = 440;
+export { STATUS_AREA_HEIGHT };
 export const WAVE_HEIGHT = 120;
 export const WAVE_MS = 2500;
 const GLOW_WIDTH = 400;
@@ -25,6 +26,8 @@ interface Props {
   onPower: () => void;
   /** Drawn right under the state row, clear of the power button. */
   belowState?: ReactNode;
+  /** The height the body leaves above the cards; the full height while unknown. */
+  room?: number;
 }
 
 /** The wave controller: 0 to 1 over 2.5 s, repeating while running; at rest it is reset to 0. */
@@ -55,43 +58,62 @@ function useWave(running: boolean): Animated.Value {
 }
 
 /** The top of a home screen: state row, glow while connected, wave and power button. */
-export function StatusArea({ state, stateText, waveRunning, busy, powerLabel, onPower, belowState }: Props) {
+export function StatusArea({
+  state,
+  stateText,
+  waveRunning,
+  busy,
+  powerLabel,
+  onPower,
+  belowState,
+  room,
+}: Props) {
   const [width, setWidth] = useState(0);
+  const [topBlock, setTopBlock] = useState(0);
   const wave = useWave(waveRunning);
   useAnnounce(stateText);
   const color = STATE_COLORS[state];
+  const layout = fitStatusArea(room, topBlock);
+  // The glow keeps its place above the power button when the area is shorter.
+  const glowTop = GLOW_TOP - (STATUS_AREA_HEIGHT - layout.height);
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const onTopBlock = (event: LayoutChangeEvent) => setTopBlock(event.nativeEvent.layout.height);
 
   return (
-    <View style={styles.area} onLayout={onLayout} testID="status-area">
+    <View style={[styles.area, { height: layout.height }]} onLayout={onLayout} testID="status-area">
       {state === 'connected' ? (
         <Animated.View
-          style={[styles.glow, { left: (width - GLOW_WIDTH) / 2, transform: [{ scale: wave }] }]}
+          style={[
+            styles.glow,
+            { top: glowTop, left: (width - GLOW_WIDTH) / 2, transform: [{ scale: wave }] },
+          ]}
           pointerEvents="none"
         >
           <GlowPainter color={color} width={GLOW_WIDTH} height={GLOW_HEIGHT} />
         </Animated.View>
       ) : null}
-      <View style={styles.stateRow}>
-        <MaterialIcons name={STATE_ICONS[state]} size={24} color={color} />
-        <Text
-          style={[styles.stateText, { color: STATE_TEXT_COLORS[state] }]}
-          accessibilityRole="text"
-          accessibilityLiveRegion="polite"
-          testID="state-text"
-        >
-          {stateText}
-        </Text>
+      <View style={{ marginTop: layout.stateTop }} onLayout={onTopBlock}>
+        <View style={styles.stateRow}>
+          <MaterialIcons name={STATE_ICONS[state]} size={24} color={color} />
+          <Text
+            style={[styles.stateText, { color: STATE_TEXT_COLORS[state] }]}
+            accessibilityRole="text"
+            accessibilityLiveRegion="polite"
+            testID="state-text"
+          >
+            {stateText}
+          </Text>
+        </View>
+        {belowState}
       </View>
-      {belowState}
       {width > 0 ? (
         <View style={styles.wave} pointerEvents="none">
           <WaveClipper width={width} height={WAVE_HEIGHT} />
           <WaveBorderPainter width={width} height={WAVE_HEIGHT} color={color} opacity={0.4} />
         </View>
       ) : null}
-      <View style={styles.power}>
+      <View style={[styles.power, { bottom: layout.powerBottom }]}>
         <PowerButton state={state} busy={busy} onPress={onPower} label={powerLabel} />
       </View>
     </View>
@@ -99,10 +121,9 @@ export function StatusArea({ state, stateText, waveRunning, busy, powerLabel, on
 }
 
 const styles = StyleSheet.create({
-  area: { height: STATUS_AREA_HEIGHT, overflow: 'hidden', backgroundColor: '#EEF2F7' },
-  glow: { position: 'absolute', top: GLOW_TOP, width: GLOW_WIDTH, height: GLOW_HEIGHT },
+  area: { overflow: 'hidden', backgroundColor: '#EEF2F7' },
+  glow: { position: 'absolute', width: GLOW_WIDTH, height: GLOW_HEIGHT },
   stateRow: {
-    marginTop: 28,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -110,5 +131,5 @@ const styles = StyleSheet.create({
   },
   stateText: { fontSize: 22, fontWeight: '700', fontFamily },
   wave: { position: 'absolute', left: 0, right: 0, bottom: 0, height: WAVE_HEIGHT },
-  power: { position: 'absolute', left: 0, right: 0, bottom: 36, alignItems: 'center' },
+  power: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
 });

@@ -1,7 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../icons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { flagAsset } from '../flags/flags';
 import { fontFamily, MIN_TOUCH } from '../theme';
 import { HomeColors } from './colors';
 
@@ -12,12 +13,14 @@ function Card({ children }: { children: ReactNode }) {
 interface LocationCardProps {
   caption: string;
   displayName: string;
-  flag: string;
+  /** The selection's country code; its flag image is drawn, a globe when there is none. */
+  flagCode: string | undefined;
   onPress: () => void;
 }
 
 /** The selected location: flag, caption over the name, chevron; the whole card is the button. */
-export function LocationCard({ caption, displayName, flag, onPress }: LocationCardProps) {
+export function LocationCard({ caption, displayName, flagCode, onPress }: LocationCardProps) {
+  const image = flagCode === undefined ? undefined : flagAsset(flagCode);
   return (
     <Pressable
       testID="location-card"
@@ -28,15 +31,17 @@ export function LocationCard({ caption, displayName, flag, onPress }: LocationCa
     >
       <Card>
         <View style={styles.row}>
-          <View style={styles.flagCircle}>
-            <Text
-              style={styles.flag}
-              importantForAccessibility="no"
-              accessibilityElementsHidden
-              testID="location-flag"
-            >
-              {flag}
-            </Text>
+          <View style={styles.flagCircle} importantForAccessibility="no" accessibilityElementsHidden>
+            {image !== undefined ? (
+              <Image
+                source={image}
+                style={styles.flag}
+                accessible={false}
+                testID={`home-flag-${flagCode!.toLowerCase()}`}
+              />
+            ) : (
+              <MaterialIcons name="public" size={28} color={HomeColors.link} testID="home-flag-globe" />
+            )}
           </View>
           <View style={styles.grow}>
             <Text style={styles.caption}>{caption}</Text>
@@ -140,7 +145,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  flag: { fontSize: 26 },
+  flag: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
   caption: { fontSize: 13, color: HomeColors.caption, fontFamily },
   name: { fontSize: 17, fontWeight: '700', color: HomeColors.text, marginTop: 2, fontFamily },
   value: { fontSize: 16, fontWeight: '600', color: HomeColors.text, marginTop: 2, fontFamily },

@@ -27,3 +27,34 @@ export function waveBorderPath(w: number): string {
 export function waveClipPath(w: number, h: number): string {
   return `${waveBorderPath(w)} L${w} ${h} L0 ${h} Z`;
 }
+
+/** The status area's full height, as on a phone with room to spare. */
+export const STATUS_AREA_HEIGHT = 440;
+export const POWER_SIZE = 145;
+/** The least space between the block under the state row and the power button. */
+const POWER_GAP = 8;
+
+export interface StatusLayout {
+  height: number;
+  /** From the top to the state row. */
+  stateTop: number;
+  /** From the power button to the bottom. */
+  powerBottom: number;
+}
+
+/**
+ * The status area in the room the body leaves above the cards (`room`; undefined until measured):
+ * the full height when it fits, else as tall as the room with tighter spacing, but never so short
+ * that the power button would cover the state row and what hangs under it (`topBlock`, their
+ * measured height). So on a short screen the cards stay in view without scrolling; only where
+ * even the least status area does not fit does the body scroll.
+ */
+export function fitStatusArea(room: number | undefined, topBlock: number): StatusLayout {
+  if (room === undefined || room >= STATUS_AREA_HEIGHT) {
+    return { height: STATUS_AREA_HEIGHT, stateTop: 28, powerBottom: 36 };
+  }
+  const stateTop = 14;
+  const powerBottom = 18;
+  const least = stateTop + topBlock + POWER_GAP + POWER_SIZE + powerBottom;
+  return { height: Math.max(Math.floor(room), Math.ceil(least)), stateTop, powerBottom };
+}

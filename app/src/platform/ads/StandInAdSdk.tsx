@@ -14,6 +14,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '../../core/logger';
 import { Store } from '../../core/observable';
 import { useObservable } from '../../core/useController';
+import { addBrowserBackGuard } from '../history/browserHistory';
 import {
   AdError,
   type AdLoadCallback,
@@ -267,6 +268,9 @@ export function AdOverlayHost() {
   const ads = useObservable(standInPresentation).value;
   const isFirst = useIsFirstHost();
   const top = ads[ads.length - 1];
+  const shown = isFirst && top !== undefined;
+  // The browser's Back closes the ad, as a phone's back action does, not the screen under it.
+  useEffect(() => (shown ? addBrowserBackGuard(() => standInPresentation.closeTop()) : undefined), [shown]);
   if (!isFirst || !top) return null;
   const title = top.format === 'rewarded' ? 'Rewarded test ad' : 'Interstitial test ad';
   return (

@@ -43,9 +43,17 @@ export const toastPresenter: ToastPresenter = ({ message, kind, duration, positi
   AccessibilityInfo.announceForAccessibility(message);
 };
 
-/** Mounted once, last in the root, so toasts draw above screens and dialogs. */
+/**
+ * Mounted last in the root (and in an open dialog), so toasts draw above screens and dialogs. The
+ * library parks a hidden toast below the screen's edge: the clipping layer keeps it from making
+ * the page taller than the screen, where a browser would let the whole app scroll up.
+ */
 export function ToastHost() {
-  return <Toast config={config} />;
+  return (
+    <View style={styles.layer} pointerEvents="box-none" testID="toast-layer">
+      <Toast config={config} />
+    </View>
+  );
 }
 
 /** Makes `toast.show` draw through react-native-toast-message. */
@@ -54,6 +62,7 @@ export function attachToastPresenter(): void {
 }
 
 const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
   body: {
     maxWidth: '90%',
     minHeight: 44,

@@ -1,3 +1,5 @@
+import type { ScreenProps } from '../../core/navigator';
+import { screenParams } from '../../core/routeMeta';
 import { ResetPasswordModel } from './authModels';
 import { authFormDeps } from './deps';
 import {
@@ -48,6 +50,7 @@ export function ResetPasswordView({ createModel = () => new ResetPasswordModel(a
   );
 }
 
-export default function ResetPasswordScreen() {
-  return <ResetPasswordView />;
+export default function ResetPasswordScreen({ route }: ScreenProps) {
+  const params = screenParams<'ResetPasswordScreen'>(route?.params);
+  return <ResetPasswordView createModel={() => new ResetPasswordModel(authFormDeps(), params)} />;
 }

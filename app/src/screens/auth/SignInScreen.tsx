@@ -1,7 +1,12 @@
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { BackArrowButton } from '../../components/BackArrowButton';
+import { useBackAction } from '../../components/backAction';
+import type { ScreenProps } from '../../core/navigator';
+import { screenParams } from '../../core/routeMeta';
 import { SignInModel } from './authModels';
-import { deviceFormDeps } from './deps';
+import { signInDeps } from './deps';
 import {
   AuthPage,
   AuthTitle,
@@ -17,15 +22,25 @@ import {
 
 const FIELDS = [EMAIL_FIELD, passwordField('current-password')];
 
+export const CONTINUE_WITHOUT_ACCOUNT = 'Продолжить без аккаунта';
+
 interface Props {
   createModel?: () => SignInModel;
 }
 
-export function SignInView({ createModel = () => new SignInModel(deviceFormDeps()) }: Props) {
+export function SignInView({ createModel = () => new SignInModel(signInDeps()) }: Props) {
   const { model, auth } = useAuthForm(createModel);
+  // Alone on the stack, Back would leave the app: it goes to the home instead.
+  const back = useCallback(() => model.back(), [model]);
+  useBackAction(model.standalone, back);
 
   return (
     <AuthPage testID="sign-in-screen">
+      {model.standalone ? (
+        <View style={styles.backRow}>
+          <BackArrowButton onPress={back} label="Назад" />
+        </View>
+      ) : null}
       <AuthTitle>Вход</AuthTitle>
       <ModelFields model={model} fields={FIELDS} />
       <View style={styles.forgot}>
@@ -33,13 +48,23 @@ export function SignInView({ createModel = () => new SignInModel(deviceFormDeps(
       </View>
       <Spacer />
       <MainButton label="Войти" busy={auth.isLoginBusy} onPress={() => void model.submit()} />
-      <LinkLine question="Нет аккаунта? " action="Создать" onPress={() => model.openSignUp()} />
+      <LinkLine question="Нет аккаунта? " action="Создать" onPress={() => void model.openSignUp()} />
+      {model.standalone ? (
+        <View style={styles.continue}>
+          <TextButton label={CONTINUE_WITHOUT_ACCOUNT} onPress={() => void model.continueWithoutAccount()} />
+        </View>
+      ) : null}
     </AuthPage>
   );
 }
 
-export default function SignInScreen() {
-  return <SignInView />;
+export default function SignInScreen({ route }: ScreenProps) {
+  const params = screenParams<'SignInScreen'>(route?.params);
+  return <SignInView createModel={() => new SignInModel(signInDeps(), params)} />;
 }
 
-const styles = StyleSheet.create({ forgot: { alignItems: 'flex-end', marginBottom: 16 } });
+const styles = StyleSheet.create({
+  backRow: { marginTop: -24, marginLeft: -12, marginBottom: 8, alignItems: 'flex-start' },
+  forgot: { alignItems: 'flex-end', marginBottom: 16 },
+  continue: { alignItems: 'center' },
+});

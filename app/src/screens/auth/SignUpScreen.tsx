@@ -1,7 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
+import type { ScreenProps } from '../../core/navigator';
+import { screenParams } from '../../core/routeMeta';
 import { SignUpModel } from './authModels';
 import { deviceFormDeps } from './deps';
 import {
@@ -61,8 +63,9 @@ export function SignUpView({ createModel = () => new SignUpModel(deviceFormDeps(
   );
 }
 
-export default function SignUpScreen() {
-  return <SignUpView />;
+export default function SignUpScreen({ route }: ScreenProps) {
+  const params = screenParams<'SignUpScreen'>(route?.params);
+  return <SignUpView createModel={() => new SignUpModel(deviceFormDeps(), params)} />;
 }
 
 const styles = StyleSheet.create({

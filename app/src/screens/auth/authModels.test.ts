@@ -28,7 +28,9 @@ function setUp(deviceId: () => Promise<string> = async () => 'android-id-1') {
   const auth = new RecordingAuth();
   const nav = new RecordingNavigator();
   nav.stack = ['V2HomeScreen', 'ProfileScreen', 'SignInScreen'];
-  return { auth, nav, deps: { auth, navigator: () => nav, deviceId } };
+  const homes: string[] = [];
+  const goToHome = async () => void homes.push('home');
+  return { auth, nav, homes, deps: { auth, navigator: () => nav, deviceId, goToHome } };
 }
 
 function fill<F extends string>(
@@ -85,10 +87,10 @@ describe('sign-in form', () => {
     model.toggleHidden('password');
     expect(model.hidden.password).toBe(false);
     model.openForgotPassword();
-    model.openSignUp();
+    void model.openSignUp();
     expect(nav.calls).toEqual([
       { op: 'push', screen: 'ForgotPasswordScreen', params: undefined, transition: 'fade' },
-      { op: 'push', screen: 'SignUpScreen', params: undefined, transition: 'fade' },
+      { op: 'push', screen: 'SignUpScreen', params: { returnToOpener: false }, transition: 'fade' },
     ]);
   });
 });

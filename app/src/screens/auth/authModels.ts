@@ -1,13 +1,20 @@
 import { Controller } from '../../core/controller';
 import { errorText, log } from '../../core/logger';
 import { trimText } from '../../core/text';
-import type { Navigator } from '../../core/navigator';
+import type { AccountFormParams, Navigator } from '../../core/navigator';
 import * as v from './validators';
 
 /** What the account forms ask of the authentication controller. */
 export interface AuthActions {
-  login(deviceId: string, email: string, password: string): Promise<void>;
-  register(deviceId: string, email: string, name: string, password: string): Promise<void>;
+  /** `afterSignIn`, when given, replaces the way to the home after a successful sign-in. */
+  login(deviceId: string, email: string, password: string, afterSignIn?: () => void): Promise<void>;
+  register(
+    deviceId: string,
+    email: string,
+    name: string,
+    password: string,
+    afterSignIn?: () => void,
+  ): Promise<void>;
   forgetPassword(email: string): Promise<void>;
   resetPassword(token: string, email: string, password: string, confirmation: string): Promise<void>;
 }
@@ -20,6 +27,11 @@ export interface AuthFormDeps {
 export interface DeviceFormDeps extends AuthFormDeps {
   /** The platform's device identifier, "" when it has none. */
   deviceId: () => Promise<string>;
+}
+
+export interface SignInDeps extends DeviceFormDeps {
+  /** The home of the stored protocol, as the only screen. */
+  goToHome: () => Promise<void>;
 }
 
 /** Sent as the device id until (or unless) the platform gives one. */
@@ -39,9 +51,13 @@ export class FormModel<F extends string> extends Controller {
   constructor(
     private readonly rules: Rules<F>,
     passwordFields: readonly F[] = [],
+    initial: Partial<Record<F, string>> = {},
   ) {
     super();
-    this.values = Object.fromEntries(Object.keys(rules).map((k) => [k, ''])) as Record<F, string>;
+    this.values = Object.fromEntries(Object.keys(rules).map((k) => [k, initial[k as F] ?? ''])) as Record<
+      F,
+      string
+    >;
     this.hidden = Object.fromEntries(passwordFields.map((k) => [k, true])) as Partial<Record<F, boolean>>;
   }
 
@@ -76,12 +92,23 @@ export class FormModel<F extends string> extends Controller {
 abstract class DeviceForm<F extends string> extends FormModel<F> {
   deviceId = UNKNOWN_DEVICE;
 
+  /** Opened to sign in for its opener: a successful sign-in pops back to it with true. */
+  readonly returnToOpener: boolean;
+
   constructor(
     protected readonly deps: DeviceFormDeps,
     rules: Rules<F>,
     passwordFields: readonly F[],
+    params: AccountFormParams | undefined,
+    initial: Partial<Record<F, string>> = {},
   ) {
-    super(rules, passwordFields);
+    super(rules, passwordFields, initial);
+    this.returnToOpener = params?.returnToOpener === true;
+  }
+
+  /** Where a successful sign-in leads: back to the opener, or (undefined) the home. */
+  protected get afterSignIn(): (() => void) | undefined {
+    return this.returnToOpener ? () => this.deps.navigator().pop(true) : undefined;
   }
 
   async start(): Promise<void> {
@@ -97,22 +124,61 @@ abstract class DeviceForm<F extends string> extends FormModel<F> {
 type SignInField = 'email' | 'password';
 
 export class SignInModel extends DeviceForm<SignInField> {
-  constructor(deps: DeviceFormDeps) {
-    super(deps, { email: v.signInEmail, password: v.password }, ['password']);
+  /**
+   * Nothing lies below (the screen sign-out leaves): the screen offers the way to the home, where
+   * V2Ray and OpenVPN work without an account. Known once the screen has opened.
+   */
+  standalone = false;
+
+  constructor(
+    private readonly signInDeps: SignInDeps,
+    params?: AccountFormParams,
+  ) {
+    super(signInDeps, { email: v.signInEmail, password: v.password }, ['password'], params, {
+      email: params?.email,
+    });
+  }
+
+  override async start(): Promise<void> {
+    const standalone = !this.deps.navigator().canGoBack();
+    if (standalone !== this.standalone) {
+      this.standalone = standalone;
+      this.update();
+    }
+    await super.start();
   }
 
   /** Not awaited by the screen: the controller's busy flag drives the spinner, toasts tell the end. */
   submit(): Promise<void> | undefined {
     if (!this.validate()) return undefined;
-    return this.deps.auth.login(this.deviceId, this.trimmed('email'), this.trimmed('password'));
+    return this.deps.auth.login(
+      this.deviceId,
+      this.trimmed('email'),
+      this.trimmed('password'),
+      this.afterSignIn,
+    );
   }
 
   openForgotPassword(): void {
     void this.deps.navigator().push('ForgotPasswordScreen', undefined, 'fade');
   }
 
-  openSignUp(): void {
-    void this.deps.navigator().push('SignUpScreen', undefined, 'fade');
+  /** A sign-up for the opener: once it has signed the user in, this screen returns too. */
+  async openSignUp(): Promise<void> {
+    const navigator = this.deps.navigator();
+    const signedUp = await navigator.push('SignUpScreen', { returnToOpener: this.returnToOpener }, 'fade');
+    if (signedUp === true && this.returnToOpener) navigator.pop(true);
+  }
+
+  /** The back arrow: the screen below, or the home when there is none. */
+  back(): void {
+    const navigator = this.deps.navigator();
+    if (navigator.canGoBack()) navigator.pop();
+    else void this.continueWithoutAccount();
+  }
+
+  continueWithoutAccount(): Promise<void> {
+    return this.signInDeps.goToHome();
   }
 }
 
@@ -122,8 +188,8 @@ export class SignUpModel extends DeviceForm<SignUpField> {
   /** Shown ticked at start; registration does not depend on it. */
   termsAccepted = true;
 
-  constructor(deps: DeviceFormDeps) {
-    super(deps, { name: v.name, email: v.signInEmail, password: v.password }, ['password']);
+  constructor(deps: DeviceFormDeps, params?: AccountFormParams) {
+    super(deps, { name: v.name, email: v.signInEmail, password: v.password }, ['password'], params);
   }
 
   toggleTerms(): void {
@@ -138,6 +204,7 @@ export class SignUpModel extends DeviceForm<SignUpField> {
       this.trimmed('email'),
       this.trimmed('name'),
       this.trimmed('password'),
+      this.afterSignIn,
     );
   }
 
@@ -164,7 +231,11 @@ export class ForgotPasswordModel extends FormModel<'email'> {
 type ResetField = 'token' | 'email' | 'newPassword' | 'confirmation';
 
 export class ResetPasswordModel extends FormModel<ResetField> {
-  constructor(private readonly deps: AuthFormDeps) {
+  /** `email`: the address the reset was asked for, filled in. */
+  constructor(
+    private readonly deps: AuthFormDeps,
+    params?: Pick<AccountFormParams, 'email'>,
+  ) {
     super(
       {
         token: v.resetToken,
@@ -173,6 +244,7 @@ export class ResetPasswordModel extends FormModel<ResetField> {
         confirmation: (value, values) => v.confirmation(values.newPassword)(value),
       },
       ['newPassword', 'confirmation'],
+      { email: params?.email },
     );
   }
 

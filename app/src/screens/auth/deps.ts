@@ -1,9 +1,10 @@
 import { AuthController } from '../../controllers/AuthController';
+import { registryHomeRouting } from '../../controllers/homeRouting';
 import { sl } from '../../core/registry';
 import { navigator } from '../../core/navigator';
 import { deviceId } from '../../platform';
 import { PreferenceStoreToken } from '../../platform/registryKeys';
-import type { AuthFormDeps, DeviceFormDeps } from './authModels';
+import type { AuthFormDeps, DeviceFormDeps, SignInDeps } from './authModels';
 
 /** The account forms' collaborators from the app's registry and platform. */
 export function authFormDeps(): AuthFormDeps {
@@ -12,4 +13,9 @@ export function authFormDeps(): AuthFormDeps {
 
 export function deviceFormDeps(): DeviceFormDeps {
   return { ...authFormDeps(), deviceId: () => deviceId.getDeviceId(sl.get(PreferenceStoreToken)) };
+}
+
+export function signInDeps(): SignInDeps {
+  const home = registryHomeRouting(sl, navigator);
+  return { ...deviceFormDeps(), goToHome: () => home.goToHome() };
 }

@@ -69,7 +69,12 @@ async function show(element: React.ReactElement) {
   await act(async () => {});
 }
 
-const deps = () => ({ auth: sl.get(AuthController), navigator: () => nav, deviceId: async () => 'dev-42' });
+const deps = () => ({
+  auth: sl.get(AuthController),
+  navigator: () => nav,
+  deviceId: async () => 'dev-42',
+  goToHome: async () => {},
+});
 
 describe('SignInScreen', () => {
   it('shows the messages under the fields and sends nothing when they fail', async () => {
@@ -110,6 +115,20 @@ describe('SignInScreen', () => {
     });
     expect(screen.queryByTestId('main-button-spinner')).toBeNull();
     expect(logs.text()).not.toMatch(/hunter2|tok-abcdef/);
+  });
+
+  it('alone on the stack, shows a back arrow and "Продолжить без аккаунта", both to the home', async () => {
+    const homes: string[] = [];
+    const goToHome = async () => void homes.push('home');
+    await show(<SignInView createModel={() => new SignInModel({ ...deps(), goToHome })} />);
+    expect(screen.queryByText('Продолжить без аккаунта')).toBeNull(); // a screen lies below
+    screen.unmount();
+    nav.stack = ['SignInScreen'];
+    await show(<SignInView createModel={() => new SignInModel({ ...deps(), goToHome })} />);
+    fireEvent.press(screen.getByText('Продолжить без аккаунта'));
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
+    expect(homes).toEqual(['home', 'home']);
+    expect(nav.calls).toEqual([]);
   });
 
   it('hides the password behind dots until the eye is tapped', async () => {

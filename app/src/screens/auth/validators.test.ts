@@ -37,13 +37,26 @@ describe('account form validators', () => {
     ['\u00A0\u3000', 'Enter your name'], // the trim set, not only ASCII spaces
     ['L', 'Имя слишком короткое'],
     [' L ', 'Имя слишком короткое'],
+    ['\u{20000}', 'Имя слишком короткое'], // one character, two code units
     ['Li', OK],
     ['Anna Lee', OK],
-    [' Anna ', OK], // surrounding spaces match \s
-    ['Аня', 'Допустимы только буквы латинского алфавита'],
+    [' Anna ', OK], // checked as typed: surrounding spaces are spaces
+    ['Иван', OK],
+    ['Анна-Мария', OK],
+    ["O'Neil", OK],
+    ['d’Artagnan', OK],
+    ['Zoë', OK],
+    ['Zoe\u0308', OK], // the diaeresis as a combining mark
+    ['李小龙', OK],
+    ['محمد', OK],
+    ['नि क', OK],
     ['Anna1', 'Допустимы только буквы латинского алфавита'],
-    ["O'Neil", 'Допустимы только буквы латинского алфавита'],
-    ['Anna-Lee', 'Допустимы только буквы латинского алфавита'],
+    ['Anna_Lee', 'Допустимы только буквы латинского алфавита'],
+    ['Anna\tLee', 'Допустимы только буквы латинского алфавита'], // a control character, not a space
+    ['Ann😀', 'Допустимы только буквы латинского алфавита'],
+    ['An\u3164na', 'Допустимы только буквы латинского алфавита'], // a letter that draws as nothing
+    ['Anna\uFE0F', 'Допустимы только буквы латинского алфавита'], // a variation selector
+    ['An\u200Dna', 'Допустимы только буквы латинского алфавита'], // a format character
   ])('name %j', (value, expected) => {
     expect(v.name(value)).toBe(expected);
   });

@@ -4,13 +4,19 @@ import { trimText } from '../../core/text';
  * Form validators of the account screens. Each returns the message to show under its field, or
  * undefined when the text passes. They see the text as typed; trimming happens on submit.
  *
- * The patterns are compiled without the u or v flag on purpose: under either `[\w-\.]` is a
- * syntax error, and the addresses they accept must not change.
+ * The e-mail patterns are compiled without the u or v flag on purpose: under either `[\w-\.]` is
+ * a syntax error, and the addresses they accept must not change.
  */
 export type Validator = (value: string) => string | undefined;
 
 const SIGN_IN_EMAIL = new RegExp(String.raw`^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}` + '$');
-const LATIN_NAME = new RegExp(String.raw`^[a-zA-Z\s]+$`);
+/**
+ * A name in any script: letters with their marks, spaces, hyphens and apostrophes. The letters
+ * and marks that draw as nothing (fillers, variation selectors, the grapheme joiner) are left out,
+ * as the backend refuses them: one name could otherwise pass for another.
+ */
+const BLANK_LETTERS = String.raw`\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180D\u180F\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}`;
+const NAME = new RegExp(String.raw`^(?:(?![${BLANK_LETTERS}])[\p{L}\p{M}\p{Zs}'’‐-])+$`, 'u');
 const RESET_EMAIL = new RegExp(String.raw`^[\w-\.]+@([\w-]+\.)+[\w-]{2,4}$`);
 
 export const Messages = {
@@ -20,6 +26,7 @@ export const Messages = {
   enterPassword: 'Введите пароль',
   enterName: 'Enter your name',
   nameTooShort: 'Имя слишком короткое',
+  /** Kept as it was for what is still refused (digits, signs, symbols). */
   latinOnly: 'Допустимы только буквы латинского алфавита',
   enterToken: 'Введите токен',
   enterNewPassword: 'Введите новый пароль',
@@ -39,8 +46,9 @@ export const password: Validator = (value) => (value === '' ? Messages.enterPass
 export const name: Validator = (value) => {
   const trimmed = trimText(value);
   if (trimmed === '') return Messages.enterName;
-  if (trimmed.length < 2) return Messages.nameTooShort;
-  return LATIN_NAME.test(value) ? undefined : Messages.latinOnly;
+  // Counted in characters: a letter outside the first plane is one, not two.
+  if (Array.from(trimmed).length < 2) return Messages.nameTooShort;
+  return NAME.test(value) ? undefined : Messages.latinOnly;
 };
 
 export const forgotEmail: Validator = (value) => {

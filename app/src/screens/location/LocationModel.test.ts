@@ -3,8 +3,9 @@ import { captureLogs } from '../../core/logger';
 import type { ToastOptions } from '../../core/toast';
 import { V2rayVpnModel, WGVpnServerModel } from '../../models/servers';
 import { RecordingNavigator } from '../../testing/fakes';
+import { FullScreenAdPacing } from '../home/shell/adPacing';
 import type { Searchable } from './filter';
-import { LocationModel, type LocationProtocol } from './LocationModel';
+import { LocationModel, SERVER_SAVED, SIGN_IN_FIRST, type LocationProtocol } from './LocationModel';
 import { saveV2rayServerData, saveWireGuardServerData } from './selection';
 import { FakeInterstitialSdk } from './testing/fakeInterstitials';
 import { recordingStores } from './testing/stores';
@@ -50,6 +51,7 @@ async function setUp<T extends Searchable>(
   const sdk = new FakeInterstitialSdk();
   const navigator = new RecordingNavigator();
   const toasts: ToastOptions[] = [];
+  const pacing = new FullScreenAdPacing({ minIntervalSeconds: () => 60 });
   const auth = {
     token,
     async getAuthToken() {
@@ -72,6 +74,7 @@ async function setUp<T extends Searchable>(
       sdk,
       rules: () => ({ shouldShowInterstitial: () => ads }),
       unitIds: { interstitialAdUnitId: 'unit-i' },
+      pacing,
     },
     toast: { show: (t) => (toasts.push(t), events.push(`toast ${t.message}`)) },
     navigator: () => navigator,
@@ -82,7 +85,7 @@ async function setUp<T extends Searchable>(
     pop();
   };
   navigator.stack = ['V2HomeScreen', 'V2LocationScreen'];
-  return { model, list, stores, sdk, navigator, toasts, events, auth };
+  return { model, list, stores, sdk, navigator, toasts, events, auth, pacing };
 }
 
 describe('opening sequence', () => {
@@ -188,7 +191,7 @@ describe('search', () => {
 });
 
 describe('selecting a server', () => {
-  it('stores it, shows the held interstitial, says "Server saved" and pops with true', async () => {
+  it('stores it, shows the held interstitial, pops with true and says "Server saved" once the ad has closed', async () => {
     const t = await setUp([V2], saveV2rayServerData);
     await t.model.open();
     const ad = t.sdk.deliver();
@@ -197,7 +200,11 @@ describe('selecting a server', () => {
     await t.model.select(V2);
     expect(t.stores.writes.map(([, key]) => key)).toEqual(['id', 'name_v', 'link_v', 'country_code_v']);
     expect(ad.shows).toBe(1);
-    expect(t.events).toEqual(['toast Server saved', 'pop true']);
+    // The ad covers the home the pop reveals: its toast waits until the ad has gone.
+    expect(t.events).toEqual(['pop true']);
+    ad.dismissed();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.events).toEqual(['pop true', 'toast Server saved']);
     expect(t.toasts[0]).toMatchObject({ message: 'Server saved', kind: 'success' });
   });
 
@@ -252,9 +259,32 @@ describe('selecting a server', () => {
     expect(t.stores.writes).toEqual([]);
     expect(t.toasts).toEqual([{ message: 'Please login to select a server', kind: 'warning' }]);
     expect(t.navigator.calls).toEqual([
-      { op: 'push', screen: 'SignInScreen', params: undefined, transition: 'fade' },
+      { op: 'push', screen: 'SignInScreen', params: { returnToOpener: true }, transition: 'fade' },
     ]);
     expect(t.navigator.stack).toEqual(['V2HomeScreen', 'V2LocationScreen', 'SignInScreen']);
+  });
+
+  it('WireGuard signed out: a sign-in that succeeds comes back, and the tapped server is chosen', async () => {
+    const t = await setUp([WG], saveWireGuardServerData, { protocol: 'wireguard', token: '' });
+    const signIns: ((signedIn: boolean | undefined) => void)[] = [];
+    t.navigator.push = ((screen, params, transition) => {
+      t.navigator.calls.push({ op: 'push', screen, params, transition });
+      return new Promise<boolean | undefined>((settle) => signIns.push(settle));
+    }) as RecordingNavigator['push'];
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await t.model.open();
+    await t.model.select(WG);
+    // Left with Back: nothing is chosen, and the next tap asks again.
+    signIns[0](undefined);
+    await settled();
+    expect(t.stores.writes).toEqual([]);
+    await t.model.select(WG);
+    signIns[1](true);
+    await settled();
+    expect(t.stores.prefs.getInt('server_id_w')).toBe(9);
+    expect(t.toasts.map((toast) => toast.message)).toEqual([SIGN_IN_FIRST, SIGN_IN_FIRST, SERVER_SAVED]);
+    expect(t.events.slice(-1)).toEqual(['pop true']);
+    expect(t.navigator.calls.map((call) => call.op)).toEqual(['push', 'push', 'pop']);
   });
 
   it('WireGuard signed in: stores the selection', async () => {

@@ -151,14 +151,7 @@ export class LocationModel<T extends Searchable> extends Controller {
     if (this.deps.protocol === 'wireguard' && !this.signedIn) {
       // A second tap while the sign-in screen opens must not stack another one.
       if (this.signInOpen) return;
-      this.signInOpen = true;
-      this.deps.toast.show({ message: SIGN_IN_FIRST, kind: 'warning' });
-      void this.deps
-        .navigator()
-        .push('SignInScreen', undefined, 'fade')
-        .finally(() => {
-          this.signInOpen = false;
-        });
+      this.signInFor(server).catch((error) => log.dev(`Selecting after sign-in failed: ${errorText(error)}`));
       return;
     }
     this.selecting = true;
@@ -172,9 +165,34 @@ export class LocationModel<T extends Searchable> extends Controller {
     } finally {
       this.selecting = false;
     }
-    this.ads.showIfAllowed();
-    this.deps.toast.show({ message: SERVER_SAVED, kind: 'success' });
+    const adClosed = this.ads.showIfAllowed();
+    const saved = () => this.deps.toast.show({ message: SERVER_SAVED, kind: 'success' });
+    if (!adClosed) {
+      saved();
+      this.deps.navigator().pop(true);
+      return;
+    }
+    // The ad covers the home the pop reveals: its toast would show under the ad, unseen.
     this.deps.navigator().pop(true);
+    void adClosed.then(saved);
+  }
+
+  /**
+   * Opens the sign-in for the tapped server. A sign-in (or a sign-up from it) that succeeds comes
+   * back here, and the server is chosen as a tap would choose it, back to the home.
+   */
+  private async signInFor(server: T): Promise<void> {
+    this.signInOpen = true;
+    this.deps.toast.show({ message: SIGN_IN_FIRST, kind: 'warning' });
+    let signedIn: boolean | undefined;
+    try {
+      signedIn = await this.deps.navigator().push('SignInScreen', { returnToOpener: true }, 'fade');
+    } finally {
+      this.signInOpen = false;
+    }
+    if (signedIn !== true || !this.isOpen) return;
+    this.signedIn = true;
+    await this.select(server);
   }
 
   private redraw(): void {

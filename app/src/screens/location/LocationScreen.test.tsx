@@ -89,7 +89,7 @@ describe('location screens', () => {
     fireEvent.press(screen.getByLabelText('Berlin, Berlin'));
     await act(async () => {});
     expect(nav.calls).toEqual([
-      { op: 'push', screen: 'SignInScreen', params: undefined, transition: 'fade' },
+      { op: 'push', screen: 'SignInScreen', params: { returnToOpener: true }, transition: 'fade' },
     ]);
     expect(popped).toEqual([]);
   });

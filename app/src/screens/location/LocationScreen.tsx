@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../components/icons';
 import React, { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -20,7 +20,7 @@ import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
 import { errorText, log } from '../../core/logger';
 import { useController } from '../../core/useController';
 import type { Searchable } from './filter';
-import { flagAsset } from './flags';
+import { flagAsset } from '../../components/flags/flags';
 import type { LocationModel, LocationProtocol } from './LocationModel';
 
 /** Height of one row, gap included: fixed, so the list can place any of 100,000 rows at once. */

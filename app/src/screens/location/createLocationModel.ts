@@ -6,6 +6,7 @@ import { toast } from '../../core/toast';
 import { navigator } from '../../core/navigator';
 import { adSdk } from '../../platform';
 import { PreferenceStoreToken, SecureStorageToken } from '../../platform/registryKeys';
+import { appAdPacing } from '../home/shell/adPacing';
 import type { Searchable } from './filter';
 import {
   LocationModel,
@@ -47,6 +48,7 @@ export function createLocationModel<T extends Searchable>(
       sdk: adSdk,
       rules: () => (sl.isRegistered(AppSettingController) ? sl.get(AppSettingController) : undefined),
       unitIds: AdHelper,
+      pacing: appAdPacing(),
     },
     toast,
     navigator,

@@ -35,6 +35,9 @@ describe('OnBoardingScreen', () => {
     expect(visible('Глобальное покрытие')).toBe(true);
     expect(visible('Netherlands')).toBe(true);
     expect(visible('71ms')).toBe(true);
+    // Flag pictures from the flag images, not emoji (which many systems draw as empty boxes).
+    for (const code of ['us', 'nl', 'de']) expect(screen.getByTestId(`onboarding-flag-${code}`)).toBeTruthy();
+    expect(screen.queryByText('🇳🇱', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByLabelText('2 / 3')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Next'));

@@ -1,9 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../components/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   Animated,
   Easing,
+  Image,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -12,6 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { flagAsset } from '../../components/flags/flags';
 import { PageView, type PageViewHandle } from '../../components/PageView';
 import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
 import { navigator } from '../../core/navigator';
@@ -38,6 +40,13 @@ function Badge({ page, scale }: { page: OnboardingPage; scale: Animated.Value })
   );
 }
 
+/** The flag image of a country; the emoji would show as an empty box on many systems. */
+function FlagPicture({ code }: { code: string }) {
+  const image = flagAsset(code);
+  if (image === undefined) return <MaterialIcons name="public" size={24} color={Colors.primary} />;
+  return <Image source={image} style={styles.flag} accessible={false} testID={`onboarding-flag-${code}`} />;
+}
+
 function PageItems({ page }: { page: OnboardingPage }) {
   return (
     <View style={styles.items}>
@@ -59,7 +68,7 @@ function PageItems({ page }: { page: OnboardingPage }) {
             return (
               <View key={item.country} style={styles.card}>
                 <View style={[styles.iconSquare, styles.flagSquare]}>
-                  <Text style={styles.flag}>{item.flag}</Text>
+                  <FlagPicture code={item.code} />
                 </View>
                 <Text style={[styles.cardTitle, styles.cardText]}>{item.country}</Text>
                 <View style={styles.pill}>
@@ -241,7 +250,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   flagSquare: { backgroundColor: '#F0F0F0' },
-  flag: { fontSize: 24 },
+  flag: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden' },
   cardText: { flex: 1 },
   cardTitle: { fontSize: 16, fontWeight: '600', color: Colors.text, fontFamily },
   cardSubtitle: { fontSize: 13, color: Colors.grey, marginTop: 2, fontFamily },

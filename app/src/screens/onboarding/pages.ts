@@ -7,7 +7,8 @@ export interface ProtocolItem {
 }
 export interface LocationItem {
   kind: 'location';
-  flag: string;
+  /** The country whose flag image the tile shows. */
+  code: string;
   country: string;
   latency: string;
 }
@@ -43,9 +44,9 @@ export const ONBOARDING_PAGES: readonly OnboardingPage[] = [
     title: 'Глобальное покрытие',
     subtitle: 'Подключайтесь к высокоскоростным\nсерверам по всему миру',
     items: [
-      { kind: 'location', flag: '🇺🇸', country: 'United States', latency: '115ms' },
-      { kind: 'location', flag: '🇳🇱', country: 'Netherlands', latency: '71ms' },
-      { kind: 'location', flag: '🇩🇪', country: 'Germany', latency: '85ms' },
+      { kind: 'location', code: 'us', country: 'United States', latency: '115ms' },
+      { kind: 'location', code: 'nl', country: 'Netherlands', latency: '71ms' },
+      { kind: 'location', code: 'de', country: 'Germany', latency: '85ms' },
     ],
   },
   {

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ApiResponse } from '../../api/types';
+import { DialogHost, dialogStore } from '../../components/dialog';
 import { GeneralSettingController } from '../../controllers/settings';
 import { setNavigator } from '../../core/navigator';
 import { sl } from '../../core/registry';
 import { failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
 import { PreferenceStoreToken } from '../../platform/registryKeys';
+import { connectedVia, DISCONNECTED, tunnelSession, type HomeTunnel } from '../home/shell/tunnelSession';
 import SelectProtocolScreen from './SelectProtocolScreen';
 
 let nav: RecordingNavigator;
@@ -33,10 +35,18 @@ beforeEach(async () => {
   nav.stack = ['V2HomeScreen', 'SelectProtocolScreen'];
   setNavigator(nav);
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  act(() => dialogStore.closeAll());
+  jest.useRealTimers();
+});
 
 async function open(result: ApiResponse) {
-  render(<SelectProtocolScreen />);
+  render(
+    <>
+      <SelectProtocolScreen />
+      <DialogHost />
+    </>,
+  );
   expect(screen.getByText('Выберите протокол')).toBeTruthy();
   expect(requests).toBe(0);
   await act(() => jest.advanceTimersByTimeAsync(20));
@@ -73,5 +83,52 @@ describe('SelectProtocolScreen', () => {
     await open(failed());
     await act(async () => fireEvent.press(screen.getByLabelText('Back')));
     expect(nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it('asks before ending the tunnel of the home below, and opens the new home once it is down', async () => {
+    const stops: string[] = [];
+    const below: HomeTunnel = tunnelSession().join({
+      adapter: {
+        protocol: 'openvpn',
+        decideTap: () => 'ignore',
+        connect: async () => {},
+        stop: () => {},
+        tapFailed: () => {},
+        release: async () => {
+          stops.push('openvpn');
+          setTimeout(() => below.report(DISCONNECTED), 200);
+        },
+      },
+      initial: DISCONNECTED,
+      ads: () => ({ showRewardedAtDisconnect: async () => {} }),
+      toast: { show: () => {} },
+      onChange: () => {},
+    });
+    below.attach();
+    try {
+      below.report(connectedVia('report'));
+      await open(ok({ openvpn_status: '1', v2ray_status: '1', wireguard_status: '1' }));
+
+      await act(async () => fireEvent.press(screen.getByTestId('protocol-v2ray')));
+      expect(screen.getByText('Сменить протокол?')).toBeTruthy();
+      expect(
+        screen.getByText(
+          'Сейчас работает VPN-подключение OpenVPN. Чтобы перейти на V2Ray, его нужно отключить.',
+        ),
+      ).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByText('Остаться')));
+      expect(screen.queryByText('Сменить протокол?')).toBeNull();
+      expect([stops, nav.calls]).toEqual([[], []]);
+
+      await act(async () => fireEvent.press(screen.getByTestId('protocol-v2ray')));
+      await act(async () => fireEvent.press(screen.getByText('Отключить и перейти')));
+      expect(stops).toEqual(['openvpn']);
+      expect(nav.calls).toEqual([]);
+      await act(() => jest.advanceTimersByTimeAsync(200));
+      expect(prefs.getString('selected_vpn_protocol')).toBe('v2ray');
+      expect(nav.calls).toEqual([{ op: 'resetTo', screen: 'V2HomeScreen', transition: 'fade' }]);
+    } finally {
+      below.detach();
+    }
   });
 });

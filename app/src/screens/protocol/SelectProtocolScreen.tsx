@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../components/icons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,9 +9,12 @@ import { registryHomeRouting } from '../../controllers/homeRouting';
 import { GeneralSettingController } from '../../controllers/settings';
 import { navigator } from '../../core/navigator';
 import { sl } from '../../core/registry';
+import { toast } from '../../core/toast';
 import { useController } from '../../core/useController';
 import { PreferenceStoreToken } from '../../platform/registryKeys';
+import { tunnelSession } from '../home/shell/tunnelSession';
 import { protocolBody, SelectProtocolModel, type ProtocolOption } from './protocolModel';
+import { confirmProtocolSwitch } from './SwitchProtocolDialog';
 
 const GREEN = '#4CAF50';
 const SELECT_MS = 300;
@@ -78,6 +81,9 @@ export default function SelectProtocolScreen() {
         prefs: sl.get(PreferenceStoreToken),
         navigator: navigator(),
         general,
+        session: tunnelSession(),
+        confirmSwitch: confirmProtocolSwitch,
+        toast,
       }),
   );
 

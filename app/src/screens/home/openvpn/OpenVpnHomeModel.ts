@@ -93,6 +93,7 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   countryCode: string | undefined = undefined;
   displayName = NO_SELECTION_NAME;
   flag = NO_FLAG;
+  flagCode: string | undefined = undefined;
 
   /** Made after the first frame of each showing. */
   engine: OpenVpnEngine | undefined;
@@ -195,6 +196,7 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
       if (this.serverName !== '') {
         this.displayName = this.serverName;
         this.flag = _getFlagEmoji(this.countryCode);
+        this.flagCode = this.countryCode;
       }
       if (this.serverName === '' || this.link === '') return;
       this.redraw();

@@ -54,6 +54,37 @@ describe('OpenVPN home screen', () => {
   });
 });
 
+describe('OpenVPN power button', () => {
+  it("shows the tap's work in the first render after it, and the connecting stages after", async () => {
+    const fixture = await setUp({ name: 'Germany', username: 'u', password: 'p', link: PROFILE, code: 'de' });
+    const services = await testShellServices();
+    render(
+      <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+        <OpenVpnHomeView createModel={() => fixture.model} adSdk={new FakeAdSdk()} services={services} />
+      </SafeAreaProvider>,
+    );
+    await act(async () => {
+      await fixture.start('disconnected');
+    });
+    expect(screen.queryByTestId('power-working', { includeHiddenElements: true })).toBeNull();
+    act(() => fireEvent.press(screen.getByTestId('power-button')));
+    expect(screen.getByTestId('power-working', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Disconnected')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const engine = fixture.model.engine as unknown as { calls: string[]; stage(s: string): void };
+    expect(engine.calls).toContain('connect');
+    // Issued, not yet reported: still under way.
+    expect(screen.getByTestId('power-working', { includeHiddenElements: true })).toBeTruthy();
+    act(() => engine.stage('udp_connect'));
+    expect(screen.getByText('Connecting')).toBeTruthy();
+    await act(async () => {
+      engine.stage('connected');
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByTestId('power-working', { includeHiddenElements: true })).toBeNull();
+  });
+});
+
 describe('_VpnPinDialog', () => {
   function open() {
     render(<DialogHost />);

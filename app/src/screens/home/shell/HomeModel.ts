@@ -27,8 +27,15 @@ export interface HomeModel {
   /** Selected server's name and flag emoji, or the screen's defaults. */
   readonly displayName: string;
   readonly flag: string;
+  /** The selected server's country code, whose flag image the card shows; none before a selection. */
+  readonly flagCode: string | undefined;
   /** A power-button action is running. */
   readonly isBusy: boolean;
+  /**
+   * A tap's work or the engine start it issued is under way (the button shows a spinner), also
+   * while the state text still reads disconnected.
+   */
+  readonly isWorking: boolean;
   /** The power button offers a disconnect (connected, or a disconnect under way), else a connect. */
   readonly offersDisconnect: boolean;
   /** The glow's wave animation runs (repeating 0 to 1 every 2500 ms); otherwise it rests at 0. */

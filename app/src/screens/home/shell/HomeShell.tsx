@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showDialog } from '../../../components/dialog';
@@ -8,6 +8,7 @@ import { IpInfoCard, LocationCard } from '../../../components/home/cards';
 import { HomeColors } from '../../../components/home/colors';
 import { ContactSheet } from '../../../components/home/ContactSheet';
 import { HomeAppBar } from '../../../components/home/HomeAppBar';
+import { HomeBody } from '../../../components/home/HomeBody';
 import { HomeDrawer } from '../../../components/home/HomeDrawer';
 import { SimulatedTunnelNotice } from '../../../components/home/SimulatedTunnelNotice';
 import { StatusArea } from '../../../components/home/StatusArea';
@@ -66,6 +67,13 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
   const texts = SHELL_TEXTS[config.language];
   const connected = model.displayState === 'connected';
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  // The drawer stays open under the screens it opens: Back pops those first. A home is always
+  // the bottom screen, so with nothing to pop it is the one shown.
+  const drawerBack = useCallback(() => {
+    const stack = services.navigator();
+    if (stack.canGoBack()) stack.pop();
+    else setDrawerOpen(false);
+  }, [services]);
 
   const openContactSheet = () => {
     const controller = services.contactController();
@@ -99,6 +107,7 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
       <HomeDrawer
         open={drawerOpen}
         onClose={closeDrawer}
+        onBack={drawerBack}
         entries={DRAWER_ENTRIES[config.language]}
         onEntry={onEntry}
         closeLabel={texts.closeMenu}
@@ -111,20 +120,24 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
             onMenu={() => setDrawerOpen(true)}
             onProfile={() => void services.navigator().push('ProfileScreen', undefined, 'slideFromLeft')}
           />
-          <ScrollView style={styles.fill} contentContainerStyle={styles.body} testID="home-body">
-            <StatusArea
-              state={model.displayState}
-              stateText={model.stateText}
-              waveRunning={model.waveRunning}
-              busy={model.isBusy}
-              powerLabel={model.offersDisconnect ? texts.disconnect : texts.connect}
-              onPower={() => model.onPowerPressed()}
-              belowState={<SimulatedTunnelNotice state={model.displayState} />}
-            />
+          <HomeBody
+            status={(room) => (
+              <StatusArea
+                state={model.displayState}
+                stateText={model.stateText}
+                waveRunning={model.waveRunning}
+                busy={model.isWorking}
+                powerLabel={model.offersDisconnect ? texts.disconnect : texts.connect}
+                onPower={() => model.onPowerPressed()}
+                belowState={<SimulatedTunnelNotice state={model.displayState} />}
+                room={room}
+              />
+            )}
+          >
             <LocationCard
               caption={config.locationCaption}
               displayName={model.displayName}
-              flag={model.flag}
+              flagCode={model.flagCode}
               onPress={() => {
                 model.onLocationPressed().catch((e) => log.dev(`Location screen failed: ${errorText(e)}`));
               }}
@@ -135,7 +148,7 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
               loading={model.ip.isPublicIpLoading}
               onRefresh={() => model.onRefreshIp(connected)}
             />
-          </ScrollView>
+          </HomeBody>
           <BottomBannerSlot sdk={adSdk} banner={model.ads.banner} visible={model.ads.bannerVisible} />
         </SafeAreaView>
       </HomeDrawer>
@@ -146,5 +159,4 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: HomeColors.page },
-  body: { paddingBottom: 24 },
 });

@@ -70,6 +70,7 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
 
   abstract readonly displayName: string;
   abstract readonly flag: string;
+  abstract readonly flagCode: string | undefined;
 
   abstract onPowerPressed(): void;
   abstract _loadConfigData(): Promise<void>;
@@ -121,6 +122,10 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
 
   get isBusy(): boolean {
     return this.busy;
+  }
+
+  get isWorking(): boolean {
+    return this.tunnel.working;
   }
 
   get isShown(): boolean {

@@ -10,6 +10,7 @@ import { navigator } from '../../../core/navigator';
 import { adSdk as platformAdSdk, type AdSdk } from '../../../platform';
 import { appLifecycle } from '../../../platform/lifecycle';
 import { PreferenceStoreToken, SecureStorageToken } from '../../../platform/registryKeys';
+import { appAdPacing } from './adPacing';
 import { HomeShell, useHomeModel, type ShellServices } from './HomeShell';
 import type { HomeModel, HomeShellConfig } from './HomeModel';
 import type { ProtocolHomeDeps } from './ProtocolHomeModel';
@@ -24,6 +25,7 @@ export function appHomeDeps(sdk: AdSdk = platformAdSdk): ProtocolHomeDeps {
       sdk,
       rules: () => (sl.isRegistered(AppSettingController) ? sl.get(AppSettingController) : undefined),
       unitIds: AdHelper,
+      pacing: appAdPacing(),
     },
     toast,
     navigator,

@@ -2,6 +2,7 @@ import { AppSettingController } from '../../../controllers/settings';
 import { captureLogs, type LogCapture } from '../../../core/logger';
 import { AdError } from '../../../platform/ads/AdSdk';
 import { memoryPreferences } from '../../../testing/fakes';
+import { FullScreenAdPacing } from './adPacing';
 import { HomeAds } from './adsModel';
 import { FakeAdSdk, type FakeFullScreenAd } from './testing/fakeAds';
 
@@ -40,6 +41,7 @@ async function setUp(config: AdConfig | 'unregistered' = ALL_ON) {
   if (config !== 'unregistered') Object.assign(settings, config);
   const sdk = new FakeAdSdk();
   const onChange = jest.fn();
+  const pacing = new FullScreenAdPacing({ minIntervalSeconds: () => 60 });
   const ads = new HomeAds({
     sdk,
     rules: () => (config === 'unregistered' ? undefined : settings),
@@ -55,9 +57,10 @@ async function setUp(config: AdConfig | 'unregistered' = ALL_ON) {
         return settings.rewardedAdUnitId;
       },
     },
+    pacing,
     onChange,
   });
-  return { ads, sdk, settings, onChange };
+  return { ads, sdk, settings, onChange, pacing };
 }
 
 const devLines = () => logs.lines.filter((l) => l.channel === 'dev').map((l) => l.line);

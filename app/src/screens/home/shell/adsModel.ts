@@ -8,6 +8,7 @@ import {
   type InterstitialAd,
   type RewardedAd,
 } from '../../../platform/ads/AdSdk';
+import type { FullScreenAdPacing } from './adPacing';
 import { InterstitialSlot } from './interstitialSlot';
 
 /** The ad switches of the settings controller. */
@@ -28,6 +29,8 @@ export interface HomeAdsOptions {
   /** The settings controller while it is registered; without it no ad is loaded or shown. */
   rules: () => AdRules | undefined;
   unitIds: AdUnitIds;
+  /** The app's pacing of full-screen ads. */
+  pacing: FullScreenAdPacing;
   /** Redraw request (the banner slot follows the loaded flag). */
   onChange: () => void;
 }
@@ -77,7 +80,12 @@ export class HomeAds {
 
   /** Location card tap: the interstitial when allowed (nothing waits for it). */
   showInterstitialIfAllowed(): void {
-    this.slot.showIfAllowed();
+    void this.slot.showIfAllowed();
+  }
+
+  /** The location card's tap begins a server change: one full-screen ad at most until it ends. */
+  beginServerChange(): () => void {
+    return this.options.pacing.beginServerChange();
   }
 
   /**
@@ -174,7 +182,7 @@ export class HomeAds {
   }
 
   _showInterstitialAd(): void {
-    this.slot.show();
+    void this.slot.show();
   }
 
   /** Shows the held rewarded ad; false when there was none. `onEnd`: it closed or failed to show. */
@@ -185,11 +193,22 @@ export class HomeAds {
       log.dev('Warning: attempt to show rewarded before loaded.');
       return false;
     }
-    ad.fullScreenContentCallback = this.fullScreenCallback(() => this._createRewardedAd(), onEnd);
+    const { pacing } = this.options;
+    if (!pacing.mayShow()) {
+      log.dev('RewardedAd skipped: a full-screen ad was shown a moment ago.');
+      return false;
+    }
+    const unshown = pacing.noteShown();
+    ad.fullScreenContentCallback = this.fullScreenCallback(() => this._createRewardedAd(), onEnd, unshown);
     ad.setImmersiveMode(true);
     // The reward grants nothing in this app; it is only logged.
     this.rewarded = undefined;
-    ad.show((shown, reward) => log.dev(`${shown} with reward (${reward.amount}, ${reward.type})`));
+    try {
+      ad.show((shown, reward) => log.dev(`${shown} with reward (${reward.amount}, ${reward.type})`));
+    } catch (error) {
+      unshown();
+      throw error;
+    }
     return true;
   }
 
@@ -208,7 +227,11 @@ export class HomeAds {
     for (const settle of [...this.rewardedWaits]) settle();
   }
 
-  private fullScreenCallback(reload: () => void, onEnd?: () => void): FullScreenContentCallback<RewardedAd> {
+  private fullScreenCallback(
+    reload: () => void,
+    onEnd: (() => void) | undefined,
+    unshown: () => void,
+  ): FullScreenContentCallback<RewardedAd> {
     return {
       onAdShowedFullScreenContent: () => log.dev('ad onAdShowedFullScreenContent.'),
       onAdDismissedFullScreenContent: (ad) => {
@@ -219,6 +242,7 @@ export class HomeAds {
       },
       onAdFailedToShowFullScreenContent: (ad, error) => {
         log.dev(`${ad} onAdFailedToShowFullScreenContent: ${error}`);
+        unshown();
         ad.dispose();
         reload();
         onEnd?.();

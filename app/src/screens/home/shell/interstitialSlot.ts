@@ -1,5 +1,6 @@
 import { errorText, log } from '../../../core/logger';
 import { DEFAULT_AD_REQUEST, type AdSdk, type InterstitialAd } from '../../../platform/ads/AdSdk';
+import type { FullScreenAdPacing } from './adPacing';
 
 export interface InterstitialSlotOptions {
   sdk: AdSdk;
@@ -8,13 +9,15 @@ export interface InterstitialSlotOptions {
   unitIds: { readonly interstitialAdUnitId: string };
   /** Whether the ad events go to the developer log (the homes and the V2Ray location screen). */
   logEvents: boolean;
+  /** The app's pacing of full-screen ads. */
+  pacing: FullScreenAdPacing;
 }
 
 /**
  * The one interstitial a screen holds, as the homes and the location screens use it: loaded when
  * the screen opens, shown at most once, and after a show (or a failed one) released and loaded
- * again. Nothing the ad SDK throws reaches the screen: an ad is never a reason for a screen's own
- * work to stop.
+ * again. A show the app's pacing refuses is skipped and the ad kept for a later moment. Nothing
+ * the ad SDK throws reaches the screen: an ad is never a reason for a screen's own work to stop.
  */
 export class InterstitialSlot {
   held: InterstitialAd | undefined;
@@ -32,8 +35,9 @@ export class InterstitialSlot {
     if (this.allowed) this.load();
   }
 
-  showIfAllowed(): void {
-    if (this.allowed) this.show();
+  /** Shows the held ad when the rules allow it; see `show`. */
+  showIfAllowed(): Promise<void> | undefined {
+    return this.allowed ? this.show() : undefined;
   }
 
   load(): void {
@@ -60,14 +64,26 @@ export class InterstitialSlot {
     }
   }
 
-  show(): void {
-    if (!this.options.rules()) return;
+  /**
+   * Shows the held ad. Undefined when none goes up (nothing held, or skipped by the pacing);
+   * otherwise settles once it has closed or failed to show, so that what the screen below has to
+   * say comes after it.
+   */
+  show(): Promise<void> | undefined {
+    if (!this.options.rules()) return undefined;
     const ad = this.held;
     const logEvents = this.options.logEvents;
     if (!ad) {
       if (logEvents) log.dev('Warning: attempt to show interstitial before loaded.');
-      return;
+      return undefined;
     }
+    if (!this.options.pacing.mayShow()) {
+      if (logEvents) log.dev('Interstitial skipped: a full-screen ad was shown a moment ago.');
+      return undefined;
+    }
+    const unshown = this.options.pacing.noteShown();
+    let closed: () => void = () => {};
+    const gone = new Promise<void>((resolve) => (closed = resolve));
     ad.fullScreenContentCallback = {
       onAdShowedFullScreenContent: () => {
         if (logEvents) log.dev('ad onAdShowedFullScreenContent.');
@@ -76,11 +92,14 @@ export class InterstitialSlot {
         if (logEvents) log.dev(`${shown} onAdDismissedFullScreenContent.`);
         release(shown);
         this.load();
+        closed();
       },
       onAdFailedToShowFullScreenContent: (shown, error) => {
         if (logEvents) log.dev(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
+        unshown();
         release(shown);
         this.load();
+        closed();
       },
     };
     // Taken out before the show: a replacement may load while this one is on screen.
@@ -89,9 +108,12 @@ export class InterstitialSlot {
       ad.show();
     } catch (error) {
       log.dev(`InterstitialAd show failed: ${errorText(error)}`);
+      unshown();
       release(ad);
       this.load();
+      return undefined;
     }
+    return gone;
   }
 
   /** Releases the held ad; an ad being shown finishes on its own, and nothing is loaded after this. */

@@ -14,10 +14,16 @@ export interface LocationCardOptions {
 
 /**
  * The location card's tap: the interstitial (not waited for), the location screen until it is
- * closed, whatever its result, then the selection read again.
+ * closed, whatever its result, then the selection read again. Tap to close is one server change:
+ * the list shows no second full-screen ad when this tap showed one.
  */
 export async function openLocationScreen(options: LocationCardOptions): Promise<void> {
-  options.ads.showInterstitialIfAllowed();
-  await options.navigator().push(options.screen, undefined, 'slideFromLeft');
+  const endServerChange = options.ads.beginServerChange();
+  try {
+    options.ads.showInterstitialIfAllowed();
+    await options.navigator().push(options.screen, undefined, 'slideFromLeft');
+  } finally {
+    endServerChange();
+  }
   if (options.isShown()) await options.reload();
 }

@@ -246,4 +246,105 @@ describe('tunnel session', () => {
       expect(next.events).toEqual(['wireguard connect']);
     });
   });
+
+  describe('a switch of protocol', () => {
+    it('knows the live tunnel: the driving home while its engine says so or a tap works on it', async () => {
+      const session = new TunnelSession();
+      const connecting = gate();
+      const f = home(session, 'openvpn', { connect: () => connecting.closed });
+      f.tunnel.attach();
+      expect([session.drivingProtocol, session.liveProtocol]).toEqual(['openvpn', undefined]);
+      void f.tunnel.tap();
+      expect(session.liveProtocol).toBe('openvpn');
+      connecting.open();
+      await settle();
+      expect(session.liveProtocol).toBeUndefined();
+      for (const [state, live] of [
+        [connectedVia('ready'), 'openvpn'],
+        [DISCONNECTING, 'openvpn'],
+        [{ state: 'connecting', notReported: true } as const, undefined],
+        [{ state: 'error', cause: 'unreachable' } as const, undefined],
+      ] as const) {
+        f.tunnel.report(state);
+        expect([stateName(state), session.liveProtocol]).toEqual([stateName(state), live]);
+      }
+    });
+
+    it('ends the tunnel as a disconnect once the tap under way is over, and waits for the engine', async () => {
+      const session = new TunnelSession();
+      const connecting = gate();
+      const f = home(session, 'v2ray', {
+        connect: async () => {
+          await connecting.closed;
+          f.tunnel.report(connectedVia('report'));
+        },
+        release: async () => void f.events.push('v2ray release'),
+      });
+      f.tunnel.attach();
+      void f.tunnel.tap();
+      let ended: boolean | undefined;
+      void session.endTunnels().then((down) => (ended = down));
+      await settle();
+      expect(f.events).toEqual([]);
+      connecting.open();
+      await settle();
+      expect(f.events).toEqual(['v2ray release']);
+      // Taps wait while it runs; the button offers nothing to connect.
+      expect([session.busy, f.tunnel.offersDisconnect]).toEqual([true, true]);
+      await f.tunnel.tap();
+      f.tunnel.report(DISCONNECTING);
+      await settle();
+      expect(ended).toBeUndefined();
+      f.tunnel.report(DISCONNECTED);
+      await settle();
+      expect([ended, session.busy]).toEqual([true, false]);
+      // No rewarded ad, no toast: it was no tap.
+      expect(f.events).toEqual(['v2ray release']);
+      expect(f.states).toEqual(['disconnected', 'connected (report)', 'disconnecting', 'disconnected']);
+    });
+
+    it('says so when the engine never reports the tunnel down', async () => {
+      const session = new TunnelSession();
+      const f = home(session, 'wireguard', { release: () => Promise.reject(new Error('stop refused')) });
+      f.tunnel.attach();
+      f.tunnel.report(connectedVia('report'));
+      const ended = session.endTunnels(5000);
+      await jest.advanceTimersByTimeAsync(4999);
+      expect(session.busy).toBe(true);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await ended).toBe(false);
+      expect(session.liveProtocol).toBe('wireguard');
+    });
+
+    it('also ends the tunnels departed homes left up, and leaves a home with none alone', async () => {
+      const session = new TunnelSession();
+      const left = home(session, 'openvpn');
+      left.tunnel.attach();
+      left.tunnel.report(connectedVia('report'));
+      left.tunnel.detach();
+      const shown = home(session, 'v2ray');
+      shown.tunnel.attach();
+      expect(session.liveProtocol).toBe('openvpn');
+      expect(await session.endTunnels()).toBe(true);
+      expect([...left.events, ...shown.events]).toEqual(['openvpn release']);
+      expect([session.parkedProtocols, session.liveProtocol]).toEqual([[], undefined]);
+    });
+  });
+
+  it('a tap shows it is working at once, until the start it issued has connected or is over', async () => {
+    const session = new TunnelSession();
+    const f = home(session, 'v2ray', { connect: async () => f.tunnel.beginAttempt() });
+    const working: boolean[] = [];
+    f.tunnel.attach();
+    const tapped = f.tunnel.tap();
+    working.push(f.tunnel.working);
+    await tapped;
+    // The engine has not reported yet: still disconnected, but under way.
+    working.push(f.tunnel.working, f.tunnel.state.state === 'disconnected');
+    f.tunnel.report(CONNECTING);
+    working.push(f.tunnel.working);
+    f.tunnel.report(connectedVia('report'));
+    working.push(f.tunnel.working);
+    expect(working).toEqual([true, true, true, true, false]);
+  });
 });

@@ -121,7 +121,12 @@ export interface HomeTunnelOptions {
 interface Work {
   home: HomeTunnel;
   kind: 'connect' | 'disconnect';
+  /** Settles when the work has ended. */
+  ended: Promise<void>;
 }
+
+/** How long a switch of protocol waits for the engine to report the tunnel down. */
+export const END_TUNNEL_WITHIN_MS = 10_000;
 
 /** One per app: the homes come and go, the tunnel and the tap under way stay. */
 export class TunnelSession {
@@ -134,8 +139,9 @@ export class TunnelSession {
     return new HomeTunnel(this, options, {
       attach: (home) => this.attach(home),
       detach: (home) => this.detach(home),
-      run: (home, kind, task) => this.run({ home, kind }, task),
+      run: (home, kind, task) => this.run(home, kind, task),
       releaseOther: (protocol) => this.releaseOther(protocol),
+      worksOn: (home) => this.work?.home === home,
     });
   }
 
@@ -151,6 +157,43 @@ export class TunnelSession {
   /** The protocols whose tunnels departed homes may have left up. */
   get parkedProtocols(): TunnelProtocol[] {
     return [...this.parked.keys()];
+  }
+
+  /** The protocol of the home that drives the tunnel (on screen, or under the screens pushed on it). */
+  get drivingProtocol(): TunnelProtocol | undefined {
+    return this.driver?.protocol;
+  }
+
+  /**
+   * The protocol whose tunnel is up or on its way: the driving home's, when its engine says so or
+   * a tap's work runs on it, else one a departed home may have left up.
+   */
+  get liveProtocol(): TunnelProtocol | undefined {
+    if (this.driver?.live) return this.driver.protocol;
+    return this.parkedProtocols.find((protocol) => protocol !== this.driver?.protocol);
+  }
+
+  /**
+   * Ends every tunnel before another protocol's home opens. A tap's work under way ends first; the
+   * driving home's stop runs as its disconnect (taps wait meanwhile), without the rewarded ad or
+   * the toast of a tap. True once its engine has reported the tunnel down within `withinMs`;
+   * false when it has not (the tunnel may still be up).
+   */
+  async endTunnels(withinMs = END_TUNNEL_WITHIN_MS): Promise<boolean> {
+    while (this.work) await this.work.ended;
+    const parked = [...this.parked];
+    this.parked.clear();
+    const released = Promise.all(parked.map(([protocol, release]) => this.settleRelease(protocol, release)));
+    const home = this.driver;
+    let down = true;
+    if (home?.live) {
+      await this.run(home, 'disconnect', async () => {
+        await this.settleRelease(home.protocol, () => home.release());
+        down = await home.whenDown(withinMs);
+      });
+    }
+    await released;
+    return down;
   }
 
   private attach(home: HomeTunnel): void {
@@ -173,15 +216,22 @@ export class TunnelSession {
     }
   }
 
-  private async run(work: Work, task: () => Promise<void>): Promise<void> {
+  private async run(home: HomeTunnel, kind: Work['kind'], task: () => Promise<void>): Promise<void> {
+    let end: () => void = () => {};
+    const work: Work = { home, kind, ended: new Promise((resolve) => (end = resolve)) };
     this.work = work;
-    this.changed(work.home);
+    this.changed(home);
     try {
       await task();
     } finally {
       this.work = undefined;
-      this.changed(work.home);
+      end();
+      this.changed(home);
     }
+  }
+
+  private settleRelease(protocol: TunnelProtocol, release: () => Promise<void>): Promise<void> {
+    return release().catch((error) => log.dev(`The ${protocol} tunnel did not stop: ${errorText(error)}`));
   }
 
   /** Waits only when there is another tunnel to end, so a tap's first state shows at once. */
@@ -189,11 +239,9 @@ export class TunnelSession {
     const others = [...this.parked].filter(([parked]) => parked !== protocol);
     if (others.length === 0) return undefined;
     for (const [parked] of others) this.parked.delete(parked);
-    return Promise.all(
-      others.map(([parked, release]) =>
-        release().catch((error) => log.dev(`The ${parked} tunnel did not stop: ${errorText(error)}`)),
-      ),
-    ).then(() => undefined);
+    return Promise.all(others.map(([parked, release]) => this.settleRelease(parked, release))).then(
+      () => undefined,
+    );
   }
 
   private changed(home: HomeTunnel): void {
@@ -215,6 +263,7 @@ interface SessionSide {
   detach(home: HomeTunnel): void;
   run(home: HomeTunnel, kind: Work['kind'], task: () => Promise<void>): Promise<void>;
   releaseOther(protocol: TunnelProtocol): Promise<void> | undefined;
+  worksOn(home: HomeTunnel): boolean;
 }
 
 /** One home's part in the session: its engine's state, its taps. */
@@ -222,6 +271,8 @@ export class HomeTunnel {
   private current: TunnelState;
   /** From the engine's start until connected, or until it is over; `cause` is what went wrong. */
   private attempt: { cause?: TunnelFailure } | undefined;
+  /** Checked at every change: waits for the tunnel to be down. */
+  private readonly downWaits = new Set<() => void>();
 
   constructor(
     private readonly session: TunnelSession,
@@ -241,6 +292,41 @@ export class HomeTunnel {
 
   get busy(): boolean {
     return this.session.busy;
+  }
+
+  /**
+   * Something the tap started is under way: its work, or an engine start not yet connected or
+   * over. The power button shows it at once, before the engine's first report.
+   */
+  get working(): boolean {
+    return this.session.busy || this.attempt !== undefined;
+  }
+
+  /** The tunnel is up or on its way, as far as the engine has said, or a tap's work runs here. */
+  get live(): boolean {
+    const current = this.current;
+    if (this.side.worksOn(this)) return true;
+    if (current.state === 'connecting') return !current.notReported;
+    return current.state === 'connected' || current.state === 'disconnecting';
+  }
+
+  /** True once the state is disconnected (or a failed attempt), false after `withinMs` without. */
+  whenDown(withinMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const { state } = this.current;
+        if (state !== 'disconnected' && state !== 'error') return;
+        clearTimeout(timer);
+        this.downWaits.delete(check);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.downWaits.delete(check);
+        resolve(false);
+      }, withinMs);
+      this.downWaits.add(check);
+      check();
+    });
   }
 
   /** The power button offers a disconnect: connected, disconnecting, or a disconnect under way. */
@@ -343,6 +429,7 @@ export class HomeTunnel {
   }
 
   changed(): void {
+    for (const check of [...this.downWaits]) check();
     this.options.onChange();
   }
 }

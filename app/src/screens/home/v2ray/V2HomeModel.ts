@@ -64,6 +64,7 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
   countryCode: string | undefined = undefined;
   displayName = NO_SELECTION_NAME;
   flag = NO_FLAG;
+  flagCode: string | undefined = undefined;
 
   protected readonly locationScreen = 'V2LocationScreen';
   protected readonly stateTexts = STATE_TEXTS;
@@ -137,6 +138,7 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
       if (this.serverName !== '') {
         this.displayName = this.serverName;
         this.flag = _getFlagEmoji(this.countryCode);
+        this.flagCode = this.countryCode;
       }
       if (this.serverName === '' || this.shareLink === '') return;
       const link = trimText(this.shareLink).toLowerCase();

@@ -4,6 +4,7 @@ import { ActivityIndicator, Modal, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost, dialogStore } from '../../../components/dialog';
+import { flagAsset } from '../../../components/flags/flags';
 import { snackBar, SnackBarHost } from '../../../components/snackBar';
 import { ContactController } from '../../../controllers/settings';
 import { PrefKeys } from '../../../core/prefKeys';
@@ -73,7 +74,10 @@ describe('V2Ray home screen', () => {
     expect(screen.getByText('Disconnected')).toBeTruthy();
     expect(screen.getByText('Выбранная локация')).toBeTruthy();
     expect(screen.getByText('Berlin')).toBeTruthy();
-    expect(screen.getByTestId('location-flag', { includeHiddenElements: true })).toHaveTextContent('🇩🇪');
+    // The flag is the picture of the flag images, not an emoji (which many systems draw as boxes).
+    const flag = screen.getByTestId('home-flag-de', { includeHiddenElements: true });
+    expect(flag.props.source).toBe(flagAsset('de'));
+    expect(screen.queryByText('🇩🇪', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByText('Public IP')).toBeTruthy();
     expect(screen.getByText('203.0.113.7')).toBeTruthy();
     expect(screen.getByTestId('vpn-ip')).toHaveTextContent('Not Connected');
@@ -93,6 +97,30 @@ describe('V2Ray home screen', () => {
     expect(screen.getByTestId('glow-painter')).toBeTruthy();
     expect(screen.getByTestId('vpn-ip')).toHaveTextContent('203.0.113.7');
     expect(screen.getByTestId('state-text').props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  it("shows a tap's work in the first render after it, before the engine has said anything", async () => {
+    const fixture = await setUp({ name: 'Berlin', link: LINK, code: 'de' });
+    await renderHome(fixture);
+    const button = screen.getByTestId('power-button');
+    expect(screen.queryByTestId('power-working', { includeHiddenElements: true })).toBeNull();
+    act(() => fireEvent.press(button));
+    expect(screen.getByTestId('power-working', { includeHiddenElements: true })).toBeTruthy();
+    expect(button.props.accessibilityState).toEqual({ busy: true });
+    // The permission and the start are issued; the state stays the engine's until it reports.
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect([fixture.engine().calls.at(-1), screen.getByTestId('state-text').props.children]).toEqual([
+      'start Berlin',
+      'Disconnected',
+    ]);
+    expect(screen.getByTestId('power-working', { includeHiddenElements: true })).toBeTruthy();
+    act(() => fixture.engine().report('CONNECTING'));
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+    await act(async () => {
+      fixture.engine().report('CONNECTED');
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByTestId('power-working', { includeHiddenElements: true })).toBeNull();
   });
 
   it('the power button runs the connect flow', async () => {
@@ -126,6 +154,7 @@ describe('V2Ray home screen', () => {
   it('the location card opens the V2Ray location screen', async () => {
     const fixture = await setUp({});
     await renderHome(fixture);
+    expect(screen.getByTestId('home-flag-globe', { includeHiddenElements: true })).toBeTruthy();
     await press(screen.getByTestId('location-card'));
     expect(fixture.pushes).toEqual([{ screen: 'V2LocationScreen', transition: 'slideFromLeft' }]);
   });

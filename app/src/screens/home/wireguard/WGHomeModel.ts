@@ -83,6 +83,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   countryCode: string | undefined = undefined;
   displayName = NO_SELECTION_NAME;
   flag = NO_FLAG;
+  flagCode: string | undefined = undefined;
 
   protected readonly locationScreen = 'WGLocationScreen';
   protected readonly stateTexts = STATE_TEXTS;
@@ -200,6 +201,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       if (this.serverName !== '') {
         this.displayName = this.serverName;
         this.flag = _getFlagEmoji(this.countryCode);
+        this.flagCode = this.countryCode;
       }
       if (this.serverName === '' || this.serverAddress === '' || this.configuration === '') return;
       if (!trimText(this.configuration).startsWith('[Interface]')) {

@@ -73,6 +73,25 @@ describe('WireGuard home screen', () => {
     expect(screen.getByLabelText('Disconnect')).toBeTruthy();
   });
 
+  it('a tap shows at once, and while the engine\'s stages read "Disconnected!" the button says it is working', async () => {
+    const fixture = await setUp(HELSINKI);
+    await renderHome(fixture);
+    act(() => fireEvent.press(screen.getByTestId('power-button')));
+    expect([
+      screen.getByTestId('state-text').props.children,
+      !!screen.queryByTestId('power-working', { includeHiddenElements: true }),
+    ]).toEqual(['Connecting...', true]);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    act(() => fixture.engine().report('connecting'));
+    // The behaviour's text for any stage but connected; the spinner tells the rest.
+    expect(screen.getByText('Disconnected!')).toBeTruthy();
+    expect(screen.getByTestId('power-working', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('power-button').props.accessibilityState).toEqual({ busy: true });
+    await act(() => jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS));
+    expect(screen.getByText('Connected!')).toBeTruthy();
+    expect(screen.queryByTestId('power-working', { includeHiddenElements: true })).toBeNull();
+  });
+
   it('shows "Select Location" before a selection; the card opens the WireGuard location screen', async () => {
     const fixture = await setUp({});
     await renderHome(fixture);

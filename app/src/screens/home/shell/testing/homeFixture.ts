@@ -5,6 +5,7 @@ import type { AdSdk } from '../../../../platform/ads/AdSdk';
 import type { AppLifecycleState } from '../../../../platform/lifecycle';
 import { MemorySecureStorage } from '../../../../platform/secureStorage/memory';
 import { memoryPreferences } from '../../../../testing/fakes';
+import { FullScreenAdPacing } from '../adPacing';
 import type { ProtocolHomeDeps } from '../ProtocolHomeModel';
 import { TunnelSession } from '../tunnelSession';
 import { FakeAdSdk } from './fakeAds';
@@ -17,6 +18,8 @@ export interface HomeFixtureOptions {
   ipGet: PlainGet;
   /** The tunnel session; a fresh one otherwise. */
   session?: TunnelSession;
+  /** The pacing of full-screen ads; a fresh one (60 s) otherwise. */
+  pacing?: FullScreenAdPacing;
 }
 
 /**
@@ -55,6 +58,7 @@ export async function homeFixture(options: HomeFixtureOptions) {
       sdk,
       rules: () => rules,
       unitIds: { bannerAdUnitId: 'unit/b', interstitialAdUnitId: 'unit/i', rewardedAdUnitId: 'unit/r' },
+      pacing: options.pacing ?? new FullScreenAdPacing({ minIntervalSeconds: () => 60 }),
     },
     toast: {
       show: (t) => {
