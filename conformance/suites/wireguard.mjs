@@ -2,15 +2,18 @@
 // runs in-process on a real SQLite file and provisions a client for a seeded server; the app's own
 // code (location selection, home model, client controller and repository, the configuration check
 // and repair) connects through an engine that brings the tunnel up with wireguard-go in a network
-// namespace of its own; the server side runs in another namespace from the server's key in the
-// backend's database. Traffic must pass and `wg show` report a handshake; after the app's
-// disconnect the backend's peers no longer hold the client, and its old key gets no handshake.
+// namespace of its own; the server side runs in another namespace from the server's key the
+// backend hands over, and the backend's WireGuard agent keeps its peers. Traffic must pass and
+// `wg show` report a handshake; after the app's disconnect the agent drops the peer, and its old
+// key gets no handshake; a killed agent keeps its peers and catches up when started again.
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
+import { killAgent, startAgent } from '../lib/agent.mjs';
 import { appBase, startBackend, stopBackend } from '../lib/app.mjs';
+import { startPostgresBackends } from '../lib/postgresBackends.mjs';
 import { joinedNamespaces, must, removeNamespaces, waitFor } from '../lib/namespaces.mjs';
 import { run, start } from '../lib/processes.mjs';
 
@@ -24,6 +27,11 @@ export const cases = [
     name: 'the seeded server whose Endpoint lacks a host, repaired from the stored host',
     server: 'Finland',
     repaired: true,
+  },
+  {
+    name: 'two backend instances on PostgreSQL: generate on one, the agent on the other',
+    server: 'Germany',
+    postgres: true,
   },
 ];
 
@@ -147,6 +155,153 @@ class NamespaceEngine {
 
 let caseNumber = 0;
 
+/** The server side in namespace `netns`: wireguard-go with the server key, the tunnel address up. */
+async function serverSide({ dir, netns, name, privateKey, listenPort, tunnelAddress }) {
+  const keyFile = path.join(dir, `${name}.key`);
+  writeFileSync(keyFile, `${privateKey}\n`, { mode: 0o600 });
+  const daemon = await wireguardGo(netns, name);
+  const inServer = (...args) => must('ip', ['netns', 'exec', netns, ...args], args.join(' '));
+  inServer('wg', 'set', name, 'private-key', keyFile, 'listen-port', String(listenPort));
+  inServer('ip', 'address', 'add', tunnelAddress, 'dev', name);
+  inServer('ip', 'link', 'set', name, 'up');
+  return daemon;
+}
+
+/**
+ * Two backend instances share one PostgreSQL database; the server's agent talks to one, clients
+ * are generated and removed on the other, and the change reaches the interface through the
+ * database's notifications. The client side is the engine's wireguard-go, given the generated
+ * configuration directly.
+ */
+async function twoInstancesOnPostgres(testCase, ctx) {
+  const { wg } = ctx;
+  const backends = await startPostgresBackends(2);
+  if (!backends) {
+    if (process.env.CI === 'true') throw new Error('no PostgreSQL server answers here (CI needs one)');
+    console.log('     (no PostgreSQL server answers here: this case did not run)');
+    return;
+  }
+  const [a, b] = backends.instances;
+  const n = `${process.pid % 100000}${caseNumber++}`;
+  const ns = { server: `wgcf-s${n}`, client: `wgcf-c${n}` };
+  const names = { server: `wgs${n}`, client: `wgc${n}`, serverLink: `vs${n}`, clientLink: `vc${n}` };
+  const daemons = [];
+  let agent;
+  const engine = new NamespaceEngine({ dir: ctx.dir, netns: ns.client, name: names.client });
+  try {
+    const db = a.storage.db;
+    const row = await db
+      .selectFrom('wireguard_servers')
+      .selectAll()
+      .where('name', '=', testCase.server)
+      .executeTakeFirstOrThrow();
+    const { private_key: privateKey } = await db
+      .selectFrom('wireguard_host_keys')
+      .select('private_key')
+      .where('server_id', '=', row.id)
+      .executeTakeFirstOrThrow();
+    const subnet = wg.parseSubnet(row.subnet);
+    const serverTunnelAddress = wg.hostAddress(subnet, 1);
+    engine.serverSubnet = `${wg.hostAddress(subnet, 0)}/${subnet.prefix}`;
+    joinedNamespaces(
+      {
+        netns: ns.server,
+        link: names.serverLink,
+        address: [`${row.endpoint_host}/32`, 'peer', `${CLIENT_LINK_ADDRESS}/32`],
+      },
+      {
+        netns: ns.client,
+        link: names.clientLink,
+        address: [`${CLIENT_LINK_ADDRESS}/32`, 'peer', `${row.endpoint_host}/32`],
+      },
+    );
+    daemons.push(
+      await serverSide({
+        dir: ctx.dir,
+        netns: ns.server,
+        name: names.server,
+        privateKey,
+        listenPort: row.listen_port,
+        tunnelAddress: `${serverTunnelAddress}/${subnet.prefix}`,
+      }),
+    );
+    const agentKey = ctx.agentKeyOn(a.storage, row.id);
+    const startServerAgent = async (origin) =>
+      startAgent({ dir: ctx.dir, origin, iface: names.server, key: await agentKey });
+    const serverPeers = () => [...latestHandshakes(ns.server, names.server).keys()];
+
+    const registered = await fetch(`${a.origin}/api/auth/user/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        name: 'Conformance',
+        email: `wg-pg-${n}@example.com`,
+        password: `Wg-${n}-conformance`,
+      }),
+    }).then((r) => r.json());
+    const call = (origin, route, name) =>
+      fetch(`${origin}/api/vpn/${route}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${registered.token}` },
+        body: JSON.stringify({ client_name: name, server_id: row.id, protocol: 'wireguard' }),
+      }).then((r) => (r.ok ? r.json() : Promise.reject(new Error(`${route}: ${r.status}`))));
+    const keyOf = (answer) => wg.publicKeyOf(/^PrivateKey = (\S+)$/m.exec(answer.config_content)[1]);
+
+    agent = await startServerAgent(b.origin);
+    const generated = await call(a.origin, 'generate', `pg${n}`);
+    const clientKey = keyOf(generated);
+    await engine.bringUp(generated.config_content);
+    await waitFor(() => pingOnce(ns.client, serverTunnelAddress), 5000, 'a ping through the tunnel');
+
+    // The report reaches the database through instance B and moves the client's activity.
+    await db
+      .updateTable('wireguard_clients')
+      .set({ active_at: Date.now() - 3600_000 })
+      .where('public_key', '=', clientKey)
+      .execute();
+    const handshakeMs = latestHandshakes(ns.server, names.server).get(clientKey) * 1000;
+    const activeAt = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('wireguard_clients')
+            .select('active_at')
+            .where('public_key', '=', clientKey)
+            .executeTakeFirstOrThrow()
+        ).active_at,
+      );
+    const deadline = Date.now() + 5000;
+    while ((await activeAt()) < handshakeMs - 60_000) {
+      if (Date.now() > deadline) throw new Error('the reported handshake did not move active_at');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+
+    await call(a.origin, 'remove-client', `pg${n}`);
+    await waitFor(() => !serverPeers().includes(clientKey), 5000, 'the agent to drop the removed peer');
+    await engine.daemon.stop();
+    engine.daemon = undefined;
+    await engine.bringUp(generated.config_content);
+    for (let i = 0; i < 3; i++) {
+      if (pingOnce(ns.client, serverTunnelAddress)) throw new Error('traffic passed with the removed key');
+    }
+    if ([...latestHandshakes(ns.client, names.client).values()].some((at) => at > 0))
+      throw new Error('the removed key completed a handshake');
+
+    // Killed, then restarted against the other instance: it takes the whole list.
+    await killAgent(agent);
+    agent = undefined;
+    const later = keyOf(await call(b.origin, 'generate', `pg${n}b`));
+    agent = await startServerAgent(a.origin);
+    await waitFor(() => serverPeers().includes(later), 5000, 'the restarted agent to add the peer');
+  } finally {
+    if (agent) await agent.stop();
+    if (engine.daemon) daemons.push(engine.daemon);
+    await Promise.all(daemons.map((d) => d.stop()));
+    removeNamespaces(ns.server, ns.client);
+    await backends.close();
+  }
+}
+
 export default {
   name: 'wireguard',
   requires: { binaries: ['wireguard-go', 'wg', 'wg-quick', 'ip', 'ping'], root: true, linux: true },
@@ -186,6 +341,8 @@ export default {
     // The app's diagnostics stay out of the report.
     modules.setLogSinks([]);
     const wg = await load('../../server/src/wireguard.ts');
+    const agentKeys = await load('../../server/src/agent/keys.ts');
+    const { Storage } = await load('../../server/src/storage/storage.ts');
     const seed = async ({ origin }) => {
       const email = `wg-${process.pid}@example.com`;
       const password = `Wg-${process.pid}-conformance`;
@@ -198,17 +355,31 @@ export default {
       if (typeof body.token !== 'string') throw new Error(`registration failed: ${registered.status}`);
       return { token: body.token };
     };
-    return { modules, wg, ...(await startBackend(dir, { seed })) };
+    const backend = await startBackend(dir, { seed });
+    // The operator's steps: an agent key per server, the server's private key to its host.
+    const storage = Storage.sqlite(backend.db);
+    const agentKey = (serverId) => agentKeys.createAgentKey(storage, storage.db, serverId, Date.now());
+    const hostKey = (serverId) => {
+      const row = backend.db
+        .prepare('SELECT private_key FROM wireguard_host_keys WHERE server_id = ?')
+        .get(serverId);
+      if (!row) throw new Error(`the backend holds no key to hand over for server ${serverId}`);
+      return row.private_key;
+    };
+    const agentKeyOn = (other, serverId) => agentKeys.createAgentKey(other, other.db, serverId, Date.now());
+    return { modules, wg, agentKey, agentKeyOn, hostKey, ...backend };
   },
 
   teardown: stopBackend,
 
   async runCase(testCase, ctx) {
+    if (testCase.postgres) return twoInstancesOnPostgres(testCase, ctx);
     const { db, wg, modules: m } = ctx;
     const n = `${process.pid % 100000}${caseNumber++}`;
     const ns = { server: `wgcf-s${n}`, client: `wgcf-c${n}` };
     const names = { server: `wgs${n}`, client: `wgc${n}`, serverLink: `vs${n}`, clientLink: `vc${n}` };
     const daemons = [];
+    let agent;
     // Subnet and server agent are set once the server is known.
     const engine = new NamespaceEngine({ dir: ctx.dir, netns: ns.client, name: names.client });
     try {
@@ -246,9 +417,13 @@ export default {
         },
       );
 
-      // The server side from the server's key in the backend's database.
+      // The server side from the private key the backend handed over; the backend keeps the public one.
+      const serverPrivateKey = ctx.hostKey(row.id);
+      if (wg.publicKeyOf(serverPrivateKey) !== row.public_key)
+        throw new Error('the handed-over key is not the server key');
+      if ('private_key' in row) throw new Error('the backend still stores the server private key');
       const serverKeyFile = path.join(ctx.dir, `${names.server}.key`);
-      writeFileSync(serverKeyFile, `${row.private_key}\n`, { mode: 0o600 });
+      writeFileSync(serverKeyFile, `${serverPrivateKey}\n`, { mode: 0o600 });
       chmodSync(serverKeyFile, 0o600);
       daemons.push(await wireguardGo(ns.server, names.server));
       const inServer = (...args) => must('ip', ['netns', 'exec', ns.server, ...args], args.join(' '));
@@ -264,31 +439,18 @@ export default {
       inServer('ip', 'address', 'add', `${serverTunnelAddress}/${subnet.prefix}`, 'dev', names.server);
       inServer('ip', 'link', 'set', names.server, 'up');
       // The server's agent: its peers are exactly the backend's clients of this server.
-      const applyBackendPeers = () => {
-        const peers = db
-          .prepare('SELECT public_key, address FROM wireguard_clients WHERE server_id = ?')
-          .all(row.id);
-        const file = path.join(ctx.dir, `${names.server}.peers`);
-        writeFileSync(
-          file,
-          ['[Interface]', `PrivateKey = ${row.private_key}`, `ListenPort = ${row.listen_port}`, '']
-            .concat(
-              peers.flatMap((p) => [
-                '[Peer]',
-                `PublicKey = ${p.public_key}`,
-                `AllowedIPs = ${p.address}/32`,
-                '',
-              ]),
-            )
-            .join('\n'),
-          { mode: 0o600 },
-        );
-        inServer('wg', 'syncconf', names.server, file);
-        return peers.map((p) => p.public_key);
-      };
+      const startServerAgent = async () =>
+        startAgent({
+          dir: ctx.dir,
+          origin: ctx.origin,
+          iface: names.server,
+          key: await ctx.agentKey(row.id),
+        });
+      agent = await startServerAgent();
+      const serverPeers = () => [...latestHandshakes(ns.server, names.server).keys()];
 
       engine.serverSubnet = serverSubnet;
-      engine.beforeStart = async () => applyBackendPeers();
+      engine.beforeStart = async () => {};
       const { model, toasts, client, prefs } = app;
 
       // Connect as the user does: the power button on the WireGuard home.
@@ -318,12 +480,29 @@ export default {
       if (stored?.public_key !== clientPublicKey)
         throw new Error(`the backend holds no client ${clientName}`);
 
-      // Traffic through the tunnel, and the handshake on both sides.
-      await waitFor(() => pingOnce(ns.client, serverTunnelAddress), 15_000, 'a ping through the tunnel');
+      // Traffic through the tunnel within 5 s of the generate, and the handshake on both sides.
+      await waitFor(() => pingOnce(ns.client, serverTunnelAddress), 5000, 'a ping through the tunnel');
       if (!(latestHandshakes(ns.server, names.server).get(clientPublicKey) > 0)) {
         throw new Error('the server reports no handshake with the client');
       }
       await waitFor(() => model.connected, 5000, 'the engine to report connected');
+
+      // The agent's report of the handshake moves the client's activity (set an hour back here).
+      const activeAt = () =>
+        Number(
+          db
+            .prepare('SELECT active_at FROM wireguard_clients WHERE server_id = ? AND public_key = ?')
+            .get(row.id, clientPublicKey).active_at,
+        );
+      db.prepare('UPDATE wireguard_clients SET active_at = active_at - 3600000 WHERE public_key = ?').run(
+        clientPublicKey,
+      );
+      const handshakeMs = latestHandshakes(ns.server, names.server).get(clientPublicKey) * 1000;
+      await waitFor(
+        () => activeAt() >= handshakeMs - 60_000,
+        5000,
+        'the reported handshake to move active_at',
+      );
 
       // Disconnect by the power button: the backend removes the client.
       model.onPowerPressed();
@@ -336,8 +515,12 @@ export default {
       if (prefs.getString(m.PrefKeys.clientNameW) !== undefined)
         throw new Error('client_name_w is still stored');
 
-      // The server applies the backend's peers; the old key then gets no handshake.
-      if (applyBackendPeers().includes(clientPublicKey)) throw new Error('the old key is still a peer');
+      // The agent drops the peer within 5 s.
+      await waitFor(
+        () => !serverPeers().includes(clientPublicKey),
+        5000,
+        'the agent to drop the removed peer',
+      );
       await engine.bringUp(started.config);
       for (let i = 0; i < 3; i++) {
         if (pingOnce(ns.client, serverTunnelAddress)) throw new Error('traffic passed with the removed key');
@@ -347,8 +530,27 @@ export default {
       if ([...latestHandshakes(ns.client, names.client).values()].some((at) => at > 0)) {
         throw new Error('the removed key completed a handshake');
       }
+
+      // A killed agent leaves the peers as they are; started again, it takes the whole list.
+      await killAgent(agent);
+      agent = undefined;
+      const direct = (route, name) =>
+        fetch(`${ctx.origin}/api/vpn/${route}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ctx.token}` },
+          body: JSON.stringify({ client_name: name, server_id: row.id, protocol: 'wireguard' }),
+        }).then((r) => (r.ok ? r.json() : Promise.reject(new Error(`${route}: ${r.status}`))));
+      const resync = await direct('generate', `resync${n}`);
+      const resyncKey = wg.publicKeyOf(/^PrivateKey = (\S+)$/m.exec(resync.config_content)[1]);
+      await new Promise((r) => setTimeout(r, 1000));
+      if (serverPeers().includes(resyncKey)) throw new Error('a peer appeared with no agent running');
+      agent = await startServerAgent();
+      await waitFor(() => serverPeers().includes(resyncKey), 5000, 'the restarted agent to add the peer');
+      await direct('remove-client', `resync${n}`);
+      await waitFor(() => !serverPeers().includes(resyncKey), 5000, 'the agent to drop the peer');
       model.dispose();
     } finally {
+      if (agent) await agent.stop();
       if (engine.daemon) daemons.push(engine.daemon);
       await Promise.all(daemons.map((d) => d.stop()));
       removeNamespaces(ns.server, ns.client);

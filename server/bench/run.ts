@@ -3,13 +3,14 @@
 // the same Fastify in the same run (goal: at least 0.8 of it), WireGuard client generation p50 and
 // p99 under 50 concurrent clients (goal: p99 under 10 x p50), sign-in during a sign-up flood and
 // during a flood of reset-code requests from 40 addresses (goal: at most 1.5 x idle), and WireGuard
-// key pairs made per second. Figures only; nothing here fails on speed.
+// key pairs made per second; the WireGuard agent's sync of 10,000 clients (see agent.ts). Figures only; nothing here fails on speed.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import { generateKeyPair } from '../src/wireguard';
+import { benchAgent } from './agent';
 
 const DURATION_MS = Number(process.env.BENCH_SECONDS || 5) * 1000;
 const CONNECTIONS = 16;
@@ -329,7 +330,12 @@ async function main(): Promise<void> {
   const url = process.env.BENCH_DATABASE_URL?.trim();
   // The PostgreSQL run empties the database it is given: never point it at one that matters.
   if (url) await benchOne('PostgreSQL (BENCH_DATABASE_URL)', url);
-  else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL=postgres://... to a scratch database)');
+  console.log('\n=== WireGuard agent, SQLite ===');
+  await benchAgent(undefined);
+  if (url) {
+    console.log('\n=== WireGuard agent, PostgreSQL ===');
+    await benchAgent(url);
+  } else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL=postgres://... to a scratch database)');
 }
 
 main().catch((e: unknown) => {

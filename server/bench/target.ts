@@ -70,7 +70,6 @@ async function main(): Promise<void> {
       dns: '1.1.1.1',
       country_code: i % 2 ? 'fi' : 'CA',
       city_name: `City ${i}`,
-      private_key: keys.privateKey,
       public_key: keys.publicKey,
     });
   }

@@ -4,11 +4,13 @@ import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { PeerEvents } from './agent/peerEvents';
 import { type Clock, systemClock } from './clock';
 import { limitConnections, trustedProxy } from './connections';
+import type { Metrics } from './metrics';
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { errorHandler, HttpFailure, statusText } from './errors';
@@ -16,10 +18,12 @@ import { AccountLimiter, FailureGate, WorkQueue } from './limits';
 import { type LoggerSettings, loggerOptions } from './logger';
 import type { Mailer } from './mailer';
 import { type AccountLimits, accountRoutes } from './routes/account';
+import { internalRoutes } from './routes/internal';
 import { serverRoutes } from './routes/servers';
 import { settingsRoutes } from './routes/settings';
 import { vpnRoutes } from './routes/vpn';
 import { seedIfEmpty } from './seed';
+import { DatabaseRateStore } from './sourceLimits';
 import { Storage } from './storage/storage';
 import { defaultLimits, type LimitSettings, loadSettings } from './settings';
 import { contentSecurityPolicy, isApi, registerWeb, routedPath, type WebOptions } from './web';
@@ -50,6 +54,10 @@ export interface BuildOptions {
   /** Keys the reset codes' hashes; absent, the database's own (made by the first instance). */
   resetCodeSecret?: string;
   tokensPerUser?: number;
+  /** Counts requests into these metrics (served on a listener of their own). */
+  metrics?: Metrics;
+  /** How often a waiting agent's poll looks at the database again. */
+  agentPollMs?: number;
 }
 
 const minute = 60_000;
@@ -94,6 +102,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     (await storage.sharedSecret('reset_code', crypto.randomBytes(32).toString('base64url')));
 
   const publicUrl = options.publicUrl ?? defaults.publicUrl;
+  const peerEvents = new PeerEvents(storage, options.agentPollMs ?? 1000);
   const ctx: AppContext = {
     storage,
     clock,
@@ -109,6 +118,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     failureGate: new FailureGate(storage, clock),
     signInHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
     accountHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
+    peerEvents,
   };
 
   const app = Fastify({
@@ -164,6 +174,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   await app.register(rateLimit, {
     global: false,
+    // On PostgreSQL the per-source counts live in the database, shared by every instance; SQLite
+    // serves one host, where counting in memory is the same and cheaper.
+    ...(storage.dialect === 'postgres'
+      ? {
+          store: DatabaseRateStore.factory(storage) as unknown as NonNullable<
+            RateLimitPluginOptions['store']
+          >,
+        }
+      : {}),
     errorResponseBuilder: (_request, context) =>
       new HttpFailure(429, `Too many requests. Please try again in ${context.after}.`),
   });
@@ -176,10 +195,26 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     generate: { max: limits.generatePerAddress, timeWindow: minute },
     ...options.rateLimits,
   };
+  options.metrics?.attach(app, ctx);
+  // For load balancers: the process answers; the database answers within a second.
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    try {
+      await storage.ping(1000);
+      return { status: 'ok' };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
   settingsRoutes(app, ctx);
   serverRoutes(app, ctx);
   accountRoutes(app, ctx, rates);
   vpnRoutes(app, ctx, rates.generate);
+  internalRoutes(app, ctx, peerEvents);
+  // Agents' long polls end first, so closing never waits out their time-out.
+  app.addHook('preClose', async () => peerEvents.close());
   await registerWeb(app, options.web ?? {});
+  // Last, so a failed build leaves no listening connection behind.
+  await peerEvents.start();
   return app;
 }

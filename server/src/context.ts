@@ -1,3 +1,4 @@
+import type { PeerEvents } from './agent/peerEvents';
 import type { Clock } from './clock';
 import type { AccountLimiter, FailureGate, WorkQueue } from './limits';
 import type { Mailer } from './mailer';
@@ -21,4 +22,6 @@ export interface AppContext {
   /** Password hashing: sign-ins in their own lane, so a flood of sign-ups cannot starve them. */
   signInHashing: WorkQueue;
   accountHashing: WorkQueue;
+  /** Wakes the WireGuard agents waiting on a server's peers. */
+  peerEvents: PeerEvents;
 }

@@ -62,6 +62,8 @@ export class AccountLimiter {
 export class WorkQueue {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  /** Jobs turned away with the queue full, since the start. */
+  refused = 0;
 
   constructor(
     readonly concurrency: number,
@@ -71,8 +73,10 @@ export class WorkQueue {
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running < this.concurrency) this.running++;
     else if (this.waiting.length < this.maxWaiting) await new Promise<void>((go) => this.waiting.push(go));
-    else
+    else {
+      this.refused++;
       throw new HttpFailure(503, 'The server is busy. Please try again in a moment.', { 'retry-after': '5' });
+    }
     try {
       return await job();
     } finally {
@@ -81,6 +85,10 @@ export class WorkQueue {
       if (next) next();
       else this.running--;
     }
+  }
+
+  get depth(): number {
+    return this.waiting.length;
   }
 }
 

@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { openStorage } from './db';
 import { createEchoServer, listen } from './echo';
 import { devMailer } from './mailer';
+import { Metrics } from './metrics';
 import { loadSettings } from './settings';
 import { hasWebBuild } from './web';
 
@@ -24,7 +25,9 @@ async function main(): Promise<void> {
   const storage = openStorage(settings);
   // With PORT=0 the system picks the port; links then name the one bound, unless PUBLIC_URL is set.
   let publicUrl = settings.publicUrl;
+  const metrics = new Metrics();
   const app = await buildServer({
+    metrics,
     storage,
     mailer: devMailer(path.join(settings.dataDir, 'outbox.log')),
     publicUrl: () => publicUrl,
@@ -41,12 +44,17 @@ async function main(): Promise<void> {
   });
 
   const echoes = echoPorts.map(() => createEchoServer({ address: echoAddress }));
+  const metricsServer = await metrics.serve(settings.metricsHost, settings.metricsPort);
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     console.log(`\n${signal}: stopping`);
-    await Promise.allSettled([app.close(), ...echoes.map((s) => new Promise((r) => s.close(r)))]);
+    await Promise.allSettled([
+      app.close(),
+      new Promise((r) => metricsServer.close(r)),
+      ...echoes.map((s) => new Promise((r) => s.close(r))),
+    ]);
     await storage.close();
     process.exit(0);
   };
@@ -68,6 +76,7 @@ async function main(): Promise<void> {
       `API:         ${publicUrl}/api/`,
       `Database:    ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.databasePath}`,
       `Mail outbox: ${path.join(settings.dataDir, 'outbox.log')}`,
+      `Metrics:     http://${settings.metricsHost}:${(metricsServer.address() as { port: number }).port}/metrics`,
       `IP echo:     http://${echoHost}:${bound[0]}/?format=json  and  http://${echoHost}:${bound[1]}/ip`,
       '',
     ].join('\n'),

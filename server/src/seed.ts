@@ -98,27 +98,30 @@ export async function seedIfEmpty(storage: Storage, options: SeedOptions): Promi
         }),
       )
       .execute();
-    await tx
-      .insertInto('wireguard_servers')
-      .values(
-        wireguard.map((s) => {
-          // Each installation makes its own server keys; they never leave the database.
-          const keys = generateKeyPair();
-          return {
-            name: s.name,
-            host: s.host,
-            endpoint_host: s.endpoint_host,
-            listen_port: s.listen_port,
-            subnet: s.subnet,
-            dns: s.dns,
-            country_code: s.country_code,
-            city_name: s.city_name,
-            private_key: keys.privateKey,
-            public_key: keys.publicKey,
-          };
-        }),
-      )
-      .execute();
+    for (const s of wireguard) {
+      // Each installation makes its own server keys. The backend needs only the public one; the
+      // private one waits for the operator to take it to the VPN host (the admin command).
+      const keys = generateKeyPair();
+      const row = await tx
+        .insertInto('wireguard_servers')
+        .values({
+          name: s.name,
+          host: s.host,
+          endpoint_host: s.endpoint_host,
+          listen_port: s.listen_port,
+          subnet: s.subnet,
+          dns: s.dns,
+          country_code: s.country_code,
+          city_name: s.city_name,
+          public_key: keys.publicKey,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx
+        .insertInto('wireguard_host_keys')
+        .values({ server_id: Number(row.id), private_key: keys.privateKey })
+        .execute();
+    }
     await tx
       .insertInto('users')
       .values({

@@ -23,6 +23,9 @@ export interface Settings {
   limits: LimitSettings;
   /** Keys the reset codes' hashes; unset, one is made and kept in the database. */
   resetCodeSecret?: string;
+  /** Where Prometheus scrapes /metrics: never the public listener, loopback unless told. */
+  metricsHost: string;
+  metricsPort: number;
 }
 
 /** Per-account and per-user limits, abuse guards and time-outs; each has an environment variable. */
@@ -222,6 +225,13 @@ export function originOf(url: string, name: string): string {
   return parsed.origin;
 }
 
+function metricsPort(value: string | undefined, publicPort: number): number {
+  const n = port(value, 9464, 'METRICS_PORT');
+  if (n !== 0 && n === publicPort)
+    throw new Error('METRICS_PORT must differ from PORT: metrics stay off the public port');
+  return n;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const p = port(env.PORT, 8000, 'PORT');
   const host = text(env.HOST, '127.0.0.1');
@@ -255,5 +265,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env.TRUST_PROXY),
     limits: loadLimits(env),
     resetCodeSecret: resetCodeSecret(env.RESET_CODE_SECRET),
+    metricsHost: text(env.METRICS_HOST, '127.0.0.1'),
+    metricsPort: metricsPort(env.METRICS_PORT, p),
   };
 }

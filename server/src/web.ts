@@ -31,7 +31,12 @@ export function hasWebBuild(root: string | undefined): root is string {
   return root !== undefined && fs.existsSync(path.join(root, 'index.html'));
 }
 
-export const isApi = (urlPath: string) => urlPath === '/api' || urlPath.startsWith('/api/');
+/** The API and the agents' internal routes: JSON answers, never cached, never the web app. */
+export const isApi = (urlPath: string) =>
+  urlPath === '/api' ||
+  urlPath.startsWith('/api/') ||
+  urlPath === '/internal' ||
+  urlPath.startsWith('/internal/');
 
 /**
  * The path a request was routed by: the route's own pattern when one matched (however the client

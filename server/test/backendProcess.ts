@@ -26,6 +26,7 @@ export async function startBackend(env: NodeJS.ProcessEnv): Promise<Backend> {
       PORT: '0',
       ECHO_PRIMARY_PORT: '0',
       ECHO_FALLBACK_PORT: '0',
+      METRICS_PORT: '0',
       LOG_LEVEL: 'warn',
       WG_CLIENTS_PER_USER: '1000',
       GENERATE_PER_ADDRESS: '100000',

@@ -208,8 +208,10 @@ describe('WireGuard servers', () => {
     const data = await list('/api/wireguard/list');
     const keys = await rows<{ id: number; private_key: string; public_key: string }>(
       s,
-      sql`SELECT id, private_key, public_key FROM wireguard_servers`,
+      sql`SELECT s.id, h.private_key, s.public_key FROM wireguard_servers s
+          JOIN wireguard_host_keys h ON h.server_id = s.id`,
     );
+    expect(keys.length).toBeGreaterThan(0);
     for (const entry of data) {
       const template = Buffer.from(String(entry.link), 'base64').toString('utf8');
       expect(template.trim().startsWith('[Interface]')).toBe(true);

@@ -103,7 +103,10 @@ export async function makeServer(
  * Another instance on the database of `first`, as a second backend process would be; requests
  * without an origin still go to `first`.
  */
-export async function secondInstance(first: TestServer): Promise<TestServer> {
+export async function secondInstance(
+  first: TestServer,
+  options: Partial<BuildOptions> = {},
+): Promise<TestServer> {
   const other = first.schema
     ? await listening(
         Storage.postgres(databaseUrl!, { schema: first.schema, max: 4 }),
@@ -111,11 +114,11 @@ export async function secondInstance(first: TestServer): Promise<TestServer> {
         first.file,
         first.schema,
         async () => {},
-        {},
+        options,
       )
     : await (async () => {
         const db = openDatabase(first.file);
-        return listening(Storage.sqlite(db), db, first.file, undefined, async () => {}, {});
+        return listening(Storage.sqlite(db), db, first.file, undefined, async () => {}, options);
       })();
   current = first.origin;
   return other;

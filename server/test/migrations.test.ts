@@ -12,25 +12,26 @@ import { steps } from '../src/storage/migrations';
 import { Storage } from '../src/storage/storage';
 import { adminQuery, databaseUrl, FakeClock, request, tempDir } from './helpers';
 
-const PREVIOUS = 3;
+/** Steps the previous release ran. */
+const RELEASED = 3;
 
 /** A storage holding the schema as the previous release left it, and a way to drop it. */
-async function previousRelease(): Promise<{ storage: Storage; drop: () => Promise<void> }> {
+async function previousRelease(version = RELEASED): Promise<{ storage: Storage; drop: () => Promise<void> }> {
   if (databaseUrl) {
     const schema = `test_${crypto.randomBytes(6).toString('hex')}`;
     await adminQuery(`CREATE SCHEMA ${schema}`);
     const storage = Storage.postgres(databaseUrl, { schema, max: 2 });
-    for (const step of steps.slice(0, PREVIOUS)) await step(storage.db, 'postgres');
+    for (const step of steps.slice(0, version)) await step(storage.db, 'postgres');
     await sql`CREATE TABLE schema_version (id integer PRIMARY KEY, version integer NOT NULL)`.execute(
       storage.db,
     );
-    await sql`INSERT INTO schema_version VALUES (1, ${PREVIOUS})`.execute(storage.db);
+    await sql`INSERT INTO schema_version VALUES (1, ${version})`.execute(storage.db);
     return { storage, drop: () => adminQuery(`DROP SCHEMA ${schema} CASCADE`) };
   }
   const db = openDatabase(path.join(tempDir(), 'old.sqlite'));
   const storage = Storage.sqlite(db, true);
-  for (const step of steps.slice(0, PREVIOUS)) await step(storage.db, 'sqlite');
-  await sql.raw(`PRAGMA user_version = ${PREVIOUS}`).execute(storage.db);
+  for (const step of steps.slice(0, version)) await step(storage.db, 'sqlite');
+  await sql.raw(`PRAGMA user_version = ${version}`).execute(storage.db);
   return { storage, drop: async () => {} };
 }
 
@@ -94,6 +95,37 @@ it('keeps accounts, finds them by the new key, ends tokens past their lifetime, 
     expect(await db.selectFrom('users').select('email_key').orderBy('id').execute()).toHaveLength(3);
   } finally {
     await app?.close();
+    await storage.close();
+    await drop();
+  }
+});
+
+it('moves WireGuard server private keys out of the server rows into the hand-over table', async () => {
+  const { storage, drop } = await previousRelease(4);
+  try {
+    const db = storage.db as unknown as import('kysely').Kysely<any>;
+    const server = {
+      name: 'Old',
+      host: '192.0.2.1',
+      endpoint_host: '192.0.2.1',
+      listen_port: 51820,
+      subnet: '10.9.0.0/24',
+      dns: '1.1.1.1',
+      country_code: 'de',
+      city_name: 'Berlin',
+    };
+    await db
+      .insertInto('wireguard_servers')
+      .values({ ...server, private_key: 'PRIV', public_key: 'PUB' })
+      .execute();
+    await storage.migrate();
+    const [row] = await db.selectFrom('wireguard_servers').selectAll().execute();
+    expect(row).not.toHaveProperty('private_key');
+    expect(row).toMatchObject({ public_key: 'PUB', peers_version: 0 });
+    expect(await db.selectFrom('wireguard_host_keys').selectAll().execute()).toEqual([
+      { server_id: row.id, private_key: 'PRIV' },
+    ]);
+  } finally {
     await storage.close();
     await drop();
   }

@@ -57,6 +57,7 @@ export function vpnRoutes(
           activeWindowMs: ctx.limits.wgActiveWindowMs,
           publicKey: keys.publicKey,
         });
+        ctx.peerEvents.notify(client.server.id);
         return {
           success: true,
           message: 'Client generated',
@@ -82,6 +83,7 @@ export function vpnRoutes(
         clientName: request.body.client_name,
         now: ctx.clock.now(),
       });
+      if (removed) ctx.peerEvents.notify(request.body.server_id);
       // Another user's client is answered like a missing one.
       if (!removed) throw new HttpFailure(404, 'Client not found');
       return { success: true, message: 'Client removed', client_name: request.body.client_name };

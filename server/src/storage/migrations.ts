@@ -291,4 +291,54 @@ export const steps: Step[] = [
       .columns(['server_id', 'public_key'])
       .execute();
   },
+  // The server's private key leaves the backend: it waits in a hand-over table until the operator
+  // takes it to the VPN host. Agents get hashed keys, their reports a table, and peers a version;
+  // an operator can disable an account.
+  async (db, d) => {
+    await db.schema
+      .createTable('wireguard_host_keys')
+      .addColumn('server_id', 'integer', (c) =>
+        c.primaryKey().references('wireguard_servers.id').onDelete('cascade'),
+      )
+      .addColumn('private_key', 'text', (c) => c.notNull())
+      .execute();
+    await sql
+      .raw(
+        'INSERT INTO wireguard_host_keys (server_id, private_key) SELECT id, private_key FROM wireguard_servers',
+      )
+      .execute(db);
+    await db.schema.alterTable('wireguard_servers').dropColumn('private_key').execute();
+    await db.schema
+      .alterTable('wireguard_servers')
+      .addColumn('peers_version', ms(d), (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('agent_keys')
+      .addColumn('server_id', 'integer', (c) =>
+        c.primaryKey().references('wireguard_servers.id').onDelete('cascade'),
+      )
+      .addColumn('key_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', ms(d), (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('agent_reports')
+      .addColumn('server_id', 'integer', (c) =>
+        c.primaryKey().references('wireguard_servers.id').onDelete('cascade'),
+      )
+      .addColumn('reported_at', ms(d), (c) => c.notNull())
+      .addColumn('peers', 'integer', (c) => c.notNull())
+      .addColumn('active_peers', 'integer', (c) => c.notNull())
+      .addColumn('rx_bytes', ms(d), (c) => c.notNull())
+      .addColumn('tx_bytes', ms(d), (c) => c.notNull())
+      .execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('disabled_at', ms(d), (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('wireguard_clients_active')
+      .on('wireguard_clients')
+      .columns(['server_id', 'active_at'])
+      .execute();
+  },
 ];

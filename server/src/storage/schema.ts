@@ -32,8 +32,20 @@ export interface Schema {
     dns: string;
     country_code: string;
     city_name: string;
-    private_key: string;
     public_key: string;
+    /** Moves with every change to the server's clients; agents wait on it. */
+    peers_version: Generated<number>;
+  };
+  /** A server's private key until the operator takes it to the VPN host (then the row is gone). */
+  wireguard_host_keys: { server_id: number; private_key: string };
+  agent_keys: { server_id: number; key_hash: string; created_at: number };
+  agent_reports: {
+    server_id: number;
+    reported_at: number;
+    peers: number;
+    active_peers: number;
+    rx_bytes: number;
+    tx_bytes: number;
   };
   users: {
     id: Generated<number>;
@@ -44,6 +56,8 @@ export interface Schema {
     email_key: string;
     password_hash: string;
     created_at: string;
+    /** When an operator disabled the account; 0 while it is usable. */
+    disabled_at: Generated<number>;
   };
   tokens: {
     id: Generated<number>;

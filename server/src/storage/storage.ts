@@ -3,6 +3,7 @@ import {
   type Kysely as KyselyType,
   Kysely,
   PostgresDialect,
+  type Selectable,
   sql,
   SqliteDialect,
   type Transaction,
@@ -23,8 +24,8 @@ export type { Dialect } from './migrations';
 export type Db = KyselyType<Schema>;
 export type Tx = Transaction<Schema> | Db;
 
-export type UserRow = Omit<Schema['users'], 'id'> & { id: number };
-export type WireGuardServerRow = Omit<Schema['wireguard_servers'], 'id'> & { id: number };
+export type UserRow = Omit<Schema['users'], 'id' | 'disabled_at'> & { id: number };
+export type WireGuardServerRow = Selectable<Schema['wireguard_servers']>;
 export type OpenVpnRow = Omit<Schema['openvpn_servers'], 'id'> & { id: number };
 export interface Allocation {
   server: WireGuardServerRow;
@@ -48,6 +49,9 @@ export type AttemptOutcome = 'failed' | 'passed' | 'void';
 /** Activity finer than this changes nothing that matters (the active window is minutes). */
 const TOUCH_GRAIN_MS = 60_000;
 
+/** PostgreSQL channel on which peer changes are announced. */
+const PEERS_CHANNEL = 'wireguard_peers';
+
 /** A unique index refused the row (both databases' codes). */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -66,6 +70,8 @@ export class Storage {
     private readonly closeAll: () => Promise<void>,
     /** The underlying SQLite handle, for pragmas; absent on PostgreSQL. */
     readonly sqlite?: Database.Database,
+    /** How to open a connection of its own on PostgreSQL (LISTEN holds one). */
+    private readonly pgConfig?: pg.ClientConfig,
   ) {}
 
   /** Wraps an open better-sqlite3 handle; `owned` closes it with the storage. */
@@ -93,7 +99,10 @@ export class Storage {
     // An idle connection the server dropped must not take the process with it.
     pool.on('error', () => undefined);
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    return new Storage(db, 'postgres', () => db.destroy());
+    return new Storage(db, 'postgres', () => db.destroy(), undefined, {
+      connectionString: url,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    });
   }
 
   close(): Promise<void> {
@@ -221,7 +230,13 @@ export class Storage {
 
   /** The account of an address's key (see emailKey). */
   userByEmail(key: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
+    // A disabled account is found by no one: no sign-in, no reset code.
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'name', 'email', 'email_key', 'password_hash', 'created_at'])
+      .where('email_key', '=', key)
+      .where('disabled_at', '=', 0)
+      .executeTakeFirst();
   }
 
   /** The new user's id, or undefined when the address is taken (also by a racing sign-up). */
@@ -279,6 +294,7 @@ export class Storage {
         'u.created_at',
       ])
       .where('t.token_hash', '=', hash)
+      .where('u.disabled_at', '=', 0)
       .executeTakeFirst();
   }
 
@@ -384,7 +400,7 @@ export class Storage {
     max: number,
     windowMs: number,
     now: number,
-  ): Promise<{ waitMs: number; before: number }> {
+  ): Promise<{ waitMs: number; before: number; resetMs: number }> {
     return this.transaction(async (tx) => {
       // The row exists before it is read under lock, so two first hits cannot both count as one.
       await tx
@@ -398,13 +414,14 @@ export class Storage {
       const fresh = Number(row.window_start) + windowMs <= now;
       const start = fresh ? now : Number(row.window_start);
       const hits = fresh ? 0 : row.hits;
-      if (hits >= max) return { waitMs: start + windowMs - now, before: hits };
+      const resetMs = start + windowMs - now;
+      if (hits >= max) return { waitMs: resetMs, before: hits, resetMs };
       await tx
         .updateTable('rate_counters')
         .set({ window_start: start, hits: hits + 1 })
         .where('key', '=', key)
         .execute();
-      return { waitMs: 0, before: hits };
+      return { waitMs: 0, before: hits, resetMs };
     });
   }
 
@@ -587,6 +604,7 @@ export class Storage {
           active_at: args.now,
         })
         .execute();
+      await this.peersChanged(tx, server.id);
       return { server, address };
     });
   }
@@ -601,14 +619,19 @@ export class Storage {
     clientName: string;
     now: number;
   }): Promise<boolean> {
-    const result = await this.db
-      .deleteFrom('wireguard_clients')
-      .where('server_id', '=', args.serverId)
-      .where('client_name', '=', args.clientName)
-      .where('user_id', '=', args.userId)
-      .executeTakeFirst();
+    const removed = await this.transaction(async (tx) => {
+      const result = await tx
+        .deleteFrom('wireguard_clients')
+        .where('server_id', '=', args.serverId)
+        .where('client_name', '=', args.clientName)
+        .where('user_id', '=', args.userId)
+        .executeTakeFirst();
+      const gone = Number(result.numDeletedRows) > 0;
+      if (gone) await this.peersChanged(tx, args.serverId);
+      return gone;
+    });
     await this.touchUserClients(this.db, args.userId, args.serverId, args.now);
-    return Number(result.numDeletedRows) > 0;
+    return removed;
   }
 
   /**
@@ -641,6 +664,161 @@ export class Storage {
       .where('active_at', '<', at)
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
+  }
+
+  // --- WireGuard agents ---------------------------------------------------------------------
+
+  /** Moves a server's peer version; on PostgreSQL every instance hears of it at the commit. */
+  async peersChanged(tx: Tx, serverId: number): Promise<void> {
+    await tx
+      .updateTable('wireguard_servers')
+      .set({ peers_version: sql<number>`peers_version + 1` })
+      .where('id', '=', serverId)
+      .execute();
+    if (this.dialect === 'postgres')
+      await sql`SELECT pg_notify(${PEERS_CHANNEL}, ${String(serverId)})`.execute(tx);
+  }
+
+  /**
+   * Calls `heard` with the server id of each peer change any instance commits; PostgreSQL only
+   * (SQLite answers undefined: its callers poll). Answers the function that stops listening.
+   */
+  async listenPeers(
+    heard: (serverId: number) => void,
+    lost: () => void,
+  ): Promise<(() => Promise<void>) | undefined> {
+    if (this.dialect !== 'postgres' || !this.pgConfig) return undefined;
+    const client = new pg.Client(this.pgConfig);
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (n) => {
+      const id = Number(n.payload);
+      if (Number.isInteger(id)) heard(id);
+    });
+    await client.connect();
+    await client.query(`LISTEN ${PEERS_CHANNEL}`);
+    return async () => {
+      client.removeListener('end', lost);
+      client.removeListener('error', lost);
+      client.on('error', () => undefined);
+      await client.end().catch(() => undefined);
+    };
+  }
+
+  /**
+   * What a server's peer list depends on: its version, and how many clients have gone idle past
+   * `idleMs` (they leave the list with no write). Cheap: one row and one indexed count.
+   */
+  async peersVersion(serverId: number, now: number, idleMs: number): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('wireguard_servers')
+      .select((eb) => [
+        'peers_version',
+        eb
+          .selectFrom('wireguard_clients')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('server_id', '=', serverId)
+          .where('active_at', '<=', now - idleMs)
+          .as('expired'),
+      ])
+      .where('id', '=', serverId)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return `${Number(row.peers_version)}.${Number(row.expired ?? 0)}`;
+  }
+
+  /** The clients a server's interface should hold: the live ones, never another server's. */
+  livePeers(
+    serverId: number,
+    now: number,
+    idleMs: number,
+  ): Promise<{ public_key: string; address: string }[]> {
+    return this.db
+      .selectFrom('wireguard_clients')
+      .select(['public_key', 'address'])
+      .where('server_id', '=', serverId)
+      .where('active_at', '>', now - idleMs)
+      .orderBy('host_index')
+      .execute();
+  }
+
+  async setAgentKeyHash(tx: Tx, serverId: number, keyHash: string, now: number): Promise<void> {
+    await tx
+      .insertInto('agent_keys')
+      .values({ server_id: serverId, key_hash: keyHash, created_at: now })
+      .onConflict((oc) => oc.column('server_id').doUpdateSet({ key_hash: keyHash, created_at: now }))
+      .execute();
+  }
+
+  async agentKeyHash(serverId: number): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('agent_keys')
+      .select('key_hash')
+      .where('server_id', '=', serverId)
+      .executeTakeFirst();
+    return row?.key_hash;
+  }
+
+  /** Keeps an agent's latest report (the server's load) and moves its clients' activity. */
+  async recordReport(
+    serverId: number,
+    report: { peers: number; rx: number; tx: number; handshakes: Map<number, string[]> },
+    now: number,
+  ): Promise<number> {
+    let active = 0;
+    let touched = 0;
+    for (const [at, keys] of report.handshakes) {
+      active += keys.length;
+      // Large reports go in slices: both databases cap the parameters of one statement.
+      for (let i = 0; i < keys.length; i += 500) {
+        touched += await this.touchClients(serverId, keys.slice(i, i + 500), Math.min(at, now));
+      }
+    }
+    const values = {
+      reported_at: now,
+      peers: report.peers,
+      active_peers: active,
+      rx_bytes: report.rx,
+      tx_bytes: report.tx,
+    };
+    await this.db
+      .insertInto('agent_reports')
+      .values({ server_id: serverId, ...values })
+      .onConflict((oc) => oc.column('server_id').doUpdateSet(values))
+      .execute();
+    return touched;
+  }
+
+  agentReports() {
+    return this.db.selectFrom('agent_reports').selectAll().execute();
+  }
+
+  /** Live clients per server against each server's pool size, for the metrics. */
+  async poolUse(now: number, idleMs: number): Promise<{ server_id: number; subnet: string; used: number }[]> {
+    const rows = await this.db
+      .selectFrom('wireguard_servers as s')
+      .leftJoin('wireguard_clients as c', (j) =>
+        j.onRef('c.server_id', '=', 's.id').on('c.active_at', '>', now - idleMs),
+      )
+      .select((eb) => ['s.id as server_id', 's.subnet', eb.fn.count<number>('c.id').as('used')])
+      .groupBy(['s.id', 's.subnet'])
+      .execute();
+    return rows.map((r) => ({ server_id: Number(r.server_id), subnet: r.subnet, used: Number(r.used) }));
+  }
+
+  /** Answers the database within `ms`, or throws. */
+  async ping(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        sql`SELECT 1`.execute(this.db),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('database too slow')), ms);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   // --- seeding ------------------------------------------------------------------------------

@@ -1,0 +1,545 @@
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import { createAgentKey } from '../agent/keys';
+import { settingsDocuments } from '../routes/settings';
+import type { Storage, Tx } from '../storage/storage';
+import { checkOpenVpnProfile, checkShareLink, checkWireGuardServer, InputError } from './checks';
+
+export { InputError } from './checks';
+
+type Flags = Record<string, string | boolean | undefined>;
+
+interface Command {
+  usage: string;
+  summary: string;
+  options?: Record<string, string>;
+  /** Runs in one transaction: a refusal anywhere leaves nothing written. */
+  run(io: { tx: Tx; storage: Storage; args: string[]; flags: Flags; now: number }): Promise<unknown>;
+}
+
+const documents = Object.values(settingsDocuments) as string[];
+const protocols = ['v2ray', 'wireguard', 'openvpn'] as const;
+const tables = {
+  v2ray: 'v2ray_servers',
+  wireguard: 'wireguard_servers',
+  openvpn: 'openvpn_servers',
+} as const;
+
+function need(flags: Flags, name: string): string {
+  const v = flags[name];
+  if (typeof v !== 'string' || v.trim() === '') throw new InputError(`--${name} is required`);
+  return v.trim();
+}
+function maybe(flags: Flags, name: string): string | undefined {
+  const v = flags[name];
+  return typeof v === 'string' ? v.trim() : undefined;
+}
+function idOf(text: string | undefined, what = 'server id'): number {
+  if (!text || !/^[1-9]\d{0,8}$/.test(text)) throw new InputError(`Give the ${what} (a number)`);
+  return Number(text);
+}
+function country(code: string): string {
+  if (!/^[A-Za-z]{2}$/.test(code)) throw new InputError('--country must be a two-letter country code');
+  return code;
+}
+function portOf(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535)
+    throw new InputError('--port must be 1 to 65535');
+  return Number(text);
+}
+
+/** A profile from a file, or from an http(s) URL. */
+async function readProfile(source: string): Promise<string> {
+  if (/^https?:\/\//i.test(source)) {
+    const res = await fetch(source, { signal: AbortSignal.timeout(15_000) }).catch((e: unknown) => {
+      throw new InputError(`Could not fetch ${source}: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    if (!res.ok) throw new InputError(`Could not fetch ${source}: ${res.status}`);
+    const text = await res.text();
+    if (text.length > 1024 * 1024) throw new InputError('The profile is larger than 1 MB');
+    return text;
+  }
+  try {
+    if (fs.statSync(source).size > 1024 * 1024) throw new InputError('The profile is larger than 1 MB');
+    return fs.readFileSync(source, 'utf8');
+  } catch (e) {
+    if (e instanceof InputError) throw e;
+    throw new InputError(`Could not read ${source}`);
+  }
+}
+
+async function existing(tx: Tx, protocol: keyof typeof tables, id: number) {
+  const row = await tx.selectFrom(tables[protocol]).selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw new InputError(`No ${protocol} server ${id}`);
+  return row as Record<string, unknown>;
+}
+
+async function userOf(tx: Tx, who: string | undefined) {
+  if (!who) throw new InputError('Give the user id or e-mail address');
+  const q = tx.selectFrom('users').select(['id', 'email', 'disabled_at']);
+  const row = /^\d+$/.test(who)
+    ? await q.where('id', '=', Number(who)).executeTakeFirst()
+    : await q.where('email', '=', who).executeTakeFirst();
+  if (!row) throw new InputError(`No user ${who}`);
+  return row;
+}
+
+const place = {
+  '--name NAME': 'the name the app lists',
+  '--country CC': 'two-letter country code',
+  '--city CITY': 'city shown under the name',
+};
+
+async function wireGuardValues(tx: Tx, flags: Flags, before?: Record<string, unknown>) {
+  const pick = (flag: string, column: string) =>
+    maybe(flags, flag) ?? (before ? String(before[column]) : need(flags, flag));
+  const values = {
+    name: pick('name', 'name'),
+    host: pick('host', 'host'),
+    endpoint_host:
+      maybe(flags, 'endpoint-host') ?? (before ? String(before.endpoint_host) : need(flags, 'host')),
+    listen_port: portOf(pick('port', 'listen_port')),
+    subnet: pick('subnet', 'subnet'),
+    dns: pick('dns', 'dns'),
+    country_code: country(pick('country', 'country_code')),
+    city_name: pick('city', 'city_name'),
+    public_key: pick('public-key', 'public_key'),
+  };
+  checkWireGuardServer(values);
+  if (before && values.subnet !== before.subnet) {
+    const held = await tx
+      .selectFrom('wireguard_clients')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('server_id', '=', Number(before.id))
+      .executeTakeFirstOrThrow();
+    if (Number(held.n) > 0) throw new InputError('The subnet cannot change while the server has clients');
+  }
+  return values;
+}
+
+async function openVpnValues(flags: Flags, before?: Record<string, unknown>) {
+  const pick = (flag: string, column: string) =>
+    maybe(flags, flag) ?? (before ? String(before[column]) : need(flags, flag));
+  // Read before the transaction began (see runAdmin): no lock is held while a URL answers.
+  const loaded = flags.profileText;
+  const profile =
+    typeof loaded === 'string' ? loaded : before ? String(before.profile) : need(flags, 'profile');
+  checkOpenVpnProfile(profile);
+  const delivery = maybe(flags, 'delivery') ?? (before ? String(before.delivery) : 'inline');
+  if (!['inline', 'text', 'json'].includes(delivery))
+    throw new InputError('--delivery must be inline, text or json');
+  const slug = pick('slug', 'slug');
+  if (!/^[a-z0-9][a-z0-9-]{0,62}$/.test(slug))
+    throw new InputError('--slug must be lower-case letters, digits and dashes');
+  return {
+    name: pick('name', 'name'),
+    slug,
+    delivery: delivery as 'inline' | 'text' | 'json',
+    profile,
+    username: maybe(flags, 'username') ?? (before ? String(before.username) : ''),
+    password: maybe(flags, 'password') ?? (before ? String(before.password) : ''),
+    country_code: country(pick('country', 'country_code')),
+    city_name: pick('city', 'city_name'),
+  };
+}
+
+function v2rayValues(flags: Flags, before?: Record<string, unknown>) {
+  const pick = (flag: string, column: string) =>
+    maybe(flags, flag) ?? (before ? String(before[column]) : need(flags, flag));
+  const values = {
+    name: pick('name', 'name'),
+    link: pick('link', 'link'),
+    country_code: country(pick('country', 'country_code')),
+    city_name: pick('city', 'city_name'),
+  };
+  checkShareLink(values.link);
+  return values;
+}
+
+const wgOptions = {
+  ...place,
+  '--host HOST': 'the address the app lists (and fills into a host-less endpoint)',
+  '--endpoint-host HOST': 'the endpoint host written into configurations ("" leaves it to the app)',
+  '--port N': 'the WireGuard listen port',
+  '--subnet CIDR': 'the clients\u2019 address pool, e.g. 10.66.1.0/24',
+  '--dns LIST': 'DNS servers for clients, comma-separated',
+  '--public-key KEY': 'the server\u2019s public key (`wg pubkey` on the VPN host)',
+};
+const ovpnOptions = {
+  ...place,
+  '--slug SLUG': 'the profile\u2019s download name',
+  '--profile FILE|URL': 'the .ovpn profile',
+  '--delivery inline|text|json': 'how the profile is handed out (default inline)',
+  '--username U': 'account user name handed to the app',
+  '--password P': 'account password handed to the app',
+};
+
+export const commands: Record<string, Command> = {
+  'servers list': {
+    usage: 'servers list [--protocol v2ray|wireguard|openvpn]',
+    summary: 'List the catalogue',
+    options: { '--protocol P': 'one protocol only' },
+    async run({ tx, flags }) {
+      const only = maybe(flags, 'protocol');
+      if (only !== undefined && !(protocols as readonly string[]).includes(only))
+        throw new InputError('--protocol must be v2ray, wireguard or openvpn');
+      const out: Record<string, unknown[]> = {};
+      for (const p of protocols) {
+        if (only && only !== p) continue;
+        const rows = await tx.selectFrom(tables[p]).selectAll().orderBy('id').execute();
+        out[p] = rows.map((r) => {
+          const { profile, password, ...rest } = r as Record<string, unknown>;
+          return p === 'openvpn'
+            ? { ...rest, profile_bytes: String(profile).length, password: password ? '(set)' : '' }
+            : rest;
+        });
+      }
+      return out;
+    },
+  },
+  'v2ray add': {
+    usage: 'v2ray add --name NAME --link LINK --country CC --city CITY',
+    summary: 'Add a V2Ray server from its share link (checked as the app reads it)',
+    options: { ...place, '--link LINK': 'vmess://, vless://, trojan://, ss:// or socks:// link' },
+    async run({ tx, flags }) {
+      const row = await tx
+        .insertInto('v2ray_servers')
+        .values(v2rayValues(flags))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: Number(row.id) };
+    },
+  },
+  'v2ray set': {
+    usage: 'v2ray set ID [--name --link --country --city]',
+    summary: 'Change a V2Ray server',
+    options: { ...place, '--link LINK': 'a new share link' },
+    async run({ tx, args, flags }) {
+      const id = idOf(args[0]);
+      await tx
+        .updateTable('v2ray_servers')
+        .set(v2rayValues(flags, await existing(tx, 'v2ray', id)))
+        .where('id', '=', id)
+        .execute();
+      return { id };
+    },
+  },
+  'wireguard add': {
+    usage:
+      'wireguard add --name --host --port --subnet --dns --public-key --country --city [--endpoint-host]',
+    summary: 'Add a WireGuard server; its private key stays on the VPN host',
+    options: wgOptions,
+    async run({ tx, flags }) {
+      const row = await tx
+        .insertInto('wireguard_servers')
+        .values(await wireGuardValues(tx, flags))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: Number(row.id) };
+    },
+  },
+  'wireguard set': {
+    usage:
+      'wireguard set ID [--name --host --endpoint-host --port --subnet --dns --public-key --country --city]',
+    summary: 'Change a WireGuard server',
+    options: wgOptions,
+    async run({ tx, args, flags }) {
+      const id = idOf(args[0]);
+      const values = await wireGuardValues(tx, flags, await existing(tx, 'wireguard', id));
+      await tx.updateTable('wireguard_servers').set(values).where('id', '=', id).execute();
+      return { id };
+    },
+  },
+  'wireguard host-key': {
+    usage: 'wireguard host-key ID',
+    summary: 'Print a seeded server\u2019s private key for its VPN host, once; the backend then forgets it',
+    async run({ tx, args }) {
+      const id = idOf(args[0]);
+      await existing(tx, 'wireguard', id);
+      const row = await tx
+        .deleteFrom('wireguard_host_keys')
+        .where('server_id', '=', id)
+        .returning('private_key')
+        .executeTakeFirst();
+      if (!row)
+        throw new InputError(`Server ${id}'s private key was handed over already, or never held here`);
+      return { id, private_key: row.private_key };
+    },
+  },
+  'openvpn add': {
+    usage: 'openvpn add --name --slug --profile FILE|URL --country --city [--delivery --username --password]',
+    summary: 'Add an OpenVPN server from a profile (checked and refused as the app does)',
+    options: ovpnOptions,
+    async run({ tx, flags }) {
+      const row = await tx
+        .insertInto('openvpn_servers')
+        .values(await openVpnValues(flags))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: Number(row.id) };
+    },
+  },
+  'openvpn set': {
+    usage: 'openvpn set ID [--name --slug --profile --delivery --username --password --country --city]',
+    summary: 'Change an OpenVPN server',
+    options: ovpnOptions,
+    async run({ tx, args, flags }) {
+      const id = idOf(args[0]);
+      await tx
+        .updateTable('openvpn_servers')
+        .set(await openVpnValues(flags, await existing(tx, 'openvpn', id)))
+        .where('id', '=', id)
+        .execute();
+      return { id };
+    },
+  },
+  'agent-key create': {
+    usage: 'agent-key create SERVER_ID',
+    summary:
+      'Make or rotate a WireGuard server\u2019s agent key; it is printed once (the old key stops working)',
+    async run({ tx, storage, args, now }) {
+      const id = idOf(args[0]);
+      await existing(tx, 'wireguard', id);
+      return { server_id: id, agent_key: await createAgentKey(storage, tx, id, now) };
+    },
+  },
+  'users list': {
+    usage: 'users list',
+    summary: 'List the accounts',
+    async run({ tx }) {
+      const rows = await tx
+        .selectFrom('users as u')
+        .select((eb) => [
+          'u.id',
+          'u.name',
+          'u.email',
+          'u.created_at',
+          'u.disabled_at',
+          eb
+            .selectFrom('tokens')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('tokens.user_id', '=', 'u.id')
+            .as('tokens'),
+        ])
+        .orderBy('u.id')
+        .execute();
+      return rows.map((r) => ({
+        ...r,
+        tokens: Number(r.tokens),
+        disabled: Number(r.disabled_at) > 0,
+        disabled_at: undefined,
+      }));
+    },
+  },
+  'users disable': {
+    usage: 'users disable ID|EMAIL',
+    summary: 'Disable an account: its sessions and WireGuard clients end, and it cannot sign in',
+    async run({ tx, storage, args, now }) {
+      const user = await userOf(tx, args[0]);
+      await tx.updateTable('users').set({ disabled_at: now }).where('id', '=', user.id).execute();
+      await tx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+      await tx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+      const servers = await tx
+        .deleteFrom('wireguard_clients')
+        .where('user_id', '=', user.id)
+        .returning('server_id')
+        .execute();
+      for (const id of new Set(servers.map((s) => s.server_id))) await storage.peersChanged(tx, id);
+      return { id: user.id, disabled: true };
+    },
+  },
+  'users enable': {
+    usage: 'users enable ID|EMAIL',
+    summary: 'Let a disabled account sign in again',
+    async run({ tx, args }) {
+      const user = await userOf(tx, args[0]);
+      await tx.updateTable('users').set({ disabled_at: 0 }).where('id', '=', user.id).execute();
+      return { id: user.id, disabled: false };
+    },
+  },
+  'users revoke-tokens': {
+    usage: 'users revoke-tokens ID|EMAIL',
+    summary: 'End every session of an account',
+    async run({ tx, args }) {
+      const user = await userOf(tx, args[0]);
+      const result = await tx.deleteFrom('tokens').where('user_id', '=', user.id).executeTakeFirst();
+      return { id: user.id, revoked: Number(result.numDeletedRows) };
+    },
+  },
+  'settings get': {
+    usage: `settings get [${documents.join('|')}]`,
+    summary: 'Print one settings document, or all of them',
+    async run({ tx, args }) {
+      if (args[0] !== undefined && !documents.includes(args[0]))
+        throw new InputError(`No settings document "${args[0]}" (${documents.join(', ')})`);
+      const rows = await tx.selectFrom('settings').selectAll().orderBy('name').execute();
+      const all = Object.fromEntries(
+        rows.filter((r) => !args[0] || r.name === args[0]).map((r) => [r.name, JSON.parse(r.document)]),
+      );
+      return args[0] ? (all[args[0]] ?? {}) : all;
+    },
+  },
+  'settings set': {
+    usage: `settings set DOCUMENT KEY=VALUE...   (DOCUMENT: ${documents.join(', ')})`,
+    summary: 'Change fields of a settings document (protocols offered, ads, update popup, contact, pages)',
+    options: { '--new': 'allow keys the document does not have yet' },
+    async run({ tx, args, flags }) {
+      const [name, ...pairs] = args;
+      if (!name || !documents.includes(name))
+        throw new InputError(`Name a settings document: ${documents.join(', ')}`);
+      if (pairs.length === 0) throw new InputError('Give at least one KEY=VALUE');
+      const row = await tx
+        .selectFrom('settings')
+        .select('document')
+        .where('name', '=', name)
+        .executeTakeFirst();
+      const doc = (row ? JSON.parse(row.document) : {}) as Record<string, unknown>;
+      for (const pair of pairs) {
+        const at = pair.indexOf('=');
+        if (at < 1) throw new InputError(`"${pair}" is not KEY=VALUE`);
+        const key = pair.slice(0, at);
+        const value = pair.slice(at + 1);
+        if (!(key in doc) && !flags.new)
+          throw new InputError(`"${name}" has no key "${key}" (--new adds one)`);
+        if (/^(status|.*_status|force_update|.*_enabled)$/.test(key) && !['0', '1'].includes(value))
+          throw new InputError(`${key} must be 0 or 1`);
+        if (key === 'default_protocol' && !(protocols as readonly string[]).includes(value))
+          throw new InputError('default_protocol must be v2ray, wireguard or openvpn');
+        // A number stays a number (the app reads some flags as either).
+        doc[key] = typeof doc[key] === 'number' && /^-?\d+$/.test(value) ? Number(value) : value;
+      }
+      const document = JSON.stringify(doc);
+      if (row) await tx.updateTable('settings').set({ document }).where('name', '=', name).execute();
+      else await tx.insertInto('settings').values({ name, document }).execute();
+      return doc;
+    },
+  },
+};
+for (const p of protocols) {
+  commands[`${p} remove`] = {
+    usage: `${p} remove ID`,
+    summary: `Remove a ${p} server${p === 'wireguard' ? ' and its clients' : ''}`,
+    async run({ tx, args }) {
+      const id = idOf(args[0]);
+      await existing(tx, p, id);
+      await tx.deleteFrom(tables[p]).where('id', '=', id).execute();
+      return { id, removed: true };
+    },
+  };
+}
+
+const flagNames = [
+  'name',
+  'link',
+  'country',
+  'city',
+  'host',
+  'endpoint-host',
+  'port',
+  'subnet',
+  'dns',
+  'public-key',
+  'slug',
+  'profile',
+  'delivery',
+  'username',
+  'password',
+  'protocol',
+];
+
+export function helpText(name?: string): string {
+  const command = name ? commands[name] : undefined;
+  if (command) {
+    const opts = Object.entries(command.options ?? {}).map(([k, v]) => `  ${k.padEnd(28)} ${v}`);
+    return [
+      `Usage: npm run admin -w server -- ${command.usage} [--json]`,
+      '',
+      command.summary,
+      ...(opts.length ? ['', ...opts] : []),
+      '  --json'.padEnd(31) + 'machine-readable output',
+      '',
+    ].join('\n');
+  }
+  return [
+    'Usage: npm run admin -w server -- COMMAND [--json] [--help]',
+    '',
+    'Changes the catalogue, agent keys, accounts and settings in the database of DATABASE_URL (or',
+    'DATABASE_PATH). Each command is one transaction: refused input writes nothing.',
+    '',
+    ...Object.entries(commands)
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([k, c]) => `  ${k.padEnd(22)} ${c.summary}`),
+    '',
+  ].join('\n');
+}
+
+export interface AdminResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs one admin command line against `storage`. */
+export async function runAdmin(argv: string[], storage: Storage, now = Date.now()): Promise<AdminResult> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        json: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+        new: { type: 'boolean' },
+        ...Object.fromEntries(flagNames.map((f) => [f, { type: 'string' as const }])),
+      },
+    });
+  } catch (e) {
+    return { code: 2, stdout: '', stderr: `${e instanceof Error ? e.message : String(e)}\n\n${helpText()}` };
+  }
+  const { positionals, values } = parsed;
+  const name = positionals.slice(0, 2).join(' ');
+  const command = commands[name];
+  if (values.help || positionals.length === 0)
+    return { code: 0, stdout: helpText(command ? name : undefined), stderr: '' };
+  if (!command)
+    return { code: 2, stdout: '', stderr: `Unknown command "${positionals.join(' ')}"\n\n${helpText()}` };
+  try {
+    const given = values as Flags;
+    const source =
+      name.startsWith('openvpn ') && typeof given.profile === 'string' ? given.profile.trim() : undefined;
+    const flags: Flags = { ...given, ...(source ? { profileText: await readProfile(source) } : {}) };
+    const result = await storage.transaction((tx) =>
+      command.run({ tx, storage, args: positionals.slice(2), flags, now }),
+    );
+    const text = values.json ? JSON.stringify(result) : human(result);
+    return { code: 0, stdout: `${text}\n`, stderr: '' };
+  } catch (e) {
+    if (e instanceof InputError) return { code: 1, stdout: '', stderr: `${e.message}\n` };
+    if (
+      (e as { code?: string }).code === '23505' ||
+      String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')
+    )
+      return { code: 1, stdout: '', stderr: 'Refused by the database: a unique value is already taken\n' };
+    throw e;
+  }
+}
+
+function human(value: unknown, indent = ''): string {
+  if (Array.isArray(value))
+    return (
+      value.map((v) => `${indent}- ${human(v, `${indent}  `).trimStart()}`).join('\n') || `${indent}(none)`
+    );
+  if (value && typeof value === 'object') {
+    return Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) =>
+        v && typeof v === 'object'
+          ? `${indent}${k}:\n${human(v, `${indent}  `)}`
+          : `${indent}${k}: ${String(v)}`,
+      )
+      .join('\n');
+  }
+  return `${indent}${String(value)}`;
+}
