@@ -95,7 +95,7 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export function resetCodeFor(system: System, email: string): string {
   const message = [...system.outbox].reverse().find((m) => m.to === email);
   assert.ok(message, `a reset message was sent to ${email}`);
-  const code = /reset code is (\d+)/.exec(message.text)?.[1];
+  const code = /reset token is (\d+)/.exec(message.text)?.[1];
   assert.ok(code, 'the message carries a code');
   return code;
 }

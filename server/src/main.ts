@@ -67,21 +67,22 @@ async function main(): Promise<void> {
     if (bound && typeof bound === 'object') publicUrl = publicUrl.replace(/:0$/, `:${bound.port}`);
   }
   const bound = await Promise.all(echoes.map((server, i) => listen(server, echoPorts[i], echoHost)));
+  // The address to open comes last, where a glance at the terminal finds it.
   console.log(
     [
       '',
-      hasWebBuild(webRoot)
-        ? `Open:        ${publicUrl}/  (the app)`
-        : `Open:        ${publicUrl}/  (no web app: ${process.env.WEB_UNAVAILABLE?.trim() || 'no build'})`,
       `API:         ${publicUrl}/api/`,
       `Database:    ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.databasePath}`,
       `Mail outbox: ${path.join(settings.dataDir, 'outbox.log')}`,
       `Metrics:     http://${settings.metricsHost}:${(metricsServer.address() as { port: number }).port}/metrics`,
       `IP echo:     http://${echoHost}:${bound[0]}/?format=json  and  http://${echoHost}:${bound[1]}/ip`,
+      'Press Ctrl-C to stop.',
       '',
+      hasWebBuild(webRoot)
+        ? `Open:        ${publicUrl}/  (the app)`
+        : `Open:        ${publicUrl}/  (no web app: ${process.env.WEB_UNAVAILABLE?.trim() || 'no build'})`,
     ].join('\n'),
   );
-  console.log('Press Ctrl-C to stop.');
 }
 
 main().catch((e: unknown) => {

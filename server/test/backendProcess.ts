@@ -44,7 +44,7 @@ export async function startBackend(env: NodeJS.ProcessEnv): Promise<Backend> {
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 60_000);
     const check = () => {
-      if (output.includes('Press Ctrl-C to stop.')) {
+      if (/^Open: .*\n?$/m.test(output) && /^API: /m.test(output)) {
         clearTimeout(timer);
         resolve();
       } else if (child.exitCode !== null) {

@@ -216,7 +216,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       // The same answer, and the same limits, whether or not the address has an account.
       const answer = {
         success: true,
-        message: 'If this email is registered, a reset code has been sent to it.',
+        message: 'If this email is registered, a reset token has been sent to it.',
       };
       // Refused per account and address only, so other addresses cannot spend the owner's share.
       // The account's ceiling bounds the mails: past it, only an address that has not asked for
@@ -253,9 +253,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       try {
         await ctx.mailer.send({
           to: user.email,
-          subject: 'RodadarOZO password reset code',
+          // The reset screen asks for a "токен": the mail names it with the same word.
+          subject: 'RodadarOZO: токен для восстановления пароля',
           text:
-            `Your password reset code is ${code}.\n` +
+            `Ваш токен для восстановления пароля: ${code}.\n` +
+            `Он действует ${minutes} мин. и только один раз. Если вы его не запрашивали, ничего делать не нужно.\n\n` +
+            `Your password reset token is ${code}.\n` +
             `It expires in ${minutes} minutes and works once. If you did not ask for it, ignore this message.`,
         });
       } catch (e) {
@@ -282,7 +285,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         throw new ValidationFailure({ password_confirmation: ['The password confirmation does not match.'] });
       }
       const invalid = new ValidationFailure({
-        token: ['This password reset code is invalid or has expired.'],
+        token: ['This password reset token is invalid or has expired.'],
       });
       const address = emailKey(request.body.email);
       // Guesses per account and address and per account, across codes: a fresh code does not buy
