@@ -81,7 +81,13 @@ describe('profiles and configurations that could run code are refused', () => {
       await shown(page, 'Disconnected!');
       await wg.screenshot('refused-wireguard-postup');
       await staysAway(page, 'Connected!', 2500);
-      await backendClientsBecome(wg, system(), germany.id, (rows) => rows.length === 0, 'the client is removed');
+      await backendClientsBecome(
+        wg,
+        system(),
+        germany.id,
+        (rows) => rows.length === 0,
+        'the client is removed',
+      );
       assert.equal(await storedClientName(wg), undefined);
     } finally {
       await wg.context.close();
