@@ -1,6 +1,6 @@
 import { before, describe, it } from 'node:test';
 
-import { adsOff , V2_TEXTS } from '../app';
+import { adsOff, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import { chooseOpenVpnServer, OVPN_TEXTS, phoneOnOpenVpnHome } from '../openvpn';
 import { shown, staysAway, tapLabel } from '../ui';
