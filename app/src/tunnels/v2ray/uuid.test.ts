@@ -1,3 +1,7 @@
+import fc from 'fast-check';
+import { NIL, v5 } from 'uuid';
+
+import { utf8Encode } from '../../core/text';
 import { canonicalUuid, uuidV5OfNil } from './uuid';
 
 describe('user ids', () => {
@@ -21,5 +25,13 @@ describe('user ids', () => {
     ['user-1', undefined],
   ])('canonical form of %p', (text, expected) => {
     expect(canonicalUuid(text)).toBe(expected);
+  });
+
+  it('agrees with the uuid package on any text, over every hash block boundary', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 200 }), (text) => {
+        expect(uuidV5OfNil(text)).toBe(v5(utf8Encode(text), NIL));
+      }),
+    );
   });
 });
