@@ -7,6 +7,7 @@
 
 import type { Page } from 'playwright-core';
 
+import { buildSearchIndex, filterServers, type Searchable } from '../app/src/screens/location/filter';
 import { adsOff, phoneOnV2Home } from '../e2e/app';
 import { findChromium } from '../e2e/chromium';
 import { openLocations, searchField } from '../e2e/locations';
@@ -34,18 +35,15 @@ function rows(count: number): Row[] {
   }));
 }
 
+/** The rows the screen shows for a typed text, by the app's own search. */
+function matches(list: Row[], typed: string): readonly Searchable[] {
+  const records = list.map((r) => ({ name: r.name, cityName: r.city, countryCode: r.code }));
+  return filterServers(buildSearchIndex(records), typed.toLowerCase());
+}
+
 /** The first row's name for a query, or null when nothing matches. */
 function firstMatch(list: Row[], typed: string): string | null {
-  const query = typed.toLowerCase();
-  for (const r of list) {
-    if (
-      r.name.toLowerCase().includes(query) ||
-      r.city.toLowerCase().includes(query) ||
-      r.code.toLowerCase().includes(query)
-    )
-      return r.name;
-  }
-  return null;
+  return matches(list, typed)[0]?.name ?? null;
 }
 
 /**
@@ -69,8 +67,7 @@ const CANDIDATES: [string, string][] = [
 const FULL_SCREEN = 12;
 
 function matchCount(list: Row[], typed: string): number {
-  const query = typed.toLowerCase();
-  return list.filter((r) => [r.name, r.city, r.code].some((f) => f.toLowerCase().includes(query))).length;
+  return matches(list, typed).length;
 }
 
 function seed(system: System, list: Row[]): void {

@@ -170,13 +170,13 @@ describe('opening sequence', () => {
 });
 
 describe('search', () => {
-  it('lower-cases the typed text without trimming it and clears back to the full list', async () => {
+  it('lower-cases the typed text, matches it trimmed and clears back to the full list', async () => {
     const paris = new V2rayVpnModel(6, 'Paris', 'l', 'FR', 'Paris');
     const t = await setUp([V2, paris], saveV2rayServerData);
     await t.model.open();
     t.model.setSearchText('BERLIN ');
     expect(t.model.query).toBe('berlin ');
-    expect(t.model.visibleServers).toEqual([]);
+    expect(t.model.visibleServers).toEqual([V2]);
     t.model.setSearchText('BER');
     expect(t.model.visibleServers).toEqual([V2]);
     t.model.clearSearch();

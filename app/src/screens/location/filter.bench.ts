@@ -1,7 +1,7 @@
 /**
- * Benchmark: one keystroke's filtering of 10,000 and 100,000 servers, as a ratio to a bare loop of
- * the same three substring tests over strings lower-cased beforehand (goal: at most 1.5x). Run by
- * `npm run bench`; a figure, never an assert.
+ * Benchmark: one keystroke's filtering of 10,000 and 100,000 servers, country names included, as a
+ * ratio to a bare loop of the three substring tests (name, city, code) over strings lower-cased
+ * beforehand (goal: at most 1.5x). Run by `npm run bench`; a figure, never an assert.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -18,9 +18,22 @@ function servers(count: number): Searchable[] {
   }));
 }
 
-/** Typing "Server 12" one key at a time, then deleting it again: the queries a user produces. */
-const TYPED = 'server 12';
-const KEYSTROKES = [...Array.from(TYPED, (_, i) => TYPED.slice(0, i + 1)), 'server 1', 'server ', 'de', 'xq'];
+/** Every prefix of a text, as typed one key at a time. */
+const typing = (text: string) => Array.from(text, (_, i) => text.slice(0, i + 1));
+
+/**
+ * Typing "Server 12" and deleting it again, then country names in English and Russian: the
+ * queries a user produces.
+ */
+const KEYSTROKES = [
+  ...typing('server 12'),
+  'server 1',
+  'server ',
+  'de',
+  'xq',
+  ...typing('germ'),
+  ...typing('япон'),
+];
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);

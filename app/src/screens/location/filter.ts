@@ -1,3 +1,6 @@
+import { trimText } from '../../core/text';
+import { COUNTRY_NAMES } from './countryNames';
+
 /** The three fields the search looks at. */
 export interface Searchable {
   readonly name: string;
@@ -7,13 +10,17 @@ export interface Searchable {
 
 /**
  * A loaded list with its fields lower-cased once, so a keystroke costs three substring tests per
- * record and nothing else.
+ * record plus one array read for the country's names, tested once per country rather than per row.
  */
 export interface SearchIndex<T extends Searchable> {
   readonly records: readonly T[];
   readonly names: readonly string[];
   readonly cities: readonly string[];
   readonly codes: readonly string[];
+  /** Each record's country as a slot in `countryNames`. */
+  readonly countries: Int32Array;
+  /** The table's names of each country the list holds; slot 0, empty, is every code not in the table. */
+  readonly countryNames: readonly (readonly string[])[];
   /** Each record's place in the loaded list: a row key that stays the same while the query changes. */
   readonly positions: ReadonlyMap<T, number>;
 }
@@ -23,6 +30,9 @@ export function buildSearchIndex<T extends Searchable>(records: readonly T[]): S
   const names = new Array<string>(count);
   const cities = new Array<string>(count);
   const codes = new Array<string>(count);
+  const countries = new Int32Array(count);
+  const countryNames: (readonly string[])[] = [[]];
+  const slots = new Map<string, number>();
   const positions = new Map<T, number>();
   for (let i = 0; i < count; i++) {
     const record = records[i];
@@ -30,20 +40,45 @@ export function buildSearchIndex<T extends Searchable>(records: readonly T[]): S
     names[i] = record.name.toLowerCase();
     cities[i] = record.cityName.toLowerCase();
     codes[i] = record.countryCode.toLowerCase();
+    const iso = trimText(record.countryCode).toUpperCase();
+    let slot = slots.get(iso);
+    if (slot === undefined) {
+      const known = COUNTRY_NAMES.get(iso);
+      slot = known === undefined ? 0 : countryNames.push(known) - 1;
+      slots.set(iso, slot);
+    }
+    countries[i] = slot;
   }
-  return { records, names, cities, codes, positions };
+  return { records, names, cities, codes, countries, countryNames, positions };
+}
+
+/** The query as matched: the app's one trim, then lower-cased (the screen may pass it raw). */
+export function searchTerm(query: string): string {
+  return trimText(query).toLowerCase();
 }
 
 /**
- * The records whose name, city or country code contains the query, in list order. The query is
- * the field's text lower-cased and not trimmed; an empty query keeps the whole list.
+ * The records whose name, city, country code or country name (English, Russian or a common alias)
+ * contains the trimmed, lower-cased query, in list order. An empty or blank query keeps the whole
+ * list.
  */
 export function filterServers<T extends Searchable>(index: SearchIndex<T>, query: string): readonly T[] {
-  if (query === '') return index.records;
-  const { records, names, cities, codes } = index;
+  const term = searchTerm(query);
+  if (term === '') return index.records;
+  const { records, names, cities, codes, countries, countryNames } = index;
+  // Each country's names are tested once per keystroke, not once per row.
+  const hit = new Uint8Array(countryNames.length);
+  for (let c = 1; c < countryNames.length; c++) {
+    if (countryNames[c].some((n) => n.includes(term))) hit[c] = 1;
+  }
   const out: T[] = [];
   for (let i = 0; i < records.length; i++) {
-    if (names[i].includes(query) || cities[i].includes(query) || codes[i].includes(query)) {
+    if (
+      hit[countries[i]] === 1 ||
+      names[i].includes(term) ||
+      cities[i].includes(term) ||
+      codes[i].includes(term)
+    ) {
       out.push(records[i]);
     }
   }
