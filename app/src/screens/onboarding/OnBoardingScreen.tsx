@@ -155,7 +155,8 @@ export default function OnBoardingScreen() {
         renderPage={(index) => {
           const content = ONBOARDING_PAGES[index];
           return (
-            <ScrollView contentContainerStyle={styles.page} showsVerticalScrollIndicator={false}>
+            // Focusable: on a small screen the page scrolls, and a keyboard must reach it.
+            <ScrollView contentContainerStyle={styles.page} showsVerticalScrollIndicator={false} tabIndex={0}>
               <Badge page={content} scale={badge} />
               <Text style={styles.title} accessibilityRole="header">
                 {content.title}
