@@ -189,17 +189,12 @@ export default {
       removeNamespace(hub);
       throw e;
     }
-    return { modules, library, readsVisible, caText, hub, server, tally: corpusTally(), acceptedClean: [] };
+    return { modules, library, readsVisible, caText, hub, server, tally: corpusTally() };
   },
 
   async teardown(ctx) {
     await ctx.server?.stop();
     removeNamespace(ctx.hub);
-    if (ctx.acceptedClean?.length) {
-      console.log(
-        `     hostile-openvpn: accepted and run without a marker:\n       ${ctx.acceptedClean.join('\n       ')}`,
-      );
-    }
     ctx.tally?.print('hostile-openvpn', 'openvpn');
   },
 
@@ -250,7 +245,7 @@ export default {
       throw new Error(`the app accepted it; openvpn (${outcome}) ${markers.join('; ')}`);
     }
     if (testCase.kind !== 'baseline')
-      ctx.acceptedClean.push(`${testCase.name}: openvpn ${outcome}; ${lastLines}`);
+      ctx.tally.acceptedClean(`${testCase.name}: openvpn ${outcome}; ${lastLines}`);
     if (testCase.kind === 'baseline' && outcome !== 'connected') {
       throw new Error(`the valid profile did not connect (${outcome}): ${lastLines}`);
     }

@@ -173,15 +173,10 @@ export default {
     };
     const full = wg.clientConfig(row, client.privateKey, '10.77.0.2');
     const portOnly = wg.clientConfig({ ...row, endpoint_host: '' }, client.privateKey, '10.77.0.2');
-    return { modules, full, portOnly, tally: corpusTally(), acceptedClean: [] };
+    return { modules, full, portOnly, tally: corpusTally() };
   },
 
   async teardown(ctx) {
-    if (ctx.acceptedClean?.length) {
-      console.log(
-        `     hostile-wireguard: accepted and run without a marker:\n       ${ctx.acceptedClean.join('\n       ')}`,
-      );
-    }
     ctx.tally?.print('hostile-wireguard', 'wg-quick');
   },
 
@@ -233,6 +228,6 @@ export default {
     }
     if (markers.length) throw new Error(`the app accepted it; wg-quick (${outcome}) ${markers.join('; ')}`);
     if (testCase.kind !== 'baseline')
-      ctx.acceptedClean.push(`${testCase.name}: wg-quick ${outcome}; ${lastLines}`);
+      ctx.tally.acceptedClean(`${testCase.name}: wg-quick ${outcome}; ${lastLines}`);
   },
 };

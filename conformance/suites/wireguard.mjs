@@ -167,6 +167,16 @@ async function serverSide({ dir, netns, name, privateKey, listenPort, tunnelAddr
   return daemon;
 }
 
+/** Namespaces and interfaces of one case: unique per process and case, each name short enough. */
+function caseNames() {
+  const n = `${process.pid % 100000}${caseNumber++}`;
+  return {
+    n,
+    ns: { server: `wgcf-s${n}`, client: `wgcf-c${n}` },
+    names: { server: `wgs${n}`, client: `wgc${n}`, serverLink: `vs${n}`, clientLink: `vc${n}` },
+  };
+}
+
 /**
  * Two backend instances share one PostgreSQL database; the server's agent talks to one, clients
  * are generated and removed on the other, and the change reaches the interface through the
@@ -182,9 +192,7 @@ async function twoInstancesOnPostgres(testCase, ctx) {
     return;
   }
   const [a, b] = backends.instances;
-  const n = `${process.pid % 100000}${caseNumber++}`;
-  const ns = { server: `wgcf-s${n}`, client: `wgcf-c${n}` };
-  const names = { server: `wgs${n}`, client: `wgc${n}`, serverLink: `vs${n}`, clientLink: `vc${n}` };
+  const { n, ns, names } = caseNames();
   const daemons = [];
   let agent;
   const engine = new NamespaceEngine({ dir: ctx.dir, netns: ns.client, name: names.client });
@@ -375,9 +383,7 @@ export default {
   async runCase(testCase, ctx) {
     if (testCase.postgres) return twoInstancesOnPostgres(testCase, ctx);
     const { db, wg, modules: m } = ctx;
-    const n = `${process.pid % 100000}${caseNumber++}`;
-    const ns = { server: `wgcf-s${n}`, client: `wgcf-c${n}` };
-    const names = { server: `wgs${n}`, client: `wgc${n}`, serverLink: `vs${n}`, clientLink: `vc${n}` };
+    const { n, ns, names } = caseNames();
     const daemons = [];
     let agent;
     // Subnet and server agent are set once the server is known.
