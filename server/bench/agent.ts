@@ -3,19 +3,14 @@
 // kernel's), p50 and p99 over AGENT_BENCH_CLIENTS (10,000) clients on one server, and what one
 // report of all those peers costs.
 import http from 'node:http';
-import path from 'node:path';
-
-import { sql } from 'kysely';
 
 import { WireGuardAgent } from '../src/agent/agent';
 import { createAgentKey } from '../src/agent/keys';
 import type { PeerState, WgControl } from '../src/agent/wg';
 import { buildServer } from '../src/app';
-import { openDatabase } from '../src/db';
 import { memoryMailer } from '../src/mailer';
-import { Storage } from '../src/storage/storage';
 import { generateKeyPair, publicKeyOf } from '../src/wireguard';
-import { tempDir } from './tmp';
+import { benchStorage } from './storage';
 
 const CLIENTS = Number(process.env.AGENT_BENCH_CLIENTS || 10_000);
 const WORKERS = 8;
@@ -84,13 +79,7 @@ const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 export async function benchAgent(databaseUrl: string | undefined): Promise<void> {
-  const storage = databaseUrl
-    ? Storage.postgres(databaseUrl, { max: 10 })
-    : Storage.sqlite(openDatabase(path.join(tempDir(), 'agent.sqlite')), true);
-  if (databaseUrl) {
-    await sql`DROP SCHEMA IF EXISTS public CASCADE`.execute(storage.db);
-    await sql`CREATE SCHEMA public`.execute(storage.db);
-  }
+  const { storage, release } = await benchStorage(databaseUrl, 'agent.sqlite');
   const unlimited = 1_000_000_000;
   const app = await buildServer({
     storage,
@@ -209,6 +198,6 @@ export async function benchAgent(databaseUrl: string | undefined): Promise<void>
     stop.abort();
     await run;
     await app.close();
-    await storage.close();
+    await release();
   }
 }

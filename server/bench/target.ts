@@ -3,33 +3,22 @@
 // as one pre-built buffer. Prints one JSON line with both origins once both listen.
 // BENCH_DATABASE_URL=postgres://... puts the backend on PostgreSQL (a database of its own,
 // emptied first); without it, a fresh SQLite file.
-import fs from 'node:fs';
-import path from 'node:path';
 
 import Fastify from 'fastify';
-import { type Insertable, sql } from 'kysely';
+import { type Insertable } from 'kysely';
 
 import { buildServer } from '../src/app';
-import { openDatabase } from '../src/db';
 import { memoryMailer } from '../src/mailer';
 import type { Schema } from '../src/storage/schema';
-import { Storage } from '../src/storage/storage';
 import { generateKeyPair } from '../src/wireguard';
-import { tempDir } from './tmp';
+import { benchStorage } from './storage';
 
 const SERVERS = 10_000;
 const CHUNK = 500;
 
 async function main(): Promise<void> {
   const url = process.env.BENCH_DATABASE_URL?.trim();
-  const dir = url ? undefined : tempDir();
-  const storage = url
-    ? Storage.postgres(url, { max: 10 })
-    : Storage.sqlite(openDatabase(path.join(dir!, 'bench.sqlite')), true);
-  if (url) {
-    await sql`DROP SCHEMA IF EXISTS public CASCADE`.execute(storage.db);
-    await sql`CREATE SCHEMA public`.execute(storage.db);
-  }
+  const { storage, release } = await benchStorage(url, 'bench.sqlite');
   // One load generator on loopback plays many clients: the per-user and per-source limits are lifted,
   // the hashing bounds stay as configured.
   const unlimited = 1_000_000_000;
@@ -98,8 +87,7 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify({ origin, baselineOrigin, bodyBytes: body.length })}\n`);
   process.on('SIGTERM', () => {
     void Promise.allSettled([app.close(), baseline.close()])
-      .then(() => storage.close())
-      .then(() => dir && fs.rmSync(dir, { recursive: true, force: true }))
+      .then(release)
       .then(() => process.exit(0));
   });
 }
