@@ -24,6 +24,9 @@ const reactRule = [
   '@react-navigation/stack',
 ].map((name) => ({ name, message: 'Pure layers import no React or platform code.' }));
 
+// Another folder's file is named from the source root (`@/core/text`), never by climbing.
+const climbing = { regex: '^\\.\\./', message: "Name another folder's file from the source root: '@/...'." };
+
 const src = './app/src';
 const room = (name) => `${src}/${name}`;
 const layerZone = (target, from, why) => ({
@@ -124,6 +127,16 @@ module.exports = defineConfig([
   {
     rules: { 'import/no-named-as-default-member': 'off' },
   },
+  // The app's `@/` alias resolves as TypeScript resolves it, so the zones below see through it.
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    settings: {
+      'import/resolver': {
+        typescript: { project: path.join(__dirname, 'app/tsconfig.json') },
+        node: true,
+      },
+    },
+  },
   {
     ignores: [
       '**/node_modules/**',
@@ -137,13 +150,19 @@ module.exports = defineConfig([
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: platformRule }] },
+    rules: { 'no-restricted-imports': ['error', { paths: platformRule, patterns: [climbing] }] },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [climbing] }] },
   },
   // Pure layers import no React either (the controller hook is the one view-side file of core).
   {
     files: ['app/src/core/**/*.ts', 'app/src/models/**/*.ts', 'app/src/tunnels/**/*.ts'],
     ignores: ['app/src/core/**/*.tsx', 'app/src/core/useController.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: [...platformRule, ...reactRule] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: [...platformRule, ...reactRule], patterns: [climbing] }],
+    },
   },
   // The layers and the screen rooms; and no import cycles anywhere in the app.
   {

@@ -33,6 +33,7 @@ module.exports = {
       transformIgnorePatterns: appTransformIgnore,
       // The preset resolves uuid to its browser ES module build; its CommonJS twin is the same code.
       moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
         '^uuid$': path.join(path.dirname(require.resolve('uuid/package.json')), 'dist/cjs-browser/index.js'),
       },
     },

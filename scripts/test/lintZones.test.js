@@ -63,10 +63,10 @@ describe('layer zones', () => {
 
   it('lets each layer import the ones below it', async () => {
     const code = [
-      "import * as a from '../api/ApiClient';",
-      "import * as b from '../platform/ads/AdSdk';",
-      "import * as c from '../tunnels/v2ray/uuid';",
-      "import * as d from '../core/text';",
+      "import * as a from '@/api/ApiClient';",
+      "import * as b from '@/platform/ads/AdSdk';",
+      "import * as c from '@/tunnels/v2ray/uuid';",
+      "import * as d from '@/core/text';",
       'export default [a, b, c, d];',
       '',
     ].join('\n');
@@ -106,10 +106,10 @@ describe('the root', () => {
     const root = "import { AppStack } from './navigation/AppStack';\nexport default AppStack;\n";
     expect(await problems('Root.tsx', root)).toEqual([]);
     const screen = [
-      "import * as a from '../../core/navigator';",
-      "import * as b from '../../config';",
-      "import * as c from '../../controllers/homeRouting';",
-      "import * as d from '../../platform/history/browserHistory';",
+      "import * as a from '@/core/navigator';",
+      "import * as b from '@/config';",
+      "import * as c from '@/controllers/homeRouting';",
+      "import * as d from '@/platform/history/browserHistory';",
       'export default [a, b, c, d];',
       '',
     ].join('\n');
@@ -131,14 +131,37 @@ describe('screen rooms', () => {
   });
 
   it.each([
-    ['screens/home/v2ray/probe.ts', '../shell/HomeModel'],
-    ['screens/location/probe.ts', '../home/shell/adsModel'],
-    ['screens/protocol/probe.ts', '../home/shell/tunnelSession'],
+    ['screens/home/v2ray/probe.ts', '@/screens/home/shell/HomeModel'],
+    ['screens/location/probe.ts', '@/screens/home/shell/adsModel'],
+    ['screens/protocol/probe.ts', '@/screens/home/shell/tunnelSession'],
     ['screens/info/probe.ts', './infoModel'],
   ])('%s may import %s', async (file, importPath) => {
     expect(await problems(file, `import * as probe from '${importPath}';\nexport default probe;\n`)).toEqual(
       [],
     );
+  });
+});
+
+describe('the source-root alias', () => {
+  it.each([
+    ['core/probe.ts', '@/platform/ads/AdSdk'],
+    ['components/probe.tsx', '@/controllers/settings'],
+    ['screens/home/shell/probe.ts', '@/navigation/StackNavigator'],
+    ['controllers/probe.ts', '@/registry'],
+    ['screens/info/probe.ts', '@/screens/protocol/protocolModel'],
+  ])('%s may not import %s', async (file, importPath) => {
+    expect(await problems(file, `import * as probe from '${importPath}';\nexport default probe;\n`)).toEqual(
+      restricted(importPath),
+    );
+  });
+
+  it('is the one way to another folder', async () => {
+    const allowed = "import * as probe from '@/screens/home/shell/HomeModel';\nexport default probe;\n";
+    expect(await problems('screens/home/v2ray/probe.ts', allowed)).toEqual([]);
+    const climbing = "import * as probe from '../shell/HomeModel';\nexport default probe;\n";
+    expect(await problems('screens/home/v2ray/probe.ts', climbing)).toEqual([
+      expect.stringMatching(/^no-restricted-imports: .*source root/),
+    ]);
   });
 });
 

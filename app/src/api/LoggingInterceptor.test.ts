@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
-import { captureLogs, type LogCapture } from '../core/logger';
-import { textForm } from '../core/text';
+import { captureLogs, type LogCapture } from '@/core/logger';
+import { textForm } from '@/core/text';
 import { ApiClient } from './ApiClient';
 import { LoggingInterceptor, sliceText } from './LoggingInterceptor';
 import { createNodeHttpEngine } from './nodeHttps';

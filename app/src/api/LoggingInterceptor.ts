@@ -1,8 +1,8 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
-import { log } from '../core/logger';
-import { textForm } from '../core/text';
-import { redactSecrets } from '../core/redact';
+import { log } from '@/core/logger';
+import { textForm } from '@/core/text';
+import { redactSecrets } from '@/core/redact';
 
 /**
  * Answers whose bodies a debug build may write. Secrets are kept out by writing nothing for every

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 
-import { AppConfig } from '../config';
+import { AppConfig } from '@/config';
 import { createNodeHttpEngine } from './nodeHttps';
 
 /** The HTTP engine on Node: platform validation first, the pinned fingerprints for what it rejects. */

@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { errorText } from '../core/logger';
+import { errorText } from '@/core/logger';
 import { plainGet, PlainHttpError, sizeInWords } from './plainHttp';
 import {
   EXPIRES_MS,

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { captureLogs } from '../core/logger';
+import { captureLogs } from '@/core/logger';
 import { ErrorBoundary } from './ErrorBoundary';
 
 const LINK = 'vless://1b2c3d4e-aaaa-bbbb-cccc-1234567890ab@host.example:443?security=reality#Berlin';

@@ -1,8 +1,8 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { errorText, log } from '../core/logger';
-import { redactText } from '../core/redact';
+import { errorText, log } from '@/core/logger';
+import { redactText } from '@/core/redact';
 import { Colors, fontFamily, MIN_TOUCH } from './theme';
 
 export const ERROR_TEXTS = {

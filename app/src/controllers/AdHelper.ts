@@ -1,4 +1,4 @@
-import { sl } from '../core/registry';
+import { sl } from '@/core/registry';
 import { AppSettingController } from './settings';
 
 function unitId(pick: (c: AppSettingController) => string): string {

@@ -1,5 +1,5 @@
-import { Controller } from '../core/controller';
-import type { ApiResponse } from '../api/types';
+import { Controller } from '@/core/controller';
+import type { ApiResponse } from '@/api/types';
 import { received } from './received';
 
 export class ProfileController extends Controller {

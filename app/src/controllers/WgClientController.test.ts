@@ -1,5 +1,5 @@
-import type { ApiResponse } from '../api/types';
-import { failed, ok } from '../testing/fakes';
+import type { ApiResponse } from '@/api/types';
+import { failed, ok } from '@/testing/fakes';
 import { WgClientController, type GenerateResult } from './WgClientController';
 
 const config = '[Interface]\nPrivateKey = SECRETKEY=\n';

@@ -1,7 +1,7 @@
-import { Controller } from '../core/controller';
-import { errorText, log } from '../core/logger';
-import { isJsonObject, textForm } from '../core/text';
-import type { ApiResponse } from '../api/types';
+import { Controller } from '@/core/controller';
+import { errorText, log } from '@/core/logger';
+import { isJsonObject, textForm } from '@/core/text';
+import type { ApiResponse } from '@/api/types';
 
 export interface WgClientRepoLike {
   generateClient(clientName: string, serverId: number): Promise<ApiResponse>;

@@ -1,8 +1,8 @@
 import { AppNavigation, registryHomeRouting } from './homeRouting';
 import { GeneralSettingController } from './settings';
-import { sl } from '../core/registry';
-import { memoryPreferences, ok, RecordingNavigator } from '../testing/fakes';
-import { PreferenceStoreToken } from '../platform/registryKeys';
+import { sl } from '@/core/registry';
+import { memoryPreferences, ok, RecordingNavigator } from '@/testing/fakes';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
 
 async function setup(stored: string | undefined, general: unknown | 'unregistered') {
   sl.reset();

@@ -1,8 +1,8 @@
-import type { Navigator, ScreenName } from '../core/navigator';
-import { PrefKeys } from '../core/prefKeys';
-import type { ServiceRegistry } from '../core/registry';
-import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
-import { PreferenceStoreToken } from '../platform/registryKeys';
+import type { Navigator, ScreenName } from '@/core/navigator';
+import { PrefKeys } from '@/core/prefKeys';
+import type { ServiceRegistry } from '@/core/registry';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { GeneralSettingController } from './settings';
 
 export type HomeScreen = Extract<ScreenName, 'V2HomeScreen' | 'WGHomeScreen' | 'OpenVpnHomeScreen'>;

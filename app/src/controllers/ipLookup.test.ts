@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { plainGet } from '../api/plainHttp';
+import { plainGet } from '@/api/plainHttp';
 import { PublicIpLookup } from './ipLookup';
 
 type Reply = { status: number; body: string } | 'hang' | 'drop';

@@ -1,4 +1,4 @@
-import { isJsonObject, trimText } from '../core/text';
+import { isJsonObject, trimText } from '@/core/text';
 
 export type PlainGet = (
   url: string,

@@ -1,4 +1,4 @@
-import type { ApiResponse, HttpResponse } from '../api/types';
+import type { ApiResponse, HttpResponse } from '@/api/types';
 
 /**
  * "Received": the answer a controller keeps, a response with status exactly 200 and a body

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 
-import { captureLogs } from '../core/logger';
-import { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '../models/servers';
-import { failed, ok } from '../testing/fakes';
-import type { ApiResponse } from '../api/types';
+import { captureLogs } from '@/core/logger';
+import { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '@/models/servers';
+import { failed, ok } from '@/testing/fakes';
+import type { ApiResponse } from '@/api/types';
 import {
   _extractServerList,
   OpenVpnController,

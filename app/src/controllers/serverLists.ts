@@ -1,8 +1,8 @@
-import { Controller } from '../core/controller';
-import { errorText, log } from '../core/logger';
-import { isJsonObject } from '../core/text';
-import type { ApiResponse } from '../api/types';
-import { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '../models/servers';
+import { Controller } from '@/core/controller';
+import { errorText, log } from '@/core/logger';
+import { isJsonObject } from '@/core/text';
+import type { ApiResponse } from '@/api/types';
+import { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '@/models/servers';
 import { received } from './received';
 
 type Json = Record<string, unknown>;

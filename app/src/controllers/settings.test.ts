@@ -1,7 +1,7 @@
-import { captureLogs } from '../core/logger';
-import type { ApiResponse } from '../api/types';
-import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
-import { failed, memoryPreferences, ok } from '../testing/fakes';
+import { captureLogs } from '@/core/logger';
+import type { ApiResponse } from '@/api/types';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
+import { failed, memoryPreferences, ok } from '@/testing/fakes';
 import {
   AppSettingController,
   AppUpdateController,

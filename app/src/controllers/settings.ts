@@ -1,8 +1,8 @@
-import { Controller } from '../core/controller';
-import { errorText, log } from '../core/logger';
-import { PrefKeys, type ProtocolKey } from '../core/prefKeys';
-import { textForm } from '../core/text';
-import type { ApiResponse } from '../api/types';
+import { Controller } from '@/core/controller';
+import { errorText, log } from '@/core/logger';
+import { PrefKeys, type ProtocolKey } from '@/core/prefKeys';
+import { textForm } from '@/core/text';
+import type { ApiResponse } from '@/api/types';
 import {
   parseAdSettings,
   parseAppSettings,
@@ -16,8 +16,8 @@ import {
   type FaqEntry,
   type GeneralSettings,
   type UpdateNotice,
-} from '../models/settingsDocuments';
-import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
+} from '@/models/settingsDocuments';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import { received } from './received';
 
 type Request = () => Promise<ApiResponse>;

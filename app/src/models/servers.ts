@@ -1,4 +1,4 @@
-import { isJsonObject, memberText } from '../core/text';
+import { isJsonObject, memberText } from '@/core/text';
 
 type Json = Record<string, unknown>;
 

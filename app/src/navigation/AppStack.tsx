@@ -1,7 +1,7 @@
 import { createStackNavigator } from '@react-navigation/stack';
 
-import type { ScreenName } from '../core/navigator';
-import { metaOf } from '../core/routeMeta';
+import type { ScreenName } from '@/core/navigator';
+import { metaOf } from '@/core/routeMeta';
 import { FIRST_SCREEN, screens } from './screens';
 import { transitionOptions } from './transitions';
 

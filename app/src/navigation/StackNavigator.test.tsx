@@ -6,9 +6,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import type { Navigator, ScreenName } from '../core/navigator';
+import type { Navigator, ScreenName } from '@/core/navigator';
 import { RouteResults } from './RouteResults';
-import { metaOf, screenParams } from '../core/routeMeta';
+import { metaOf, screenParams } from '@/core/routeMeta';
 import { createScreenViewObserver } from './screenViews';
 import { StackNavigator } from './StackNavigator';
 import { transitionOptions } from './transitions';

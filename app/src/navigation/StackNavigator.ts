@@ -7,8 +7,8 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
-import type { Navigator, ScreenArgs, ScreenName, ScreenResult } from '../core/navigator';
-import { metaOf, nextRouteId, withMeta } from '../core/routeMeta';
+import type { Navigator, ScreenArgs, ScreenName, ScreenResult } from '@/core/navigator';
+import { metaOf, nextRouteId, withMeta } from '@/core/routeMeta';
 import { RouteResults } from './RouteResults';
 
 type Ref = Pick<

@@ -1,4 +1,4 @@
-import type { Analytics } from '../platform/analytics/Analytics';
+import type { Analytics } from '@/platform/analytics/Analytics';
 
 export interface FocusedRoute {
   key: string;

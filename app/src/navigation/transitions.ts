@@ -4,7 +4,7 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 
-import type { Transition } from '../core/navigator';
+import type { Transition } from '@/core/navigator';
 
 const FADE_MS = 300;
 

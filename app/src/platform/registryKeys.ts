@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 
-import { Token } from '../core/registry';
+import { Token } from '@/core/registry';
 import type { PreferenceStore } from './preferences/PreferenceStore';
 import type { SecureStorage } from './secureStorage/SecureStorage';
 

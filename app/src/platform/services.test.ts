@@ -1,4 +1,4 @@
-import { captureLogs } from '../core/logger';
+import { captureLogs } from '@/core/logger';
 import { StandInAdSdk } from './ads/StandInAdSdk';
 import { DevLogAnalytics } from './analytics/Analytics';
 import { adSdk, analytics, createSecureStorage, deviceId, orientation } from './index';

@@ -1,11 +1,11 @@
-import { answered, failedWith, type ApiResponse } from '../api/types';
-import type { AuthControllerDeps } from '../controllers/AuthController';
-import { registryHomeRouting } from '../controllers/homeRouting';
-import { sl } from '../core/registry';
-import { toast } from '../core/toast';
-import { MemoryPreferenceBackend } from '../platform/preferences/memory';
-import { openPreferenceStore } from '../platform/preferences/openPreferenceStore';
-import type { PreferenceStore } from '../platform/preferences/PreferenceStore';
+import { answered, failedWith, type ApiResponse } from '@/api/types';
+import type { AuthControllerDeps } from '@/controllers/AuthController';
+import { registryHomeRouting } from '@/controllers/homeRouting';
+import { sl } from '@/core/registry';
+import { toast } from '@/core/toast';
+import { MemoryPreferenceBackend } from '@/platform/preferences/memory';
+import { openPreferenceStore } from '@/platform/preferences/openPreferenceStore';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import {
   navigator,
   type Navigator,
@@ -13,7 +13,7 @@ import {
   type ScreenName,
   type ScreenResult,
   type Transition,
-} from '../core/navigator';
+} from '@/core/navigator';
 
 /** A response as repositories hand it over. */
 export function ok(data: unknown, statusCode = 200): ApiResponse {

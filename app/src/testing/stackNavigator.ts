@@ -1,4 +1,4 @@
-import type { Navigator, ScreenArgs, ScreenName, ScreenResult } from '../core/navigator';
+import type { Navigator, ScreenArgs, ScreenName, ScreenResult } from '@/core/navigator';
 
 interface Entry {
   screen: ScreenName;

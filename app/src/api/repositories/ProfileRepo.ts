@@ -1,7 +1,7 @@
-import { SecureKeys } from '../../core/prefKeys';
-import type { SecureStorage } from '../../platform/secureStorage/SecureStorage';
-import type { ApiClient } from '../ApiClient';
-import type { ApiResponse } from '../types';
+import { SecureKeys } from '@/core/prefKeys';
+import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
+import type { ApiClient } from '@/api/ApiClient';
+import type { ApiResponse } from '@/api/types';
 import { bearerHeaders, guarded } from './guarded';
 
 export class ProfileRepo {

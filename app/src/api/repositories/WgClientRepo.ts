@@ -1,10 +1,10 @@
-import { errorText, log } from '../../core/logger';
-import { SecureKeys } from '../../core/prefKeys';
-import { textForm } from '../../core/text';
-import type { SecureStorage } from '../../platform/secureStorage/SecureStorage';
-import type { ApiClient } from '../ApiClient';
-import { redactSecrets } from '../../core/redact';
-import { answered, type ApiResponse } from '../types';
+import { errorText, log } from '@/core/logger';
+import { SecureKeys } from '@/core/prefKeys';
+import { textForm } from '@/core/text';
+import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
+import type { ApiClient } from '@/api/ApiClient';
+import { redactSecrets } from '@/core/redact';
+import { answered, type ApiResponse } from '@/api/types';
 import { bearerHeaders, failureOf } from './guarded';
 
 type ClientRequest = 'generate' | 'remove';

@@ -1,5 +1,5 @@
-import type { ApiClient } from '../ApiClient';
-import type { ApiResponse } from '../types';
+import type { ApiClient } from '@/api/ApiClient';
+import type { ApiResponse } from '@/api/types';
 import { guarded, JSON_HEADERS } from './guarded';
 
 export class WireGuardVpnRepo {

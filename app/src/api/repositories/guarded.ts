@@ -1,5 +1,5 @@
-import { ApiErrorHandler } from '../ApiErrorHandler';
-import { answered, failedWith, type ApiFailure, type ApiResponse, type HttpResponse } from '../types';
+import { ApiErrorHandler } from '@/api/ApiErrorHandler';
+import { answered, failedWith, type ApiFailure, type ApiResponse, type HttpResponse } from '@/api/types';
 
 /** Extra headers of the ordinary requests. */
 export const JSON_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };

@@ -1,18 +1,18 @@
 /** @jest-environment node */
-import { captureLogs, type LogCapture } from '../../core/logger';
-import { SecureKeys } from '../../core/prefKeys';
-import { MemorySecureStorage } from '../../platform/secureStorage/memory';
-import { ApiClient } from '../ApiClient';
-import { LoggingInterceptor } from '../LoggingInterceptor';
-import { createNodeHttpEngine } from '../nodeHttps';
+import { captureLogs, type LogCapture } from '@/core/logger';
+import { SecureKeys } from '@/core/prefKeys';
+import { MemorySecureStorage } from '@/platform/secureStorage/memory';
+import { ApiClient } from '@/api/ApiClient';
+import { LoggingInterceptor } from '@/api/LoggingInterceptor';
+import { createNodeHttpEngine } from '@/api/nodeHttps';
 import {
   refusedOrigin,
   sendJson,
   startLocalServer,
   type LocalServer,
   type RefusedOrigin,
-} from '../testing/localServer';
-import type { ApiResponse } from '../types';
+} from '@/api/testing/localServer';
+import type { ApiResponse } from '@/api/types';
 import { AppUpdateRepo } from './AppUpdateRepo';
 import { AuthRepo } from './AuthRepo';
 import { ContactRepo } from './ContactRepo';

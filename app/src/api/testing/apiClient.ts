@@ -1,10 +1,10 @@
 /** The API client as the tests use it: Node's engine without pins, a quiet logging interceptor. */
 import type { AxiosInstance } from 'axios';
 
-import { ApiClient } from '../ApiClient';
-import { LoggingInterceptor } from '../LoggingInterceptor';
-import { createNodeHttpEngine } from '../nodeHttps';
-import type { TimeoutLimits } from '../timeouts';
+import { ApiClient } from '@/api/ApiClient';
+import { LoggingInterceptor } from '@/api/LoggingInterceptor';
+import { createNodeHttpEngine } from '@/api/nodeHttps';
+import type { TimeoutLimits } from '@/api/timeouts';
 
 export function testApiClient(
   origin: string,

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { useObservable } from '../../core/useController';
+import { useObservable } from '@/core/useController';
 import { dialogStore } from './dialogs';
 import { ModalDialog } from './ModalDialog';
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { Store } from '../../core/observable';
+import { Store } from '@/core/observable';
 
 export interface DialogRequest<R> {
   /** False: outside taps, Escape and the back action do nothing; only the content can close it. */

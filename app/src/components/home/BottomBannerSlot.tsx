@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AdSdk, BannerAd } from '../../platform/ads/AdSdk';
+import type { AdSdk, BannerAd } from '@/platform/ads/AdSdk';
 
 interface Props {
   sdk: AdSdk;

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { Notifier } from '../../core/observable';
-import { parseContactDetails, type ContactDetails } from '../../models/settingsDocuments';
+import { Notifier } from '@/core/observable';
+import { parseContactDetails, type ContactDetails } from '@/models/settingsDocuments';
 import { breakable, ContactSheet, fittedSize, type ContactSource } from './ContactSheet';
 
 class Source extends Notifier implements ContactSource {

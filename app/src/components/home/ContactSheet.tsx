@@ -1,11 +1,11 @@
-import { MaterialIcons } from '../icons';
+import { MaterialIcons } from '@/components/icons';
 import { useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import type { Observable } from '../../core/observable';
-import { useController } from '../../core/useController';
-import type { ContactDetails } from '../../models/settingsDocuments';
-import { fontFamily, MIN_TOUCH } from '../theme';
+import type { Observable } from '@/core/observable';
+import { useController } from '@/core/useController';
+import type { ContactDetails } from '@/models/settingsDocuments';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
 import { HomeColors } from './colors';
 
 /** The contact document as it loads (the contact controller, handed in by the screen). */

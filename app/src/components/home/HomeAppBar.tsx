@@ -1,7 +1,7 @@
-import { MaterialIcons } from '../icons';
+import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { fontFamily, MIN_TOUCH } from '../theme';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
 import { HomeColors } from './colors';
 import { ProfileAppBarButton } from './ProfileAppBarButton';
 

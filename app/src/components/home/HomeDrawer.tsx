@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../icons';
+import { MaterialIcons } from '@/components/icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useBackAction } from '../backAction';
-import { fontFamily } from '../theme';
+import { useBackAction } from '@/components/backAction';
+import { fontFamily } from '@/components/theme';
 import { HomeColors } from './colors';
 import type { DrawerEntry, DrawerEntryId } from './homeTypes';
 

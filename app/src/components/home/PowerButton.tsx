@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../icons';
+import { MaterialIcons } from '@/components/icons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 

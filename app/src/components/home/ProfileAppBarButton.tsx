@@ -1,8 +1,8 @@
-import { MaterialIcons } from '../icons';
+import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
-import { MIN_TOUCH } from '../theme';
+import { MIN_TOUCH } from '@/components/theme';
 
 const SIZE = 42;
 

@@ -1,7 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
 import type { DisplayState } from './homeTypes';
-/* eslint-disable import/no-duplicates -- lint resolves both names to the web build's file; jest takes the phone build's for the first */
 import { SimulatedTunnelNotice } from './SimulatedTunnelNotice';
 // The browser build's file, taken by name: the tests resolve modules as a phone build does.
 import {
@@ -9,7 +8,6 @@ import {
   SIMULATED_NOTICE_TEXT,
   SIMULATED_NOTICE_TITLE,
 } from './SimulatedTunnelNotice.web';
-/* eslint-enable import/no-duplicates */
 
 const STATES: DisplayState[] = ['connecting', 'connected', 'disconnected'];
 

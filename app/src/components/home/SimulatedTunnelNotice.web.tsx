@@ -1,7 +1,7 @@
-import { MaterialIcons } from '../icons';
+import { MaterialIcons } from '@/components/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily } from '../theme';
+import { fontFamily } from '@/components/theme';
 import type { DisplayState } from './homeTypes';
 
 export const SIMULATED_NOTICE_TITLE = 'Simulated connection.';

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '../icons';
+import { MaterialIcons } from '@/components/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { fontFamily } from '../theme';
+import { fontFamily } from '@/components/theme';
 import { STATE_COLORS, STATE_ICONS, STATE_TEXT_COLORS } from './colors';
 import type { DisplayState } from './homeTypes';
 import { fitStatusArea, STATUS_AREA_HEIGHT } from './geometry';

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '../icons';
+import { MaterialIcons } from '@/components/icons';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { flagAsset } from '../flags/flags';
-import { fontFamily, MIN_TOUCH } from '../theme';
+import { flagAsset } from '@/components/flags/flags';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
 import { HomeColors } from './colors';
 
 function Card({ children }: { children: ReactNode }) {

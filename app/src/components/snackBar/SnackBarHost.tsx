@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Animated, Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useObservable } from '../../core/useController';
-import { fontFamily } from '../theme';
+import { useObservable } from '@/core/useController';
+import { fontFamily } from '@/components/theme';
 import { snackBar } from './snackBar';
 
 /** Draws the current snack bar at the bottom, above the system inset; a tap hides it early. */

@@ -1,4 +1,4 @@
-import { Store } from '../../core/observable';
+import { Store } from '@/core/observable';
 
 export interface SnackBarOptions {
   title: string;

@@ -11,10 +11,10 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { log } from '../../core/logger';
-import { Store } from '../../core/observable';
-import { useObservable } from '../../core/useController';
-import { addBrowserBackGuard } from '../history/browserHistory';
+import { log } from '@/core/logger';
+import { Store } from '@/core/observable';
+import { useObservable } from '@/core/useController';
+import { addBrowserBackGuard } from '@/platform/history/browserHistory';
 import {
   AdError,
   type AdLoadCallback,

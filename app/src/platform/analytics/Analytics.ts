@@ -1,4 +1,4 @@
-import { log } from '../../core/logger';
+import { log } from '@/core/logger';
 
 /** Analytics as start-up and the navigation observer use it. */
 export interface Analytics {

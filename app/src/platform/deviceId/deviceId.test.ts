@@ -1,5 +1,5 @@
-import { memoryPreferences } from '../../testing/fakes';
-import type { PreferenceStore } from '../preferences/PreferenceStore';
+import { memoryPreferences } from '@/testing/fakes';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import { DEVICE_ID_KEY, WebDeviceId } from './deviceId.web';
 
 describe('web device id', () => {

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../preferences/PreferenceStore';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import type { DeviceId } from './DeviceId';
 
 /** Preference key of the browser's made-up device id. */

@@ -1,4 +1,4 @@
-import { captureLogs } from '../../core/logger';
+import { captureLogs } from '@/core/logger';
 import { selectEngines } from './index';
 import { NativeOpenVpnEngine, type OpenVpnNativeModule } from './openvpn/native';
 import type { OpenVpnConnectOptions } from './openvpn/OpenVpnEngine';

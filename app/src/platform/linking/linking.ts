@@ -2,7 +2,7 @@ import * as Clipboard from 'expo-clipboard';
 import * as Linking from 'expo-linking';
 import { Platform, Linking as WebLinking } from 'react-native';
 
-import { errorText, log } from '../../core/logger';
+import { errorText, log } from '@/core/logger';
 
 /**
  * The only schemes opened: web pages, the two app stores, mail and Telegram. The links come from

@@ -1,4 +1,4 @@
-import { type KeyValueStorage, loadAsyncStorage } from '../asyncStorage';
+import { type KeyValueStorage, loadAsyncStorage } from '@/platform/asyncStorage';
 import type { PreferenceBackend } from './PreferenceStore';
 
 /** Namespace of the preference store inside AsyncStorage (localStorage on the web, shared by the origin). */

@@ -1,4 +1,4 @@
-import { errorText, log } from '../../core/logger';
+import { errorText, log } from '@/core/logger';
 import { AsyncStoragePreferenceBackend } from './asyncStorageBackend';
 import type { PreferenceBackend, PreferenceStore } from './PreferenceStore';
 

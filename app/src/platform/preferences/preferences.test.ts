@@ -1,4 +1,4 @@
-import { captureLogs } from '../../core/logger';
+import { captureLogs } from '@/core/logger';
 import { AsyncStoragePreferenceBackend } from './asyncStorageBackend';
 import { MemoryPreferenceBackend } from './memory';
 import { openPreferenceStore } from './openPreferenceStore';

@@ -1,8 +1,8 @@
 /**
  * @jest-environment node
  */
-import { captureLogs } from '../../core/logger';
-import { base64ToBytes, bytesToBase64 } from '../../core/text';
+import { captureLogs } from '@/core/logger';
+import { base64ToBytes, bytesToBase64 } from '@/core/text';
 import {
   EnvelopeSecureStorage,
   INLINE_LIMIT_BYTES,

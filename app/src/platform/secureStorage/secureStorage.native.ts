@@ -8,7 +8,7 @@ import {
 } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
-import { loadAsyncStorage } from '../asyncStorage';
+import { loadAsyncStorage } from '@/platform/asyncStorage';
 import { EnvelopeSecureStorage, type Keystore, type Sealer, type SidecarStore } from './envelope';
 import type { SecureStorage } from './SecureStorage';
 

@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from '../../core/text';
+import { utf8Decode, utf8Encode } from '@/core/text';
 import type { SecureStorage } from './SecureStorage';
 
 export const SECURE_DB_NAME = 'secure-storage';

@@ -1,7 +1,7 @@
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
-import { setToastPresenter, type ToastKind, type ToastPresenter } from '../../core/toast';
+import { setToastPresenter, type ToastKind, type ToastPresenter } from '@/core/toast';
 
 /** Background of each kind; the text is always white, at a contrast of at least 4.5:1. */
 export const TOAST_COLORS: Record<ToastKind, string> = {

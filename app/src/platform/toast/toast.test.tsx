@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { setToastPresenter, toast } from '../../core/toast';
+import { setToastPresenter, toast } from '@/core/toast';
 import { attachToastPresenter, TOAST_COLORS, ToastHost } from './ToastHost';
 
 afterEach(() => setToastPresenter(undefined));

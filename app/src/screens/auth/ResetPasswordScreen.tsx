@@ -1,5 +1,5 @@
-import type { ScreenProps } from '../../core/navigator';
-import { screenParams } from '../../core/routeMeta';
+import type { ScreenProps } from '@/core/navigator';
+import { screenParams } from '@/core/routeMeta';
 import { ResetPasswordModel } from './authModels';
 import { authFormDeps } from './deps';
 import {

@@ -1,10 +1,10 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { BackArrowButton } from '../../components/BackArrowButton';
-import { useBackAction } from '../../components/backAction';
-import type { ScreenProps } from '../../core/navigator';
-import { screenParams } from '../../core/routeMeta';
+import { BackArrowButton } from '@/components/BackArrowButton';
+import { useBackAction } from '@/components/backAction';
+import type { ScreenProps } from '@/core/navigator';
+import { screenParams } from '@/core/routeMeta';
 import { SignInModel } from './authModels';
 import { signInDeps } from './deps';
 import {

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '../../components/icons';
+import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import type { ScreenProps } from '../../core/navigator';
-import { screenParams } from '../../core/routeMeta';
+import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import type { ScreenProps } from '@/core/navigator';
+import { screenParams } from '@/core/routeMeta';
 import { SignUpModel } from './authModels';
 import { deviceFormDeps } from './deps';
 import {

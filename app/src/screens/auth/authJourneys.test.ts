@@ -1,9 +1,9 @@
-import type { ApiResponse } from '../../api/types';
-import { AuthController, type AuthRepoLike } from '../../controllers/AuthController';
-import type { AccountFormParams, ScreenName } from '../../core/navigator';
-import { setToastPresenter, type ToastOptions } from '../../core/toast';
-import { ok } from '../../testing/fakes';
-import { StackNavigatorFake } from '../../testing/stackNavigator';
+import type { ApiResponse } from '@/api/types';
+import { AuthController, type AuthRepoLike } from '@/controllers/AuthController';
+import type { AccountFormParams, ScreenName } from '@/core/navigator';
+import { setToastPresenter, type ToastOptions } from '@/core/toast';
+import { ok } from '@/testing/fakes';
+import { StackNavigatorFake } from '@/testing/stackNavigator';
 import { ForgotPasswordModel, ResetPasswordModel, SignInModel, SignUpModel } from './authModels';
 
 /** The backend's answers: every account request succeeds. */

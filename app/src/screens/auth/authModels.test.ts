@@ -1,4 +1,4 @@
-import { RecordingNavigator } from '../../testing/fakes';
+import { RecordingNavigator } from '@/testing/fakes';
 import {
   ForgotPasswordModel,
   ResetPasswordModel,

@@ -1,7 +1,7 @@
-import { Controller } from '../../core/controller';
-import { errorText, log } from '../../core/logger';
-import { trimText } from '../../core/text';
-import type { AccountFormParams, Navigator } from '../../core/navigator';
+import { Controller } from '@/core/controller';
+import { errorText, log } from '@/core/logger';
+import { trimText } from '@/core/text';
+import type { AccountFormParams, Navigator } from '@/core/navigator';
 import * as v from './validators';
 
 /** What the account forms ask of the authentication controller. */

@@ -1,9 +1,9 @@
-import { AuthController } from '../../controllers/AuthController';
-import { registryHomeRouting } from '../../controllers/homeRouting';
-import { sl } from '../../core/registry';
-import { navigator } from '../../core/navigator';
-import { deviceId } from '../../platform';
-import { PreferenceStoreToken } from '../../platform/registryKeys';
+import { AuthController } from '@/controllers/AuthController';
+import { registryHomeRouting } from '@/controllers/homeRouting';
+import { sl } from '@/core/registry';
+import { navigator } from '@/core/navigator';
+import { deviceId } from '@/platform';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
 import type { AuthFormDeps, DeviceFormDeps, SignInDeps } from './authModels';
 
 /** The account forms' collaborators from the app's registry and platform. */

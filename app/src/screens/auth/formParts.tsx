@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../../components/icons';
+import { MaterialIcons } from '@/components/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -13,11 +13,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { AuthController } from '../../controllers/AuthController';
-import type { Observable } from '../../core/observable';
-import { sl } from '../../core/registry';
-import { useController } from '../../core/useController';
+import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { AuthController } from '@/controllers/AuthController';
+import type { Observable } from '@/core/observable';
+import { sl } from '@/core/registry';
+import { useController } from '@/core/useController';
 import type { FormModel } from './authModels';
 
 /** Darker than the theme blue so that text on and in it stays readable. */

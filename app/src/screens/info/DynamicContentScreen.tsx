@@ -2,13 +2,13 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BackArrowButton } from '../../components/BackArrowButton';
-import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { errorText, log } from '../../core/logger';
-import { navigator, type ScreenProps } from '../../core/navigator';
-import { sl } from '../../core/registry';
-import { screenParams } from '../../core/routeMeta';
-import { PreferenceStoreToken } from '../../platform/registryKeys';
+import { BackArrowButton } from '@/components/BackArrowButton';
+import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { errorText, log } from '@/core/logger';
+import { navigator, type ScreenProps } from '@/core/navigator';
+import { sl } from '@/core/registry';
+import { screenParams } from '@/core/routeMeta';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { NO_CONTENT, pageText } from './infoModel';
 
 function readPage(prefKey: string): string {

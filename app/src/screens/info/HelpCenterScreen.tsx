@@ -2,12 +2,12 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BackArrowButton } from '../../components/BackArrowButton';
-import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { HelpCenterController } from '../../controllers/settings';
-import { navigator } from '../../core/navigator';
-import { sl } from '../../core/registry';
-import { useController } from '../../core/useController';
+import { BackArrowButton } from '@/components/BackArrowButton';
+import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { HelpCenterController } from '@/controllers/settings';
+import { navigator } from '@/core/navigator';
+import { sl } from '@/core/registry';
+import { useController } from '@/core/useController';
 import { helpCenterView, type FaqEntry } from './infoModel';
 import { PullToRefreshList } from './PullToRefreshList';
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { FlatList, RefreshControl, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Colors } from '../../components/theme';
+import { Colors } from '@/components/theme';
 
 export interface PullToRefreshListProps<T> {
   data: readonly T[];

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../../components/icons';
+import { MaterialIcons } from '@/components/icons';
 import React, { useEffect, useState } from 'react';
 import {
   Animated,
@@ -9,7 +9,7 @@ import {
   type GestureResponderHandlers,
 } from 'react-native';
 
-import { Colors } from '../../components/theme';
+import { Colors } from '@/components/theme';
 import type { PullToRefreshListProps } from './PullToRefreshList';
 
 /** How far the finger or mouse must travel down, at the top of the list, to start a reload. */

@@ -1,4 +1,4 @@
-import { parseHelpCenter } from '../../models/settingsDocuments';
+import { parseHelpCenter } from '@/models/settingsDocuments';
 import { helpCenterView, pageText } from './infoModel';
 
 describe('pageText', () => {

@@ -1,5 +1,5 @@
-import { trimText } from '../../core/text';
-import type { FaqEntry } from '../../models/settingsDocuments';
+import { trimText } from '@/core/text';
+import type { FaqEntry } from '@/models/settingsDocuments';
 
 export type { FaqEntry };
 

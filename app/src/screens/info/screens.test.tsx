@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, ScrollView } from 'react-native';
 
-import type { ApiResponse } from '../../api/types';
-import { HelpCenterController } from '../../controllers/settings';
-import { setNavigator } from '../../core/navigator';
-import { sl } from '../../core/registry';
-import { failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
-import { PreferenceStoreToken } from '../../platform/registryKeys';
+import type { ApiResponse } from '@/api/types';
+import { HelpCenterController } from '@/controllers/settings';
+import { setNavigator } from '@/core/navigator';
+import { sl } from '@/core/registry';
+import { failed, memoryPreferences, ok, RecordingNavigator } from '@/testing/fakes';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
 import DynamicContentScreen from './DynamicContentScreen';
 import HelpCenterScreen from './HelpCenterScreen';
 

@@ -1,9 +1,9 @@
-import { Controller } from '../../core/controller';
-import { captureLogs } from '../../core/logger';
-import type { ToastOptions } from '../../core/toast';
-import { V2rayVpnModel, WGVpnServerModel } from '../../models/servers';
-import { RecordingNavigator } from '../../testing/fakes';
-import { FullScreenAdPacing } from '../home/shell/adPacing';
+import { Controller } from '@/core/controller';
+import { captureLogs } from '@/core/logger';
+import type { ToastOptions } from '@/core/toast';
+import { V2rayVpnModel, WGVpnServerModel } from '@/models/servers';
+import { RecordingNavigator } from '@/testing/fakes';
+import { FullScreenAdPacing } from '@/screens/home/shell/adPacing';
 import type { Searchable } from './filter';
 import { LocationModel, SERVER_SAVED, SIGN_IN_FIRST, type LocationProtocol } from './LocationModel';
 import { saveV2rayServerData, saveWireGuardServerData } from './selection';

@@ -1,9 +1,9 @@
-import { Controller } from '../../core/controller';
-import { errorText, log } from '../../core/logger';
-import type { ToastOptions } from '../../core/toast';
-import type { Navigator } from '../../core/navigator';
+import { Controller } from '@/core/controller';
+import { errorText, log } from '@/core/logger';
+import type { ToastOptions } from '@/core/toast';
+import type { Navigator } from '@/core/navigator';
 import { SearchIndexCache, filterServers, type Searchable } from './filter';
-import { InterstitialSlot, type InterstitialSlotOptions } from '../home/shell/interstitialSlot';
+import { InterstitialSlot, type InterstitialSlotOptions } from '@/screens/home/shell/interstitialSlot';
 import type { SelectionStores } from './selection';
 
 export type LocationProtocol = 'v2ray' | 'wireguard' | 'openvpn';

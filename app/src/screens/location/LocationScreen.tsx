@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../../components/icons';
+import { MaterialIcons } from '@/components/icons';
 import React, { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -15,12 +15,12 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BackArrowButton } from '../../components/BackArrowButton';
-import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { errorText, log } from '../../core/logger';
-import { useController } from '../../core/useController';
+import { BackArrowButton } from '@/components/BackArrowButton';
+import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { errorText, log } from '@/core/logger';
+import { useController } from '@/core/useController';
 import type { Searchable } from './filter';
-import { flagAsset } from '../../components/flags/flags';
+import { flagAsset } from '@/components/flags/flags';
 import type { LocationModel, LocationProtocol } from './LocationModel';
 
 /** Height of one row, gap included: fixed, so the list can place any of 100,000 rows at once. */

@@ -1,8 +1,8 @@
 import React from 'react';
 
-import { OpenVpnController } from '../../controllers/serverLists';
-import { sl } from '../../core/registry';
-import type { OpenVpnServerModel } from '../../models/servers';
+import { OpenVpnController } from '@/controllers/serverLists';
+import { sl } from '@/core/registry';
+import type { OpenVpnServerModel } from '@/models/servers';
 import { createLocationModel, listSource } from './createLocationModel';
 import { LocationScreen } from './LocationScreen';
 import { saveOpenVpnServerData } from './selection';

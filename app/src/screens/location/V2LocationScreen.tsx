@@ -1,8 +1,8 @@
 import React from 'react';
 
-import { V2rayVpnController } from '../../controllers/serverLists';
-import { sl } from '../../core/registry';
-import type { V2rayVpnModel } from '../../models/servers';
+import { V2rayVpnController } from '@/controllers/serverLists';
+import { sl } from '@/core/registry';
+import type { V2rayVpnModel } from '@/models/servers';
 import { createLocationModel, listSource } from './createLocationModel';
 import { LocationScreen } from './LocationScreen';
 import { saveV2rayServerData } from './selection';

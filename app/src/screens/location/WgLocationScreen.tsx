@@ -1,8 +1,8 @@
 import React from 'react';
 
-import { WireGuardVpnController } from '../../controllers/serverLists';
-import { sl } from '../../core/registry';
-import type { WGVpnServerModel } from '../../models/servers';
+import { WireGuardVpnController } from '@/controllers/serverLists';
+import { sl } from '@/core/registry';
+import type { WGVpnServerModel } from '@/models/servers';
 import { createLocationModel, listSource } from './createLocationModel';
 import { LocationScreen } from './LocationScreen';
 import { saveWireGuardServerData } from './selection';

@@ -1,12 +1,12 @@
-import { AdHelper } from '../../controllers/AdHelper';
-import { AuthController } from '../../controllers/AuthController';
-import { AppSettingController } from '../../controllers/settings';
-import { sl } from '../../core/registry';
-import { toast } from '../../core/toast';
-import { navigator } from '../../core/navigator';
-import { adSdk } from '../../platform';
-import { PreferenceStoreToken, SecureStorageToken } from '../../platform/registryKeys';
-import { appAdPacing } from '../home/shell/adPacing';
+import { AdHelper } from '@/controllers/AdHelper';
+import { AuthController } from '@/controllers/AuthController';
+import { AppSettingController } from '@/controllers/settings';
+import { sl } from '@/core/registry';
+import { toast } from '@/core/toast';
+import { navigator } from '@/core/navigator';
+import { adSdk } from '@/platform';
+import { PreferenceStoreToken, SecureStorageToken } from '@/platform/registryKeys';
+import { appAdPacing } from '@/screens/home/shell/adPacing';
 import type { Searchable } from './filter';
 import {
   LocationModel,

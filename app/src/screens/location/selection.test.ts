@@ -1,4 +1,4 @@
-import { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '../../models/servers';
+import { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '@/models/servers';
 import {
   _normalizeOpenVpnLink,
   _openVpnId,

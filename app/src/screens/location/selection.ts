@@ -1,8 +1,8 @@
-import { PrefKeys, SecureKeys } from '../../core/prefKeys';
-import { encodeBase64, textForm, trimText } from '../../core/text';
-import type { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '../../models/servers';
-import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
-import type { SecureStorage } from '../../platform/secureStorage/SecureStorage';
+import { PrefKeys, SecureKeys } from '@/core/prefKeys';
+import { encodeBase64, textForm, trimText } from '@/core/text';
+import type { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '@/models/servers';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
+import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
 
 export interface SelectionStores {
   prefs: PreferenceStore;

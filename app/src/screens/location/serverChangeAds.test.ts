@@ -1,10 +1,10 @@
-import { Controller } from '../../core/controller';
-import type { Navigator } from '../../core/navigator';
-import { V2rayVpnModel } from '../../models/servers';
-import { FullScreenAdPacing } from '../home/shell/adPacing';
-import { HomeAds } from '../home/shell/adsModel';
-import { openLocationScreen } from '../home/shell/locationCard';
-import { FakeAdSdk } from '../home/shell/testing/fakeAds';
+import { Controller } from '@/core/controller';
+import type { Navigator } from '@/core/navigator';
+import { V2rayVpnModel } from '@/models/servers';
+import { FullScreenAdPacing } from '@/screens/home/shell/adPacing';
+import { HomeAds } from '@/screens/home/shell/adsModel';
+import { openLocationScreen } from '@/screens/home/shell/locationCard';
+import { FakeAdSdk } from '@/screens/home/shell/testing/fakeAds';
 import { LocationModel } from './LocationModel';
 import { saveV2rayServerData } from './selection';
 import { FakeInterstitialSdk } from './testing/fakeInterstitials';

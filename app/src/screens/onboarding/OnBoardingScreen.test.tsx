@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setNavigator } from '../../core/navigator';
-import { sl } from '../../core/registry';
-import { memoryPreferences, RecordingNavigator } from '../../testing/fakes';
-import { PreferenceStoreToken } from '../../platform/registryKeys';
+import { setNavigator } from '@/core/navigator';
+import { sl } from '@/core/registry';
+import { memoryPreferences, RecordingNavigator } from '@/testing/fakes';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
 import OnBoardingScreen from './OnBoardingScreen';
 
 let nav: RecordingNavigator;

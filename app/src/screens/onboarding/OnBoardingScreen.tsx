@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../../components/icons';
+import { MaterialIcons } from '@/components/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
@@ -13,13 +13,13 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { flagAsset } from '../../components/flags/flags';
-import { PageView, type PageViewHandle } from '../../components/PageView';
-import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { navigator } from '../../core/navigator';
-import { sl } from '../../core/registry';
-import { useController } from '../../core/useController';
-import { PreferenceStoreToken } from '../../platform/registryKeys';
+import { flagAsset } from '@/components/flags/flags';
+import { PageView, type PageViewHandle } from '@/components/PageView';
+import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { navigator } from '@/core/navigator';
+import { sl } from '@/core/registry';
+import { useController } from '@/core/useController';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { BADGE_MS, INDICATOR_MS, OnboardingModel, PAGE_COUNT } from './onboardingModel';
 import { ONBOARDING_PAGES, type OnboardingPage } from './pages';
 

@@ -1,5 +1,5 @@
-import { captureLogs } from '../../core/logger';
-import { memoryPreferences, RecordingNavigator } from '../../testing/fakes';
+import { captureLogs } from '@/core/logger';
+import { memoryPreferences, RecordingNavigator } from '@/testing/fakes';
 import { OnboardingModel, PAGE_MS } from './onboardingModel';
 
 async function setup() {

@@ -1,8 +1,8 @@
-import { Controller } from '../../core/controller';
-import { errorText, log } from '../../core/logger';
-import type { Navigator } from '../../core/navigator';
-import { PrefKeys } from '../../core/prefKeys';
-import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
+import { Controller } from '@/core/controller';
+import { errorText, log } from '@/core/logger';
+import type { Navigator } from '@/core/navigator';
+import { PrefKeys } from '@/core/prefKeys';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 
 export const PAGE_COUNT = 3;
 export const BADGE_MS = 700;

@@ -3,15 +3,15 @@ import React, { StrictMode } from 'react';
 import { ActivityIndicator, Modal, ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { ApiResponse } from '../../api/types';
-import { DialogHost, dialogStore } from '../../components/dialog';
-import { AuthController, type AuthRepoLike } from '../../controllers/AuthController';
-import { ProfileController } from '../../controllers/ProfileController';
-import { sl } from '../../core/registry';
-import { setToastPresenter, type ToastOptions } from '../../core/toast';
-import { setNavigator } from '../../core/navigator';
-import { appAuthDeps, failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
-import { PreferenceStoreToken } from '../../platform/registryKeys';
+import type { ApiResponse } from '@/api/types';
+import { DialogHost, dialogStore } from '@/components/dialog';
+import { AuthController, type AuthRepoLike } from '@/controllers/AuthController';
+import { ProfileController } from '@/controllers/ProfileController';
+import { sl } from '@/core/registry';
+import { setToastPresenter, type ToastOptions } from '@/core/toast';
+import { setNavigator } from '@/core/navigator';
+import { appAuthDeps, failed, memoryPreferences, ok, RecordingNavigator } from '@/testing/fakes';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { ProfileView } from './ProfileScreen';
 
 beforeAll(() => {

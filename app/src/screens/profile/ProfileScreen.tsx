@@ -1,4 +1,4 @@
-import { MaterialIcons } from '../../components/icons';
+import { MaterialIcons } from '@/components/icons';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,15 +12,15 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BackArrowButton } from '../../components/BackArrowButton';
-import { showDialog } from '../../components/dialog';
-import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { AuthController } from '../../controllers/AuthController';
-import { ProfileController } from '../../controllers/ProfileController';
-import { sl } from '../../core/registry';
-import { useController } from '../../core/useController';
-import { registryHomeRouting } from '../../controllers/homeRouting';
-import { navigator } from '../../core/navigator';
+import { BackArrowButton } from '@/components/BackArrowButton';
+import { showDialog } from '@/components/dialog';
+import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { AuthController } from '@/controllers/AuthController';
+import { ProfileController } from '@/controllers/ProfileController';
+import { sl } from '@/core/registry';
+import { useController } from '@/core/useController';
+import { registryHomeRouting } from '@/controllers/homeRouting';
+import { navigator } from '@/core/navigator';
 import { ProfileModel, type ProfileFields } from './profileModel';
 import { SignOutDialog } from './SignOutDialog';
 

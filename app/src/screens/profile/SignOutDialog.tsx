@@ -1,7 +1,7 @@
-import { MaterialIcons } from '../../components/icons';
+import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors, fontFamily } from '../../components/theme';
+import { Colors, fontFamily } from '@/components/theme';
 
 const RED = '#C62828';
 

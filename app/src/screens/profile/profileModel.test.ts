@@ -1,6 +1,6 @@
-import { ProfileController } from '../../controllers/ProfileController';
-import type { ApiResponse } from '../../api/types';
-import { failed, ok, RecordingNavigator } from '../../testing/fakes';
+import { ProfileController } from '@/controllers/ProfileController';
+import type { ApiResponse } from '@/api/types';
+import { failed, ok, RecordingNavigator } from '@/testing/fakes';
 import { formatCreatedAt, ProfileModel, profileFields } from './profileModel';
 
 describe('account creation date', () => {

@@ -1,7 +1,7 @@
-import { Controller } from '../../core/controller';
-import { errorText, log } from '../../core/logger';
-import { isJsonObject, textForm } from '../../core/text';
-import type { Navigator } from '../../core/navigator';
+import { Controller } from '@/core/controller';
+import { errorText, log } from '@/core/logger';
+import { isJsonObject, textForm } from '@/core/text';
+import type { Navigator } from '@/core/navigator';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

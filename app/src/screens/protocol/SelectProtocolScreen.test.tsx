@@ -1,13 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { ApiResponse } from '../../api/types';
-import { DialogHost, dialogStore } from '../../components/dialog';
-import { GeneralSettingController } from '../../controllers/settings';
-import { setNavigator } from '../../core/navigator';
-import { sl } from '../../core/registry';
-import { failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
-import { PreferenceStoreToken } from '../../platform/registryKeys';
-import { connectedVia, DISCONNECTED, tunnelSession, type HomeTunnel } from '../home/shell/tunnelSession';
+import type { ApiResponse } from '@/api/types';
+import { DialogHost, dialogStore } from '@/components/dialog';
+import { GeneralSettingController } from '@/controllers/settings';
+import { setNavigator } from '@/core/navigator';
+import { sl } from '@/core/registry';
+import { failed, memoryPreferences, ok, RecordingNavigator } from '@/testing/fakes';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
+import {
+  connectedVia,
+  DISCONNECTED,
+  tunnelSession,
+  type HomeTunnel,
+} from '@/screens/home/shell/tunnelSession';
 import SelectProtocolScreen from './SelectProtocolScreen';
 
 let nav: RecordingNavigator;

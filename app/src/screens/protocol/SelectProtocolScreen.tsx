@@ -1,18 +1,18 @@
-import { MaterialIcons } from '../../components/icons';
+import { MaterialIcons } from '@/components/icons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BackArrowButton } from '../../components/BackArrowButton';
-import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
-import { registryHomeRouting } from '../../controllers/homeRouting';
-import { GeneralSettingController } from '../../controllers/settings';
-import { navigator } from '../../core/navigator';
-import { sl } from '../../core/registry';
-import { toast } from '../../core/toast';
-import { useController } from '../../core/useController';
-import { PreferenceStoreToken } from '../../platform/registryKeys';
-import { tunnelSession } from '../home/shell/tunnelSession';
+import { BackArrowButton } from '@/components/BackArrowButton';
+import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { registryHomeRouting } from '@/controllers/homeRouting';
+import { GeneralSettingController } from '@/controllers/settings';
+import { navigator } from '@/core/navigator';
+import { sl } from '@/core/registry';
+import { toast } from '@/core/toast';
+import { useController } from '@/core/useController';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
+import { tunnelSession } from '@/screens/home/shell/tunnelSession';
 import { protocolBody, SelectProtocolModel, type ProtocolOption } from './protocolModel';
 import { confirmProtocolSwitch } from './SwitchProtocolDialog';
 

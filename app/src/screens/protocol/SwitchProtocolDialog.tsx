@@ -1,8 +1,8 @@
-import { MaterialIcons } from '../../components/icons';
+import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { showDialog } from '../../components/dialog';
-import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
+import { showDialog } from '@/components/dialog';
+import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
 import { SWITCH_TEXTS, type ProtocolOption } from './protocolModel';
 
 interface Props {

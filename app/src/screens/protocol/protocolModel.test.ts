@@ -1,14 +1,14 @@
-import { GeneralSettingController } from '../../controllers/settings';
-import { captureLogs } from '../../core/logger';
-import type { ToastOptions } from '../../core/toast';
-import { failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
+import { GeneralSettingController } from '@/controllers/settings';
+import { captureLogs } from '@/core/logger';
+import type { ToastOptions } from '@/core/toast';
+import { failed, memoryPreferences, ok, RecordingNavigator } from '@/testing/fakes';
 import {
   connectedVia,
   DISCONNECTED,
   TunnelSession,
   type HomeTunnel,
   type TunnelProtocol,
-} from '../home/shell/tunnelSession';
+} from '@/screens/home/shell/tunnelSession';
 import {
   PROTOCOL_OPTIONS,
   protocolBody,

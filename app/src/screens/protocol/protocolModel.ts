@@ -1,11 +1,11 @@
-import { homeScreenForProtocol } from '../../controllers/homeRouting';
-import type { GeneralSettingController } from '../../controllers/settings';
-import { errorText, log } from '../../core/logger';
-import type { Navigator } from '../../core/navigator';
-import { PrefKeys, type ProtocolKey } from '../../core/prefKeys';
-import type { ToastOptions } from '../../core/toast';
-import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
-import type { TunnelSession } from '../home/shell/tunnelSession';
+import { homeScreenForProtocol } from '@/controllers/homeRouting';
+import type { GeneralSettingController } from '@/controllers/settings';
+import { errorText, log } from '@/core/logger';
+import type { Navigator } from '@/core/navigator';
+import { PrefKeys, type ProtocolKey } from '@/core/prefKeys';
+import type { ToastOptions } from '@/core/toast';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
+import type { TunnelSession } from '@/screens/home/shell/tunnelSession';
 
 export interface ProtocolOption {
   key: ProtocolKey;

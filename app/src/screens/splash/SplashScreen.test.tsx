@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { DialogHost, dialogStore } from '../../components/dialog';
-import { AppUpdateController } from '../../controllers/settings';
-import { setNavigator } from '../../core/navigator';
-import { sl } from '../../core/registry';
-import { urlOpener } from '../../platform/linking';
-import { memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
-import { PreferenceStoreToken } from '../../platform/registryKeys';
+import { DialogHost, dialogStore } from '@/components/dialog';
+import { AppUpdateController } from '@/controllers/settings';
+import { setNavigator } from '@/core/navigator';
+import { sl } from '@/core/registry';
+import { urlOpener } from '@/platform/linking';
+import { memoryPreferences, ok, RecordingNavigator } from '@/testing/fakes';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
 import SplashScreen from './SplashScreen';
 
-jest.mock('../../platform/linking', () => ({
+jest.mock('@/platform/linking', () => ({
   urlOpener: { canOpen: jest.fn(async () => true), open: jest.fn(async () => {}) },
 }));
 

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { showDialog } from '../../components/dialog';
-import { Colors, fontFamily } from '../../components/theme';
-import { errorText, log } from '../../core/logger';
-import { navigator } from '../../core/navigator';
-import { sl } from '../../core/registry';
-import { urlOpener } from '../../platform/linking';
-import { PreferenceStoreToken } from '../../platform/registryKeys';
+import { showDialog } from '@/components/dialog';
+import { Colors, fontFamily } from '@/components/theme';
+import { errorText, log } from '@/core/logger';
+import { navigator } from '@/core/navigator';
+import { sl } from '@/core/registry';
+import { urlOpener } from '@/platform/linking';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { FADE_MS, openUpdateLink, SplashModel, type UpdateAnnouncement } from './splashModel';
 import { UpdateDialog } from './UpdateDialog';
 

@@ -1,7 +1,7 @@
-import { MaterialIcons } from '../../components/icons';
+import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors, fontFamily, MIN_TOUCH } from '../../components/theme';
+import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
 
 interface Props {
   title: string;

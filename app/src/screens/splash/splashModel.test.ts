@@ -1,12 +1,8 @@
-import { failedWith, type ApiResponse } from '../../api/types';
-import {
-  AppSettingController,
-  AppUpdateController,
-  GeneralSettingController,
-} from '../../controllers/settings';
-import { captureLogs } from '../../core/logger';
-import { ServiceRegistry } from '../../core/registry';
-import { failed, memoryPreferences, ok, RecordingNavigator } from '../../testing/fakes';
+import { failedWith, type ApiResponse } from '@/api/types';
+import { AppSettingController, AppUpdateController, GeneralSettingController } from '@/controllers/settings';
+import { captureLogs } from '@/core/logger';
+import { ServiceRegistry } from '@/core/registry';
+import { failed, memoryPreferences, ok, RecordingNavigator } from '@/testing/fakes';
 import { isUpdateRequired, openUpdateLink, SplashModel, type UpdateAnnouncement } from './splashModel';
 
 /** A repository answer that arrives after `ms` (never, for Infinity). */

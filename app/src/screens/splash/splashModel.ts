@@ -1,16 +1,12 @@
-import { AppConfig } from '../../config';
-import { homeScreenForProtocol, type HomeScreen } from '../../controllers/homeRouting';
-import {
-  AppSettingController,
-  AppUpdateController,
-  GeneralSettingController,
-} from '../../controllers/settings';
-import { errorText, log } from '../../core/logger';
-import type { Navigator } from '../../core/navigator';
-import { PROTOCOL_KEYS, PrefKeys, type ProtocolKey } from '../../core/prefKeys';
-import type { ServiceRegistry } from '../../core/registry';
-import type { UpdateNotice } from '../../models/settingsDocuments';
-import type { PreferenceStore } from '../../platform/preferences/PreferenceStore';
+import { AppConfig } from '@/config';
+import { homeScreenForProtocol, type HomeScreen } from '@/controllers/homeRouting';
+import { AppSettingController, AppUpdateController, GeneralSettingController } from '@/controllers/settings';
+import { errorText, log } from '@/core/logger';
+import type { Navigator } from '@/core/navigator';
+import { PROTOCOL_KEYS, PrefKeys, type ProtocolKey } from '@/core/prefKeys';
+import type { ServiceRegistry } from '@/core/registry';
+import type { UpdateNotice } from '@/models/settingsDocuments';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 
 export const FADE_MS = 800;
 export const UPDATE_LOAD_CAP_MS = 2000;

@@ -1,9 +1,9 @@
 /** @jest-environment ./jest.node-env.js */
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { plainGet, PlainHttpError } from '../../api/plainHttp';
-import { refusedOrigin, sendJson, startLocalServer, type LocalServer } from '../../api/testing/localServer';
-import { errorText } from '../../core/logger';
+import { plainGet, PlainHttpError } from '@/api/plainHttp';
+import { refusedOrigin, sendJson, startLocalServer, type LocalServer } from '@/api/testing/localServer';
+import { errorText } from '@/core/logger';
 import {
   _extractConfigFromWrappedPayload,
   _fetchConfigTextFromUrl,

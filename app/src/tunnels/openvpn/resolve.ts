@@ -2,7 +2,7 @@
  * Turns a stored OpenVPN link into plain profile text: the profile itself, the profile wrapped in
  * JSON or quotes or with escaped line breaks, or a URL whose answer is again any of these.
  */
-import { isJsonObject, textForm, trimText } from '../../core/text';
+import { isJsonObject, textForm, trimText } from '@/core/text';
 
 /** The errors the resolution raises itself; download failures pass through as they are. */
 export class OpenVpnConfigError extends Error {

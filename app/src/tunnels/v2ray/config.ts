@@ -3,7 +3,7 @@
  * the proxy outbound, a direct and a block outbound, private ranges routed direct. Everything here
  * is written with the strict types 4.34 wants (numbers, booleans, arrays).
  */
-import { isJsonObject } from '../../core/text';
+import { isJsonObject } from '@/core/text';
 import { invalid, ShareLinkError, unsupported } from './errors';
 import { isIPv4, splitList } from './linkParts';
 

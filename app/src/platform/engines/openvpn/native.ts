@@ -7,10 +7,10 @@
  */
 import { NativeModules } from 'react-native';
 
-import { errorText, log } from '../../../core/logger';
-import { type EmittingModule, moduleEvents, type NativeEvents } from '../shared/native';
-import { ReportChannel, type ReportStream } from '../shared/stream';
-import { notAvailable } from '../shared/timeline';
+import { errorText, log } from '@/core/logger';
+import { type EmittingModule, moduleEvents, type NativeEvents } from '@/platform/engines/shared/native';
+import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
+import { notAvailable } from '@/platform/engines/shared/timeline';
 import {
   idleOpenVpnStatus,
   OPENVPN_STAGES,

@@ -1,12 +1,12 @@
-import { errorText } from '../../../core/logger';
+import { errorText } from '@/core/logger';
 import {
   _configRequiresAuthUserPass,
   _prepareConfigForConnection,
   _resolveConnectionCredentials,
   refuseUnsafeCredentials,
-} from '../../../tunnels/openvpn/prepare';
-import { _resolveOpenVpnConfig, type ProfileGet } from '../../../tunnels/openvpn/resolve';
-import { seededOpenVpnServers } from '../../../tunnels/openvpn/testing/profiles';
+} from '@/tunnels/openvpn/prepare';
+import { _resolveOpenVpnConfig, type ProfileGet } from '@/tunnels/openvpn/resolve';
+import { seededOpenVpnServers } from '@/tunnels/openvpn/testing/profiles';
 import { checkClientProfile, profileForEngine, refuseUnsafeProfile, UnsafeProfileError } from './profile';
 import { SimulatedOpenVpnDevice, SimulatedOpenVpnEngine } from './simulated';
 

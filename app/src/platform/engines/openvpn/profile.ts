@@ -4,8 +4,8 @@
  * nothing that runs a program, loads a library, opens a control port or names a file to read or
  * write, and nothing this list does not name.
  */
-import { trimText } from '../../../core/text';
-import { OpenVpnReadError, readOpenVpnProfile, type OpenVpnDirective } from '../../../tunnels/openvpn/reader';
+import { trimText } from '@/core/text';
+import { OpenVpnReadError, readOpenVpnProfile, type OpenVpnDirective } from '@/tunnels/openvpn/reader';
 
 /** A profile the engine refuses to run; its message names the directive, never the profile. */
 export class UnsafeProfileError extends Error {

@@ -15,8 +15,8 @@
  * - connect before initialise, a profile without a "client" or a "remote" line, or with an inline
  *   <auth-user-pass> whose user name is empty: connect throws at once with the reason.
  */
-import { ReportChannel, type ReportStream, type Subscription } from '../shared/stream';
-import { Timeline } from '../shared/timeline';
+import { ReportChannel, type ReportStream, type Subscription } from '@/platform/engines/shared/stream';
+import { Timeline } from '@/platform/engines/shared/timeline';
 import {
   idleOpenVpnStatus,
   type OpenVpnConnectOptions,

@@ -2,7 +2,7 @@
  * The V2Ray engine as the V2Ray home screen drives it. A phone build's native module and the
  * simulated engine of the web build and the tests both take this shape.
  */
-import type { ReportStream } from '../shared/stream';
+import type { ReportStream } from '@/platform/engines/shared/stream';
 
 /** The states the engine reports; the screen treats anything but the first two as disconnected. */
 export type V2rayState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';

@@ -5,10 +5,10 @@
  */
 import { NativeModules } from 'react-native';
 
-import { parseShareLink } from '../../../tunnels/v2ray/shareLink';
-import { type EmittingModule, moduleEvents, type NativeEvents } from '../shared/native';
-import { ReportChannel, type ReportStream } from '../shared/stream';
-import { notAvailable } from '../shared/timeline';
+import { parseShareLink } from '@/tunnels/v2ray/shareLink';
+import { type EmittingModule, moduleEvents, type NativeEvents } from '@/platform/engines/shared/native';
+import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
+import { notAvailable } from '@/platform/engines/shared/timeline';
 import {
   v2rayStatus,
   type V2rayEngine,

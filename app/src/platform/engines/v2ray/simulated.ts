@@ -15,10 +15,10 @@
  * - a start with a configuration the parser did not produce (any link the parser refuses, or text
  *   not in its shape) is refused with the reason, and DISCONNECTED is reported.
  */
-import { checkClientConfiguration } from '../../../tunnels/v2ray/config';
-import { parseShareLink } from '../../../tunnels/v2ray/shareLink';
-import { ReportChannel, type ReportStream, type Subscription } from '../shared/stream';
-import { Timeline } from '../shared/timeline';
+import { checkClientConfiguration } from '@/tunnels/v2ray/config';
+import { parseShareLink } from '@/tunnels/v2ray/shareLink';
+import { ReportChannel, type ReportStream, type Subscription } from '@/platform/engines/shared/stream';
+import { Timeline } from '@/platform/engines/shared/timeline';
 import {
   v2rayStatus,
   type V2rayEngine,

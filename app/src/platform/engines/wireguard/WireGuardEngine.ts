@@ -2,7 +2,7 @@
  * The WireGuard engine as the WireGuard home screen drives it. A phone build's native module and
  * the simulated engine of the web build and the tests both take this shape.
  */
-import type { ReportStream } from '../shared/stream';
+import type { ReportStream } from '@/platform/engines/shared/stream';
 
 export const WIREGUARD_STAGES = [
   'connected',

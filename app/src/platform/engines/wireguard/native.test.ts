@@ -1,5 +1,5 @@
-import { UnsafeWireGuardConfigError } from '../../../tunnels/wireguard/wgConfig';
-import type { NativeEvents } from '../shared/native';
+import { UnsafeWireGuardConfigError } from '@/tunnels/wireguard/wgConfig';
+import type { NativeEvents } from '@/platform/engines/shared/native';
 import { NativeWireGuardEngine, type WireGuardNativeModule } from './native';
 
 const BUNDLE = 'com.app.zavudozera.WGExtension';

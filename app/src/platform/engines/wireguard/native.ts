@@ -6,11 +6,11 @@
  */
 import { NativeModules } from 'react-native';
 
-import { log } from '../../../core/logger';
-import { refuseUnsafeWireGuardConfig } from '../../../tunnels/wireguard/wgConfig';
-import type { ReportStream } from '../shared/stream';
-import { type EmittingModule, moduleEvents, type NativeEvents } from '../shared/native';
-import { notAvailable } from '../shared/timeline';
+import { log } from '@/core/logger';
+import { refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
+import type { ReportStream } from '@/platform/engines/shared/stream';
+import { type EmittingModule, moduleEvents, type NativeEvents } from '@/platform/engines/shared/native';
+import { notAvailable } from '@/platform/engines/shared/timeline';
 import { WIREGUARD_STAGES, type WireGuardEngine, type WireGuardStage } from './WireGuardEngine';
 
 export interface WireGuardNativeModule extends EmittingModule {

@@ -15,8 +15,8 @@
  *   refusal refuses (hooks, SaveConfig, Table, keys a phone tunnel does not take), or one without
  *   [Interface] PrivateKey or without [Peer] PublicKey and host:port Endpoint, fails the start.
  */
-import { ReportChannel, type ReportStream } from '../shared/stream';
-import { Timeline } from '../shared/timeline';
+import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
+import { Timeline } from '@/platform/engines/shared/timeline';
 import { checkWgQuick } from './wgQuick';
 import type { WireGuardEngine, WireGuardStage } from './WireGuardEngine';
 

@@ -1,16 +1,16 @@
-import { errorText, log } from '../../../core/logger';
-import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
-import { decodeBase64, encodeBase64, trimText } from '../../../core/text';
-import type { ToastOptions } from '../../../core/toast';
-import type { OpenVpnServerModel } from '../../../models/servers';
+import { errorText, log } from '@/core/logger';
+import { PrefKeys, SecureKeys } from '@/core/prefKeys';
+import { decodeBase64, encodeBase64, trimText } from '@/core/text';
+import type { ToastOptions } from '@/core/toast';
+import type { OpenVpnServerModel } from '@/models/servers';
 import type {
   OpenVpnEngine,
   OpenVpnEngineFactory,
   OpenVpnReport,
   OpenVpnStage,
-} from '../../../platform/engines/openvpn/OpenVpnEngine';
-import type { Subscription } from '../../../platform/engines/shared/stream';
-import { refuseUnsafeProfile } from '../../../platform/engines/openvpn/profile';
+} from '@/platform/engines/openvpn/OpenVpnEngine';
+import type { Subscription } from '@/platform/engines/shared/stream';
+import { refuseUnsafeProfile } from '@/platform/engines/openvpn/profile';
 import {
   _configRequiresAuthUserPass,
   _configRequiresClientCert,
@@ -18,10 +18,14 @@ import {
   _resolveConnectionCredentials,
   refuseUnsafeCredentials,
   type ConnectionCredentials,
-} from '../../../tunnels/openvpn/prepare';
-import { _resolveOpenVpnConfig, type ProfileGet } from '../../../tunnels/openvpn/resolve';
-import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
-import { NO_SERVERS_TOAST, ProtocolHomeModel, type ProtocolHomeDeps } from '../shell/ProtocolHomeModel';
+} from '@/tunnels/openvpn/prepare';
+import { _resolveOpenVpnConfig, type ProfileGet } from '@/tunnels/openvpn/resolve';
+import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
+import {
+  NO_SERVERS_TOAST,
+  ProtocolHomeModel,
+  type ProtocolHomeDeps,
+} from '@/screens/home/shell/ProtocolHomeModel';
 import {
   CONNECTING,
   connectedVia,
@@ -33,7 +37,7 @@ import {
   type TunnelAdapter,
   type TunnelState,
   type TunnelTexts,
-} from '../shell/tunnelSession';
+} from '@/screens/home/shell/tunnelSession';
 
 export const NO_SELECTION_NAME = 'Выберите сервер';
 

@@ -1,12 +1,12 @@
 import React from 'react';
 
-import { plainGet } from '../../../api/plainHttp';
-import { ApiConfig } from '../../../config';
-import { OpenVpnController } from '../../../controllers/serverLists';
-import { sl } from '../../../core/registry';
-import { tunnelEngines } from '../../../platform/engines';
-import type { HomeShellConfig } from '../shell/HomeModel';
-import { appHomeDeps, ProtocolHomeView, type HomeViewProps } from '../shell/ProtocolHomeView';
+import { plainGet } from '@/api/plainHttp';
+import { ApiConfig } from '@/config';
+import { OpenVpnController } from '@/controllers/serverLists';
+import { sl } from '@/core/registry';
+import { tunnelEngines } from '@/platform/engines';
+import type { HomeShellConfig } from '@/screens/home/shell/HomeModel';
+import { appHomeDeps, ProtocolHomeView, type HomeViewProps } from '@/screens/home/shell/ProtocolHomeView';
 import { OpenVpnHomeModel, type OpenVpnHomeDeps } from './OpenVpnHomeModel';
 import { askVpnPin } from './VpnPinDialog';
 

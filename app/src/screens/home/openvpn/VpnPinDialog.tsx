@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { showDialog } from '../../../components/dialog';
-import { Colors, fontFamily, MIN_TOUCH } from '../../../components/theme';
-import { trimText } from '../../../core/text';
+import { showDialog } from '@/components/dialog';
+import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { trimText } from '@/core/text';
 
 export const PIN_TEXTS = {
   title: 'VPN PIN required',

@@ -1,5 +1,5 @@
-import type { OpenVpnStage } from '../../../platform/engines/openvpn/OpenVpnEngine';
-import { recordStates } from '../shell/testing/tunnelStates';
+import type { OpenVpnStage } from '@/platform/engines/openvpn/OpenVpnEngine';
+import { recordStates } from '@/screens/home/shell/testing/tunnelStates';
 import { PROFILE, setUp, type FakeOpenVpnEngine, type Stored } from './testing/fixture';
 
 beforeEach(() => jest.useFakeTimers());

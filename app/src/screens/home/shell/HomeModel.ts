@@ -1,5 +1,5 @@
-import type { ScreenName } from '../../../core/navigator';
-import type { DisplayState } from '../../../components/home/homeTypes';
+import type { ScreenName } from '@/core/navigator';
+import type { DisplayState } from '@/components/home/homeTypes';
 import type { HomeAds } from './adsModel';
 
 export type { DisplayState };

@@ -1,15 +1,15 @@
 import React from 'react';
 
-import { plainGet } from '../../../api/plainHttp';
-import { AppConfig } from '../../../config';
-import { AdHelper } from '../../../controllers/AdHelper';
-import { AppSettingController } from '../../../controllers/settings';
-import { sl } from '../../../core/registry';
-import { toast } from '../../../core/toast';
-import { navigator } from '../../../core/navigator';
-import { adSdk as platformAdSdk, type AdSdk } from '../../../platform';
-import { appLifecycle } from '../../../platform/lifecycle';
-import { PreferenceStoreToken, SecureStorageToken } from '../../../platform/registryKeys';
+import { plainGet } from '@/api/plainHttp';
+import { AppConfig } from '@/config';
+import { AdHelper } from '@/controllers/AdHelper';
+import { AppSettingController } from '@/controllers/settings';
+import { sl } from '@/core/registry';
+import { toast } from '@/core/toast';
+import { navigator } from '@/core/navigator';
+import { adSdk as platformAdSdk, type AdSdk } from '@/platform';
+import { appLifecycle } from '@/platform/lifecycle';
+import { PreferenceStoreToken, SecureStorageToken } from '@/platform/registryKeys';
 import { appAdPacing } from './adPacing';
 import { HomeShell, useHomeModel, type ShellServices } from './HomeShell';
 import type { HomeModel, HomeShellConfig } from './HomeModel';

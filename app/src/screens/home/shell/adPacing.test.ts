@@ -1,7 +1,7 @@
-import { AppSettingController } from '../../../controllers/settings';
-import { sl } from '../../../core/registry';
-import { parseAdSettings } from '../../../models/settingsDocuments';
-import { memoryPreferences, ok } from '../../../testing/fakes';
+import { AppSettingController } from '@/controllers/settings';
+import { sl } from '@/core/registry';
+import { parseAdSettings } from '@/models/settingsDocuments';
+import { memoryPreferences, ok } from '@/testing/fakes';
 import { appAdPacing, FullScreenAdPacing } from './adPacing';
 import { HomeAds } from './adsModel';
 import { FakeAdSdk } from './testing/fakeAds';

@@ -1,6 +1,6 @@
-import { AppSettingController } from '../../../controllers/settings';
-import { sl } from '../../../core/registry';
-import { DEFAULT_FULL_SCREEN_AD_INTERVAL_SECONDS } from '../../../models/settingsDocuments';
+import { AppSettingController } from '@/controllers/settings';
+import { sl } from '@/core/registry';
+import { DEFAULT_FULL_SCREEN_AD_INTERVAL_SECONDS } from '@/models/settingsDocuments';
 
 export interface AdPacingOptions {
   /** The shortest time between two full-screen ads, read at each show. */

@@ -1,7 +1,7 @@
-import { AppSettingController } from '../../../controllers/settings';
-import { captureLogs, type LogCapture } from '../../../core/logger';
-import { AdError } from '../../../platform/ads/AdSdk';
-import { memoryPreferences } from '../../../testing/fakes';
+import { AppSettingController } from '@/controllers/settings';
+import { captureLogs, type LogCapture } from '@/core/logger';
+import { AdError } from '@/platform/ads/AdSdk';
+import { memoryPreferences } from '@/testing/fakes';
 import { FullScreenAdPacing } from './adPacing';
 import { HomeAds } from './adsModel';
 import { FakeAdSdk, type FakeFullScreenAd } from './testing/fakeAds';

@@ -1,4 +1,4 @@
-import { errorText, log } from '../../../core/logger';
+import { errorText, log } from '@/core/logger';
 import {
   BANNER_SIZE,
   DEFAULT_AD_REQUEST,
@@ -7,7 +7,7 @@ import {
   type FullScreenContentCallback,
   type InterstitialAd,
   type RewardedAd,
-} from '../../../platform/ads/AdSdk';
+} from '@/platform/ads/AdSdk';
 import type { FullScreenAdPacing } from './adPacing';
 import { InterstitialSlot } from './interstitialSlot';
 

@@ -1,7 +1,7 @@
-import type { Navigator } from '../../../core/navigator';
-import { PrefKeys } from '../../../core/prefKeys';
-import type { ToastOptions } from '../../../core/toast';
-import { memoryPreferences } from '../../../testing/fakes';
+import type { Navigator } from '@/core/navigator';
+import { PrefKeys } from '@/core/prefKeys';
+import type { ToastOptions } from '@/core/toast';
+import { memoryPreferences } from '@/testing/fakes';
 import { runDrawerEntry, type DrawerDeps } from './drawerActions';
 import type { HomeLanguage } from './HomeModel';
 import { DRAWER_ENTRIES, type DrawerEntryId } from './homeTexts';

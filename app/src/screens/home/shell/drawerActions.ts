@@ -1,8 +1,8 @@
-import type { Navigator } from '../../../core/navigator';
-import { PrefKeys } from '../../../core/prefKeys';
-import type { ToastOptions } from '../../../core/toast';
-import type { ClipboardService, UrlOpener } from '../../../platform/linking';
-import type { PreferenceStore } from '../../../platform/preferences/PreferenceStore';
+import type { Navigator } from '@/core/navigator';
+import { PrefKeys } from '@/core/prefKeys';
+import type { ToastOptions } from '@/core/toast';
+import type { ClipboardService, UrlOpener } from '@/platform/linking';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import type { HomeLanguage } from './HomeModel';
 import { SHELL_TEXTS, type DrawerEntryId } from './homeTexts';
 

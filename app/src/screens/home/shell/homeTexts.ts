@@ -1,7 +1,7 @@
-import type { DrawerEntry } from '../../../components/home/homeTypes';
+import type { DrawerEntry } from '@/components/home/homeTypes';
 import type { HomeLanguage } from './HomeModel';
 
-export type { DrawerEntry, DrawerEntryId } from '../../../components/home/homeTypes';
+export type { DrawerEntry, DrawerEntryId } from '@/components/home/homeTypes';
 
 /** The drawer of each language, in order. The Russian one has no about, rate or more entry. */
 export const DRAWER_ENTRIES: Record<HomeLanguage, readonly DrawerEntry[]> = {

@@ -1,5 +1,5 @@
-import { errorText, log } from '../../../core/logger';
-import { DEFAULT_AD_REQUEST, type AdSdk, type InterstitialAd } from '../../../platform/ads/AdSdk';
+import { errorText, log } from '@/core/logger';
+import { DEFAULT_AD_REQUEST, type AdSdk, type InterstitialAd } from '@/platform/ads/AdSdk';
 import type { FullScreenAdPacing } from './adPacing';
 
 export interface InterstitialSlotOptions {

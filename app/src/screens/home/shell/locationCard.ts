@@ -1,4 +1,4 @@
-import type { Navigator } from '../../../core/navigator';
+import type { Navigator } from '@/core/navigator';
 import type { HomeAds } from './adsModel';
 import type { LocationScreenName } from './HomeModel';
 

@@ -1,4 +1,4 @@
-import { errorText } from '../../../core/logger';
+import { errorText } from '@/core/logger';
 import { stateName } from './testing/tunnelStates';
 import {
   CONNECTING,

@@ -4,8 +4,8 @@
  * across the app, the "connected after N ms unless the engine says otherwise" expectation, the
  * disconnect → rewarded ad → toast order, and only one protocol's tunnel up at a time.
  */
-import { errorText, log } from '../../../core/logger';
-import type { ToastOptions } from '../../../core/toast';
+import { errorText, log } from '@/core/logger';
+import type { ToastOptions } from '@/core/toast';
 import type { DisplayState } from './HomeModel';
 
 export type TunnelProtocol = 'v2ray' | 'wireguard' | 'openvpn';

@@ -1,7 +1,7 @@
-import { captureLogs } from '../../../core/logger';
-import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
-import { encodeBase64 } from '../../../core/text';
-import { simulatedEngines } from '../../../platform/engines/simulatedEngines';
+import { captureLogs } from '@/core/logger';
+import { PrefKeys, SecureKeys } from '@/core/prefKeys';
+import { encodeBase64 } from '@/core/text';
+import { simulatedEngines } from '@/platform/engines/simulatedEngines';
 import { FakeEngine, LINK, setUp, UUID, type Stored } from './testing/fixture';
 
 beforeEach(() => jest.useFakeTimers());

@@ -1,16 +1,16 @@
-import { errorText, log } from '../../../core/logger';
-import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
-import { decodeBase64, trimText } from '../../../core/text';
-import type { V2rayVpnModel } from '../../../models/servers';
-import type { Subscription } from '../../../platform/engines/shared/stream';
+import { errorText, log } from '@/core/logger';
+import { PrefKeys, SecureKeys } from '@/core/prefKeys';
+import { decodeBase64, trimText } from '@/core/text';
+import type { V2rayVpnModel } from '@/models/servers';
+import type { Subscription } from '@/platform/engines/shared/stream';
 import type {
   V2rayEngine,
   V2rayEngineFactory,
   V2rayLink,
   V2rayStatus,
-} from '../../../platform/engines/v2ray/V2rayEngine';
-import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
-import { ProtocolHomeModel, type ProtocolHomeDeps } from '../shell/ProtocolHomeModel';
+} from '@/platform/engines/v2ray/V2rayEngine';
+import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
+import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
 import {
   CONNECTING,
   connectedVia,
@@ -19,7 +19,7 @@ import {
   type TunnelAdapter,
   type TunnelState,
   type TunnelTexts,
-} from '../shell/tunnelSession';
+} from '@/screens/home/shell/tunnelSession';
 
 /** Stored links must start with one of these (trimmed, lower-cased), in this order. */
 export const ACCEPTED_LINK_PREFIXES = [

@@ -3,17 +3,17 @@ import React from 'react';
 import { ActivityIndicator, Modal, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost, dialogStore } from '../../../components/dialog';
-import { flagAsset } from '../../../components/flags/flags';
-import { snackBar, SnackBarHost } from '../../../components/snackBar';
-import { ContactController } from '../../../controllers/settings';
-import { PrefKeys } from '../../../core/prefKeys';
-import type { Navigator } from '../../../core/navigator';
-import type { AdSdk } from '../../../platform/ads/AdSdk';
-import { StandInAdSdk } from '../../../platform/ads/StandInAdSdk';
-import { failed, ok } from '../../../testing/fakes';
-import { FakeAdSdk } from '../shell/testing/fakeAds';
-import { PHONE_METRICS, testShellServices } from '../shell/testing/shellServices';
+import { DialogHost, dialogStore } from '@/components/dialog';
+import { flagAsset } from '@/components/flags/flags';
+import { snackBar, SnackBarHost } from '@/components/snackBar';
+import { ContactController } from '@/controllers/settings';
+import { PrefKeys } from '@/core/prefKeys';
+import type { Navigator } from '@/core/navigator';
+import type { AdSdk } from '@/platform/ads/AdSdk';
+import { StandInAdSdk } from '@/platform/ads/StandInAdSdk';
+import { failed, ok } from '@/testing/fakes';
+import { FakeAdSdk } from '@/screens/home/shell/testing/fakeAds';
+import { PHONE_METRICS, testShellServices } from '@/screens/home/shell/testing/shellServices';
 import { LINK, setUp } from './testing/fixture';
 import { V2HomeView } from './V2HomeScreen';
 

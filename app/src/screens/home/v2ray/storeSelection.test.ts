@@ -1,8 +1,8 @@
-import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
-import { decodeBase64 } from '../../../core/text';
-import { V2rayVpnModel } from '../../../models/servers';
-import { MemorySecureStorage } from '../../../platform/secureStorage/memory';
-import { memoryPreferences } from '../../../testing/fakes';
+import { PrefKeys, SecureKeys } from '@/core/prefKeys';
+import { decodeBase64 } from '@/core/text';
+import { V2rayVpnModel } from '@/models/servers';
+import { MemorySecureStorage } from '@/platform/secureStorage/memory';
+import { memoryPreferences } from '@/testing/fakes';
 import { storeV2raySelection } from './storeSelection';
 
 const record = (id: unknown) =>

@@ -1,10 +1,10 @@
-import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
-import { sl } from '../../../core/registry';
-import { encodeBase64 } from '../../../core/text';
-import type { V2rayVpnModel } from '../../../models/servers';
-import type { PreferenceStore } from '../../../platform/preferences/PreferenceStore';
-import type { SecureStorage } from '../../../platform/secureStorage/SecureStorage';
-import { PreferenceStoreToken, SecureStorageToken } from '../../../platform/registryKeys';
+import { PrefKeys, SecureKeys } from '@/core/prefKeys';
+import { sl } from '@/core/registry';
+import { encodeBase64 } from '@/core/text';
+import type { V2rayVpnModel } from '@/models/servers';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
+import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
+import { PreferenceStoreToken, SecureStorageToken } from '@/platform/registryKeys';
 
 export interface SelectionStores {
   prefs: PreferenceStore;

@@ -1,6 +1,6 @@
-import { simulatedEngines } from '../../../platform/engines/simulatedEngines';
-import { recordStates } from '../shell/testing/tunnelStates';
-import { DISCONNECTED, TunnelSession } from '../shell/tunnelSession';
+import { simulatedEngines } from '@/platform/engines/simulatedEngines';
+import { recordStates } from '@/screens/home/shell/testing/tunnelStates';
+import { DISCONNECTED, TunnelSession } from '@/screens/home/shell/tunnelSession';
 import { LINK, setUp } from './testing/fixture';
 
 beforeEach(() => jest.useFakeTimers());

@@ -1,20 +1,17 @@
-import { errorText, log } from '../../../core/logger';
-import { PrefKeys, SecureKeys } from '../../../core/prefKeys';
-import { decodeBase64, encodeBase64, trimText } from '../../../core/text';
-import type { GenerateResult } from '../../../controllers/WgClientController';
-import type { WGVpnServerModel } from '../../../models/servers';
-import type { Subscription } from '../../../platform/engines/shared/stream';
+import { errorText, log } from '@/core/logger';
+import { PrefKeys, SecureKeys } from '@/core/prefKeys';
+import { decodeBase64, encodeBase64, trimText } from '@/core/text';
+import type { GenerateResult } from '@/controllers/WgClientController';
+import type { WGVpnServerModel } from '@/models/servers';
+import type { Subscription } from '@/platform/engines/shared/stream';
 import type {
   WireGuardEngine,
   WireGuardEngineFactory,
   WireGuardStage,
-} from '../../../platform/engines/wireguard/WireGuardEngine';
-import {
-  _validateAndFixWireGuardConfig,
-  refuseUnsafeWireGuardConfig,
-} from '../../../tunnels/wireguard/wgConfig';
-import { NO_FLAG, _getFlagEmoji } from '../shell/flagEmoji';
-import { ProtocolHomeModel, type ProtocolHomeDeps } from '../shell/ProtocolHomeModel';
+} from '@/platform/engines/wireguard/WireGuardEngine';
+import { _validateAndFixWireGuardConfig, refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
+import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
+import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
 import {
   CONNECTING,
   connectedVia,
@@ -22,7 +19,7 @@ import {
   type TunnelAdapter,
   type TunnelFailure,
   type TunnelTexts,
-} from '../shell/tunnelSession';
+} from '@/screens/home/shell/tunnelSession';
 
 export const NO_SELECTION_NAME = 'Select Location';
 export const DEFAULT_SERVER_ADDRESS = 'wg-connect';

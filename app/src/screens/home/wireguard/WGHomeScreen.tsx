@@ -1,12 +1,12 @@
 import React from 'react';
 
-import { AppConfig } from '../../../config';
-import { WireGuardVpnController } from '../../../controllers/serverLists';
-import { WgClientController } from '../../../controllers/WgClientController';
-import { sl } from '../../../core/registry';
-import { tunnelEngines } from '../../../platform/engines';
-import type { HomeShellConfig } from '../shell/HomeModel';
-import { appHomeDeps, ProtocolHomeView, type HomeViewProps } from '../shell/ProtocolHomeView';
+import { AppConfig } from '@/config';
+import { WireGuardVpnController } from '@/controllers/serverLists';
+import { WgClientController } from '@/controllers/WgClientController';
+import { sl } from '@/core/registry';
+import { tunnelEngines } from '@/platform/engines';
+import type { HomeShellConfig } from '@/screens/home/shell/HomeModel';
+import { appHomeDeps, ProtocolHomeView, type HomeViewProps } from '@/screens/home/shell/ProtocolHomeView';
 import { WGHomeModel, type WGHomeDeps } from './WGHomeModel';
 
 export const WG_HOME_CONFIG: HomeShellConfig = {

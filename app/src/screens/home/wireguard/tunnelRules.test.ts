@@ -1,4 +1,4 @@
-import { recordStates } from '../shell/testing/tunnelStates';
+import { recordStates } from '@/screens/home/shell/testing/tunnelStates';
 import { HELSINKI, setUp } from './testing/fixture';
 import { CONNECTED_AFTER_MS } from './WGHomeModel';
 

@@ -5,7 +5,7 @@ import {
   type BannerAd,
   type FullScreenContentCallback,
   type InterstitialAd,
-} from '../../../platform/ads/AdSdk';
+} from '@/platform/ads/AdSdk';
 
 /** An interstitial the test loads, shows, dismisses or fails by hand. */
 export class FakeInterstitial implements InterstitialAd {

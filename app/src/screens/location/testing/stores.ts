@@ -1,8 +1,8 @@
-import { encodeBase64 } from '../../../core/text';
-import type { PreferenceStore } from '../../../platform/preferences/PreferenceStore';
-import { MemorySecureStorage } from '../../../platform/secureStorage/memory';
-import { memoryPreferences } from '../../../testing/fakes';
-import type { SelectionStores } from '../selection';
+import { encodeBase64 } from '@/core/text';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
+import { MemorySecureStorage } from '@/platform/secureStorage/memory';
+import { memoryPreferences } from '@/testing/fakes';
+import type { SelectionStores } from '@/screens/location/selection';
 
 export type StoreWrite = [store: 'prefs' | 'secure', key: string, value: string | number | boolean];
 

@@ -1,18 +1,18 @@
-import { PrefKeys, SecureKeys } from '../../../../core/prefKeys';
-import { encodeBase64 } from '../../../../core/text';
-import { OpenVpnServerModel } from '../../../../models/servers';
+import { PrefKeys, SecureKeys } from '@/core/prefKeys';
+import { encodeBase64 } from '@/core/text';
+import { OpenVpnServerModel } from '@/models/servers';
 import type {
   OpenVpnConnectOptions,
   OpenVpnEngine,
   OpenVpnReport,
   OpenVpnStage,
-} from '../../../../platform/engines/openvpn/OpenVpnEngine';
-import { idleOpenVpnStatus } from '../../../../platform/engines/openvpn/OpenVpnEngine';
-import { ReportChannel, type ReportStream } from '../../../../platform/engines/shared/stream';
-import type { ProfileGet } from '../../../../tunnels/openvpn/resolve';
-import { homeFixture } from '../../shell/testing/homeFixture';
-import type { TunnelSession } from '../../shell/tunnelSession';
-import { OpenVpnHomeModel, type OpenVpnHomeDeps } from '../OpenVpnHomeModel';
+} from '@/platform/engines/openvpn/OpenVpnEngine';
+import { idleOpenVpnStatus } from '@/platform/engines/openvpn/OpenVpnEngine';
+import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
+import type { ProfileGet } from '@/tunnels/openvpn/resolve';
+import { homeFixture } from '@/screens/home/shell/testing/homeFixture';
+import type { TunnelSession } from '@/screens/home/shell/tunnelSession';
+import { OpenVpnHomeModel, type OpenVpnHomeDeps } from '@/screens/home/openvpn/OpenVpnHomeModel';
 
 export const CA = '<ca>\nMIIB\n</ca>';
 export const PROFILE = `client\ndev tun\nremote 198.51.100.7 1194\nauth-user-pass\n${CA}`;

@@ -9,7 +9,7 @@ import {
   type InterstitialAd,
   type RewardedAd,
   type RewardItem,
-} from '../../../../platform/ads/AdSdk';
+} from '@/platform/ads/AdSdk';
 
 /** An ad SDK whose every load and show the test settles by hand. */
 export class FakeAdSdk implements AdSdk {

@@ -1,13 +1,13 @@
-import type { PlainGet } from '../../../../controllers/ipLookup';
-import type { ToastOptions } from '../../../../core/toast';
-import type { Navigator, ScreenName, Transition } from '../../../../core/navigator';
-import type { AdSdk } from '../../../../platform/ads/AdSdk';
-import type { AppLifecycleState } from '../../../../platform/lifecycle';
-import { MemorySecureStorage } from '../../../../platform/secureStorage/memory';
-import { memoryPreferences } from '../../../../testing/fakes';
-import { FullScreenAdPacing } from '../adPacing';
-import type { ProtocolHomeDeps } from '../ProtocolHomeModel';
-import { TunnelSession } from '../tunnelSession';
+import type { PlainGet } from '@/controllers/ipLookup';
+import type { ToastOptions } from '@/core/toast';
+import type { Navigator, ScreenName, Transition } from '@/core/navigator';
+import type { AdSdk } from '@/platform/ads/AdSdk';
+import type { AppLifecycleState } from '@/platform/lifecycle';
+import { MemorySecureStorage } from '@/platform/secureStorage/memory';
+import { memoryPreferences } from '@/testing/fakes';
+import { FullScreenAdPacing } from '@/screens/home/shell/adPacing';
+import type { ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
+import { TunnelSession } from '@/screens/home/shell/tunnelSession';
 import { FakeAdSdk } from './fakeAds';
 
 export interface HomeFixtureOptions {

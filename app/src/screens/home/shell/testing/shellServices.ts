@@ -1,7 +1,7 @@
-import { ContactController } from '../../../../controllers/settings';
-import type { Navigator } from '../../../../core/navigator';
-import { memoryPreferences, ok } from '../../../../testing/fakes';
-import type { ShellServices } from '../HomeShell';
+import { ContactController } from '@/controllers/settings';
+import type { Navigator } from '@/core/navigator';
+import { memoryPreferences, ok } from '@/testing/fakes';
+import type { ShellServices } from '@/screens/home/shell/HomeShell';
 
 /** A 390 x 844 phone without insets. */
 export const PHONE_METRICS = {

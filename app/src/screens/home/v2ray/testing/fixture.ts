@@ -1,7 +1,7 @@
-import { PrefKeys, SecureKeys } from '../../../../core/prefKeys';
-import { encodeBase64 } from '../../../../core/text';
-import { V2rayVpnModel } from '../../../../models/servers';
-import { ReportChannel, type ReportStream } from '../../../../platform/engines/shared/stream';
+import { PrefKeys, SecureKeys } from '@/core/prefKeys';
+import { encodeBase64 } from '@/core/text';
+import { V2rayVpnModel } from '@/models/servers';
+import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
 import {
   v2rayStatus,
   type V2rayEngine,
@@ -9,13 +9,13 @@ import {
   type V2rayLink,
   type V2rayState,
   type V2rayStatus,
-} from '../../../../platform/engines/v2ray/V2rayEngine';
-import { parseShareLink } from '../../../../tunnels/v2ray/shareLink';
-import type { PlainGet } from '../../../../controllers/ipLookup';
-import type { AdSdk } from '../../../../platform/ads/AdSdk';
-import { homeFixture } from '../../shell/testing/homeFixture';
-import type { TunnelSession } from '../../shell/tunnelSession';
-import { V2HomeModel, type V2HomeDeps } from '../V2HomeModel';
+} from '@/platform/engines/v2ray/V2rayEngine';
+import { parseShareLink } from '@/tunnels/v2ray/shareLink';
+import type { PlainGet } from '@/controllers/ipLookup';
+import type { AdSdk } from '@/platform/ads/AdSdk';
+import { homeFixture } from '@/screens/home/shell/testing/homeFixture';
+import type { TunnelSession } from '@/screens/home/shell/tunnelSession';
+import { V2HomeModel, type V2HomeDeps } from '@/screens/home/v2ray/V2HomeModel';
 
 export const UUID = '3f1a2b4c-1d2e-4f50-8a6b-7c8d9e0f1a2b';
 export const LINK = `vless://${UUID}@vl.example.com:443?security=tls#Berlin`;

@@ -1,21 +1,21 @@
-import type { ApiResponse } from '../../../../api/types';
-import type { PlainGet } from '../../../../controllers/ipLookup';
-import { WgClientController } from '../../../../controllers/WgClientController';
-import { PrefKeys, SecureKeys } from '../../../../core/prefKeys';
-import { encodeBase64 } from '../../../../core/text';
-import { WGVpnServerModel } from '../../../../models/servers';
-import type { AdSdk } from '../../../../platform/ads/AdSdk';
-import type { ReportStream } from '../../../../platform/engines/shared/stream';
+import type { ApiResponse } from '@/api/types';
+import type { PlainGet } from '@/controllers/ipLookup';
+import { WgClientController } from '@/controllers/WgClientController';
+import { PrefKeys, SecureKeys } from '@/core/prefKeys';
+import { encodeBase64 } from '@/core/text';
+import { WGVpnServerModel } from '@/models/servers';
+import type { AdSdk } from '@/platform/ads/AdSdk';
+import type { ReportStream } from '@/platform/engines/shared/stream';
 import type {
   WireGuardEngine,
   WireGuardEngineFactory,
   WireGuardStage,
-} from '../../../../platform/engines/wireguard/WireGuardEngine';
-import { MemorySecureStorage } from '../../../../platform/secureStorage/memory';
-import { memoryPreferences, ok } from '../../../../testing/fakes';
-import { homeFixture } from '../../shell/testing/homeFixture';
-import type { TunnelSession } from '../../shell/tunnelSession';
-import { WGHomeModel, type WGHomeDeps } from '../WGHomeModel';
+} from '@/platform/engines/wireguard/WireGuardEngine';
+import { MemorySecureStorage } from '@/platform/secureStorage/memory';
+import { memoryPreferences, ok } from '@/testing/fakes';
+import { homeFixture } from '@/screens/home/shell/testing/homeFixture';
+import type { TunnelSession } from '@/screens/home/shell/tunnelSession';
+import { WGHomeModel, type WGHomeDeps } from '@/screens/home/wireguard/WGHomeModel';
 
 export const PRIVATE_KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 /** A client configuration as the backend generates it; `endpoint` is its Endpoint value. */
