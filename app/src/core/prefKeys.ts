@@ -42,6 +42,20 @@ export const PrefKeys = {
   usernameO: 'username_O',
   configSourceO: 'config_source_O',
   countryCodeO: 'country_code_O',
+
+  /** Starred servers per protocol: a JSON array of backend ids, in the order they were starred. */
+  favouritesV: 'favourites_v',
+  favouritesW: 'favourites_w',
+  favouritesO: 'favourites_O',
+  /** The servers chosen last per protocol: a JSON array of backend ids, newest first, at most three. */
+  recentsV: 'recent_servers_v',
+  recentsW: 'recent_servers_w',
+  recentsO: 'recent_servers_O',
+
+  /** "true" to connect to the stored server when the app starts (never on the first run). */
+  autoConnect: 'auto_connect',
+  /** The theme: "system" (or absent), "light" or "dark". */
+  themeMode: 'theme_mode',
 } as const;
 
 /** Keys of the secure storage: credentials, share links, tunnel configurations, the token. */

@@ -20,6 +20,12 @@ export const WIREGUARD_STAGES = [
 
 export type WireGuardStage = (typeof WIREGUARD_STAGES)[number];
 
+/** The tunnel's byte counters since it came up, as `wg show transfer` gives them. */
+export interface WireGuardTransfer {
+  rxBytes: number;
+  txBytes: number;
+}
+
 export interface WireGuardEngine {
   /** Stage reports from now on; none reaches a cancelled listener. */
   reports(): ReportStream<WireGuardStage>;
@@ -32,6 +38,8 @@ export interface WireGuardEngine {
   start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
   /** Settles when the engine has accepted the stop; harmless when nothing runs. */
   stop(): Promise<void>;
+  /** The running tunnel's counters; undefined while no tunnel is up. */
+  statistics(): Promise<WireGuardTransfer | undefined>;
 }
 
 export type WireGuardEngineFactory = () => WireGuardEngine;
