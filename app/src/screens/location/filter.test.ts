@@ -63,7 +63,7 @@ describe('search over name, city, code and country names', () => {
 
 describe('country name table', () => {
   it('has English and Russian names for every flag', () => {
-    const codes = readdirSync(join(__dirname, '../../../assets/flags')).map((f) =>
+    const codes = readdirSync(join(__dirname, '../../../public/flags')).map((f) =>
       f.slice(0, 2).toUpperCase(),
     );
     expect(codes.length).toBeGreaterThan(200);
