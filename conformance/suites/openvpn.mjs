@@ -7,12 +7,14 @@
 // openvpn server in another. Certificates are made here with
 // openssl; the server checks user name and password with a verify script (the server only: the
 // client's profile carries no scripts).
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { tsImport } from 'tsx/esm/api';
 
 import { appBase, startBackend, stopBackend } from '../lib/app.mjs';
+import { exchangeIn, MiB, startBulkServerIn } from '../lib/bulk.mjs';
 import { makeCertificates } from '../lib/openvpnServer.mjs';
 import { joinedNamespaces, must, removeNamespaces, waitFor } from '../lib/namespaces.mjs';
 import { run, start } from '../lib/processes.mjs';
@@ -41,6 +43,11 @@ export const cases = [
     name: 'a profile downloaded from the reference backend takes the same path',
     server: 'Conformance download',
     downloaded: true,
+  },
+  {
+    name: "byte counts on the engine's management channel agree with 4 MiB down and 4 MiB up",
+    server: 'Conformance inline',
+    stats: { down: 4 * MiB, up: 4 * MiB },
   },
   {
     name: '<connection> blocks survive the rewrite: the first refuses, openvpn moves on to the second',
@@ -96,13 +103,53 @@ const MILESTONES = [
  * runs exactly what `forEngine` (the app's `profileForEngine`) gives, and throws what it throws.
  */
 class NamespaceEngine {
-  constructor({ dir, netns, forEngine }) {
-    Object.assign(this, { dir, netns, forEngine });
+  constructor({ dir, netns, forEngine, parseByteCountLine }) {
+    Object.assign(this, { dir, netns, forEngine, parseByteCountLine });
     this.connects = [];
     this.stages = [];
     this.listeners = new Set();
     this.process = undefined;
     this.initialised = false;
+    this.management = undefined;
+    this.connectedOn = null;
+    /** Every status reported, with when it came. */
+    this.statuses = [];
+  }
+
+  /**
+   * The engine's own management channel (a socket in the case folder, never one a profile names):
+   * `bytecount 1` makes openvpn write `>BYTECOUNT:in,out` each second, which the app's parser reads
+   * into the status reports a phone engine sends.
+   */
+  async followByteCounts(socketPath, child) {
+    await waitFor(
+      () => existsSync(socketPath) || child.child.exitCode !== null,
+      10_000,
+      'the management socket',
+    );
+    if (child.child.exitCode !== null) return;
+    const socket = net.connect(socketPath);
+    this.management = socket;
+    socket.on('error', () => {});
+    socket.on('connect', () => socket.write('bytecount 1\n'));
+    let pending = '';
+    socket.on('data', (chunk) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop();
+      for (const line of lines) {
+        const count = this.parseByteCountLine(line);
+        if (!count) continue;
+        const on = this.connectedOn;
+        const seconds = on ? Math.floor((Date.now() - on.getTime()) / 1000) : 0;
+        const duration = [seconds / 3600, (seconds / 60) % 60, seconds % 60]
+          .map((v) => String(Math.floor(v)).padStart(2, '0'))
+          .join(':');
+        const status = { duration, connectedOn: on, ...count };
+        this.statuses.push({ at: Date.now(), status });
+        this.report({ kind: 'status', status });
+      }
+    });
   }
 
   reports() {
@@ -121,6 +168,8 @@ class NamespaceEngine {
 
   emit(stage, raw) {
     this.stages.push(raw);
+    if (stage === 'connected') this.connectedOn ??= new Date();
+    if (stage === 'disconnected' || stage === 'wait_connection') this.connectedOn = null;
     this.report({ kind: 'stage', stage, raw });
   }
 
@@ -137,7 +186,8 @@ class NamespaceEngine {
     const file = path.join(this.dir, `${this.netns}.ovpn`);
     writeFileSync(file, text, { mode: 0o600 });
     this.emit('prepare', 'PREPARE');
-    // script-security 1 after the profile: no profile line could raise it.
+    const management = path.join(this.dir, `${this.netns}.mgmt`);
+    // script-security 1 and the management socket after the profile: no profile line overrides them.
     const child = start('ip', [
       'netns',
       'exec',
@@ -147,8 +197,12 @@ class NamespaceEngine {
       file,
       '--script-security',
       '1',
+      '--management',
+      management,
+      'unix',
     ]);
     this.process = child;
+    void this.followByteCounts(management, child).catch(() => {});
     let pending = '';
     const onData = (chunk) => {
       pending += chunk;
@@ -161,6 +215,8 @@ class NamespaceEngine {
     child.child.stdout.on('data', onData);
     child.child.stderr.on('data', onData);
     child.child.on('exit', () => {
+      this.management?.destroy();
+      this.management = undefined;
       if (this.process === child) this.process = undefined;
       this.emit('disconnected', 'NOPROCESS');
     });
@@ -224,6 +280,46 @@ function tunnelServerConfig(ctx, verifyScript) {
   ].join('\n');
 }
 
+const BULK_PORT = 8080;
+/** Bytes per second each way: a burst the tunnel drops would be counted again when resent. */
+const RATE = 4 * MiB;
+
+/**
+ * Sends the known amounts across the tunnel from the client namespace and compares the byte
+ * counts reported after each direction with those before it (the other direction carries the
+ * acknowledgements). openvpn counts what it reads from and writes to the server link: encrypted
+ * packets with their inner TCP/IP headers, about 5% above the payload.
+ */
+async function checkByteCounts({ down, up }, engine, netns, base) {
+  // A count written after a pause of more than its interval holds everything sent before the
+  // pause. 2.6 writes them from its coarse timer, whose first wake-up after `bytecount` can be a
+  // ping interval (10 s here) away; older versions write them with a packet, hence the ping.
+  const countNow = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const since = Date.now();
+    run('ip', ['netns', 'exec', netns, 'ping', '-c', '1', '-W', '3', TUNNEL_SERVER]);
+    const found = await waitFor(() => engine.statuses.find((s) => s.at >= since), 20_000, 'a byte count');
+    return found.status;
+  };
+  const near = (counted, sent) => Math.abs(counted - sent) <= sent * 0.1;
+  const before = await countNow();
+  const received = await exchangeIn(netns, `${base}/down/${down}?rate=${RATE}`);
+  if (received !== down) throw new Error(`${received} of ${down} bytes came down the tunnel`);
+  const middle = await countNow();
+  const accepted = await exchangeIn(netns, `${base}/up`, { method: 'POST', bytes: up, rate: RATE });
+  if (accepted !== up) throw new Error(`the server got ${accepted} of ${up} bytes sent up`);
+  const after = await countNow();
+  const byteIn = middle.byteIn - before.byteIn;
+  const byteOut = after.byteOut - middle.byteOut;
+  if (!near(byteIn, down) || !near(byteOut, up)) {
+    throw new Error(
+      `counted ${byteIn} bytes in for ${down} down and ${byteOut} out for ${up} up (10% allowed)`,
+    );
+  }
+  if (!after.connectedOn || after.duration === '00:00:00')
+    throw new Error(`status of a tunnel that is up: ${JSON.stringify(after)}`);
+}
+
 let caseNumber = 0;
 
 export default {
@@ -249,6 +345,7 @@ export default {
       ...(await load('../../app/src/platform/preferences/openPreferenceStore.ts')),
       ...(await load('../../app/src/platform/secureStorage/memory.ts')),
       ...(await load('../../app/src/core/logger.ts')),
+      ...(await load('../../app/src/tunnels/openvpn/byteCount.ts')),
     };
     modules.setLogSinks([]);
     const certificates = makeCertificates(dir);
@@ -314,7 +411,12 @@ export default {
       await server.ready;
 
       // The selection, as the location screen stores it from the list the app loads.
-      side = await appSide(ctx, { dir: ctx.dir, netns: ns.client, forEngine: m.profileForEngine });
+      side = await appSide(ctx, {
+        dir: ctx.dir,
+        netns: ns.client,
+        forEngine: m.profileForEngine,
+        parseByteCountLine: m.parseByteCountLine,
+      });
       await side.list.getOpenVpnData();
       const record = side.list.servers.find((s) => s.name === testCase.server);
       if (!record) throw new Error(`no ${testCase.server} in the app's server list`);
@@ -378,6 +480,10 @@ export default {
         if (model.stateText !== 'Connected') throw new Error(`state text ${model.stateText}`);
         const ping = run('ip', ['netns', 'exec', ns.client, 'ping', '-c', '2', '-W', '3', TUNNEL_SERVER]);
         if (ping.status !== 0) throw new Error(`no traffic through the tunnel:\n${ping.output}`);
+        if (testCase.stats) {
+          processes.push(await startBulkServerIn(ns.server, TUNNEL_SERVER, BULK_PORT));
+          await checkByteCounts(testCase.stats, engine, ns.client, `http://${TUNNEL_SERVER}:${BULK_PORT}`);
+        }
       }
 
       // The power button again: the attempt or the tunnel ends, openvpn with it.

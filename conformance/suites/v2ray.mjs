@@ -7,6 +7,7 @@ import { writeFileSync, readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
+import { exchange, MiB, startBulkServer } from '../lib/bulk.mjs';
 import { fetchThroughSocks, freePort, startPage } from '../lib/net.mjs';
 import { run, start } from '../lib/processes.mjs';
 import { selfSignedCertificate } from '../lib/tls.mjs';
@@ -215,6 +216,15 @@ export const cases = [
     }),
     link: (port) => `socks5://${enc(USER)}:${enc(PASSWORD)}@127.0.0.1:${port}`,
   },
+  // The engine's counters, through an API the test adds to its own copy of the configuration.
+  {
+    name: 'traffic counters of vmess over tcp+tls agree with 4 MiB down and 1 MiB up',
+    inbound: () => vmessInbound(),
+    stream: (ctx) => stream('tcp', { tls: true }, ctx),
+    link: (port) =>
+      `vmess://${ID}@127.0.0.1:${port}?type=tcp&security=tls&sni=localhost&allowInsecure=1&encryption=auto#Stats`,
+    stats: { down: 4 * MiB, up: MiB },
+  },
   // Pairs that must not connect: they prove a wrong configuration is noticed.
   {
     name: 'vless with a wrong id carries nothing',
@@ -259,6 +269,68 @@ function serverConfiguration(testCase, ctx, { host, port, accessLog }) {
   };
 }
 
+/**
+ * The test's own copy of the app's configuration with the stats service on a loopback API port.
+ * The app's text opens no such port; it must already enable the counters the engine reads.
+ */
+function withStatsApi(fullConfiguration, apiPort) {
+  const config = JSON.parse(fullConfiguration);
+  if (config.api || config.inbounds.length !== 1) throw new Error('the app configuration opens an API');
+  config.api = { tag: 'api', services: ['StatsService'] };
+  config.inbounds.push({
+    tag: 'api',
+    listen: '127.0.0.1',
+    port: apiPort,
+    protocol: 'dokodemo-door',
+    settings: { address: '127.0.0.1' },
+  });
+  config.routing.rules.unshift({ type: 'field', inboundTag: ['api'], outboundTag: 'api' });
+  return JSON.stringify(config);
+}
+
+/**
+ * Within 10% of what was sent: the proxy outbound counts its connection to the server, the payload
+ * plus the protocol's framing and TLS (about 2.6% for vmess over TLS).
+ */
+const near = (counted, sent) => Math.abs(counted - sent) <= sent * 0.1;
+
+/**
+ * Sends the known amounts through the SOCKS inbound and reads the proxy outbound's counters with
+ * `v2ctl api`, fed to the app's parser.
+ */
+async function checkCounters(testCase, ctx, { socksPort, apiPort }) {
+  const { down, up } = testCase.stats;
+  const bulk = await startBulkServer();
+  try {
+    const base = `http://127.0.0.1:${bulk.port}`;
+    const received = await exchange(`${base}/down/${down}`, { socksPort });
+    if (received !== down) throw new Error(`${received} of ${down} bytes came down the tunnel`);
+    const accepted = await exchange(`${base}/up`, { method: 'POST', bytes: up, socksPort });
+    if (accepted !== up) throw new Error(`the server got ${accepted} of ${up} bytes sent up`);
+  } finally {
+    await bulk.close();
+  }
+  const query = () => {
+    const result = run('v2ctl', [
+      'api',
+      `--server=127.0.0.1:${apiPort}`,
+      'StatsService.QueryStats',
+      'pattern: "outbound>>>" reset: false',
+    ]);
+    return ctx.parseV2rayStats(result.output);
+  };
+  let traffic;
+  const agreed = await waitFor(() => {
+    traffic = query();
+    return traffic !== undefined && near(traffic.downlink, down) && near(traffic.uplink, up);
+  }, 5000);
+  if (!agreed) {
+    throw new Error(
+      `counters ${JSON.stringify(traffic)} against ${down} bytes down and ${up} up (10% allowed)`,
+    );
+  }
+}
+
 function v2rayTest(file) {
   const result = run('v2ray', ['-test', '-config', file]);
   if (result.status !== 0 || !result.output.includes('Configuration OK')) {
@@ -279,13 +351,14 @@ async function waitFor(check, timeoutMs) {
 
 export default {
   name: 'v2ray',
-  requires: { binaries: ['v2ray', 'openssl'] },
+  requires: { binaries: ['v2ray', 'v2ctl', 'openssl'] },
   concurrency: 4,
   cases,
 
   async setup({ dir }) {
     const { parseShareLink } = await tsImport('../../app/src/tunnels/v2ray/shareLink.ts', import.meta.url);
-    return { parseShareLink, certificate: selfSignedCertificate(dir) };
+    const { parseV2rayStats } = await tsImport('../../app/src/tunnels/v2ray/stats.ts', import.meta.url);
+    return { parseShareLink, parseV2rayStats, certificate: selfSignedCertificate(dir) };
   },
 
   async runCase(testCase, ctx) {
@@ -304,7 +377,11 @@ export default {
     if (expectedRemark !== undefined && parsed.remark !== expectedRemark) {
       throw new Error(`remark ${JSON.stringify(parsed.remark)}, expected ${JSON.stringify(expectedRemark)}`);
     }
-    writeFileSync(files.client, parsed.fullConfiguration);
+    const apiPort = testCase.stats ? await freePort() : undefined;
+    writeFileSync(
+      files.client,
+      testCase.stats ? withStatsApi(parsed.fullConfiguration, apiPort) : parsed.fullConfiguration,
+    );
     writeFileSync(
       files.server,
       JSON.stringify(
@@ -347,6 +424,7 @@ export default {
         3000,
       );
       if (!seen) throw new Error(`the server's access log does not show "${accepted}"`);
+      if (testCase.stats) await checkCounters(testCase, ctx, { socksPort, apiPort });
     } finally {
       await Promise.all([client.stop(), server.stop()]);
       await page.close();

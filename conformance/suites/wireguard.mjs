@@ -7,11 +7,13 @@
 // `wg show` report a handshake; after the app's disconnect the agent drops the peer, and its old
 // key gets no handshake; a killed agent keeps its peers and catches up when started again.
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
 import { killAgent, startAgent } from '../lib/agent.mjs';
+import { exchangeIn, MiB, startBulkServerIn } from '../lib/bulk.mjs';
 import { appBase, startBackend, stopBackend } from '../lib/app.mjs';
 import { startPostgresBackends } from '../lib/postgresBackends.mjs';
 import { joinedNamespaces, must, removeNamespaces, waitFor } from '../lib/namespaces.mjs';
@@ -27,6 +29,11 @@ export const cases = [
     name: 'the seeded server whose Endpoint lacks a host, repaired from the stored host',
     server: 'Finland',
     repaired: true,
+  },
+  {
+    name: "the engine's transfer counters agree with 4 MiB down and 4 MiB up through the tunnel",
+    server: 'Germany',
+    stats: { down: 4 * MiB, up: 4 * MiB },
   },
   {
     name: 'two backend instances on PostgreSQL: generate on one, the agent on the other',
@@ -61,6 +68,23 @@ function latestHandshakes(netns, name) {
   );
 }
 
+/** The userspace API's answer to `get=1` on interface `name`'s control socket. */
+function uapiGet(name) {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(`/var/run/wireguard/${name}.sock`);
+    let text = '';
+    socket.setTimeout(5000, () => socket.destroy(new Error('no answer on the control socket')));
+    socket.on('connect', () => socket.write('get=1\n\n'));
+    socket.on('data', (chunk) => {
+      text += chunk;
+      // The answer ends with errno and an empty line.
+      if (/(^|\n)errno=-?\d+\n\n$/.test(text)) socket.end();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text));
+  });
+}
+
 function pingOnce(netns, address) {
   return run('ip', ['netns', 'exec', netns, 'ping', '-c', '1', '-W', '2', address]).status === 0;
 }
@@ -90,8 +114,8 @@ async function appSide(ctx, engine) {
  * `wg setconf` takes, and its Address goes onto the interface.
  */
 class NamespaceEngine {
-  constructor({ dir, netns, name, serverSubnet, beforeStart }) {
-    Object.assign(this, { dir, netns, name, serverSubnet, beforeStart });
+  constructor({ dir, netns, name, serverSubnet, beforeStart, parseTransfer }) {
+    Object.assign(this, { dir, netns, name, serverSubnet, beforeStart, parseTransfer });
     this.listeners = new Set();
     this.starts = [];
     this.daemon = undefined;
@@ -143,6 +167,12 @@ class NamespaceEngine {
     this.emit('disconnected');
   }
 
+  /** What a phone's engine gives: the UAPI text of the running tunnel, read by the app's parser. */
+  async statistics() {
+    if (!this.daemon) return undefined;
+    return this.parseTransfer(await uapiGet(this.name));
+  }
+
   reports() {
     return {
       listen: (listener) => {
@@ -150,6 +180,44 @@ class NamespaceEngine {
         return { cancel: () => this.listeners.delete(listener) };
       },
     };
+  }
+}
+
+const BULK_PORT = 8080;
+/** Bytes per second each way: well below what wireguard-go carries without drops on a busy machine. */
+const RATE = 4 * MiB;
+
+/**
+ * Sends the known amounts across the tunnel from the client namespace and compares the engine's
+ * counters before and after each direction (the other direction carries the acknowledgements).
+ * WireGuard counts encrypted datagrams: inner TCP/IP headers and its own 32 bytes per packet put
+ * the count about 6% above the payload at an MTU of 1420, inside the 10% allowed.
+ */
+async function checkTransfer({ down, up }, engine, netns, base) {
+  const read = async () => {
+    const transfer = await engine.statistics();
+    if (!transfer) throw new Error('the engine reports no counters while the tunnel is up');
+    return transfer;
+  };
+  const near = (counted, sent) => Math.abs(counted - sent) <= sent * 0.1;
+  const retransmitted = () =>
+    /TcpRetransSegs\s+(\d+)/.exec(
+      run('ip', ['netns', 'exec', netns, 'nstat', '-az', 'TcpRetransSegs']).output,
+    )?.[1] ?? 'unknown';
+  const before = await read();
+  const received = await exchangeIn(netns, `${base}/down/${down}?rate=${RATE}`);
+  if (received !== down) throw new Error(`${received} of ${down} bytes came down the tunnel`);
+  const middle = await read();
+  const accepted = await exchangeIn(netns, `${base}/up`, { method: 'POST', bytes: up, rate: RATE });
+  if (accepted !== up) throw new Error(`the server got ${accepted} of ${up} bytes sent up`);
+  const after = await read();
+  const rx = middle.rxBytes - before.rxBytes;
+  const tx = after.txBytes - middle.txBytes;
+  if (!near(rx, down) || !near(tx, up)) {
+    throw new Error(
+      `counted ${rx} bytes in for ${down} down and ${tx} out for ${up} up (10% allowed; ` +
+        `${retransmitted()} TCP segments retransmitted)`,
+    );
   }
 }
 
@@ -195,7 +263,12 @@ async function twoInstancesOnPostgres(testCase, ctx) {
   const { n, ns, names } = caseNames();
   const daemons = [];
   let agent;
-  const engine = new NamespaceEngine({ dir: ctx.dir, netns: ns.client, name: names.client });
+  const engine = new NamespaceEngine({
+    dir: ctx.dir,
+    netns: ns.client,
+    name: names.client,
+    parseTransfer: ctx.modules.parseWireGuardTransfer,
+  });
   try {
     const db = a.storage.db;
     const row = await db
@@ -333,6 +406,7 @@ export default {
       'controllers/serverLists.ts',
       'controllers/WgClientController.ts',
       'screens/location/selection.ts',
+      'tunnels/wireguard/transfer.ts',
       'platform/preferences/memory.ts',
       'platform/preferences/openPreferenceStore.ts',
       'platform/secureStorage/memory.ts',
@@ -387,7 +461,12 @@ export default {
     const daemons = [];
     let agent;
     // Subnet and server agent are set once the server is known.
-    const engine = new NamespaceEngine({ dir: ctx.dir, netns: ns.client, name: names.client });
+    const engine = new NamespaceEngine({
+      dir: ctx.dir,
+      netns: ns.client,
+      name: names.client,
+      parseTransfer: m.parseWireGuardTransfer,
+    });
     try {
       // The selection, as the location screen stores it from the list the app loads.
       const app = await appSide(ctx, engine);
@@ -492,6 +571,10 @@ export default {
         throw new Error('the server reports no handshake with the client');
       }
       await waitFor(() => model.connected, 5000, 'the engine to report connected');
+      if (testCase.stats) {
+        daemons.push(await startBulkServerIn(ns.server, serverTunnelAddress, BULK_PORT));
+        await checkTransfer(testCase.stats, engine, ns.client, `http://${serverTunnelAddress}:${BULK_PORT}`);
+      }
 
       // The agent's report of the handshake moves the client's activity (set an hour back here).
       const activeAt = () =>
@@ -520,6 +603,9 @@ export default {
       if (left.n !== 0) throw new Error('the backend still holds the client after the disconnect');
       if (prefs.getString(m.PrefKeys.clientNameW) !== undefined)
         throw new Error('client_name_w is still stored');
+
+      if (testCase.stats && (await engine.statistics()) !== undefined)
+        throw new Error('counters reported with no tunnel up');
 
       // The agent drops the peer within 5 s.
       await waitFor(

@@ -42,6 +42,7 @@ describe('native bindings without their module', () => {
     ['WireGuard initialise', () => wireGuard.initialise('my_wg_vpn')],
     ['WireGuard start', () => wireGuard.start('a', '[Interface]', 'b')],
     ['WireGuard stop', () => wireGuard.stop()],
+    ['WireGuard statistics', () => wireGuard.statistics()],
     ['OpenVPN initialise', () => openVpn.initialise()],
   ])('%s rejects', async (_name, operation) => {
     await expect(operation()).rejects.toThrow(
@@ -78,9 +79,10 @@ describe('native bindings with a module', () => {
     expect(module.start).toHaveBeenCalledWith('R', link.fullConfiguration);
     fire('v2rayStatus', { state: 'CONNECTED', upload: 5 });
     fire('v2rayStatus', { state: 'ERROR' });
+    for (const upload of [-1, 2.5, Number.NaN, '7']) fire('v2rayStatus', { state: 'CONNECTED', upload });
     engine.dispose();
     fire('v2rayStatus', { state: 'CONNECTED' });
-    expect(states).toEqual(['CONNECTED 5', 'DISCONNECTED 0']);
+    expect(states).toEqual(['CONNECTED 5', 'DISCONNECTED 0', ...Array(4).fill('CONNECTED 0')]);
   });
 
   it('WireGuard: passes the arguments unchanged and maps native stage names', async () => {
@@ -88,6 +90,7 @@ describe('native bindings with a module', () => {
       initialise: jest.fn().mockResolvedValue(undefined),
       start: jest.fn().mockResolvedValue(undefined),
       stop: jest.fn().mockRejectedValue(new Error('busy')),
+      statistics: jest.fn().mockResolvedValue('tx_bytes=9\nrx_bytes=40\nerrno=0\n'),
     };
     const { events, fire } = fakeEvents();
     const engine = new NativeWireGuardEngine(module, events);
@@ -98,6 +101,7 @@ describe('native bindings with a module', () => {
     expect(module.initialise).toHaveBeenCalledWith('my_wg_vpn');
     expect(module.start).toHaveBeenCalledWith('wg-connect', '[Interface]', 'com.app.zavudozera.WGExtension');
     await expect(engine.stop()).rejects.toThrow('busy');
+    expect(await engine.statistics()).toEqual({ rxBytes: 40, txBytes: 9 });
     const logs = captureLogs();
     for (const raw of ['connected', 'WAIT_CONNECTION', 'no_connection', 'bogus']) fire('wireGuardStage', raw);
     subscription.cancel();
@@ -134,6 +138,18 @@ describe('native bindings with a module', () => {
     fire('openVpnStage', { stage: 'wait_connection', raw: 'WAIT' });
     fire('openVpnStage', { stage: 'something new' });
     expect(stages).toEqual(['wait_connection/WAIT', 'unknown/something new']);
+    const counts: [number, number][] = [];
+    engine.reports().listen((r) => {
+      if (r.kind === 'status') counts.push([r.status.byteIn, r.status.byteOut]);
+    });
+    fire('openVpnStatus', { byteIn: '4194304', byteOut: 1048576 });
+    fire('openVpnStatus', { byteIn: -3, byteOut: '1e3' });
+    fire('openVpnStatus', { byteIn: 2.5, byteOut: Number.NaN });
+    expect(counts).toEqual([
+      [4194304, 1048576],
+      [0, 0],
+      [0, 0],
+    ]);
   });
 });
 

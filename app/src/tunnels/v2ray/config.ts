@@ -1,6 +1,7 @@
 /**
  * The V2Ray 4 JSON client configuration built from a parsed link: one SOCKS inbound on loopback,
- * the proxy outbound, a direct and a block outbound, private ranges routed direct. Everything here
+ * the proxy outbound, a direct and a block outbound, private ranges routed direct, traffic
+ * counted per outbound. Everything here
  * is written with the strict types 4.34 wants (numbers, booleans, arrays).
  */
 import { isJsonObject } from '@/core/text';
@@ -164,6 +165,10 @@ export function clientConfiguration(proxy: JsonObject, options: ClientOptions = 
       { tag: 'direct', protocol: 'freedom', settings: {} },
       { tag: 'block', protocol: 'blackhole', settings: {} },
     ],
+    // Counters per outbound for the traffic figures; the engine reads them in-process, so no API
+    // inbound is opened here.
+    stats: {},
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
     // Loopback stays on the proxy: tests reach their local servers through it.
     routing: {
       domainStrategy: 'AsIs',

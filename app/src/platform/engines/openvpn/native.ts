@@ -8,6 +8,7 @@
 import { NativeModules } from 'react-native';
 
 import { errorText, log } from '@/core/logger';
+import { byteCounter } from '@/tunnels/openvpn/byteCount';
 import { type EmittingModule, moduleEvents, type NativeEvents } from '@/platform/engines/shared/native';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
 import { notAvailable } from '@/platform/engines/shared/timeline';
@@ -40,7 +41,8 @@ export function stageFromEvent(value: unknown): OpenVpnStage {
 export function statusFromEvent(payload: unknown): OpenVpnStatus {
   if (typeof payload !== 'object' || payload === null) return idleOpenVpnStatus();
   const p = payload as Record<string, unknown>;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+  // Counts arrive as numbers or decimal text; anything else (negative, fractional, NaN) is no count.
+  const num = (v: unknown) => byteCounter(v) ?? 0;
   const on =
     typeof p.connectedOn === 'string' || typeof p.connectedOn === 'number' ? new Date(p.connectedOn) : null;
   return {

@@ -37,7 +37,8 @@ export function statusFromEvent(payload: unknown): V2rayStatus {
   const p = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
   const state =
     typeof p.state === 'string' && STATES.includes(p.state) ? (p.state as V2rayState) : 'DISCONNECTED';
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  // Byte figures are whole and never negative; anything else from the module counts as none.
+  const num = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0);
   return v2rayStatus(state, {
     duration: typeof p.duration === 'string' ? p.duration : '00:00:00',
     uploadSpeed: num(p.uploadSpeed),

@@ -8,7 +8,7 @@ const CONFIG =
   '[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\nAllowedIPs = 0.0.0.0/0\n' +
   'Endpoint = wg.example.net:51820\n';
 
-function fakeModule() {
+function fakeModule(statistics: () => Promise<string> = async () => '') {
   const starts: string[] = [];
   const module: WireGuardNativeModule = {
     initialise: async () => {},
@@ -16,9 +16,17 @@ function fakeModule() {
       starts.push(config);
     },
     stop: async () => {},
+    statistics,
   };
   return { module, starts };
 }
+
+// The module's answer while a tunnel is up: wireguard-go's get=1 text for one peer.
+const UAPI =
+  'private_key=e85787d10b370c0d9453d0ee359be9fcd3ee5811160302da03a5c0f62c53996d\nlisten_port=0\n' +
+  'public_key=db9998843649ece1ead3870724ce18dc4198c67f699b045ed86480a954e75a09\n' +
+  'endpoint=192.0.2.1:51820\nlast_handshake_time_sec=1797796805\ntx_bytes=1094113\n' +
+  'rx_bytes=4415522\npersistent_keepalive_interval=0\nallowed_ip=0.0.0.0/0\nerrno=0\n\n';
 
 const events: NativeEvents = { addListener: () => ({ remove: () => {} }) };
 
@@ -41,5 +49,19 @@ describe('native WireGuard engine', () => {
       UnsafeWireGuardConfigError,
     );
     expect(starts).toEqual([]);
+  });
+
+  it.each([
+    ['a running tunnel', UAPI, { rxBytes: 4415522, txBytes: 1094113 }],
+    ['no tunnel', '', undefined],
+    ['a garbled answer', UAPI.replace('rx_bytes=4415522', 'rx_bytes=NaN'), undefined],
+  ])('statistics of %s', async (_name, answer, expected) => {
+    const { module } = fakeModule(async () => answer);
+    expect(await new NativeWireGuardEngine(module, events).statistics()).toEqual(expected);
+  });
+
+  it('passes a failing statistics call on to its caller', async () => {
+    const { module } = fakeModule(() => Promise.reject(new Error('no tunnel')));
+    await expect(new NativeWireGuardEngine(module, events).statistics()).rejects.toThrow('no tunnel');
   });
 });

@@ -7,16 +7,24 @@
 import { NativeModules } from 'react-native';
 
 import { log } from '@/core/logger';
+import { parseWireGuardTransfer } from '@/tunnels/wireguard/transfer';
 import { refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
 import type { ReportStream } from '@/platform/engines/shared/stream';
 import { type EmittingModule, moduleEvents, type NativeEvents } from '@/platform/engines/shared/native';
 import { notAvailable } from '@/platform/engines/shared/timeline';
-import { WIREGUARD_STAGES, type WireGuardEngine, type WireGuardStage } from './WireGuardEngine';
+import {
+  WIREGUARD_STAGES,
+  type WireGuardEngine,
+  type WireGuardStage,
+  type WireGuardTransfer,
+} from './WireGuardEngine';
 
 export interface WireGuardNativeModule extends EmittingModule {
   initialise(interfaceName: string): Promise<void>;
   start(serverAddress: string, wgQuickConfig: string, providerBundleIdentifier: string): Promise<void>;
   stop(): Promise<void>;
+  /** The running tunnel's userspace-API text (`get=1`), "" while none is up. */
+  statistics(): Promise<string>;
 }
 
 export const WIREGUARD_STAGE_EVENT = 'wireGuardStage';
@@ -79,5 +87,10 @@ export class NativeWireGuardEngine implements WireGuardEngine {
 
   async stop(): Promise<void> {
     await this.need().stop();
+  }
+
+  /** Undefined while no tunnel is up and for an answer that holds no usable counters. */
+  async statistics(): Promise<WireGuardTransfer | undefined> {
+    return parseWireGuardTransfer(await this.need().statistics());
   }
 }
