@@ -106,9 +106,16 @@ export async function rowsAre(page: Page, expected: string[], timeout = SCREEN_T
   assert.deepEqual(last, expected, 'rows on the location screen');
 }
 
-/** The row of a server (its card is the tap target), by its name and city. */
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The row of a server in the whole list (its card is the tap target), by its name and city; the
+ * label may go on with the row's mark and load ("…, выбрано, Нагрузка 35%"). The whole list comes
+ * after the favourite and recent sections, so its row is the last of that name.
+ */
 export function row(page: Page, server: Pick<SeededServer, 'name' | 'city_name'>): Locator {
-  return page.getByRole('button', { name: `${server.name}, ${server.city_name}`, exact: true }).last();
+  const name = new RegExp(`^${escaped(`${server.name}, ${server.city_name}`)}(, .*)?$`);
+  return page.getByRole('button', { name }).last();
 }
 
 const SUFFIX: Record<Protocol, string> = { v2ray: 'v', wireguard: 'w', openvpn: 'O' };
@@ -134,4 +141,76 @@ export async function storedSelection(
     name: decode(await storedPreference(page, `name_${suffix}`)),
     countryCode: decode(await storedPreference(page, `country_code_${suffix}`)),
   };
+}
+
+/** Each screen's texts for the star, the sections and the best location, in its own language. */
+export const FAVOURITE_LABELS: Record<
+  Protocol,
+  { add: string; remove: string; best: string; favourites: string; recents: string; load: string }
+> = {
+  v2ray: {
+    add: 'Добавить в избранное',
+    remove: 'Убрать из избранного',
+    best: 'Лучшая локация',
+    favourites: 'Избранное',
+    recents: 'Недавние',
+    load: 'Нагрузка',
+  },
+  openvpn: {
+    add: 'Добавить в избранное',
+    remove: 'Убрать из избранного',
+    best: 'Лучшая локация',
+    favourites: 'Избранное',
+    recents: 'Недавние',
+    load: 'Нагрузка',
+  },
+  wireguard: {
+    add: 'Add to favourites',
+    remove: 'Remove from favourites',
+    best: 'Best location',
+    favourites: 'Favourites',
+    recents: 'Recent',
+    load: 'Load',
+  },
+};
+
+/** The star beside a server's row in the whole list (it sits in the row's card, not in its button). */
+export function starOf(page: Page, server: Pick<SeededServer, 'name' | 'city_name'>, label: string): Locator {
+  return row(page, server).locator('xpath=..').getByRole('button', { name: label, exact: true });
+}
+
+/** The server names of a section's rows, top to bottom. */
+export async function sectionRowNames(page: Page, section: 'favourites' | 'recents'): Promise<string[]> {
+  const names: string[] = [];
+  for (const item of await page.getByTestId(`location-row-${section}`).all()) {
+    if (!(await item.isVisible())) continue;
+    names.push((await item.locator('div[dir="auto"]').first().textContent()) ?? '');
+  }
+  return names;
+}
+
+/** Waits until a section's rows are exactly these names (none: the section is not shown). */
+export async function sectionIs(
+  page: Page,
+  section: 'favourites' | 'recents',
+  expected: string[],
+  timeout = SCREEN_TIMEOUT,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let last: string[] = [];
+  while (Date.now() < deadline) {
+    last = await sectionRowNames(page, section);
+    if (JSON.stringify(last) === JSON.stringify(expected)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual(last, expected, `the ${section} section`);
+}
+
+/** The "Best location" row: its button, and the server it names ("name, city" under the title). */
+export function bestRow(page: Page): Locator {
+  return page.getByTestId('location-best').last();
+}
+
+export async function bestServerShown(page: Page): Promise<string> {
+  return (await page.getByTestId('location-best-server').last().textContent()) ?? '';
 }

@@ -24,6 +24,18 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : memberText(value);
 }
 
+/**
+ * A server's load in percent: a whole number from 0 to 100, sent as a number or as its decimal
+ * text. Anything else (absent, a fraction, out of range) is unknown, and the row shows no bar.
+ */
+export function parseLoad(value: unknown): number | undefined {
+  let load: number;
+  if (typeof value === 'number') load = value;
+  else if (typeof value === 'string' && /^\d{1,3}$/.test(value)) load = Number(value);
+  else return undefined;
+  return Number.isInteger(load) && load >= 0 && load <= 100 ? load : undefined;
+}
+
 /** The first key when present and not null, else the second ("" stays "" and wins). */
 function firstPresent(json: Json, first: string, second: string): string {
   const value = json[first];
@@ -37,6 +49,8 @@ export class V2rayVpnModel {
     readonly link: string,
     readonly countryCode: string,
     readonly cityName: string,
+    /** Percent busy as the backend reports it; undefined when it does not. */
+    readonly load?: number,
   ) {}
 
   static fromJson(value: unknown): V2rayVpnModel {
@@ -47,6 +61,7 @@ export class V2rayVpnModel {
       firstPresent(json, 'link', 'config_file'),
       text(json.country_code),
       text(json.city_name),
+      parseLoad(json.load),
     );
   }
 
@@ -70,6 +85,7 @@ export class OpenVpnServerModel {
     readonly cityName: string,
     readonly username: string,
     readonly password: string,
+    readonly load?: number,
   ) {}
 
   static fromJson(value: unknown): OpenVpnServerModel {
@@ -82,6 +98,7 @@ export class OpenVpnServerModel {
       text(json.city_name),
       text(json.username),
       text(json.password),
+      parseLoad(json.load),
     );
   }
 
@@ -107,6 +124,7 @@ export class WGVpnServerModel {
     readonly link: string,
     readonly countryCode: string,
     readonly cityName: string,
+    readonly load?: number,
   ) {}
 
   static fromJson(value: unknown): WGVpnServerModel {
@@ -119,6 +137,7 @@ export class WGVpnServerModel {
       text(json.link),
       text(json.country_code),
       text(json.city_name),
+      parseLoad(json.load),
     );
   }
 

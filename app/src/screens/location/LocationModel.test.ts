@@ -4,8 +4,13 @@ import type { ToastOptions } from '@/core/toast';
 import { V2rayVpnModel, WGVpnServerModel } from '@/models/servers';
 import { RecordingNavigator } from '@/testing/fakes';
 import { FullScreenAdPacing } from '@/screens/home/shell/adPacing';
-import type { Searchable } from './filter';
-import { LocationModel, SERVER_SAVED, SIGN_IN_FIRST, type LocationProtocol } from './LocationModel';
+import {
+  LocationModel,
+  SERVER_SAVED,
+  SIGN_IN_FIRST,
+  type LocationProtocol,
+  type LocationServer,
+} from './LocationModel';
 import { saveV2rayServerData, saveWireGuardServerData } from './selection';
 import { FakeInterstitialSdk } from './testing/fakeInterstitials';
 import { recordingStores } from './testing/stores';
@@ -37,17 +42,19 @@ interface Options {
   protocol?: LocationProtocol;
   token?: string;
   ads?: boolean;
+  /** Another screen's stores, as a later opening finds them. */
+  stores?: Awaited<ReturnType<typeof recordingStores>>;
 }
 
-async function setUp<T extends Searchable>(
+async function setUp<T extends LocationServer>(
   servers: T[],
   save: (server: T, stores: Awaited<ReturnType<typeof recordingStores>>) => Promise<boolean>,
-  { protocol = 'v2ray', token = 'tok', ads = true }: Options = {},
+  { protocol = 'v2ray', token = 'tok', ads = true, stores: given }: Options = {},
 ) {
   const events: string[] = [];
   const list = new FakeList<T>();
   list.next = servers;
-  const stores = await recordingStores();
+  const stores = given ?? (await recordingStores());
   const sdk = new FakeInterstitialSdk();
   const navigator = new RecordingNavigator();
   const toasts: ToastOptions[] = [];
@@ -97,7 +104,7 @@ describe('opening sequence', () => {
     expect(t.events).toEqual(['token read, list loads so far: 0', 'list load']);
     expect(t.model.loading).toBe(false);
     expect(t.model.signedIn).toBe(true);
-    expect(t.model.listView).toEqual({ kind: 'list', servers: [V2] });
+    expect(t.model.listView).toMatchObject({ kind: 'list', servers: [V2] });
   });
 
   it('loads the list although the ad SDK throws on the interstitial load', async () => {
@@ -108,7 +115,7 @@ describe('opening sequence', () => {
       await t.model.open();
       expect(t.sdk.loadsStarted).toBe(1);
       expect(t.events).toEqual(['token read, list loads so far: 0', 'list load']);
-      expect(t.model.listView).toEqual({ kind: 'list', servers: [V2] });
+      expect(t.model.listView).toMatchObject({ kind: 'list', servers: [V2] });
       expect(capture.text('dev')).toContain('InterstitialAd load failed: Exception: SDK not initialised');
     } finally {
       capture.stop();
@@ -124,7 +131,7 @@ describe('opening sequence', () => {
     expect(t.list.loads).toBe(1);
     expect(t.sdk.loadsStarted).toBe(2);
     expect(t.model.loading).toBe(false);
-    expect(t.model.listView).toEqual({ kind: 'list', servers: [V2] });
+    expect(t.model.listView).toMatchObject({ kind: 'list', servers: [V2] });
     // The ad of the closed opening is released; the live one holds its own.
     t.sdk.deliver();
     const live = t.sdk.deliver();
@@ -198,7 +205,13 @@ describe('selecting a server', () => {
     expect(ad.immersive).toBe(true);
     t.events.length = 0;
     await t.model.select(V2);
-    expect(t.stores.writes.map(([, key]) => key)).toEqual(['id', 'name_v', 'link_v', 'country_code_v']);
+    expect(t.stores.writes.map(([, key]) => key)).toEqual([
+      'id',
+      'name_v',
+      'link_v',
+      'country_code_v',
+      'recent_servers_v',
+    ]);
     expect(ad.shows).toBe(1);
     // The ad covers the home the pop reveals: its toast waits until the ad has gone.
     expect(t.events).toEqual(['pop true']);
@@ -237,7 +250,7 @@ describe('selecting a server', () => {
     await t.model.open();
     await Promise.all([t.model.select(V2), t.model.select(V2)]);
     expect(t.navigator.calls.filter((c) => c.op === 'pop')).toHaveLength(1);
-    expect(t.stores.writes).toHaveLength(4);
+    expect(t.stores.writes).toHaveLength(5);
   });
 
   it('does not pop the home screen when back was pressed during the write', async () => {
@@ -351,5 +364,88 @@ describe('interstitial', () => {
     expect(ad.disposed).toBe(true);
     t.model.ads.loadIfAllowed();
     expect(t.sdk.pending).toHaveLength(0);
+  });
+});
+
+describe('favourites, recent servers and the best location', () => {
+  const servers = [1, 2, 3, 4, 5].map(
+    (id) => new V2rayVpnModel(id, `Server ${id}`, `vless://u@h${id}:443`, 'DE', 'Berlin', id === 3 ? 20 : 60),
+  );
+  const names = (items: { kind: string; server?: { name: string }; section?: string }[]) =>
+    items.map((item) => (item.kind === 'header' ? `# ${item.section}` : `${item.kind} ${item.server?.name}`));
+  const headOf = (t: { model: LocationModel<V2rayVpnModel> }) => names([...t.model.listItems.head]);
+
+  it('records each choice as the newest recent one, three at most, and marks the stored server', async () => {
+    const t = await setUp(servers, saveV2rayServerData);
+    await t.model.open();
+    expect(t.model.currentServer).toBeUndefined();
+    for (const server of [servers[0], servers[1], servers[2], servers[0]]) {
+      t.model.close();
+      await t.model.open();
+      await t.model.select(server);
+    }
+    expect(t.stores.prefs.getString('recent_servers_v')).toBe('[1,3,2]');
+    // The next opening (a new screen over the same stores) shows them, and the stored one checked.
+    const { model } = await setUp(servers, saveV2rayServerData, { stores: t.stores });
+    await model.open();
+    expect(headOf({ model })).toEqual([
+      'best Server 3',
+      '# recents',
+      'row Server 1',
+      'row Server 3',
+      'row Server 2',
+      '# all',
+    ]);
+    expect(model.currentServer).toBe(servers[0]);
+  });
+
+  it('does not check a server of another protocol that shares the id', async () => {
+    const t = await setUp(servers, saveV2rayServerData);
+    await t.stores.prefs.setInt('id', 2);
+    await t.stores.prefs.setString('name_v', 'U2VydmVyIDk='); // "Server 9": another server's name
+    await t.model.open();
+    expect(t.model.currentServer).toBeUndefined();
+  });
+
+  it('stars without choosing, redraws, and lets a favourite win the best location on a tie', async () => {
+    const tied = [...servers, new V2rayVpnModel(6, 'Server 6', 'l', 'FR', 'Paris', 20)];
+    const t = await setUp(tied, saveV2rayServerData);
+    await t.model.open();
+    let redraws = 0;
+    t.model.addListener(() => redraws++);
+    expect(t.model.bestServer).toBe(tied[2]);
+    t.model.toggleFavourite(tied[5]);
+    expect(redraws).toBe(1);
+    expect(t.stores.prefs.getString('favourites_v')).toBe('[6]');
+    expect(t.navigator.calls).toEqual([]);
+    expect(t.model.bestServer).toBe(tied[5]);
+    expect(headOf(t)).toEqual(['best Server 6', '# favourites', 'row Server 6', '# all']);
+    // Choosing the best location is a normal selection.
+    await t.model.select(t.model.bestServer!);
+    expect(t.stores.prefs.getInt('id')).toBe(6);
+    expect(t.events.slice(-1)).toEqual(['pop true']);
+  });
+
+  it('prunes the marks of servers that left the list, but not on an empty (failed) load', async () => {
+    const t = await setUp(servers.slice(0, 2), saveV2rayServerData);
+    await t.stores.prefs.setString('favourites_v', '[1, 4]');
+    await t.stores.prefs.setString('recent_servers_v', '[4, 2]');
+    t.list.next = [];
+    await t.model.open();
+    expect(t.stores.prefs.getString('favourites_v')).toBe('[1, 4]');
+    // A load the home started ends while the screen is open.
+    t.list.next = servers.slice(0, 2);
+    await t.list.load();
+    await Promise.resolve();
+    expect(t.stores.prefs.getString('favourites_v')).toBe('[1]');
+    expect(t.stores.prefs.getString('recent_servers_v')).toBe('[2]');
+    expect(headOf(t)).toEqual([
+      'best Server 1',
+      '# favourites',
+      'row Server 1',
+      '# recents',
+      'row Server 2',
+      '# all',
+    ]);
   });
 });

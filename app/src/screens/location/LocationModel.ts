@@ -2,7 +2,16 @@ import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
 import type { ToastOptions } from '@/core/toast';
 import type { Navigator } from '@/core/navigator';
-import { SearchIndexCache, filterServers, type Searchable } from './filter';
+import type { Searchable } from './filter';
+import { ServerMarks, storedSelection } from './marks';
+import {
+  ListIndexCache,
+  bestServer,
+  buildItems,
+  itemAt,
+  type LocationItem,
+  type LocationItems,
+} from './sections';
 import { InterstitialSlot, type InterstitialSlotOptions } from '@/screens/home/shell/interstitialSlot';
 import type { SelectionStores } from './selection';
 
@@ -17,7 +26,7 @@ export interface ServerListSource<T> {
   load(): Promise<void>;
 }
 
-export interface LocationDeps<T extends Searchable> {
+export interface LocationDeps<T extends LocationServer> {
   protocol: LocationProtocol;
   list: ServerListSource<T>;
   auth: { getAuthToken(): Promise<string> };
@@ -34,15 +43,23 @@ export const SERVER_SAVED = 'Server saved';
 export const NO_MATCHES = 'No matching servers found';
 export const NO_SERVERS = 'No servers found';
 
-/** What the list area shows. */
+/** What a location screen reads of a record. */
+export interface LocationServer extends Searchable {
+  readonly id: unknown;
+  readonly load?: number;
+}
+
+/** What the list area shows: `servers` is the filtered whole list, `items` all the sections. */
 export type ListView<T> =
-  { kind: 'loading' } | { kind: 'empty'; text: string } | { kind: 'list'; servers: readonly T[] };
+  | { kind: 'loading' }
+  | { kind: 'empty'; text: string }
+  | { kind: 'list'; servers: readonly T[]; items: LocationItems<T> };
 
 /**
  * One location screen: the opening sequence, the search, and storing the tapped server as the
  * protocol's selection before returning to the home screen with true.
  */
-export class LocationModel<T extends Searchable> extends Controller {
+export class LocationModel<T extends LocationServer> extends Controller {
   /** The search field's text as typed. */
   searchText = '';
   /** The field's text lower-cased; not trimmed. */
@@ -54,7 +71,16 @@ export class LocationModel<T extends Searchable> extends Controller {
 
   /** The screen's interstitial; a new one after the screen was closed and opened again. */
   ads: InterstitialSlot;
-  private readonly cache = new SearchIndexCache<T>();
+  /** Starred and recently chosen servers of the protocol. */
+  readonly marks: ServerMarks;
+  private readonly cache = new ListIndexCache<T>();
+  /** The list the marks were last pruned against. */
+  private prunedList: readonly T[] | undefined;
+  private best: { list: readonly T[]; version: number; server: T | undefined } | undefined;
+  private items:
+    | { list: readonly T[]; query: string; version: number; current: T | undefined; items: LocationItems<T> }
+    | undefined;
+  private current: { list: readonly T[]; server: T | undefined } | undefined;
   private isOpen = true;
   private started = false;
   /** Counts the openings: the work of an earlier one stops once the screen has closed. */
@@ -65,6 +91,7 @@ export class LocationModel<T extends Searchable> extends Controller {
   constructor(private readonly deps: LocationDeps<T>) {
     super();
     this.ads = this.newSlot();
+    this.marks = new ServerMarks(deps.stores.prefs, deps.protocol);
   }
 
   private newSlot(): InterstitialSlot {
@@ -88,9 +115,15 @@ export class LocationModel<T extends Searchable> extends Controller {
     if (!this.isOpen) this.ads = this.newSlot();
     this.started = true;
     this.isOpen = true;
+    this.marks.reload();
+    this.prunedList = undefined;
+    this.current = undefined;
     const opening = ++this.openings;
     const current = () => this.isOpen && opening === this.openings;
-    this.stopListening = this.deps.list.addListener(() => this.redraw());
+    this.stopListening = this.deps.list.addListener(() => {
+      this.pruneMarks();
+      this.redraw();
+    });
     try {
       this.ads.loadIfAllowed();
       // Read first: the read also puts the token on the API client the list request uses.
@@ -98,6 +131,7 @@ export class LocationModel<T extends Searchable> extends Controller {
       if (!current()) return;
       this.signedIn = token !== '';
       await this.deps.list.load();
+      this.pruneMarks();
     } finally {
       if (current()) {
         this.loading = false;
@@ -124,21 +158,98 @@ export class LocationModel<T extends Searchable> extends Controller {
     this.setSearchText('');
   }
 
+  /** The filtered whole list. */
   get visibleServers(): readonly T[] {
-    return filterServers(this.cache.indexFor(this.deps.list.servers), this.query);
+    return this.listItems.rest;
+  }
+
+  /** The best location, the sections and the whole list, for the current query. */
+  get listItems(): LocationItems<T> {
+    const list = this.deps.list.servers;
+    const { version } = this.marks;
+    const current = this.currentServer;
+    const cached = this.items;
+    if (
+      cached?.list === list &&
+      cached.query === this.query &&
+      cached.version === version &&
+      cached.current === current
+    ) {
+      return cached.items;
+    }
+    const items = buildItems(this.cache.indexFor(list), this.query, this.marks, this.bestServer);
+    this.items = { list, query: this.query, version, current, items };
+    return items;
+  }
+
+  /** The item at a place of the flat list. */
+  itemAt(at: number): LocationItem<T> {
+    return itemAt(this.listItems, this.cache.indexFor(this.deps.list.servers), at);
   }
 
   /** A row's key: its place in the loaded list, so a row keeps its view while the query changes. */
   rowKey(server: T, index: number): string {
-    const position = this.cache.indexFor(this.deps.list.servers).positions.get(server);
+    const position = this.cache.indexFor(this.deps.list.servers).search.positions.get(server);
     return position === undefined ? `filtered:${index}` : String(position);
   }
 
   get listView(): ListView<T> {
     if (this.deps.list.isLoading) return { kind: 'loading' };
-    const servers = this.visibleServers;
-    if (servers.length === 0) return { kind: 'empty', text: this.query !== '' ? NO_MATCHES : NO_SERVERS };
-    return { kind: 'list', servers };
+    const items = this.listItems;
+    if (items.count === 0) return { kind: 'empty', text: this.query !== '' ? NO_MATCHES : NO_SERVERS };
+    return { kind: 'list', servers: items.rest, items };
+  }
+
+  /** What "Best location" picks from the loaded list; made again when the list or the stars change. */
+  get bestServer(): T | undefined {
+    const list = this.deps.list.servers;
+    const { version } = this.marks;
+    if (this.best?.list !== list || this.best.version !== version) {
+      this.best = { list, version, server: bestServer(list, this.marks.favourites) };
+    }
+    return this.best.server;
+  }
+
+  /** The server the protocol's home has stored (its id and name), when the list holds it. */
+  get currentServer(): T | undefined {
+    const list = this.deps.list.servers;
+    if (this.current?.list !== list) {
+      const stored = storedSelection(this.deps.stores.prefs, this.deps.protocol);
+      let server: T | undefined;
+      if (stored !== undefined) {
+        const at = this.cache.indexFor(list).ids.get(stored.key);
+        if (at !== undefined && list[at].name === stored.name) server = list[at];
+      }
+      this.current = { list, server };
+    }
+    return this.current.server;
+  }
+
+  isFavourite(server: T): boolean {
+    return this.marks.isFavourite(server.id);
+  }
+
+  /** A tap on a row's star. */
+  toggleFavourite(server: T): void {
+    if (!this.isOpen) return;
+    const written = this.marks.toggleFavourite(server.id);
+    if (written === undefined) return;
+    written.catch((error) => log.dev(`Storing the favourites failed: ${errorText(error)}`));
+    this.update();
+  }
+
+  /**
+   * Forgets the marks of servers that left the list, once per loaded list. An empty list is what
+   * a failed load leaves too, so it prunes nothing: a lost connection must not clear the stars.
+   */
+  private pruneMarks(): void {
+    const list = this.deps.list.servers;
+    if (this.deps.list.isLoading || list.length === 0 || this.prunedList === list) return;
+    this.prunedList = list;
+    const { ids } = this.cache.indexFor(list);
+    this.marks
+      .prune((key) => ids.has(key))
+      .catch((error) => log.dev(`Storing the favourites failed: ${errorText(error)}`));
   }
 
   back(): void {
@@ -157,7 +268,9 @@ export class LocationModel<T extends Searchable> extends Controller {
     this.selecting = true;
     try {
       const stored = await this.deps.save(server, this.deps.stores);
-      if (!stored || !this.isOpen) return;
+      if (!stored) return;
+      this.recordRecent(server);
+      if (!this.isOpen) return;
     } catch (error) {
       // The screen stays open; what was written before the failure keeps its new value.
       log.dev(`Storing the selected server failed: ${errorText(error)}`);
@@ -193,6 +306,13 @@ export class LocationModel<T extends Searchable> extends Controller {
     if (signedIn !== true || !this.isOpen) return;
     this.signedIn = true;
     await this.select(server);
+  }
+
+  private recordRecent(server: T): void {
+    this.current = undefined;
+    this.marks
+      .recordRecent(server.id)
+      ?.catch((error) => log.dev(`Storing the recent servers failed: ${errorText(error)}`));
   }
 
   private redraw(): void {

@@ -25,7 +25,7 @@ const LIST = [
 let nav: RecordingNavigator;
 let popped: unknown[];
 
-async function setUp(token = 'tok') {
+async function setUp(token = 'tok', list: object[] = LIST) {
   sl.reset();
   nav = new RecordingNavigator();
   popped = [];
@@ -35,9 +35,9 @@ async function setUp(token = 'tok') {
   sl.registerLazySingleton(PreferenceStoreToken, () => prefs);
   sl.registerLazySingleton(SecureStorageToken, () => new MemorySecureStorage());
   const repo = {
-    getV2rayVpnData: async () => ok(LIST),
-    getWireGuardVpnData: async () => ok(LIST),
-    getOpenVpnData: async () => ok(LIST),
+    getV2rayVpnData: async () => ok(list),
+    getWireGuardVpnData: async () => ok(list),
+    getOpenVpnData: async () => ok(list),
   };
   sl.registerController(V2rayVpnController, () => new V2rayVpnController(repo));
   sl.registerController(WireGuardVpnController, () => new WireGuardVpnController(repo));
@@ -111,5 +111,72 @@ describe('location screens', () => {
     expect(screen.getByPlaceholderText('Поиск...')).toBeTruthy();
     fireEvent.press(screen.getByTestId('back-arrow'));
     expect(popped).toEqual([undefined]);
+  });
+});
+
+describe('favourites, load and the best location on the screen', () => {
+  const LOADED = [
+    { id: 1, name: 'Berlin', city_name: 'Berlin', country_code: 'DE', link: 'vless://a@b:1', load: 70 },
+    { id: 2, name: 'Paris', city_name: 'Paris', country_code: 'FR', link: 'vless://c@d:1', load: 30 },
+    { id: 3, name: 'Oslo', city_name: 'Oslo', country_code: 'NO', link: 'vless://e@f:1' },
+  ];
+
+  it('stars a server without choosing it, and shows it first after a reload', async () => {
+    const prefs = await setUp('tok', LOADED);
+    await open(<V2LocationScreen />);
+    expect(screen.queryByTestId('location-section-favourites')).toBeNull();
+    const stars = screen.getAllByLabelText('Добавить в избранное');
+    expect(stars).toHaveLength(3);
+    fireEvent.press(stars[2]);
+    expect(popped).toEqual([]);
+    expect(prefs.getString('favourites_v')).toBe('[3]');
+    expect(screen.getByText('Избранное')).toBeTruthy();
+    expect(screen.getAllByLabelText('Убрать из избранного')).toHaveLength(2);
+    expect(screen.getAllByTestId('location-row-favourites')).toHaveLength(1);
+
+    screen.unmount();
+    await open(<V2LocationScreen />);
+    const favourite = screen.getByTestId('location-row-favourites');
+    expect(favourite.props.accessibilityLabel).toBe('Oslo, Oslo');
+  });
+
+  it('shows load bars by band with a spoken figure, and the best location stores the least loaded server', async () => {
+    const prefs = await setUp('tok', LOADED);
+    await open(<V2LocationScreen />);
+    // Berlin's bar, then Paris's in the best location's row and in its own; Oslo reports none.
+    expect(screen.getAllByTestId(/^location-load-/).map((bar) => bar.props.testID)).toEqual([
+      'location-load-low',
+      'location-load-medium',
+      'location-load-low',
+    ]);
+    expect(screen.getByLabelText('Berlin, Berlin, Нагрузка 70%')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Лучшая локация: Paris, Paris, Нагрузка 30%'));
+    await act(async () => {});
+    expect(prefs.getInt('id')).toBe(2);
+    expect(prefs.getString('recent_servers_v')).toBe('[2]');
+    expect(popped).toEqual([true]);
+
+    // Opened again: Paris is checked, announced as chosen, and listed under the recent ones.
+    screen.unmount();
+    await open(<V2LocationScreen />);
+    expect(screen.getByText('Недавние')).toBeTruthy();
+    expect(screen.getAllByLabelText('Paris, Paris, выбрано, Нагрузка 30%')).toHaveLength(2);
+    expect(screen.getAllByTestId('location-current')).toHaveLength(2);
+    fireEvent.changeText(screen.getByPlaceholderText('Поиск...'), 'berlin');
+    expect(screen.queryByTestId('location-best')).toBeNull();
+    expect(screen.queryByText('Недавние')).toBeNull();
+  });
+
+  it('WireGuard speaks English', async () => {
+    await setUp(
+      'tok',
+      LOADED.map((s) => ({ ...s, host: 'h' })),
+    );
+    await open(<WgLocationScreen />);
+    expect(screen.getByLabelText('Best location: Paris, Paris, Load 30%')).toBeTruthy();
+    fireEvent.press(screen.getAllByLabelText('Add to favourites')[0]);
+    expect(screen.getByText('Favourites')).toBeTruthy();
+    expect(screen.getByText('All locations')).toBeTruthy();
   });
 });

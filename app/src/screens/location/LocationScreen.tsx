@@ -1,31 +1,30 @@
 import { MaterialIcons } from '@/components/icons';
-import React, { memo, useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
-  Image,
   Platform,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   View,
+  VirtualizedList,
   type ListRenderItem,
   type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '@/components/BackArrowButton';
-import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { errorText, log } from '@/core/logger';
 import { useController } from '@/core/useController';
-import type { Searchable } from './filter';
-import { flagAsset } from '@/components/flags/flags';
-import type { LocationModel, LocationProtocol } from './LocationModel';
+import type { LocationModel, LocationProtocol, LocationServer } from './LocationModel';
+import { itemLayout, LocationListItem, ROW_TEXTS } from './LocationRows';
+import type { LocationItem, LocationItems } from './sections';
 
-/** Height of one row, gap included: fixed, so the list can place any of 100,000 rows at once. */
-export const ROW_HEIGHT = 80;
-const ROW_GAP = 10;
+export { ROW_HEIGHT } from './LocationRows';
 /** The browser's own focus ring on the bare input; the field's border shows the focus instead. */
 const NO_WEB_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
@@ -43,9 +42,7 @@ export const LOCATION_TEXTS: Record<LocationProtocol, ScreenTexts> = {
   wireguard: { title: 'VPN Locations', hint: 'Search servers...', appBar: false, clearButton: false },
 };
 
-export interface LocationRecord extends Searchable {
-  readonly id: unknown;
-}
+export type LocationRecord = LocationServer;
 
 interface Props<T extends LocationRecord> {
   createModel: () => LocationModel<T>;
@@ -55,6 +52,8 @@ interface Props<T extends LocationRecord> {
 export function LocationScreen<T extends LocationRecord>({ createModel }: Props<T>): React.JSX.Element {
   const [model] = useState(createModel);
   useController(model);
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
 
   useEffect(() => {
     // After the first frame, as the effect runs; nothing shows an error of the sequence.
@@ -78,7 +77,7 @@ export function LocationScreen<T extends LocationRecord>({ createModel }: Props<
       ) : null}
       {model.loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={Colors.primary} testID="location-loading" />
+          <ActivityIndicator size="large" color={colors.primary} testID="location-loading" />
         </View>
       ) : (
         <View style={styles.body}>
@@ -115,9 +114,11 @@ interface SearchFieldProps {
 function SearchField({ value, hint, showClear, onChange, onClear }: SearchFieldProps) {
   // The whole rounded field shows the focus, rather than a browser ring around the bare input.
   const [focused, setFocused] = useState(false);
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   return (
     <View style={[styles.search, focused && styles.searchFocused]}>
-      <MaterialIcons name="search" size={22} color={Colors.grey} />
+      <MaterialIcons name="search" size={22} color={colors.textMuted} />
       <TextInput
         style={[styles.searchInput, NO_WEB_OUTLINE]}
         value={value}
@@ -125,7 +126,7 @@ function SearchField({ value, hint, showClear, onChange, onClear }: SearchFieldP
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         placeholder={hint}
-        placeholderTextColor={Colors.grey}
+        placeholderTextColor={colors.textMuted}
         accessibilityLabel={hint}
         autoCorrect={false}
         autoCapitalize="none"
@@ -140,7 +141,7 @@ function SearchField({ value, hint, showClear, onChange, onClear }: SearchFieldP
           style={styles.clear}
           testID="location-search-clear"
         >
-          <MaterialIcons name="clear" size={20} color={Colors.grey} />
+          <MaterialIcons name="clear" size={20} color={colors.textMuted} />
         </Pressable>
       ) : null}
     </View>
@@ -155,15 +156,29 @@ function ListArea<T extends LocationRecord>({
   onSelect: (server: T) => void;
 }) {
   const view = model.listView;
-  const keyExtractor = useCallback((server: T, index: number) => model.rowKey(server, index), [model]);
-  const renderItem: ListRenderItem<T> = useCallback(
-    ({ item }) => <ServerRow server={item} onSelect={onSelect as (server: LocationRecord) => void} />,
-    [onSelect],
+  const texts = ROW_TEXTS[model.protocol];
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
+  const current = model.currentServer;
+  const onToggleFavourite = useCallback((server: T) => model.toggleFavourite(server), [model]);
+  const getItem = useCallback((_items: LocationItems<T>, at: number) => model.itemAt(at), [model]);
+  const renderItem: ListRenderItem<LocationItem<T>> = useCallback(
+    ({ item }) => (
+      <LocationListItem
+        item={item}
+        texts={texts}
+        favourite={item.kind === 'row' && model.isFavourite(item.server)}
+        selected={item.kind === 'row' && item.server === current}
+        onSelect={onSelect}
+        onToggleFavourite={onToggleFavourite}
+      />
+    ),
+    [model, texts, current, onSelect, onToggleFavourite],
   );
   if (view.kind === 'loading') {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={Colors.primary} testID="location-list-loading" />
+        <ActivityIndicator size="large" color={colors.primary} testID="location-list-loading" />
       </View>
     );
   }
@@ -177,14 +192,18 @@ function ListArea<T extends LocationRecord>({
     );
   }
   return (
-    <FlatList
+    // One flat list of headers and rows, the whole list not copied: see sections.ts.
+    <VirtualizedList<LocationItem<T>>
       testID="location-list"
       style={styles.list}
       contentContainerStyle={styles.listContent}
-      data={view.servers}
+      data={view.items}
+      getItemCount={itemCount}
+      getItem={getItem}
       renderItem={renderItem}
-      keyExtractor={keyExtractor}
-      getItemLayout={itemLayout}
+      keyExtractor={itemKey}
+      getItemLayout={itemLayout as (data: unknown, index: number) => ReturnType<typeof itemLayout>}
+      extraData={model.marks.version}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={7}
@@ -193,113 +212,58 @@ function ListArea<T extends LocationRecord>({
   );
 }
 
-function itemLayout(_data: ArrayLike<LocationRecord> | null | undefined, index: number) {
-  return { length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index };
+function itemCount(items: LocationItems<LocationServer>): number {
+  return items.count;
 }
 
-const ServerRow = memo(function ServerRow({
-  server,
-  onSelect,
-}: {
-  server: LocationRecord;
-  onSelect: (server: LocationRecord) => void;
-}) {
-  const flag = flagAsset(server.countryCode);
-  return (
-    <View style={styles.rowSlot}>
-      <Pressable
-        onPress={() => onSelect(server)}
-        accessibilityRole="button"
-        accessibilityLabel={server.cityName !== '' ? `${server.name}, ${server.cityName}` : server.name}
-        style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-        testID="location-row"
-      >
-        {flag !== undefined ? (
-          <Image
-            source={flag}
-            style={styles.flag}
-            accessibilityIgnoresInvertColors
-            alt=""
-            testID={`location-flag-${server.countryCode.toLowerCase()}`}
-          />
-        ) : (
-          <View style={[styles.flag, styles.globe]} testID="location-flag-globe">
-            <MaterialIcons name="public" size={20} color={Colors.primary} />
-          </View>
-        )}
-        <View style={styles.rowText}>
-          <Text style={styles.name} numberOfLines={1}>
-            {server.name}
-          </Text>
-          <Text style={styles.city} numberOfLines={1}>
-            {server.cityName}
-          </Text>
-        </View>
-        <MaterialIcons name="chevron-right" size={24} color={Colors.grey} />
-      </Pressable>
-    </View>
-  );
-});
+function itemKey(item: LocationItem<LocationServer>): string {
+  return item.key;
+}
 
-const styles = StyleSheet.create({
-  // Filling the card rather than growing with the content: on the web a stack card can grow with
-  // its screen (the document scrolls), and an unbounded list would render every row.
-  page: { ...StyleSheet.absoluteFill, backgroundColor: Colors.background },
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-  appBarTitle: {
-    flex: 1,
-    textAlign: 'center',
-    fontSize: 20,
-    fontWeight: '700',
-    color: Colors.text,
-    fontFamily,
-  },
-  appBarSpace: { width: MIN_TOUCH + 4 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56, gap: 4 },
-  rowTitle: { flex: 1, fontSize: 22, fontWeight: '700', color: Colors.text, fontFamily },
-  body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginTop: 8,
-    marginBottom: 12,
-    paddingHorizontal: 12,
-    minHeight: 48,
-    borderRadius: 12,
-    backgroundColor: Colors.white,
-    borderWidth: 2,
-    borderColor: Colors.white,
-    gap: 8,
-  },
-  searchFocused: { borderColor: Colors.primary },
-  searchInput: {
-    flex: 1,
-    minWidth: 0,
-    fontSize: 16,
-    paddingVertical: 10,
-    color: Colors.text,
-    fontFamily,
-  },
-  clear: { width: MIN_TOUCH - 8, height: MIN_TOUCH - 8, alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: 16, color: Colors.text, textAlign: 'center', fontFamily },
-  list: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 16 },
-  rowSlot: { height: ROW_HEIGHT, paddingBottom: ROW_GAP },
-  card: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 14,
-    borderRadius: 14,
-    backgroundColor: Colors.white,
-    gap: 12,
-  },
-  cardPressed: { backgroundColor: '#F2F2F7' },
-  flag: { width: 32, height: 32, borderRadius: 16, overflow: 'hidden' },
-  globe: { backgroundColor: '#D6ECFF', alignItems: 'center', justifyContent: 'center' },
-  rowText: { flex: 1, minWidth: 0, gap: 2 },
-  name: { fontSize: 16, fontWeight: '700', color: Colors.text, fontFamily },
-  city: { fontSize: 13, color: '#6D6D72', fontFamily },
-});
+const makeStyles = (c: ThemeColors) =>
+  StyleSheet.create({
+    // Filling the card rather than growing with the content: on the web a stack card can grow with
+    // its screen (the document scrolls), and an unbounded list would render every row.
+    page: { ...StyleSheet.absoluteFill, backgroundColor: c.pageMuted },
+    appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
+    appBarTitle: {
+      flex: 1,
+      textAlign: 'center',
+      fontSize: 20,
+      fontWeight: '700',
+      color: c.text,
+      fontFamily,
+    },
+    appBarSpace: { width: MIN_TOUCH + 4 },
+    titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56, gap: 4 },
+    rowTitle: { flex: 1, fontSize: 22, fontWeight: '700', color: c.text, fontFamily },
+    body: { flex: 1 },
+    centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    search: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      marginHorizontal: 16,
+      marginTop: 8,
+      marginBottom: 12,
+      paddingHorizontal: 12,
+      minHeight: 48,
+      borderRadius: 12,
+      backgroundColor: c.surface,
+      borderWidth: 2,
+      borderColor: c.surface,
+      gap: 8,
+    },
+    searchFocused: { borderColor: c.primary },
+    searchInput: {
+      flex: 1,
+      minWidth: 0,
+      fontSize: 16,
+      paddingVertical: 10,
+      color: c.text,
+      fontFamily,
+    },
+    clear: { width: MIN_TOUCH - 8, height: MIN_TOUCH - 8, alignItems: 'center', justifyContent: 'center' },
+    empty: { fontSize: 16, color: c.text, textAlign: 'center', fontFamily },
+    list: { flex: 1 },
+    listContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  });

@@ -7,11 +7,11 @@ import { navigator } from '@/core/navigator';
 import { adSdk } from '@/platform';
 import { PreferenceStoreToken, SecureStorageToken } from '@/platform/registryKeys';
 import { appAdPacing } from '@/screens/home/shell/adPacing';
-import type { Searchable } from './filter';
 import {
   LocationModel,
   type LocationDeps,
   type LocationProtocol,
+  type LocationServer,
   type ServerListSource,
 } from './LocationModel';
 
@@ -33,7 +33,7 @@ export function listSource<T>(
 }
 
 /** A location screen's model over the app's registry and platform services. */
-export function createLocationModel<T extends Searchable>(
+export function createLocationModel<T extends LocationServer>(
   protocol: LocationProtocol,
   list: ServerListSource<T>,
   save: LocationDeps<T>['save'],

@@ -1,17 +1,21 @@
 /**
- * Benchmark: one keystroke's filtering of 10,000 and 100,000 servers, country names included, as a
- * ratio to a bare loop of the three substring tests (name, city, code) over strings lower-cased
- * beforehand (goal: at most 1.5x). Run by `npm run bench`; a figure, never an assert.
+ * Benchmark: one keystroke's filtering of 10,000 and 100,000 servers, country names included, with
+ * the favourite and recent sections built above the list, as a ratio to a bare loop of the three
+ * substring tests (name, city, code) over strings lower-cased beforehand (goal: at most 1.5x). Run
+ * by `npm run bench`; a figure, never an assert.
  */
 import { performance } from 'node:perf_hooks';
 
-import { SearchIndexCache, filterServers, type Searchable } from './filter';
+import type { Searchable } from './filter';
+import { ListIndexCache, buildItems, type Listed } from './sections';
 
 const CITIES = ['Frankfurt', 'Paris', 'Amsterdam', 'New York', 'Tokyo', 'São Paulo', 'Москва', 'Denver'];
 const CODES = ['DE', 'FR', 'NL', 'US', 'JP', 'BR', 'RU', 'US'];
 
-function servers(count: number): Searchable[] {
+function servers(count: number): Listed[] {
   return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    load: i % 101,
     name: `${CITIES[i % CITIES.length]} Server ${i}`,
     cityName: CITIES[(i * 7) % CITIES.length],
     countryCode: CODES[i % CODES.length],
@@ -51,14 +55,21 @@ export function benchLocationFilter(counts: number[] = [10_000, 100_000]): Filte
   const rows: FilterBenchRow[] = [];
   for (const count of counts) {
     const list = servers(count);
-    const cache = new SearchIndexCache<Searchable>();
+    const cache = new ListIndexCache<Listed>();
+    // Twenty starred servers spread over the list, and three recent ones.
+    const step = Math.floor(count / 20);
+    const marks = {
+      favourites: new Set(Array.from({ length: 20 }, (_, k) => String(k * step + 12))),
+      recents: ['112', '7', String(count - 1)],
+    };
+    const best = list[0];
     const names = list.map((s) => s.name.toLowerCase());
     const cities = list.map((s) => s.cityName.toLowerCase());
     const codes = list.map((s) => s.countryCode.toLowerCase());
     let sink = 0;
 
     const filterOnce = () => {
-      for (const query of KEYSTROKES) sink += filterServers(cache.indexFor(list), query).length;
+      for (const query of KEYSTROKES) sink += buildItems(cache.indexFor(list), query, marks, best).count;
     };
     const bareOnce = () => {
       for (const query of KEYSTROKES) {

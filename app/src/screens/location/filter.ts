@@ -57,20 +57,58 @@ export function searchTerm(query: string): string {
   return trimText(query).toLowerCase();
 }
 
-/**
- * The records whose name, city, country code or country name (English, Russian or a common alias)
- * contains the trimmed, lower-cased query, in list order. An empty or blank query keeps the whole
- * list.
- */
-export function filterServers<T extends Searchable>(index: SearchIndex<T>, query: string): readonly T[] {
+/** A query ready to test records of one index: the term and which of its countries match. */
+export interface QueryMatch {
+  readonly term: string;
+  /** 1 for each slot of `countryNames` that contains the term. */
+  readonly hit: Uint8Array;
+}
+
+/** Undefined for an empty or blank query, which keeps every record. */
+export function matchQuery<T extends Searchable>(
+  index: SearchIndex<T>,
+  query: string,
+): QueryMatch | undefined {
   const term = searchTerm(query);
-  if (term === '') return index.records;
-  const { records, names, cities, codes, countries, countryNames } = index;
+  if (term === '') return undefined;
+  const { countryNames } = index;
   // Each country's names are tested once per keystroke, not once per row.
   const hit = new Uint8Array(countryNames.length);
   for (let c = 1; c < countryNames.length; c++) {
     if (countryNames[c].some((n) => n.includes(term))) hit[c] = 1;
   }
+  return { term, hit };
+}
+
+/** Whether the record at a position of the index passes the query. */
+export function recordMatches<T extends Searchable>(
+  index: SearchIndex<T>,
+  match: QueryMatch | undefined,
+  i: number,
+): boolean {
+  if (match === undefined) return true;
+  const { term } = match;
+  return (
+    match.hit[index.countries[i]] === 1 ||
+    index.names[i].includes(term) ||
+    index.cities[i].includes(term) ||
+    index.codes[i].includes(term)
+  );
+}
+
+/**
+ * The records whose name, city, country code or country name (English, Russian or a common alias)
+ * contains the trimmed, lower-cased query, in list order. An empty or blank query keeps the whole
+ * list.
+ */
+export function filterServers<T extends Searchable>(
+  index: SearchIndex<T>,
+  query: string | QueryMatch | undefined,
+): readonly T[] {
+  const match = typeof query === 'string' ? matchQuery(index, query) : query;
+  if (match === undefined) return index.records;
+  const { term, hit } = match;
+  const { records, names, cities, codes, countries } = index;
   const out: T[] = [];
   for (let i = 0; i < records.length; i++) {
     if (

@@ -1,0 +1,165 @@
+import {
+  SearchIndexCache,
+  filterServers,
+  matchQuery,
+  recordMatches,
+  type SearchIndex,
+  type Searchable,
+} from './filter';
+import { idKey } from './marks';
+
+/** What the sections read of a record besides the searched fields. */
+export interface Listed extends Searchable {
+  readonly id: unknown;
+  readonly load?: number;
+}
+
+export type SectionName = 'favourites' | 'recents' | 'all';
+
+export type LocationItem<T> =
+  | { kind: 'best'; key: string; server: T }
+  | { kind: 'header'; key: string; section: SectionName }
+  | { kind: 'row'; key: string; section: SectionName; server: T };
+
+/**
+ * What the list shows, as one flat list: the few items before the whole list (the best location,
+ * the favourite and recent sections, their headers), then the filtered list itself, which is not
+ * copied into items: a row item is made only for a row the list draws.
+ */
+export interface LocationItems<T> {
+  readonly head: readonly LocationItem<T>[];
+  readonly rest: readonly T[];
+  readonly count: number;
+}
+
+/** A loaded list with its search index and each id's first place in it. */
+export interface ListIndex<T extends Listed> {
+  readonly search: SearchIndex<T>;
+  readonly ids: ReadonlyMap<string, number>;
+}
+
+/** Indexes the list the controller holds now; a load replaces the list, and the index with it. */
+export class ListIndexCache<T extends Listed> {
+  private readonly search = new SearchIndexCache<T>();
+  private current: ListIndex<T> | undefined;
+
+  indexFor(records: readonly T[]): ListIndex<T> {
+    const search = this.search.indexFor(records);
+    if (this.current?.search !== search) {
+      const ids = new Map<string, number>();
+      for (let i = 0; i < records.length; i++) {
+        const key = idKey(records[i].id);
+        if (key !== undefined && !ids.has(key)) ids.set(key, i);
+      }
+      this.current = { search, ids };
+    }
+    return this.current;
+  }
+}
+
+export interface Marks {
+  readonly favourites: ReadonlySet<string>;
+  /** Newest first. */
+  readonly recents: readonly string[];
+}
+
+/**
+ * The server "Best location" picks: the lowest known load, a favourite winning a tie, then the
+ * earlier in the list. When no server reports a load, the first favourite, else the first server.
+ */
+export function bestServer<T extends Listed>(
+  records: readonly T[],
+  favourites: ReadonlySet<string>,
+): T | undefined {
+  let best = -1;
+  let bestLoad = Infinity;
+  let bestFavourite = false;
+  for (let i = 0; i < records.length; i++) {
+    const load = records[i].load;
+    if (load === undefined || load > bestLoad) continue;
+    // Only a tie or a lower load asks whether the server is a favourite.
+    const favourite = isFavourite(records[i], favourites);
+    if (load < bestLoad || (favourite && !bestFavourite)) {
+      best = i;
+      bestLoad = load;
+      bestFavourite = favourite;
+    }
+  }
+  if (best >= 0) return records[best];
+  if (favourites.size > 0) {
+    for (const record of records) if (isFavourite(record, favourites)) return record;
+  }
+  return records[0];
+}
+
+function isFavourite(record: Listed, favourites: ReadonlySet<string>): boolean {
+  const key = idKey(record.id);
+  return key !== undefined && favourites.has(key);
+}
+
+/**
+ * The items for a query. Every section is narrowed by the query; the favourites follow the list's
+ * order, the recent ones are newest first. The best location shows only without a query.
+ */
+export function buildItems<T extends Listed>(
+  index: ListIndex<T>,
+  query: string,
+  marks: Marks,
+  best: T | undefined,
+): LocationItems<T> {
+  const { search, ids } = index;
+  const match = matchQuery(search, query);
+  const rest = filterServers(search, match);
+  const head: LocationItem<T>[] = [];
+  if (rest.length === 0) return { head, rest, count: 0 };
+  if (best !== undefined && match === undefined) head.push({ kind: 'best', key: 'best', server: best });
+
+  const favourites: number[] = [];
+  for (const key of marks.favourites) {
+    const at = ids.get(key);
+    if (at !== undefined && recordMatches(search, match, at)) favourites.push(at);
+  }
+  if (favourites.length > 0) {
+    favourites.sort((a, b) => a - b);
+    head.push({ kind: 'header', key: 'header:favourites', section: 'favourites' });
+    for (const at of favourites) {
+      head.push({ kind: 'row', key: `favourites:${at}`, section: 'favourites', server: search.records[at] });
+    }
+  }
+
+  const recents: number[] = [];
+  for (const key of marks.recents) {
+    const at = ids.get(key);
+    if (at !== undefined && recordMatches(search, match, at)) recents.push(at);
+  }
+  if (recents.length > 0) {
+    head.push({ kind: 'header', key: 'header:recents', section: 'recents' });
+    for (const at of recents) {
+      head.push({ kind: 'row', key: `recents:${at}`, section: 'recents', server: search.records[at] });
+    }
+  }
+
+  if (head.length > 0) head.push({ kind: 'header', key: 'header:all', section: 'all' });
+  return { head, rest, count: head.length + rest.length };
+}
+
+/**
+ * The item at a place of the flat list. A row of the whole list is keyed by its place in the
+ * loaded list, so it keeps its view while the query changes.
+ */
+export function itemAt<T extends Listed>(
+  items: LocationItems<T>,
+  index: ListIndex<T>,
+  at: number,
+): LocationItem<T> {
+  if (at < items.head.length) return items.head[at];
+  const i = at - items.head.length;
+  const server = items.rest[i];
+  const position = index.search.positions.get(server);
+  return {
+    kind: 'row',
+    key: position === undefined ? `filtered:${i}` : String(position),
+    section: 'all',
+    server,
+  };
+}
