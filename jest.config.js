@@ -53,6 +53,8 @@ module.exports = {
       // TypeBox and content-disposition ship ES modules only; jest's CommonJS runtime needs them transformed.
       moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
       transformIgnorePatterns: ['/node_modules/(?!(typebox|content-disposition)/)'],
+      // The admin checks read profiles with the app's own reader, whose imports use the app's alias.
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/../app/src/$1' },
     },
   ],
 };

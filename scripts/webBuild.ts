@@ -2,6 +2,7 @@ import { spawn, type StdioOptions } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 /** Folders and files that do not change what the web build produces. */
 const skippedDirs = new Set(['node_modules', 'dist', '.expo', 'web-build', 'coverage', '__tests__', '.git']);
@@ -44,19 +45,72 @@ export function buildFingerprint(
 }
 
 const stampName = '.build-fingerprint';
+/** Written once every compressible file has its .br and .gz copies. */
+const compressedName = '.precompressed';
 
+/** Files worth compressing (text, and fonts that are not compressed already). */
+const compressible = /\.(js|mjs|cjs|css|html|json|map|svg|txt|xml|ttf|otf|eot|ico|wasm)$/i;
+
+function filesUnder(dir: string, out: string[] = []): string[] {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) filesUnder(full, out);
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of a build, each at
+ * its strongest level (this runs once per build, the server only picks a copy), and only where
+ * the copy is smaller. Answers how many copies were written.
+ */
+export function precompress(outDir: string): number {
+  let written = 0;
+  for (const file of filesUnder(outDir)) {
+    if (!compressible.test(file) || path.basename(file).startsWith('.')) continue;
+    const data = fs.readFileSync(file);
+    const copies: [string, Buffer][] = [
+      [
+        '.br',
+        zlib.brotliCompressSync(data, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+      ],
+      ['.gz', zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION })],
+    ];
+    for (const [ext, copy] of copies) {
+      if (copy.length >= data.length) continue;
+      fs.writeFileSync(`${file}${ext}`, copy);
+      written++;
+    }
+  }
+  fs.writeFileSync(path.join(outDir, compressedName), '1\n');
+  return written;
+}
+
+/**
+ * Whether the build in `outDir` was made from `fingerprint`. A current build made before builds
+ * were precompressed gets its copies here, so it is not rebuilt for them.
+ */
 export function isBuildCurrent(outDir: string, fingerprint: string): boolean {
   try {
-    return (
+    const current =
       fs.existsSync(path.join(outDir, 'index.html')) &&
-      fs.readFileSync(path.join(outDir, stampName), 'utf8').trim() === fingerprint
-    );
+      fs.readFileSync(path.join(outDir, stampName), 'utf8').trim() === fingerprint;
+    if (current && !fs.existsSync(path.join(outDir, compressedName))) precompress(outDir);
+    return current;
   } catch {
     return false;
   }
 }
 
+/** Records a finished build: its compressed copies first, then the fingerprint that names it. */
 export function markBuild(outDir: string, fingerprint: string): void {
+  precompress(outDir);
   fs.writeFileSync(path.join(outDir, stampName), `${fingerprint}\n`);
 }
 

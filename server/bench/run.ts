@@ -3,7 +3,9 @@
 // the same Fastify in the same run (goal: at least 0.8 of it), WireGuard client generation p50 and
 // p99 under 50 concurrent clients (goal: p99 under 10 x p50), sign-in during a sign-up flood and
 // during a flood of reset-code requests from 40 addresses (goal: at most 1.5 x idle), and WireGuard
-// key pairs made per second; the WireGuard agent's sync of 10,000 clients (see agent.ts). Figures only; nothing here fails on speed.
+// key pairs made per second; general-setting against bare Fastify answering the same bytes (goal: at
+// least 0.5 of it); general-setting p99 while a list of 1,000,000 servers is rebuilt (goal: at most
+// 50 ms; STALL_SERVERS sets the count, 0 skips it); the WireGuard agent's sync of 10,000 clients (see agent.ts). Figures only; nothing here fails on speed.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
@@ -11,6 +13,8 @@ import readline from 'node:readline';
 
 import { generateKeyPair } from '../src/wireguard';
 import { benchAgent } from './agent';
+import { rawThroughput } from './load';
+import { benchStall } from './stall';
 
 const DURATION_MS = Number(process.env.BENCH_SECONDS || 5) * 1000;
 const CONNECTIONS = 16;
@@ -282,6 +286,25 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
       `  ratio list / buffer   ${ratio.toFixed(2)}  (goal >= 0.80: ${ratio >= 0.8 ? 'met' : 'NOT met'})`,
     );
 
+    // Small answers: a load generator in four threads, so the client is not what limits.
+    const settingBase: number[] = [];
+    const settingRounds: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      settingBase.push(await rawThroughput(baselineOrigin, '/api/general-setting', DURATION_MS));
+      settingRounds.push(await rawThroughput(origin, '/api/general-setting', DURATION_MS));
+    }
+    const avg = (xs: number[]) => xs.reduce((a, x) => a + x, 0) / xs.length;
+    const settingRatio = avg(settingRounds) / avg(settingBase);
+    console.log(
+      `GET /api/general-setting against bare Fastify answering the same bytes (3 interleaved rounds, 4 client threads x 8 sockets):`,
+    );
+    console.log(`  bare Fastify          ${avg(settingBase).toFixed(0)} req/s`);
+    console.log(`  the backend           ${avg(settingRounds).toFixed(0)} req/s`);
+    console.log(
+      `  ratio backend / bare  ${settingRatio.toFixed(2)}  (goal >= 0.50: ${settingRatio >= 0.5 ? 'met' : 'NOT met'}; ` +
+        `rounds ${settingRounds.map((r, i) => (r / settingBase[i]).toFixed(2)).join(' / ')})`,
+    );
+
     const g = await generateLatency(origin);
     console.log(`Generate under ${GENERATE_CLIENTS} concurrent clients (${g.count} requests):`);
     console.log(
@@ -327,6 +350,10 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
 async function main(): Promise<void> {
   console.log(`WireGuard key pairs: ${keysPerSecond().toFixed(0)} per second (DER export, one thread)`);
   await benchOne('SQLite (embedded default)', undefined);
+  if (process.env.STALL_SERVERS !== '0') {
+    console.log('\n=== A large catalogue, SQLite ===');
+    await benchStall();
+  }
   const url = process.env.BENCH_DATABASE_URL?.trim();
   // The PostgreSQL run empties the database it is given: never point it at one that matters.
   if (url) await benchOne('PostgreSQL (BENCH_DATABASE_URL)', url);

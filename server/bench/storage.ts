@@ -14,7 +14,7 @@ import { tempDir } from './tmp';
 export async function benchStorage(
   url: string | undefined,
   file: string,
-): Promise<{ storage: Storage; release(): Promise<void> }> {
+): Promise<{ storage: Storage; release(): Promise<void>; file?: string }> {
   const dir = url ? undefined : tempDir();
   const storage = url
     ? Storage.postgres(url, { max: 10 })
@@ -25,6 +25,7 @@ export async function benchStorage(
   }
   return {
     storage,
+    file: dir ? path.join(dir, file) : undefined,
     async release() {
       await storage.close();
       if (dir) fs.rmSync(dir, { recursive: true, force: true });

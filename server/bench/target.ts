@@ -78,9 +78,13 @@ async function main(): Promise<void> {
 
   // The baseline gets the very bytes the backend answers, fetched once.
   const body = Buffer.from(await (await fetch(`${origin}/api/v2ray/list`)).arrayBuffer());
+  const setting = Buffer.from(await (await fetch(`${origin}/api/general-setting`)).arrayBuffer());
   const baseline = Fastify();
   baseline.get('/api/v2ray/list', async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(body),
+  );
+  baseline.get('/api/general-setting', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(setting),
   );
   const baselineOrigin = await baseline.listen({ port: 0, host: '127.0.0.1' });
 

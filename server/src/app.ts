@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
@@ -14,6 +15,7 @@ import type { Metrics } from './metrics';
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { errorHandler, HttpFailure, statusText } from './errors';
+import { applyHeaders, securityHeaders } from './headers';
 import { AccountLimiter, FailureGate, WorkQueue } from './limits';
 import { type LoggerSettings, loggerOptions } from './logger';
 import type { Mailer } from './mailer';
@@ -61,6 +63,16 @@ export interface BuildOptions {
 }
 
 const minute = 60_000;
+
+/** The security headers of every answer (computed once: see securityHeaders). */
+export function helmetOptions(webRoot: string | undefined): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(webRoot) },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The API is called from the Expo development server's origin too.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  };
+}
 
 export const defaultRateLimits: AccountLimits = {
   login: { max: defaultLimits.loginPerAddress, timeWindow: minute },
@@ -150,16 +162,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // Bodies are JSON only; anything else is refused before a handler runs.
   app.removeContentTypeParser('text/plain');
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.web?.root) },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The API is called from the Expo development server's origin too.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-  });
+  applyHeaders(app, await securityHeaders(helmetOptions(options.web?.root)));
   app.addHook('onSend', async (request, reply, payload) => {
     // Answers of the API carry tokens, keys, share links or credentials: no cache keeps them. The
-    // path is the one routed, so no spelling of it (/%61pi/...) slips past.
-    if (isApi(routedPath(request))) reply.header('cache-control', 'no-store');
+    // path is the one routed, so no spelling of it (/%61pi/...) slips past. A route that carries
+    // no secret may be revalidated instead, by the client alone.
+    if (isApi(routedPath(request))) {
+      const revalidated =
+        request.routeOptions.config.revalidated === true &&
+        (reply.statusCode === 200 || reply.statusCode === 304);
+      reply.header('cache-control', revalidated ? 'private, no-cache' : 'no-store');
+    }
     // The CORS plugin refuses a malformed preflight in plain text; keep the envelope.
     if (request.method === 'OPTIONS' && reply.statusCode >= 400) {
       reply.type('application/json; charset=utf-8');
@@ -186,6 +199,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     errorResponseBuilder: (_request, context) =>
       new HttpFailure(429, `Too many requests. Please try again in ${context.after}.`),
   });
+  // Compression only where a route asks for it (see compressed): an answer with a token, key or
+  // password is never compressed beside text an attacker may choose.
+  await app.register(compress, { global: false, encodings: ['br', 'gzip'] });
 
   // Per-address limits given as settings, unless a test sets the limiter's rule itself.
   const rates: AccountLimits = {
@@ -216,5 +232,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await registerWeb(app, options.web ?? {});
   // Last, so a failed build leaves no listening connection behind.
   await peerEvents.start();
+  const stopWatching = await storage.watchCatalogue();
+  if (stopWatching) app.addHook('onClose', async () => stopWatching());
   return app;
 }

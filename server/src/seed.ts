@@ -18,6 +18,8 @@ interface ServerSeed {
   name: string;
   country_code: string;
   city_name: string;
+  /** The operator's load figure (0 to 100); absent, unknown. WireGuard's is counted instead. */
+  load?: number;
 }
 interface V2raySeed extends ServerSeed {
   link: string;
@@ -77,6 +79,7 @@ export async function seedIfEmpty(storage: Storage, options: SeedOptions): Promi
           link: s.link,
           country_code: s.country_code,
           city_name: s.city_name,
+          load: s.load ?? null,
         })),
       )
       .execute();
@@ -94,6 +97,7 @@ export async function seedIfEmpty(storage: Storage, options: SeedOptions): Promi
             password: s.password,
             country_code: s.country_code,
             city_name: s.city_name,
+            load: s.load ?? null,
           };
         }),
       )

@@ -84,7 +84,7 @@ export function contentSecurityPolicy(root: string | undefined): Record<string, 
 
 /**
  * Serves the web build at "/": the files present at start-up (no dotfiles), with ETag, 304 and
- * Range from @fastify/static, and index.html for any other page path so a reload on an app route
+ * Range from @fastify/static, precompressed where the build has copies, and index.html for any other page path so a reload on an app route
  * still opens the app. Unknown API paths stay JSON 404s.
  */
 export async function registerWeb(app: FastifyInstance, options: WebOptions): Promise<void> {
@@ -98,6 +98,9 @@ export async function registerWeb(app: FastifyInstance, options: WebOptions): Pr
       wildcard: false,
       dotfiles: 'ignore',
       serveDotFiles: false,
+      // The build's .br and .gz copies (made at build time) go to clients that take them; a build
+      // without them is served as it is.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
         // Bundles under _expo/static carry a content hash in their names; everything else may change.

@@ -198,6 +198,25 @@ export const commands: Record<string, Command> = {
       return out;
     },
   },
+  'servers set-load': {
+    usage: 'servers set-load v2ray|openvpn ID 0-100|unknown',
+    summary: 'Set the load the app shows for a V2Ray or OpenVPN server (WireGuard\u2019s is counted)',
+    async run({ tx, args }) {
+      const [protocol, idText, loadText] = args;
+      if (protocol === 'wireguard')
+        throw new InputError('A WireGuard server\u2019s load is counted from its clients; it cannot be set');
+      if (protocol !== 'v2ray' && protocol !== 'openvpn')
+        throw new InputError('Name the protocol: v2ray or openvpn');
+      const id = idOf(idText);
+      if (loadText === undefined || !/^(unknown|0|[1-9]\d?|100)$/.test(loadText))
+        throw new InputError('The load is a whole number from 0 to 100, or "unknown"');
+      if (args.length > 3) throw new InputError('Give the protocol, the server id and the load only');
+      await existing(tx, protocol, id);
+      const load = loadText === 'unknown' ? null : Number(loadText);
+      await tx.updateTable(tables[protocol]).set({ load }).where('id', '=', id).execute();
+      return { protocol, id, load: load ?? 'unknown' };
+    },
+  },
   'v2ray add': {
     usage: 'v2ray add --name NAME --link LINK --country CC --city CITY',
     summary: 'Add a V2Ray server from its share link (checked as the app reads it)',

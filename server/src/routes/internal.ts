@@ -20,6 +20,9 @@ const PeersQuery = Type.Object({
   wait: Type.Optional(Type.String({ pattern: '^[0-9]{1,5}$' })),
 });
 
+/** A tunnel in use renews its handshake every two minutes; older ones are idle (the server's load). */
+const RECENT_HANDSHAKE_MS = 180_000;
+
 const WG_KEY = '^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$';
 const Report = Type.Object({
   peers: Type.Array(
@@ -92,10 +95,13 @@ export function internalRoutes(app: FastifyInstance, ctx: AppContext, events: Pe
       const handshakes = new Map<number, string[]>();
       let rx = 0;
       let tx = 0;
+      let recent = 0;
+      const recentSince = ctx.clock.now() - RECENT_HANDSHAKE_MS;
       for (const p of request.body.peers) {
         rx += p.rx_bytes;
         tx += p.tx_bytes;
         if (p.latest_handshake === 0) continue;
+        if (p.latest_handshake * 1000 > recentSince) recent++;
         // Activity to the minute is all the sweep needs, and it keeps a report to a few statements.
         const at = Math.floor(p.latest_handshake / 60) * 60_000;
         const list = handshakes.get(at);
@@ -104,7 +110,7 @@ export function internalRoutes(app: FastifyInstance, ctx: AppContext, events: Pe
       }
       const touched = await ctx.storage.recordReport(
         serverId,
-        { peers: request.body.peers.length, rx, tx, handshakes },
+        { peers: request.body.peers.length, rx, tx, handshakes, recent },
         ctx.clock.now(),
       );
       return { success: true, touched };

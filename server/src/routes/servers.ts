@@ -1,78 +1,346 @@
+import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { HttpFailure } from '../errors';
 import type { OpenVpnRow, Storage } from '../storage/storage';
-import { serverTemplate } from '../wireguard';
+import { clientHostRange, parseSubnet, serverTemplate } from '../wireguard';
 
 export function profileUrl(publicUrl: string, row: Pick<OpenVpnRow, 'slug' | 'delivery'>): string {
   return `${publicUrl}/api/openvpn/profiles/${row.slug}.${row.delivery === 'json' ? 'json' : 'ovpn'}`;
 }
 
+/** Rows read and serialised per slice; the event loop runs between slices. */
+export const LIST_SLICE = 2000;
+/** Bodies up to this size are kept (and sent) as one buffer. */
+const ONE_BUFFER = 8 * 1024 * 1024;
+/** WireGuard loads are counted again at most this often. */
+const LOAD_REFRESH_MS = 10_000;
+
+type Encoding = 'br' | 'gzip';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The answer carries no secret: revalidated (private, no-cache) rather than never stored. */
+    revalidated?: boolean;
+  }
+}
+
+/** The encoding an Accept-Encoding header prefers among br and gzip (br on a tie), if any. */
+export function pickEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const q = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const given = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = given === undefined ? 1 : Number(given.slice(2));
+    if (name && Number.isFinite(weight)) q.set(name.trim(), weight);
+  }
+  const weightOf = (e: Encoding) => q.get(e) ?? q.get('*') ?? 0;
+  const best = (['br', 'gzip'] as const).reduce((a, b) => (weightOf(b) > weightOf(a) ? b : a));
+  return weightOf(best) > 0 ? best : undefined;
+}
+
+export interface ListBody {
+  version: number;
+  /** What else the bytes depend on (the public URL, the loads), and its order among builds. */
+  tag: string;
+  seq: number;
+  chunks: Buffer[];
+  length: number;
+  etag: string;
+  encoded: Map<Encoding, Promise<{ chunks: Buffer[]; length: number }>>;
+}
+
+interface Inputs<E> {
+  tag: string;
+  /** Grows whenever `tag` changes; a body of a lower one never replaces a higher one's. */
+  seq: number;
+  value: E;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
- * The serialised body of a list, rebuilt only when the catalogue version moved on. Every change to
- * a server table moves it (a trigger, whoever writes: this instance, another one, an operator's
- * SQL shell), so each instance notices on its next read. Concurrent rebuilds share one.
+ * Builds a list body slice by slice, so no request waits behind a large catalogue: each slice is
+ * one page read and serialised, then the loop runs again. The bytes are exactly those of
+ * JSON.stringify({ success: true, data }).
  */
-function cachedList(storage: Storage, build: () => Promise<unknown[]>): () => Promise<Buffer> {
-  let key = -1;
-  let body = Buffer.alloc(0);
-  let pending: Promise<Buffer> | undefined;
+async function buildBody<R extends { id: number }, E>(
+  page: (afterId: number, limit: number) => Promise<R[]>,
+  entry: (row: R, extra: E) => unknown,
+  extra: E,
+): Promise<{ chunks: Buffer[]; length: number; digest: string }> {
+  const hash = crypto.createHash('sha256');
+  let chunks: Buffer[] = [];
+  let length = 0;
+  let after = 0;
+  let text = '{"success":true,"data":[';
+  let first = true;
+  for (;;) {
+    const rows = await page(after, LIST_SLICE);
+    for (const row of rows) {
+      text += (first ? '' : ',') + JSON.stringify(entry(row, extra));
+      first = false;
+    }
+    const last = rows.length < LIST_SLICE;
+    if (last) text += ']}';
+    const chunk = Buffer.from(text, 'utf8');
+    hash.update(chunk);
+    chunks.push(chunk);
+    length += chunk.length;
+    text = '';
+    if (last) break;
+    after = Number(rows[rows.length - 1].id);
+    await yieldToLoop();
+  }
+  if (chunks.length > 1 && length <= ONE_BUFFER) chunks = [Buffer.concat(chunks, length)];
+  return { chunks, length, digest: hash.digest('base64url').slice(0, 22) };
+}
+
+/** Compresses a body off the event loop (zlib's thread pool), chunk by chunk. */
+function compressBody(chunks: Buffer[], encoding: Encoding): Promise<{ chunks: Buffer[]; length: number }> {
+  return new Promise((resolve, reject) => {
+    const stream =
+      encoding === 'br'
+        ? zlib.createBrotliCompress({
+            params: {
+              // Quality 5 keeps most of brotli's gain at a fraction of the time of 11.
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+            },
+          })
+        : zlib.createGzip({ level: 6 });
+    const out: Buffer[] = [];
+    let length = 0;
+    stream.on('data', (c: Buffer) => {
+      out.push(c);
+      length += c.length;
+    });
+    stream.on('end', () =>
+      resolve({ chunks: length <= ONE_BUFFER ? [Buffer.concat(out, length)] : out, length }),
+    );
+    stream.on('error', reject);
+    Readable.from(chunks).pipe(stream);
+  });
+}
+
+/**
+ * The serialised body of a list, rebuilt only when the catalogue version (or what else the bytes
+ * depend on) moved on. Every change to a server table moves the version (a trigger, whoever
+ * writes: this instance, another one, an operator's SQL shell). Concurrent requests for the same
+ * version share one rebuild.
+ */
+function cachedList<R extends { id: number }, E>(
+  storage: Storage,
+  page: (afterId: number, limit: number) => Promise<R[]>,
+  entry: (row: R, extra: E) => unknown,
+  inputs: () => Inputs<E> | Promise<Inputs<E>>,
+): () => Promise<ListBody> {
+  let body: ListBody | undefined;
+  const pending = new Map<string, Promise<ListBody>>();
+  const newer = (a: { version: number; seq: number }, b: { version: number; seq: number }) =>
+    a.version > b.version || (a.version === b.version && a.seq >= b.seq);
   return async () => {
     const version = await storage.catalogueVersion();
-    if (version === key) return body;
-    pending ??= (async () => {
-      try {
-        const next = Buffer.from(JSON.stringify({ success: true, data: await build() }), 'utf8');
-        // A rebuild that began before a newer change may not claim the newer version.
-        if (version >= key) {
-          body = next;
-          key = version;
+    const extra = await inputs();
+    if (body && body.version === version && body.tag === extra.tag) return body;
+    const key = `${version}\0${extra.tag}`;
+    let building = pending.get(key);
+    if (!building) {
+      building = (async () => {
+        try {
+          const built = await buildBody(page, entry, extra.value);
+          const next: ListBody = {
+            version,
+            tag: extra.tag,
+            seq: extra.seq,
+            chunks: built.chunks,
+            length: built.length,
+            // Weak: the compressed answers are the same entity in another coding.
+            etag: `W/"${version}-${built.digest}"`,
+            encoded: new Map(),
+          };
+          // A rebuild that began before a newer change may not claim the newer version; one read
+          // in slices while a change landed is labelled with the version it began at, so the next
+          // request builds again.
+          if (!body || newer(next, body)) body = next;
+          return next;
+        } finally {
+          pending.delete(key);
         }
-        return next;
-      } finally {
-        pending = undefined;
-      }
-    })();
-    return pending;
+      })();
+      pending.set(key, building);
+    }
+    return building;
   };
 }
 
+/** Whether the request already holds this entity tag (If-None-Match, weak or strong). */
+function holds(request: FastifyRequest, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (typeof header !== 'string') return false;
+  if (header.trim() === '*') return true;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => bare(t) === bare(etag));
+}
+
+const json = 'application/json; charset=utf-8';
+
+function sendChunks(reply: FastifyReply, chunks: Buffer[], length: number) {
+  if (chunks.length === 1) return reply.send(chunks[0]);
+  reply.header('content-length', length);
+  return reply.send(Readable.from(chunks));
+}
+
+/**
+ * A list answer. `revalidated` lists carry no secret: they get an ETag, a 304 for a client that
+ * holds it, and a compressed body for a client that takes one (each encoding made once per body).
+ * The others carry credentials and are sent as they are, never stored.
+ */
+async function answer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: ListBody,
+  revalidated: boolean,
+): Promise<FastifyReply> {
+  reply.type(json);
+  if (!revalidated) return sendChunks(reply, body.chunks, body.length);
+  reply.header('etag', body.etag).header('vary', 'accept-encoding');
+  if (holds(request, body.etag)) return reply.code(304).send();
+  const accepted = request.headers['accept-encoding'];
+  const encoding = pickEncoding(typeof accepted === 'string' ? accepted : undefined);
+  if (!encoding) return sendChunks(reply, body.chunks, body.length);
+  let encoded = body.encoded.get(encoding);
+  if (!encoded) {
+    encoded = compressBody(body.chunks, encoding);
+    body.encoded.set(encoding, encoded);
+    // A failure is not kept: the next request tries again.
+    encoded.catch(() => body.encoded.delete(encoding));
+  }
+  const done = await encoded;
+  reply.header('content-encoding', encoding);
+  return sendChunks(reply, done.chunks, done.length);
+}
+
+/** Load in percent of a pool of `pool` addresses with `used` taken. */
+export function loadOf(used: number, pool: number): number {
+  if (pool <= 0) return 100;
+  return Math.min(100, Math.max(0, Math.round((100 * used) / pool)));
+}
+
+function poolSize(subnet: string): number | undefined {
+  try {
+    const range = clientHostRange(parseSubnet(subnet));
+    return range.last - range.first + 1;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Routes with no secret in their answers: their lists are revalidated and compressed. */
+export const revalidatedLists = new Set(['/api/wireguard/list']);
+
 export function serverRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { storage } = ctx;
+  const withLoad = (load: number | null) => (load === null ? {} : { load });
 
-  const v2ray = cachedList(storage, () => storage.v2rayServers());
-
-  const openvpn = cachedList(storage, async () =>
-    (await storage.openVpnServers()).map((row) => ({
+  const v2ray = cachedList(
+    storage,
+    (after, limit) => storage.v2rayPage(after, limit),
+    (row) => ({
       id: row.id,
       name: row.name,
-      config_file: row.delivery === 'inline' ? row.profile : profileUrl(ctx.publicUrl, row),
+      link: row.link,
+      country_code: row.country_code,
+      city_name: row.city_name,
+      ...withLoad(row.load),
+    }),
+    () => ({ tag: '', seq: 0, value: undefined }),
+  );
+
+  // Download links name the public URL, which may change (a server on port 0 learns it late).
+  let urlSeq = 0;
+  let lastUrl = '';
+  const openvpn = cachedList(
+    storage,
+    (after, limit) => storage.openVpnPage(after, limit),
+    (row, publicUrl: string) => ({
+      id: row.id,
+      name: row.name,
+      config_file: row.delivery === 'inline' ? row.profile : profileUrl(publicUrl, row),
       username: row.username,
       password: row.password,
       country_code: row.country_code,
       city_name: row.city_name,
-    })),
+      ...withLoad(row.load),
+    }),
+    () => {
+      const url = ctx.publicUrl;
+      if (url !== lastUrl) {
+        lastUrl = url;
+        urlSeq++;
+      }
+      return { tag: url, seq: urlSeq, value: url };
+    },
   );
 
-  const wireguard = cachedList(storage, async () =>
-    (await storage.wireGuardServers()).map((row) => ({
-      id: row.id,
-      host: row.host,
-      name: row.name,
-      address: `${row.host}:${row.listen_port}`,
-      link: Buffer.from(serverTemplate(row), 'utf8').toString('base64'),
-      country_code: row.country_code,
-      city_name: row.city_name,
-    })),
+  // Loads counted from live clients (or the agents' reports), at most every LOAD_REFRESH_MS: a
+  // list rebuilt after every generate would cost more than a fresher figure is worth.
+  let use: Inputs<Map<number, number>> = { tag: '', seq: 0, value: new Map() };
+  let usedAt = -Infinity;
+  let counting: Promise<Inputs<Map<number, number>>> | undefined;
+  const currentUse = async () => {
+    if (ctx.clock.now() - usedAt < LOAD_REFRESH_MS) return use;
+    counting ??= (async () => {
+      try {
+        const startedAt = ctx.clock.now();
+        const value = await storage.wireGuardUse(startedAt, ctx.limits.wgClientIdleMs);
+        const tag = [...value].sort((a, b) => a[0] - b[0]).join(';');
+        if (tag !== use.tag) use = { tag, seq: use.seq + 1, value };
+        usedAt = startedAt;
+        return use;
+      } finally {
+        counting = undefined;
+      }
+    })();
+    return counting;
+  };
+  const wireguard = cachedList(
+    storage,
+    (after, limit) => storage.wireGuardPage(after, limit),
+    (row, used: Map<number, number>) => {
+      const pool = poolSize(row.subnet);
+      return {
+        id: row.id,
+        host: row.host,
+        name: row.name,
+        address: `${row.host}:${row.listen_port}`,
+        link: Buffer.from(serverTemplate(row), 'utf8').toString('base64'),
+        country_code: row.country_code,
+        city_name: row.city_name,
+        // A subnet written by hand that does not parse leaves the load unknown, not the list broken.
+        ...(pool === undefined ? {} : { load: loadOf(used.get(Number(row.id)) ?? 0, pool) }),
+      };
+    },
+    currentUse,
   );
 
-  const json = 'application/json; charset=utf-8';
-  app.get('/api/v2ray/list', async (_request, reply) => reply.type(json).send(await v2ray()));
-  app.get('/api/openvpn/list', async (_request, reply) => reply.type(json).send(await openvpn()));
-  app.get('/api/wireguard/list', async (_request, reply) => reply.type(json).send(await wireguard()));
+  for (const [url, list] of [
+    ['/api/v2ray/list', v2ray],
+    ['/api/openvpn/list', openvpn],
+    ['/api/wireguard/list', wireguard],
+  ] as const) {
+    const revalidated = revalidatedLists.has(url);
+    app.get(url, { config: { revalidated } }, async (request, reply) =>
+      answer(request, reply, await list(), revalidated),
+    );
+  }
 
   // Profiles of the servers whose list entry is a download link; no sign-in, like the list itself.
   app

@@ -341,4 +341,50 @@ export const steps: Step[] = [
       .columns(['server_id', 'active_at'])
       .execute();
   },
+
+  // Operators give V2Ray and OpenVPN servers a load (WireGuard's is counted, from the peers its
+  // agent saw handshake lately); on PostgreSQL every catalogue change is announced, so instances
+  // keep the version (and what they built from it) cached until they hear of one.
+  async (db, d) => {
+    await db.schema
+      .alterTable('agent_reports')
+      .addColumn('recent_peers', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    for (const table of ['v2ray_servers', 'openvpn_servers']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('load', 'integer', (c) => c.check(sql`load IS NULL OR (load >= 0 AND load <= 100)`))
+        .execute();
+    }
+    if (d === 'postgres') {
+      await sql
+        .raw(
+          `CREATE OR REPLACE FUNCTION bump_catalogue_version() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN
+             UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
+             PERFORM pg_notify('catalogue_version', '');
+             RETURN NULL;
+           END $$`,
+        )
+        .execute(db);
+    }
+    // The settings documents move the version too, so instances may keep them cached beside it.
+    const bump = 'UPDATE catalogue_version SET version = version + 1 WHERE id = 1';
+    if (d === 'sqlite') {
+      for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+        await sql
+          .raw(
+            `CREATE TRIGGER settings_${op.toLowerCase()}_catalogue AFTER ${op} ON settings BEGIN ${bump}; END`,
+          )
+          .execute(db);
+      }
+    } else {
+      await sql
+        .raw(
+          `CREATE TRIGGER settings_catalogue AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON settings
+           FOR EACH STATEMENT EXECUTE FUNCTION bump_catalogue_version()`,
+        )
+        .execute(db);
+    }
+  },
 ];

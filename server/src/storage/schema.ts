@@ -10,6 +10,8 @@ export interface Schema {
     link: string;
     country_code: string;
     city_name: string;
+    /** 0 to 100, set by the operator; null when unknown. */
+    load: number | null;
   };
   openvpn_servers: {
     id: Generated<number>;
@@ -21,6 +23,8 @@ export interface Schema {
     password: string;
     country_code: string;
     city_name: string;
+    /** 0 to 100, set by the operator; null when unknown. */
+    load: number | null;
   };
   wireguard_servers: {
     id: Generated<number>;
@@ -44,6 +48,8 @@ export interface Schema {
     reported_at: number;
     peers: number;
     active_peers: number;
+    /** Peers with a handshake within the last few minutes (WireGuard renews every two). */
+    recent_peers: Generated<number>;
     rx_bytes: number;
     tx_bytes: number;
   };

@@ -42,6 +42,7 @@ export interface ResetRow {
 }
 export type TokenUser = UserRow & { token_hash: string; created_ms: number; used_at: number };
 export type FailureRow = Schema['auth_failures'];
+export type V2rayRow = Omit<Selectable<Schema['v2ray_servers']>, 'id'> & { id: number };
 /** What an attempt gate decided: go on (the attempt is now pending), wait for others, or refuse. */
 export type GateDecision = { kind: 'admit' } | { kind: 'wait' } | { kind: 'refuse'; retryAfterMs: number };
 export type AttemptOutcome = 'failed' | 'passed' | 'void';
@@ -51,6 +52,12 @@ const TOUCH_GRAIN_MS = 60_000;
 
 /** PostgreSQL channel on which peer changes are announced. */
 const PEERS_CHANNEL = 'wireguard_peers';
+/** PostgreSQL channel the catalogue trigger announces on. */
+export const CATALOGUE_CHANNEL = 'catalogue_version';
+/** SQLite: how stale the cached catalogue version may get (writes by other processes). */
+const CATALOGUE_CHECK_MS = 1000;
+/** An agent report newer than this counts for a server's load. */
+const REPORT_FRESH_MS = 120_000;
 
 /** A unique index refused the row (both databases' codes). */
 export function isUniqueViolation(error: unknown): boolean {
@@ -64,6 +71,14 @@ export function isUniqueViolation(error: unknown): boolean {
  * allocation) is here, not in process memory.
  */
 export class Storage {
+  /** Moves with every commit through this storage and every catalogue notification heard. */
+  private writes = 0;
+  private cachedVersion?: { value: number; at: number; writes: number };
+  private settingsCache?: { version: number; documents: Map<string, string | undefined> };
+  /** PostgreSQL: a catalogue listener is up, so a cached version stays good until it speaks. */
+  private catalogueHeard = false;
+  private statements = new Map<string, Database.Statement>();
+
   private constructor(
     readonly db: Db,
     readonly dialect: Dialect,
@@ -72,6 +87,7 @@ export class Storage {
     readonly sqlite?: Database.Database,
     /** How to open a connection of its own on PostgreSQL (LISTEN holds one). */
     private readonly pgConfig?: pg.ClientConfig,
+    private readonly pool?: pg.Pool,
   ) {}
 
   /** Wraps an open better-sqlite3 handle; `owned` closes it with the storage. */
@@ -99,10 +115,49 @@ export class Storage {
     // An idle connection the server dropped must not take the process with it.
     pool.on('error', () => undefined);
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    return new Storage(db, 'postgres', () => db.destroy(), undefined, {
-      connectionString: url,
-      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
-    });
+    return new Storage(
+      db,
+      'postgres',
+      () => db.destroy(),
+      undefined,
+      {
+        connectionString: url,
+        ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+      },
+      pool,
+    );
+  }
+
+  /**
+   * A SQLite statement prepared once, or undefined while a transaction is open on the handle: a
+   * statement run beside Kysely's lock would see that transaction's uncommitted rows.
+   */
+  private prepared(text: string): Database.Statement | undefined {
+    const handle = this.sqlite;
+    if (!handle || handle.inTransaction) return undefined;
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = handle.prepare(text).pluck()));
+    return statement;
+  }
+
+  /**
+   * One value by a statement prepared once (by name on PostgreSQL, once per connection); `text`
+   * numbers its parameters $1, $2... `fallback` answers while SQLite's handle is in a transaction.
+   */
+  private async scalar<T>(
+    name: string,
+    text: string,
+    values: unknown[],
+    fallback: () => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    if (this.pool) {
+      const result = await this.pool.query({ name, text, values });
+      const row = result.rows[0] as Record<string, T> | undefined;
+      return row ? Object.values(row)[0] : undefined;
+    }
+    const statement = this.prepared(text.replace(/\$\d+/g, '?'));
+    if (!statement) return fallback();
+    return statement.get(...values) as T | undefined;
   }
 
   close(): Promise<void> {
@@ -114,18 +169,28 @@ export class Storage {
    * two processes on one file never deadlock on the upgrade; PostgreSQL locks what `work` locks.
    */
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    if (this.dialect === 'postgres') return this.db.transaction().execute(work);
-    return this.db.connection().execute(async (conn) => {
-      await sql`BEGIN IMMEDIATE`.execute(conn);
-      try {
-        const result = await work(conn);
-        await sql`COMMIT`.execute(conn);
-        return result;
-      } catch (e) {
-        await sql`ROLLBACK`.execute(conn).catch(() => undefined);
-        throw e;
-      }
-    });
+    try {
+      if (this.dialect === 'postgres') return await this.db.transaction().execute(work);
+      return await this.db.connection().execute(async (conn) => {
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          const result = await work(conn);
+          await sql`COMMIT`.execute(conn);
+          return result;
+        } catch (e) {
+          await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+          throw e;
+        }
+      });
+    } finally {
+      // What this process wrote is seen by its own caches at once.
+      this.changed();
+    }
+  }
+
+  /** Drops what is cached from the database (the catalogue version and what is kept beside it). */
+  changed(): void {
+    this.writes++;
   }
 
   // --- schema -------------------------------------------------------------------------------
@@ -179,13 +244,30 @@ export class Storage {
 
   // --- catalogue ----------------------------------------------------------------------------
 
+  /**
+   * A settings document, kept per catalogue version (which every change to the settings moves
+   * too), so a settings answer reads nothing from the database while the version stands.
+   */
   async settingDocument(name: string): Promise<string | undefined> {
-    const row = await this.db
-      .selectFrom('settings')
-      .select('document')
-      .where('name', '=', name)
-      .executeTakeFirst();
-    return row?.document;
+    const version = await this.catalogueVersion();
+    if (this.settingsCache?.version !== version) this.settingsCache = { version, documents: new Map() };
+    const documents = this.settingsCache.documents;
+    if (documents.has(name)) return documents.get(name);
+    const document = await this.readSettingDocument(name);
+    documents.set(name, document);
+    return document;
+  }
+
+  /** A settings document as stored now, by a statement prepared once. */
+  readSettingDocument(name: string): Promise<string | undefined> {
+    return this.scalar<string>(
+      'setting_document',
+      'SELECT document FROM settings WHERE name = $1',
+      [name],
+      async () =>
+        (await this.db.selectFrom('settings').select('document').where('name', '=', name).executeTakeFirst())
+          ?.document,
+    );
   }
 
   faqs() {
@@ -197,33 +279,135 @@ export class Storage {
       .execute();
   }
 
-  async catalogueVersion(): Promise<number> {
-    const row = await this.db
-      .selectFrom('catalogue_version')
-      .select('version')
-      .where('id', '=', 1)
-      .executeTakeFirst();
-    return Number(row?.version ?? 0);
+  /** The version as stored now, never cached. */
+  async readCatalogueVersion(): Promise<number> {
+    const version = await this.scalar<number | string>(
+      'catalogue_version',
+      'SELECT version FROM catalogue_version WHERE id = $1',
+      [1],
+      async () =>
+        (
+          await this.db
+            .selectFrom('catalogue_version')
+            .select('version')
+            .where('id', '=', 1)
+            .executeTakeFirst()
+        )?.version,
+    );
+    return Number(version ?? 0);
   }
 
-  v2rayServers() {
+  /**
+   * The catalogue version, cached: on PostgreSQL until the trigger's notification is heard (read
+   * every time while no listener is up), on SQLite for at most a second, so a write by another
+   * process (or an operator's SQL shell) shows within that; this process's own writes at once.
+   */
+  async catalogueVersion(): Promise<number> {
+    const writes = this.writes;
+    const cached = this.cachedVersion;
+    const now = Date.now();
+    if (
+      cached &&
+      cached.writes === writes &&
+      (this.dialect === 'postgres' ? this.catalogueHeard : now - cached.at < CATALOGUE_CHECK_MS)
+    )
+      return cached.value;
+    const value = await this.readCatalogueVersion();
+    // A change heard while the read was out may not be hidden behind it.
+    if (this.writes === writes) this.cachedVersion = { value, at: now, writes };
+    return value;
+  }
+
+  /**
+   * Listens for catalogue changes on PostgreSQL, keeping the cached version until one is heard;
+   * a lost connection is listened to again (the version is read each time until then). Answers
+   * the function that stops; undefined on SQLite.
+   */
+  async watchCatalogue(): Promise<(() => Promise<void>) | undefined> {
+    if (this.dialect !== 'postgres') return undefined;
+    let stopped = false;
+    let stop: (() => Promise<void>) | undefined;
+    let retry: NodeJS.Timeout | undefined;
+    const again = () => {
+      this.catalogueHeard = false;
+      stop = undefined;
+      clearTimeout(retry);
+      if (!stopped) retry = setTimeout(() => void listen(), 1000).unref();
+    };
+    const listen = async (): Promise<void> => {
+      if (stopped) return;
+      try {
+        stop = await this.listenChannel(CATALOGUE_CHANNEL, () => this.changed(), again);
+        // Whatever was cached before the listener was up may be old already.
+        this.changed();
+        this.catalogueHeard = true;
+      } catch {
+        again();
+      }
+    };
+    await listen();
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      this.catalogueHeard = false;
+      await stop?.();
+    };
+  }
+
+  /** One page of a server table in id order, after `afterId`. */
+  v2rayPage(afterId: number, limit: number): Promise<V2rayRow[]> {
     return this.db
       .selectFrom('v2ray_servers')
-      .select(['id', 'name', 'link', 'country_code', 'city_name'])
+      .select(['id', 'name', 'link', 'country_code', 'city_name', 'load'])
+      .where('id', '>', afterId)
       .orderBy('id')
+      .limit(limit)
       .execute();
   }
 
-  openVpnServers(): Promise<OpenVpnRow[]> {
-    return this.db.selectFrom('openvpn_servers').selectAll().orderBy('id').execute();
+  openVpnPage(afterId: number, limit: number): Promise<OpenVpnRow[]> {
+    return this.db
+      .selectFrom('openvpn_servers')
+      .selectAll()
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  wireGuardPage(afterId: number, limit: number): Promise<WireGuardServerRow[]> {
+    return this.db
+      .selectFrom('wireguard_servers')
+      .selectAll()
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /**
+   * Clients in use per WireGuard server that has any: the peers its agent last saw with a
+   * handshake when that report is fresh, else its live clients. Servers not named have none.
+   */
+  async wireGuardUse(now: number, idleMs: number): Promise<Map<number, number>> {
+    const live = await this.db
+      .selectFrom('wireguard_clients')
+      .select((eb) => ['server_id', eb.fn.countAll<number>().as('n')])
+      .where('active_at', '>', now - idleMs)
+      .groupBy('server_id')
+      .execute();
+    const use = new Map<number, number>(live.map((r) => [Number(r.server_id), Number(r.n)]));
+    const reports = await this.db
+      .selectFrom('agent_reports')
+      .select(['server_id', 'recent_peers'])
+      .where('reported_at', '>', now - REPORT_FRESH_MS)
+      .execute();
+    for (const r of reports) use.set(Number(r.server_id), Number(r.recent_peers));
+    return use;
   }
 
   openVpnBySlug(slug: string): Promise<OpenVpnRow | undefined> {
     return this.db.selectFrom('openvpn_servers').selectAll().where('slug', '=', slug).executeTakeFirst();
-  }
-
-  wireGuardServers(): Promise<WireGuardServerRow[]> {
-    return this.db.selectFrom('wireguard_servers').selectAll().orderBy('id').execute();
   }
 
   // --- accounts -----------------------------------------------------------------------------
@@ -688,15 +872,38 @@ export class Storage {
     lost: () => void,
   ): Promise<(() => Promise<void>) | undefined> {
     if (this.dialect !== 'postgres' || !this.pgConfig) return undefined;
+    return this.listenChannel(
+      PEERS_CHANNEL,
+      (payload) => {
+        const id = Number(payload);
+        if (Number.isInteger(id)) heard(id);
+      },
+      lost,
+    );
+  }
+
+  /** LISTEN on a connection of its own (PostgreSQL); answers the function that stops. */
+  private async listenChannel(
+    channel: string,
+    heard: (payload: string) => void,
+    lost: () => void,
+  ): Promise<() => Promise<void>> {
     const client = new pg.Client(this.pgConfig);
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (n) => {
-      const id = Number(n.payload);
-      if (Number.isInteger(id)) heard(id);
+      if (n.channel === channel) heard(n.payload ?? '');
     });
-    await client.connect();
-    await client.query(`LISTEN ${PEERS_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${channel}`);
+    } catch (e) {
+      client.removeListener('end', lost);
+      client.removeListener('error', lost);
+      client.on('error', () => undefined);
+      await client.end().catch(() => undefined);
+      throw e;
+    }
     return async () => {
       client.removeListener('end', lost);
       client.removeListener('error', lost);
@@ -762,7 +969,14 @@ export class Storage {
   /** Keeps an agent's latest report (the server's load) and moves its clients' activity. */
   async recordReport(
     serverId: number,
-    report: { peers: number; rx: number; tx: number; handshakes: Map<number, string[]> },
+    report: {
+      peers: number;
+      rx: number;
+      tx: number;
+      handshakes: Map<number, string[]>;
+      /** Peers whose last handshake is recent: the ones in use now. */
+      recent?: number;
+    },
     now: number,
   ): Promise<number> {
     let active = 0;
@@ -778,6 +992,7 @@ export class Storage {
       reported_at: now,
       peers: report.peers,
       active_peers: active,
+      recent_peers: report.recent ?? 0,
       rx_bytes: report.rx,
       tx_bytes: report.tx,
     };
