@@ -56,6 +56,8 @@ export const SMALL_PHONE = { width: 360, height: 640 };
 export interface PhoneOptions {
   /** The screen size in CSS pixels; PHONE when left out. */
   viewport?: { width: number; height: number };
+  /** The system's colour scheme the page sees (prefers-color-scheme); light when left out. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface System {
@@ -133,9 +135,10 @@ export async function startSystem(): Promise<System> {
     return JSON.parse(row.document) as Record<string, unknown>;
   };
 
-  const newPhone = async ({ viewport = PHONE }: PhoneOptions = {}): Promise<Phone> => {
+  const newPhone = async ({ viewport = PHONE, colorScheme = 'light' }: PhoneOptions = {}): Promise<Phone> => {
     const context = await browser.newContext({
       viewport,
+      colorScheme,
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,

@@ -13,6 +13,9 @@ import { TestAnalytics } from './platform/analytics/testing';
 import { AppTheme, createAppHost } from './Root';
 import { failed, memoryPreferences } from './testing/fakes';
 import { PreferenceStoreToken } from './platform/registryKeys';
+import { PrefKeys } from './core/prefKeys';
+import { themes } from './core/theme';
+import { NavigationContainer, type Theme } from '@react-navigation/native';
 
 jest.mock('react-native-safe-area-context', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -66,6 +69,21 @@ describe('the root object', () => {
     act(() => dialogStore.closeAll());
     expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
     act(() => snackBar.hide());
+  });
+
+  it.each([
+    [undefined, false],
+    ['light', false],
+    ['dark', true],
+  ] as const)('starts the stack in the stored theme mode %p (dark: %p)', async (stored, dark) => {
+    if (stored) await sl.get(PreferenceStoreToken).setString(PrefKeys.themeMode, stored);
+    const host = createAppHost(new TestAnalytics());
+    render(<host.AppHost />);
+    act(() => host.attach());
+    const theme = screen.UNSAFE_getByType(NavigationContainer).props.theme as Theme;
+    expect(theme.dark).toBe(dark);
+    expect(theme.colors.background).toBe(themes[dark ? 'dark' : 'light'].pageMuted);
+    expect(screen.getByText('Fast, Secure & Private')).toBeTruthy();
   });
 
   it('uses the blue primary, the grey background and SF Pro', () => {

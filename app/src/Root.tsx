@@ -1,26 +1,32 @@
 import {
+  DarkTheme,
   DefaultTheme,
   NavigationContainer,
   useNavigationContainerRef,
   type Theme,
 } from '@react-navigation/native';
 import { StrictMode, useEffect, useMemo, useState } from 'react';
-import { Platform, useColorScheme } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost, useDialogOpen } from './components/dialog';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { GestureRoot } from './GestureRoot';
 import { SnackBarHost } from './components/snackBar';
-import { Colors, fontFamily } from './components/theme';
+import { fontFamily } from './components/theme';
 import { Store } from './core/observable';
 import { useObservable } from './core/useController';
 import { setNavigator, type ScreenName } from './core/navigator';
+import { sl } from './core/registry';
+import { type ColorScheme, navigationColors, storedThemeMode, themes } from './core/theme';
+import { ThemeRoot, type ThemeModeStorage, useTheme } from './core/ThemeContext';
 import { AppStack } from './navigation/AppStack';
 import { attachBrowserHistory } from './platform/history/browserHistory';
 import { createScreenViewObserver } from './navigation/screenViews';
 import { StackNavigator } from './navigation/StackNavigator';
 import type { Analytics } from './platform/analytics/Analytics';
+import { PreferenceStoreToken } from './platform/registryKeys';
 import { attachToastPresenter, ToastHost } from './platform/toast/ToastHost';
 
 export const APP_TITLE = 'RodadarOZO';
@@ -31,23 +37,40 @@ function themeFont(weight: '400' | '500' | '600' | '700') {
   return { fontFamily: fontFamily ?? DefaultTheme.fonts.regular.fontFamily, fontWeight: weight };
 }
 
-export const AppTheme: Theme = {
-  dark: false,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: Colors.primary,
-    background: Colors.background,
-  },
-  fonts: {
-    regular: themeFont('400'),
-    medium: themeFont('500'),
-    bold: themeFont('600'),
-    heavy: themeFont('700'),
-  },
-};
+/** The stack's theme for a scheme: its card, header and border colours are ours. */
+export function navigationTheme(scheme: ColorScheme): Theme {
+  const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    dark: scheme === 'dark',
+    colors: { ...base.colors, ...navigationColors(themes[scheme]) },
+    fonts: {
+      regular: themeFont('400'),
+      medium: themeFont('500'),
+      bold: themeFont('600'),
+      heavy: themeFont('700'),
+    },
+  };
+}
 
-/** The dark theme is the same theme: the app looks the same whatever the system setting. */
-export const AppDarkTheme: Theme = AppTheme;
+export const AppTheme: Theme = navigationTheme('light');
+export const AppDarkTheme: Theme = navigationTheme('dark');
+
+/** The stored theme mode, when the preference store is up (it always is once the root attaches). */
+function themeModeStorage(): ThemeModeStorage | undefined {
+  return sl.isRegistered(PreferenceStoreToken) ? storedThemeMode(sl.get(PreferenceStoreToken)) : undefined;
+}
+
+/**
+ * In a browser the page behind the app takes the scheme too: its background (no white edge while
+ * a screen slides in) and `color-scheme` (scroll bars, form controls).
+ */
+function usePageScheme(scheme: ColorScheme): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.style.colorScheme = scheme;
+    document.body.style.backgroundColor = themes[scheme].pageMuted;
+  }, [scheme]);
+}
 
 export interface QuellonProps {
   analytics: Pick<Analytics, 'logScreenView'>;
@@ -71,14 +94,16 @@ export function Quellon({ analytics, initialScreen }: QuellonProps) {
     }
   }, []);
   const reportScreenView = useMemo(() => createScreenViewObserver(analytics), [analytics]);
-  const scheme = useColorScheme();
+  const { scheme } = useTheme();
+  usePageScheme(scheme);
+  const theme = useMemo(() => navigationTheme(scheme), [scheme]);
 
   return (
     <GestureRoot>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <NavigationContainer
           ref={ref}
-          theme={scheme === 'dark' ? AppDarkTheme : AppTheme}
+          theme={theme}
           direction="ltr"
           documentTitle={{ formatter: () => APP_TITLE }}
           onReady={() => reportScreenView(ref.getCurrentRoute())}
@@ -90,6 +115,7 @@ export function Quellon({ analytics, initialScreen }: QuellonProps) {
         >
           <AppStack initialScreen={initialScreen} />
         </NavigationContainer>
+        <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
         <RootOverlays />
         <DialogHost overlay={<DialogOverlays />} />
       </SafeAreaProvider>
@@ -128,11 +154,15 @@ export function createAppHost(analytics: Pick<Analytics, 'logScreenView'>) {
 
   function AppHost() {
     const ready = useObservable(attached).value;
+    // The registry is set up before `attach`: the store is looked up only then.
+    const storage = useMemo(() => (ready ? themeModeStorage() : undefined), [ready]);
     if (!ready) return null;
     const app = (
-      <ErrorBoundary>
-        <Quellon analytics={analytics} />
-      </ErrorBoundary>
+      <ThemeRoot storage={storage}>
+        <ErrorBoundary>
+          <Quellon analytics={analytics} />
+        </ErrorBoundary>
+      </ThemeRoot>
     );
     return __DEV__ ? <StrictMode>{app}</StrictMode> : app;
   }

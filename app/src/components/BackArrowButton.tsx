@@ -1,7 +1,9 @@
 import { MaterialIcons } from './icons';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { Colors, MIN_TOUCH } from './theme';
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
+import { MIN_TOUCH } from './theme';
 
 interface Props {
   onPress: () => void;
@@ -10,7 +12,8 @@ interface Props {
   label?: string;
 }
 
-export function BackArrowButton({ onPress, color = Colors.text, label = 'Back' }: Props) {
+export function BackArrowButton({ onPress, color, label = 'Back' }: Props) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Pressable
       onPress={onPress}
@@ -20,12 +23,12 @@ export function BackArrowButton({ onPress, color = Colors.text, label = 'Back' }
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       testID="back-arrow"
     >
-      <MaterialIcons name="arrow-back" size={24} color={color} />
+      <MaterialIcons name="arrow-back" size={24} color={color ?? styles.arrow.color} />
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   button: {
     width: MIN_TOUCH + 4,
     height: MIN_TOUCH + 4,
@@ -33,5 +36,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  pressed: { backgroundColor: c.pressed },
+  arrow: { color: c.text },
 });

@@ -3,7 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText, log } from '@/core/logger';
 import { redactText } from '@/core/redact';
-import { Colors, fontFamily, MIN_TOUCH } from './theme';
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
+import { fontFamily, MIN_TOUCH } from './theme';
 
 export const ERROR_TEXTS = {
   title: 'Something went wrong',
@@ -49,34 +51,39 @@ export class ErrorBoundary extends Component<Props, State> {
 
   override render(): ReactNode {
     if (!this.state.failed) return <Fragment key={this.state.generation}>{this.props.children}</Fragment>;
-    return (
-      <View style={styles.page} testID="error-boundary">
-        <Text style={styles.title} accessibilityRole="header">
-          {ERROR_TEXTS.title}
-        </Text>
-        <Text style={styles.body}>{ERROR_TEXTS.body}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={this.restart}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonText}>{ERROR_TEXTS.restart}</Text>
-        </Pressable>
-      </View>
-    );
+    return <ErrorNotice onRestart={this.restart} />;
   }
 }
 
-const styles = StyleSheet.create({
+function ErrorNotice({ onRestart }: { onRestart: () => void }) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <View style={styles.page} testID="error-boundary">
+      <Text style={styles.title} accessibilityRole="header">
+        {ERROR_TEXTS.title}
+      </Text>
+      <Text style={styles.body}>{ERROR_TEXTS.body}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRestart}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={styles.buttonText}>{ERROR_TEXTS.restart}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   page: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: Colors.background,
+    backgroundColor: c.pageMuted,
   },
-  title: { fontSize: 20, fontWeight: '700', color: Colors.text, marginBottom: 8, fontFamily },
-  body: { fontSize: 15, color: Colors.grey, textAlign: 'center', marginBottom: 24, fontFamily },
+  title: { fontSize: 20, fontWeight: '700', color: c.text, marginBottom: 8, fontFamily },
+  body: { fontSize: 15, color: c.textMuted, textAlign: 'center', marginBottom: 24, fontFamily },
   button: {
     minHeight: MIN_TOUCH,
     minWidth: 160,
@@ -84,8 +91,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Colors.primary,
+    backgroundColor: c.primary,
   },
   pressed: { opacity: 0.8 },
-  buttonText: { fontSize: 16, fontWeight: '600', color: Colors.white, fontFamily },
+  buttonText: { fontSize: 16, fontWeight: '600', color: c.onPrimary, fontFamily },
 });

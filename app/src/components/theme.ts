@@ -1,21 +1,5 @@
 import { Platform, type TextStyle } from 'react-native';
 
-/**
- * Colours shared by the screens; the home screens add their state colours on top. Text colours
- * keep a contrast of at least 4.5:1 on the light backgrounds (and white on primary).
- */
-export const Colors = {
-  primary: '#1976D2',
-  background: '#E8E8E8',
-  white: '#FFFFFF',
-  text: '#1C1C1E',
-  grey: '#636366',
-  lightGrey: '#D1D1D6',
-  green: '#2E7D32',
-  red: '#F44336',
-  orange: '#FF9800',
-} as const;
-
 /** The declared family of the theme. */
 export const FONT_FAMILY = 'SF Pro';
 

@@ -37,6 +37,7 @@ export interface ScreenParams {
   V2LocationScreen: undefined;
   WGLocationScreen: undefined;
   OpenVpnLocationScreen: undefined;
+  SettingsScreen: undefined;
 }
 
 export type ScreenName = keyof ScreenParams;

@@ -16,6 +16,7 @@ import OpenVpnLocationScreen from '@/screens/location/OpenVpnLocationScreen';
 import V2LocationScreen from '@/screens/location/V2LocationScreen';
 import WgLocationScreen from '@/screens/location/WgLocationScreen';
 import SelectProtocolScreen from '@/screens/protocol/SelectProtocolScreen';
+import SettingsScreen from '@/screens/settings/SettingsScreen';
 import SplashScreen from '@/screens/splash/SplashScreen';
 
 /**
@@ -41,6 +42,7 @@ export const screens: { readonly [S in ScreenName]: ComponentType<ScreenProps> }
   V2LocationScreen,
   WGLocationScreen: WgLocationScreen,
   OpenVpnLocationScreen,
+  SettingsScreen,
 };
 
 export const FIRST_SCREEN: ScreenName = 'SplashScreen';

@@ -2,6 +2,8 @@ import { useEffect, type ReactNode } from 'react';
 import { AccessibilityInfo, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { useBackGuard } from './backGuard';
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 
 interface Props {
   visible: boolean;
@@ -26,6 +28,7 @@ export function ModalDialog({
   testID,
   overlay,
 }: Props) {
+  const styles = useThemedStyles(makeStyles);
   const dismiss = () => {
     if (dismissible) onDismiss();
   };
@@ -60,21 +63,21 @@ export function ModalDialog({
   );
 }
 
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   root: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: c.scrim,
     padding: 24,
   },
   card: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: c.surface,
     borderRadius: 20,
     padding: 24,
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 8 },

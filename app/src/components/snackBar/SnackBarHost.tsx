@@ -4,12 +4,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '@/core/useController';
 import { fontFamily } from '@/components/theme';
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { snackBar } from './snackBar';
 
 /** Draws the current snack bar at the bottom, above the system inset; a tap hides it early. */
 export function SnackBarHost() {
   const shown = useObservable(snackBar).value;
   const insets = useSafeAreaInsets();
+  const styles = useThemedStyles(makeStyles);
   const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -41,18 +44,18 @@ export function SnackBarHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   wrap: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
   bar: {
     width: '100%',
     maxWidth: 480,
     minHeight: 48,
-    backgroundColor: '#323232',
+    backgroundColor: c.snackBar,
     borderRadius: 12,
     paddingHorizontal: 16,
     paddingVertical: 12,
     justifyContent: 'center',
   },
-  title: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', fontFamily },
-  message: { color: '#FFFFFF', fontSize: 14, marginTop: 2, fontFamily },
+  title: { color: c.onSnackBar, fontSize: 15, fontWeight: '700', fontFamily },
+  message: { color: c.onSnackBar, fontSize: 14, marginTop: 2, fontFamily },
 });

@@ -14,6 +14,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '@/core/logger';
 import { Store } from '@/core/observable';
 import { useObservable } from '@/core/useController';
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { addBrowserBackGuard } from '@/platform/history/browserHistory';
 import {
   AdError,
@@ -232,6 +234,7 @@ export class StandInAdSdk implements AdSdk {
 }
 
 function StandInBannerView({ ad, visible }: BannerViewProps) {
+  const styles = useThemedStyles(makeStyles);
   if (!visible) return null;
   return (
     <View
@@ -266,6 +269,7 @@ function useIsFirstHost(): boolean {
  */
 export function AdOverlayHost() {
   const ads = useObservable(standInPresentation).value;
+  const styles = useThemedStyles(makeStyles);
   const isFirst = useIsFirstHost();
   const top = ads[ads.length - 1];
   const shown = isFirst && top !== undefined;
@@ -303,48 +307,48 @@ export function AdOverlayHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
-    backgroundColor: '#FFF8E1',
+    backgroundColor: c.adBanner,
     borderWidth: 1,
-    borderColor: '#F9A825',
+    borderColor: c.adBannerBorder,
   },
   bannerBadge: {
     fontSize: 11,
     fontWeight: '700',
     // Dark on amber: white text on this amber is unreadable.
-    color: '#3E2723',
-    backgroundColor: '#F9A825',
+    color: c.onAdBadge,
+    backgroundColor: c.adBadge,
     paddingHorizontal: 6,
     paddingVertical: 2,
     borderRadius: 4,
     overflow: 'hidden',
   },
-  bannerText: { fontSize: 14, color: '#5D4037' },
+  bannerText: { fontSize: 14, color: c.onAdBanner },
   fullScreen: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
     gap: 16,
-    backgroundColor: '#263238',
+    backgroundColor: c.adFull,
   },
   fullBadge: {
     fontSize: 13,
     fontWeight: '700',
-    color: '#263238',
-    backgroundColor: '#FFD54F',
+    color: c.adFull,
+    backgroundColor: c.adFullBadge,
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: 4,
     overflow: 'hidden',
   },
-  fullTitle: { fontSize: 24, fontWeight: '700', color: '#FFFFFF', textAlign: 'center' },
-  fullUnit: { fontSize: 13, color: '#B0BEC5', textAlign: 'center' },
+  fullTitle: { fontSize: 24, fontWeight: '700', color: c.onAdFull, textAlign: 'center' },
+  fullUnit: { fontSize: 13, color: c.onAdFullMuted, textAlign: 'center' },
   closeButton: {
     minWidth: 120,
     minHeight: 48,
@@ -352,8 +356,8 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: c.onAdFull,
   },
   pressed: { opacity: 0.7 },
-  closeText: { fontSize: 16, fontWeight: '600', color: '#263238' },
+  closeText: { fontSize: 16, fontWeight: '600', color: c.adFull },
 });

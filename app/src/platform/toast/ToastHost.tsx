@@ -1,22 +1,25 @@
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { setToastPresenter, type ToastKind, type ToastPresenter } from '@/core/toast';
 
-/** Background of each kind; the text is always white, at a contrast of at least 4.5:1. */
-export const TOAST_COLORS: Record<ToastKind, string> = {
-  success: '#2E7D32',
-  error: '#C62828',
-  warning: '#A35D00',
-};
+/** The colour each kind is filled with; its text (onToast) keeps a contrast of at least 4.5:1. */
+const TOAST_FILLS = {
+  success: 'toastSuccess',
+  error: 'toastError',
+  warning: 'toastWarning',
+} as const satisfies Record<ToastKind, keyof ThemeColors>;
 
 /** A short toast stays 2 s, a long one 3.5 s. */
 export const TOAST_DURATION_MS = { short: 2000, long: 3500 } as const;
 
 function ToastBody({ kind, text }: { kind: ToastKind; text?: string }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View
-      style={[styles.body, { backgroundColor: TOAST_COLORS[kind] }]}
+      style={[styles.body, styles[kind]]}
       testID={`toast-${kind}`}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
@@ -49,6 +52,7 @@ export const toastPresenter: ToastPresenter = ({ message, kind, duration, positi
  * the page taller than the screen, where a browser would let the whole app scroll up.
  */
 export function ToastHost() {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.layer} pointerEvents="box-none" testID="toast-layer">
       <Toast config={config} />
@@ -61,7 +65,7 @@ export function attachToastPresenter(): void {
   setToastPresenter(toastPresenter);
 }
 
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
   body: {
     maxWidth: '90%',
@@ -72,5 +76,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignSelf: 'center',
   },
-  text: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  text: { color: c.onToast, fontSize: 16, textAlign: 'center' },
+  success: { backgroundColor: c[TOAST_FILLS.success] },
+  error: { backgroundColor: c[TOAST_FILLS.error] },
+  warning: { backgroundColor: c[TOAST_FILLS.warning] },
 });

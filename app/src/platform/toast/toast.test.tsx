@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { setToastPresenter, toast } from '@/core/toast';
-import { attachToastPresenter, TOAST_COLORS, ToastHost } from './ToastHost';
+import { attachToastPresenter, ToastHost } from './ToastHost';
 
 afterEach(() => setToastPresenter(undefined));
 
@@ -17,7 +17,6 @@ describe('toast presenter', () => {
     act(() => toast.show({ message: 'VPN Disconnected', kind }));
     const body = screen.getByTestId(`toast-${kind}`);
     expect(StyleSheet.flatten(body.props.style).backgroundColor).toBe(colour);
-    expect(TOAST_COLORS[kind]).toBe(colour);
     const text = screen.getByText('VPN Disconnected');
     expect(StyleSheet.flatten(text.props.style).color).toBe('#FFFFFF');
   });

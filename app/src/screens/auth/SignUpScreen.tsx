@@ -1,13 +1,14 @@
 import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import type { ScreenProps } from '@/core/navigator';
 import { screenParams } from '@/core/routeMeta';
 import { SignUpModel } from './authModels';
 import { deviceFormDeps } from './deps';
 import {
-  AuthColors,
   AuthPage,
   AuthTitle,
   EMAIL_FIELD,
@@ -31,6 +32,8 @@ interface Props {
 
 export function SignUpView({ createModel = () => new SignUpModel(deviceFormDeps()) }: Props) {
   const { model, auth } = useAuthForm(createModel);
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
 
   return (
     <AuthPage testID="sign-up-screen">
@@ -47,7 +50,7 @@ export function SignUpView({ createModel = () => new SignUpModel(deviceFormDeps(
           testID="terms-box"
         >
           <View style={[styles.box, model.termsAccepted ? styles.boxOn : styles.boxOff]}>
-            {model.termsAccepted ? <MaterialIcons name="check" size={16} color={Colors.white} /> : null}
+            {model.termsAccepted ? <MaterialIcons name="check" size={16} color={colors.onPrimary} /> : null}
           </View>
         </Pressable>
         <Text style={styles.termsText}>
@@ -68,12 +71,12 @@ export default function SignUpScreen({ route }: ScreenProps) {
   return <SignUpView createModel={() => new SignUpModel(deviceFormDeps(), params)} />;
 }
 
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   terms: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   boxTarget: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'flex-start', justifyContent: 'center' },
   box: { width: 22, height: 22, borderRadius: 5, alignItems: 'center', justifyContent: 'center' },
-  boxOn: { backgroundColor: AuthColors.button },
-  boxOff: { borderWidth: 2, borderColor: Colors.grey, backgroundColor: Colors.white },
-  termsText: { flex: 1, fontSize: 15, color: AuthColors.secondary, fontFamily },
-  blue: { color: AuthColors.accent, fontWeight: '600' },
+  boxOn: { backgroundColor: c.primary },
+  boxOff: { borderWidth: 2, borderColor: c.textMuted, backgroundColor: c.surface },
+  termsText: { flex: 1, fontSize: 15, color: c.textMuted, fontFamily },
+  blue: { color: c.link, fontWeight: '600' },
 });

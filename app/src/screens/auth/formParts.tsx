@@ -13,21 +13,14 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { AuthController } from '@/controllers/AuthController';
 import type { Observable } from '@/core/observable';
 import { sl } from '@/core/registry';
 import { useController } from '@/core/useController';
 import type { FormModel } from './authModels';
-
-/** Darker than the theme blue so that text on and in it stays readable. */
-export const AuthColors = {
-  accent: '#1565C0',
-  button: '#1976D2',
-  field: '#F2F2F7',
-  error: '#C62828',
-  secondary: '#48484A',
-};
 
 /**
  * A form screen's model, made once for the screen's life, and the authentication controller whose
@@ -52,6 +45,7 @@ interface PageProps {
 
 /** White page without a title bar; the content fills at least the screen, so a spacer can push to the bottom. */
 export function AuthPage({ children, scrolls = true, testID }: PageProps) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <SafeAreaView style={styles.page} testID={testID}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -72,6 +66,7 @@ export function AuthPage({ children, scrolls = true, testID }: PageProps) {
 }
 
 export function AuthTitle({ children }: { children: string }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Text style={styles.title} accessibilityRole="header">
       {children}
@@ -80,11 +75,13 @@ export function AuthTitle({ children }: { children: string }) {
 }
 
 export function Lead({ children }: { children: string }) {
+  const styles = useThemedStyles(makeStyles);
   return <Text style={styles.lead}>{children}</Text>;
 }
 
 /** Pushes what follows to the bottom when the content is shorter than the screen. */
 export function Spacer() {
+  const styles = useThemedStyles(makeStyles);
   return <View style={styles.fill} />;
 }
 
@@ -120,6 +117,8 @@ export function FormField({
   testID,
 }: FieldProps) {
   const password = hidden !== undefined;
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   const input = useRef<TextInput>(null);
   // A browser's e-mail input drops surrounding spaces before anyone sees the text, so the web
   // build asks for the e-mail keyboard on a plain text input instead.
@@ -137,7 +136,7 @@ export function FormField({
           value={value}
           onChangeText={onChangeText}
           placeholder={hint}
-          placeholderTextColor={Colors.grey}
+          placeholderTextColor={colors.textMuted}
           accessibilityLabel={label}
           ref={input}
           inputMode={webEmail ? undefined : inputMode}
@@ -157,7 +156,7 @@ export function FormField({
             <MaterialIcons
               name={hidden ? 'visibility-off' : 'visibility'}
               size={22}
-              color={AuthColors.secondary}
+              color={colors.textMuted}
             />
           </Pressable>
         ) : null}
@@ -228,6 +227,8 @@ interface ButtonProps {
 
 /** Full-width main button; while busy it shows a spinner instead of its text and stays enabled. */
 export function MainButton({ label, busy, onPress }: ButtonProps) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   return (
     <Pressable
       onPress={onPress}
@@ -237,7 +238,7 @@ export function MainButton({ label, busy, onPress }: ButtonProps) {
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={Colors.white} testID="main-button-spinner" />
+        <ActivityIndicator size="small" color={colors.onPrimary} testID="main-button-spinner" />
       ) : (
         <Text style={styles.buttonText}>{label}</Text>
       )}
@@ -255,6 +256,7 @@ export function LinkLine({
   action: string;
   onPress: () => void;
 }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.linkLine}>
       <Text style={styles.question}>{question}</Text>
@@ -264,6 +266,7 @@ export function LinkLine({
 }
 
 export function TextButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Pressable
       onPress={onPress}
@@ -276,57 +279,57 @@ export function TextButton({ label, onPress }: { label: string; onPress: () => v
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Colors.white },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  page: { flex: 1, backgroundColor: c.page },
   fill: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 24 },
   title: {
     fontSize: 28,
     fontWeight: '700',
-    color: Colors.text,
+    color: c.text,
     marginBottom: 24,
     fontFamily,
   },
   lead: {
     fontSize: 15,
     lineHeight: 21,
-    color: AuthColors.secondary,
+    color: c.textMuted,
     textAlign: 'center',
     marginBottom: 24,
     fontFamily,
   },
   field: { marginBottom: 16 },
-  label: { fontSize: 15, fontWeight: '600', color: Colors.text, marginBottom: 8, fontFamily },
+  label: { fontSize: 15, fontWeight: '600', color: c.text, marginBottom: 8, fontFamily },
   inputBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: AuthColors.field,
+    backgroundColor: c.surfaceMuted,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: AuthColors.field,
+    borderColor: c.surfaceMuted,
     minHeight: 52,
   },
-  inputBoxError: { borderColor: AuthColors.error },
+  inputBoxError: { borderColor: c.danger },
   input: {
     flex: 1,
     minWidth: 0,
     paddingHorizontal: 16,
     paddingVertical: 14,
     fontSize: 16,
-    color: Colors.text,
+    color: c.text,
     fontFamily,
   },
   eye: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
-  error: { marginTop: 6, marginLeft: 4, fontSize: 13, color: AuthColors.error, fontFamily },
+  error: { marginTop: 6, marginLeft: 4, fontSize: 13, color: c.danger, fontFamily },
   button: {
     minHeight: 54,
     borderRadius: 14,
-    backgroundColor: AuthColors.button,
+    backgroundColor: c.primary,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 8,
   },
-  buttonText: { fontSize: 17, fontWeight: '700', color: Colors.white, fontFamily },
+  buttonText: { fontSize: 17, fontWeight: '700', color: c.onPrimary, fontFamily },
   pressed: { opacity: 0.75 },
   linkLine: {
     flexDirection: 'row',
@@ -335,7 +338,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 16,
   },
-  question: { fontSize: 15, color: AuthColors.secondary, fontFamily },
+  question: { fontSize: 15, color: c.textMuted, fontFamily },
   textButton: { minHeight: MIN_TOUCH, justifyContent: 'center' },
-  link: { fontSize: 15, fontWeight: '600', color: AuthColors.accent, fontFamily },
+  link: { fontSize: 15, fontWeight: '600', color: c.link, fontFamily },
 });

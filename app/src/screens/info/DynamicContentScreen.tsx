@@ -3,7 +3,9 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '@/components/BackArrowButton';
-import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { errorText, log } from '@/core/logger';
 import { navigator, type ScreenProps } from '@/core/navigator';
 import { sl } from '@/core/registry';
@@ -22,6 +24,8 @@ function readPage(prefKey: string): string {
 
 /** One stored text setting (terms, privacy policy, about) as plain text, read once on opening. */
 export default function DynamicContentScreen({ route }: ScreenProps): React.JSX.Element {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   const { title, prefKey } = screenParams<'DynamicContentScreen'>(route?.params);
   const [page, setPage] = useState({ loading: true, text: '' });
 
@@ -49,7 +53,7 @@ export default function DynamicContentScreen({ route }: ScreenProps): React.JSX.
         <View style={styles.center}>
           <ActivityIndicator
             size="large"
-            color={Colors.primary}
+            color={colors.primary}
             testID="page-loading"
             accessibilityLabel="Loading"
           />
@@ -72,13 +76,13 @@ export default function DynamicContentScreen({ route }: ScreenProps): React.JSX.
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Colors.background },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  page: { flex: 1, backgroundColor: c.pageMuted },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
   headerSpace: { width: MIN_TOUCH + 4 },
-  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: Colors.text, fontFamily },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  empty: { fontSize: 16, color: Colors.grey, textAlign: 'center', fontFamily },
+  empty: { fontSize: 16, color: c.textMuted, textAlign: 'center', fontFamily },
   body: { padding: 20, paddingBottom: 32 },
-  text: { fontSize: 16, lineHeight: 24, color: Colors.text, fontFamily },
+  text: { fontSize: 16, lineHeight: 24, color: c.text, fontFamily },
 });

@@ -3,7 +3,9 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '@/components/BackArrowButton';
-import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { HelpCenterController } from '@/controllers/settings';
 import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
@@ -13,6 +15,8 @@ import { PullToRefreshList } from './PullToRefreshList';
 
 /** The FAQ list as the backend publishes it; every opening and every pull reloads it. */
 export default function HelpCenterScreen(): React.JSX.Element {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   const controller = useController(sl.get(HelpCenterController));
 
   useEffect(() => {
@@ -35,7 +39,7 @@ export default function HelpCenterScreen(): React.JSX.Element {
         <View style={styles.progress}>
           <ActivityIndicator
             size="large"
-            color={Colors.primary}
+            color={colors.primary}
             testID="faq-loading"
             accessibilityLabel="Loading"
           />
@@ -55,6 +59,7 @@ export default function HelpCenterScreen(): React.JSX.Element {
 }
 
 function FaqCard({ entry }: { entry: FaqEntry }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.card} testID="faq-entry">
       <Text style={styles.question}>{entry.question}</Text>
@@ -63,15 +68,15 @@ function FaqCard({ entry }: { entry: FaqEntry }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Colors.background },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  page: { flex: 1, backgroundColor: c.pageMuted },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
   headerSpace: { width: MIN_TOUCH + 4 },
-  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: Colors.text, fontFamily },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
   subtitle: {
     textAlign: 'center',
     fontSize: 15,
-    color: Colors.grey,
+    color: c.textMuted,
     marginTop: 4,
     marginBottom: 12,
     paddingHorizontal: 16,
@@ -80,16 +85,16 @@ const styles = StyleSheet.create({
   progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
   card: {
-    backgroundColor: Colors.white,
+    backgroundColor: c.surface,
     borderRadius: 14,
     padding: 16,
     gap: 8,
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  question: { fontSize: 16, fontWeight: '700', color: Colors.text, fontFamily },
-  answer: { fontSize: 15, lineHeight: 21, color: Colors.text, fontFamily },
+  question: { fontSize: 16, fontWeight: '700', color: c.text, fontFamily },
+  answer: { fontSize: 15, lineHeight: 21, color: c.text, fontFamily },
 });

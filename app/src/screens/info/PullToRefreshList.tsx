@@ -1,7 +1,7 @@
 import React from 'react';
 import { FlatList, RefreshControl, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Colors } from '@/components/theme';
+import { useColors } from '@/core/ThemeContext';
 
 export interface PullToRefreshListProps<T> {
   data: readonly T[];
@@ -17,6 +17,7 @@ export interface PullToRefreshListProps<T> {
  * while the reload runs, so the control never shows a spinner of its own.
  */
 export function PullToRefreshList<T>({ onRefresh, ...list }: PullToRefreshListProps<T>): React.JSX.Element {
+  const colors = useColors();
   return (
     <FlatList
       {...list}
@@ -24,8 +25,8 @@ export function PullToRefreshList<T>({ onRefresh, ...list }: PullToRefreshListPr
         <RefreshControl
           refreshing={false}
           onRefresh={onRefresh}
-          colors={[Colors.primary]}
-          tintColor={Colors.primary}
+          colors={[colors.primary]}
+          tintColor={colors.primary}
         />
       }
     />

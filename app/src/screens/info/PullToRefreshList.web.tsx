@@ -9,7 +9,7 @@ import {
   type GestureResponderHandlers,
 } from 'react-native';
 
-import { Colors } from '@/components/theme';
+import { useColors } from '@/core/ThemeContext';
 import type { PullToRefreshListProps } from './PullToRefreshList';
 
 /** How far the finger or mouse must travel down, at the top of the list, to start a reload. */
@@ -70,6 +70,7 @@ export function PullToRefreshList<T>({
   ...list
 }: PullToRefreshListProps<T>): React.JSX.Element {
   const [pull] = useState(() => new PullGesture());
+  const colors = useColors();
   useEffect(() => pull.setRefresh(onRefresh), [pull, onRefresh]);
 
   return (
@@ -78,7 +79,7 @@ export function PullToRefreshList<T>({
         pointerEvents="none"
         style={[styles.arrow, { opacity: pull.arrowOpacity, transform: [{ rotate: pull.arrowTurn }] }]}
       >
-        <MaterialIcons name="arrow-downward" size={24} color={Colors.primary} />
+        <MaterialIcons name="arrow-downward" size={24} color={colors.primary} />
       </Animated.View>
       <Animated.View style={[styles.frame, { transform: [{ translateY: pull.offset }] }]}>
         <FlatList

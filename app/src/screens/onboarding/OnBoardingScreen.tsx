@@ -15,7 +15,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { flagAsset } from '@/components/flags/flags';
 import { PageView, type PageViewHandle } from '@/components/PageView';
-import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
 import { useController } from '@/core/useController';
@@ -25,12 +27,12 @@ import { ONBOARDING_PAGES, type OnboardingPage } from './pages';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
-const TINT = 'rgba(33,150,243,0.12)';
-
 function Badge({ page, scale }: { page: OnboardingPage; scale: Animated.Value }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   const circle = (
     <View style={styles.badge}>
-      <MaterialIcons name={page.icon as IconName} size={48} color={Colors.white} />
+      <MaterialIcons name={page.icon as IconName} size={48} color={colors.onPrimary} />
     </View>
   );
   return (
@@ -42,12 +44,16 @@ function Badge({ page, scale }: { page: OnboardingPage; scale: Animated.Value })
 
 /** The flag image of a country; the emoji would show as an empty box on many systems. */
 function FlagPicture({ code }: { code: string }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   const image = flagAsset(code);
-  if (image === undefined) return <MaterialIcons name="public" size={24} color={Colors.primary} />;
+  if (image === undefined) return <MaterialIcons name="public" size={24} color={colors.primary} />;
   return <Image source={image} style={styles.flag} accessible={false} testID={`onboarding-flag-${code}`} />;
 }
 
 function PageItems({ page }: { page: OnboardingPage }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   return (
     <View style={styles.items}>
       {page.items.map((item) => {
@@ -56,7 +62,7 @@ function PageItems({ page }: { page: OnboardingPage }) {
             return (
               <View key={item.name} style={styles.card}>
                 <View style={styles.iconSquare}>
-                  <MaterialIcons name={item.icon as IconName} size={24} color={Colors.primary} />
+                  <MaterialIcons name={item.icon as IconName} size={24} color={colors.primary} />
                 </View>
                 <View style={styles.cardText}>
                   <Text style={styles.cardTitle}>{item.name}</Text>
@@ -81,10 +87,10 @@ function PageItems({ page }: { page: OnboardingPage }) {
             return (
               <View key={item.text} style={styles.card}>
                 <View style={styles.iconSquare}>
-                  <MaterialIcons name={item.icon as IconName} size={24} color={Colors.primary} />
+                  <MaterialIcons name={item.icon as IconName} size={24} color={colors.primary} />
                 </View>
                 <Text style={[styles.cardTitle, styles.cardText]}>{item.text}</Text>
-                <MaterialIcons name="check-circle" size={22} color={Colors.primary} />
+                <MaterialIcons name="check-circle" size={22} color={colors.primary} />
               </View>
             );
         }
@@ -94,6 +100,8 @@ function PageItems({ page }: { page: OnboardingPage }) {
 }
 
 function Indicator({ active }: { active: boolean }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
   useEffect(() => {
     Animated.timing(progress, {
@@ -105,12 +113,13 @@ function Indicator({ active }: { active: boolean }) {
   const width = progress.interpolate({ inputRange: [0, 1], outputRange: [8, 24] });
   const backgroundColor = progress.interpolate({
     inputRange: [0, 1],
-    outputRange: [Colors.lightGrey, Colors.primary],
+    outputRange: [colors.border, colors.primary],
   });
   return <Animated.View style={[styles.indicator, { width, backgroundColor }]} />;
 }
 
 export default function OnBoardingScreen() {
+  const styles = useThemedStyles(makeStyles);
   const [model] = useState(
     () => new OnboardingModel({ prefs: sl.get(PreferenceStoreToken), navigator: navigator() }),
   );
@@ -188,8 +197,8 @@ export default function OnBoardingScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.background },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  screen: { flex: 1, backgroundColor: c.pageMuted },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 4 },
   skip: {
     minHeight: MIN_TOUCH,
@@ -199,13 +208,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  skipText: { fontSize: 16, fontWeight: '600', color: Colors.primary, fontFamily },
+  skipText: { fontSize: 16, fontWeight: '600', color: c.link, fontFamily },
   page: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
   halo: {
     width: 150,
     height: 150,
     borderRadius: 75,
-    backgroundColor: TINT,
+    backgroundColor: c.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -213,7 +222,7 @@ const styles = StyleSheet.create({
     width: 100,
     height: 100,
     borderRadius: 50,
-    backgroundColor: Colors.primary,
+    backgroundColor: c.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -221,7 +230,7 @@ const styles = StyleSheet.create({
     marginTop: 28,
     fontSize: 26,
     fontWeight: '700',
-    color: Colors.text,
+    color: c.text,
     textAlign: 'center',
     fontFamily,
   },
@@ -229,7 +238,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
     fontSize: 15,
     lineHeight: 22,
-    color: Colors.grey,
+    color: c.textMuted,
     textAlign: 'center',
     fontFamily,
   },
@@ -237,7 +246,7 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: Colors.white,
+    backgroundColor: c.surface,
     borderRadius: 16,
     padding: 14,
     gap: 14,
@@ -246,15 +255,15 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 12,
-    backgroundColor: TINT,
+    backgroundColor: c.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  flagSquare: { backgroundColor: '#F0F0F0' },
+  flagSquare: { backgroundColor: c.surfaceMuted },
   flag: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden' },
   cardText: { flex: 1 },
-  cardTitle: { fontSize: 16, fontWeight: '600', color: Colors.text, fontFamily },
-  cardSubtitle: { fontSize: 13, color: Colors.grey, marginTop: 2, fontFamily },
+  cardTitle: { fontSize: 16, fontWeight: '600', color: c.text, fontFamily },
+  cardSubtitle: { fontSize: 13, color: c.textMuted, marginTop: 2, fontFamily },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -262,10 +271,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: 12,
-    backgroundColor: 'rgba(76,175,80,0.12)',
+    backgroundColor: c.selectedTint,
   },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: Colors.green },
-  latency: { fontSize: 12, fontWeight: '600', color: Colors.green, fontFamily },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: c.success },
+  latency: { fontSize: 12, fontWeight: '600', color: c.success, fontFamily },
   indicators: {
     flexDirection: 'row',
     justifyContent: 'center',
@@ -279,11 +288,11 @@ const styles = StyleSheet.create({
     marginBottom: 24,
     minHeight: 54,
     borderRadius: 16,
-    backgroundColor: Colors.primary,
+    backgroundColor: c.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  nextText: { fontSize: 17, fontWeight: '700', color: Colors.white, fontFamily },
+  nextText: { fontSize: 17, fontWeight: '700', color: c.onPrimary, fontFamily },
   pressed: { opacity: 0.85 },
-  pressedLight: { backgroundColor: 'rgba(33,150,243,0.08)' },
+  pressedLight: { backgroundColor: c.primaryTint },
 });

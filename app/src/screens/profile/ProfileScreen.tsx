@@ -14,7 +14,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '@/components/BackArrowButton';
 import { showDialog } from '@/components/dialog';
-import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { AuthController } from '@/controllers/AuthController';
 import { ProfileController } from '@/controllers/ProfileController';
 import { sl } from '@/core/registry';
@@ -24,8 +26,6 @@ import { navigator } from '@/core/navigator';
 import { ProfileModel, type ProfileFields } from './profileModel';
 import { SignOutDialog } from './SignOutDialog';
 
-const BLUE = '#1976D2';
-const TEXT_GREY = '#48484A';
 
 async function confirmSignOut(): Promise<boolean> {
   const result = await showDialog<boolean>({
@@ -48,6 +48,8 @@ export function createProfileModel(): ProfileModel {
 }
 
 export function ProfileView({ createModel = createProfileModel }: { createModel?: () => ProfileModel }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   const [model] = useState(createModel);
   useController(model);
   useController(sl.get(ProfileController));
@@ -77,7 +79,7 @@ export function ProfileView({ createModel = createProfileModel }: { createModel?
       </View>
       {body.kind === 'loading' ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={BLUE} testID="profile-loading" />
+          <ActivityIndicator size="large" color={colors.primary} testID="profile-loading" />
         </View>
       ) : body.kind === 'signedOut' ? (
         <SignedOutView onSignIn={() => model.openSignIn()} />
@@ -91,7 +93,7 @@ export function ProfileView({ createModel = createProfileModel }: { createModel?
             accessibilityLabel="Выйти"
             style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
           >
-            <MaterialIcons name="logout" size={20} color={Colors.white} />
+            <MaterialIcons name="logout" size={20} color={colors.onDanger} />
             <Text style={styles.signOutText}>Выйти</Text>
           </Pressable>
         </ScrollView>
@@ -101,9 +103,11 @@ export function ProfileView({ createModel = createProfileModel }: { createModel?
 }
 
 function SignedOutView({ onSignIn }: { onSignIn: () => void }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   return (
     <View style={[styles.centre, styles.signedOut]} testID="profile-signed-out">
-      <MaterialIcons name="lock" size={96} color={BLUE} />
+      <MaterialIcons name="lock" size={96} color={colors.primary} />
       <Text style={styles.signedOutTitle} accessibilityRole="header">
         Вы не авторизованы!
       </Text>
@@ -120,10 +124,12 @@ function SignedOutView({ onSignIn }: { onSignIn: () => void }) {
 }
 
 function ProfileCard({ fields }: { fields: ProfileFields }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   return (
     <View style={[styles.card, styles.profileCard]} testID="profile-card">
       <View style={styles.avatar}>
-        <MaterialIcons name="person" size={36} color={BLUE} />
+        <MaterialIcons name="person" size={36} color={colors.primary} />
       </View>
       <View style={styles.identity}>
         <Text style={styles.name} numberOfLines={2}>
@@ -138,9 +144,11 @@ function ProfileCard({ fields }: { fields: ProfileFields }) {
 }
 
 function AccountCard({ createdAt }: { createdAt: string }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   return (
     <View style={[styles.card, styles.accountRow]} testID="account-card">
-      <MaterialIcons name="calendar-today" size={20} color={BLUE} />
+      <MaterialIcons name="calendar-today" size={20} color={colors.primary} />
       <Text style={styles.rowLabel}>Подключен: </Text>
       <Text style={styles.rowValue} testID="profile-created-at">
         {createdAt}
@@ -153,34 +161,34 @@ export default function ProfileScreen() {
   return <ProfileView />;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F7FA' },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  page: { flex: 1, backgroundColor: c.pageMuted },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
   headerSpace: { width: MIN_TOUCH + 4 },
-  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: Colors.text, fontFamily },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   signedOut: { paddingHorizontal: 32, gap: 16 },
-  signedOutTitle: { fontSize: 22, fontWeight: '700', color: Colors.text, textAlign: 'center', fontFamily },
-  signedOutText: { fontSize: 15, lineHeight: 21, color: TEXT_GREY, textAlign: 'center', fontFamily },
+  signedOutTitle: { fontSize: 22, fontWeight: '700', color: c.text, textAlign: 'center', fontFamily },
+  signedOutText: { fontSize: 15, lineHeight: 21, color: c.textMuted, textAlign: 'center', fontFamily },
   signIn: {
     minHeight: 50,
     minWidth: 180,
     paddingHorizontal: 32,
     borderRadius: 14,
-    backgroundColor: BLUE,
+    backgroundColor: c.primary,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 8,
   },
-  signInText: { fontSize: 17, fontWeight: '700', color: Colors.white, fontFamily },
+  signInText: { fontSize: 17, fontWeight: '700', color: c.onPrimary, fontFamily },
   content: { padding: 16, gap: 16 },
   card: {
-    backgroundColor: Colors.white,
+    backgroundColor: c.surface,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: 'rgba(0,0,0,0.06)',
+    borderColor: c.cardBorder,
     padding: 16,
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 3 },
@@ -191,25 +199,25 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 32,
-    backgroundColor: '#E3F2FD',
+    backgroundColor: c.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
   identity: { flex: 1, minWidth: 0, gap: 4 },
-  name: { fontSize: 20, fontWeight: '700', color: Colors.text, fontFamily },
-  email: { fontSize: 15, color: TEXT_GREY, fontFamily },
+  name: { fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
+  email: { fontSize: 15, color: c.textMuted, fontFamily },
   accountRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  rowLabel: { fontSize: 15, color: Colors.text, fontFamily },
-  rowValue: { flex: 1, textAlign: 'right', fontSize: 15, fontWeight: '600', color: Colors.text, fontFamily },
+  rowLabel: { fontSize: 15, color: c.text, fontFamily },
+  rowValue: { flex: 1, textAlign: 'right', fontSize: 15, fontWeight: '600', color: c.text, fontFamily },
   signOut: {
     minHeight: 52,
     borderRadius: 14,
-    backgroundColor: '#C62828',
+    backgroundColor: c.danger,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
   },
-  signOutText: { fontSize: 17, fontWeight: '700', color: Colors.white, fontFamily },
+  signOutText: { fontSize: 17, fontWeight: '700', color: c.onDanger, fontFamily },
   pressed: { opacity: 0.75 },
 });

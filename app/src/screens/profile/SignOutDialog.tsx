@@ -1,16 +1,18 @@
 import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors, fontFamily } from '@/components/theme';
-
-const RED = '#C62828';
+import { fontFamily } from '@/components/theme';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 
 /** The sign-out confirmation's content; an outside tap closes the dialog like "Отмена". */
 export function SignOutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   return (
     <View style={styles.content} testID="sign-out-dialog">
       <View style={styles.badge}>
-        <MaterialIcons name="logout" size={36} color={RED} />
+        <MaterialIcons name="logout" size={36} color={colors.danger} />
       </View>
       <Text style={styles.title} accessibilityRole="header">
         Подтверждение выхода
@@ -36,24 +38,24 @@ export function SignOutDialog({ onCancel, onConfirm }: { onCancel: () => void; o
   );
 }
 
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   content: { alignItems: 'center' },
   badge: {
     width: 72,
     height: 72,
     borderRadius: 36,
-    backgroundColor: 'rgba(198,40,40,0.1)',
+    backgroundColor: c.dangerTint,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 16,
   },
-  title: { fontSize: 20, fontWeight: '700', color: Colors.text, textAlign: 'center', fontFamily },
-  text: { fontSize: 15, color: '#48484A', textAlign: 'center', marginTop: 8, marginBottom: 24, fontFamily },
+  title: { fontSize: 20, fontWeight: '700', color: c.text, textAlign: 'center', fontFamily },
+  text: { fontSize: 15, color: c.textMuted, textAlign: 'center', marginTop: 8, marginBottom: 24, fontFamily },
   buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   button: { flex: 1, minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  outlined: { borderWidth: 1.5, borderColor: '#8E8E93' },
-  outlinedText: { fontSize: 16, fontWeight: '600', color: Colors.text, fontFamily },
-  filled: { backgroundColor: RED },
-  filledText: { fontSize: 16, fontWeight: '700', color: Colors.white, fontFamily },
+  outlined: { borderWidth: 1.5, borderColor: c.outline },
+  outlinedText: { fontSize: 16, fontWeight: '600', color: c.text, fontFamily },
+  filled: { backgroundColor: c.danger },
+  filledText: { fontSize: 16, fontWeight: '700', color: c.onDanger, fontFamily },
   pressed: { opacity: 0.75 },
 });

@@ -4,7 +4,9 @@ import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, V
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '@/components/BackArrowButton';
-import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { registryHomeRouting } from '@/controllers/homeRouting';
 import { GeneralSettingController } from '@/controllers/settings';
 import { navigator } from '@/core/navigator';
@@ -16,7 +18,6 @@ import { tunnelSession } from '@/screens/home/shell/tunnelSession';
 import { protocolBody, SelectProtocolModel, type ProtocolOption } from './protocolModel';
 import { confirmProtocolSwitch } from './SwitchProtocolDialog';
 
-const GREEN = '#4CAF50';
 const SELECT_MS = 300;
 
 function ProtocolCard({
@@ -28,6 +29,8 @@ function ProtocolCard({
   selected: boolean;
   onPress: () => void;
 }) {
+  const styles = useThemedStyles(makeStyles);
+  const c = useColors();
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
     Animated.timing(progress, {
@@ -50,11 +53,11 @@ function ProtocolCard({
       <Animated.View
         style={[
           styles.card,
-          { backgroundColor: mix('#FFFFFF', '#E8F5E9'), borderColor: mix('#E0E0E0', GREEN) },
+          { backgroundColor: mix(c.surface, c.selectedTint), borderColor: mix(c.border, c.selected) },
         ]}
       >
-        <Animated.View style={[styles.iconSquare, { backgroundColor: mix('#F1F1F4', GREEN) }]}>
-          <MaterialIcons name={option.icon} size={26} color={selected ? Colors.white : Colors.grey} />
+        <Animated.View style={[styles.iconSquare, { backgroundColor: mix(c.surfaceMuted, c.selected) }]}>
+          <MaterialIcons name={option.icon} size={26} color={selected ? c.onSelected : c.textMuted} />
         </Animated.View>
         <View style={styles.cardText}>
           <Text style={styles.cardTitle}>{option.name}</Text>
@@ -63,10 +66,10 @@ function ProtocolCard({
         <Animated.View
           style={[
             styles.check,
-            { borderColor: mix('#C7C7CC', GREEN), backgroundColor: mix('#FFFFFF', GREEN) },
+            { borderColor: mix(c.outline, c.selected), backgroundColor: mix(c.surface, c.selected) },
           ]}
         >
-          {selected ? <MaterialIcons name="check" size={16} color={Colors.white} /> : null}
+          {selected ? <MaterialIcons name="check" size={16} color={c.onSelected} /> : null}
         </Animated.View>
       </Animated.View>
     </Pressable>
@@ -74,6 +77,8 @@ function ProtocolCard({
 }
 
 export default function SelectProtocolScreen() {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   const general = useController(sl.get(GeneralSettingController));
   const [model] = useState(
     () =>
@@ -105,18 +110,18 @@ export default function SelectProtocolScreen() {
       </View>
       {body.kind === 'loading' ? (
         <View style={styles.center}>
-          <ActivityIndicator color={GREEN} size="large" accessibilityLabel="Loading" />
+          <ActivityIndicator color={colors.selected} size="large" accessibilityLabel="Loading" />
         </View>
       ) : body.kind === 'failed' ? (
         <View style={styles.center} accessibilityLiveRegion="polite">
-          <MaterialIcons name="error-outline" size={56} color={Colors.red} />
+          <MaterialIcons name="error-outline" size={56} color={colors.danger} />
           <Text style={styles.message} accessibilityRole="alert">
             Failed to load protocols
           </Text>
         </View>
       ) : body.kind === 'empty' ? (
         <View style={styles.center} accessibilityLiveRegion="polite">
-          <MaterialIcons name="block" size={56} color={Colors.grey} />
+          <MaterialIcons name="block" size={56} color={colors.textMuted} />
           <Text style={styles.message} accessibilityRole="alert">
             No protocols available
           </Text>
@@ -137,12 +142,12 @@ export default function SelectProtocolScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.background },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  screen: { flex: 1, backgroundColor: c.pageMuted },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56, gap: 4 },
-  title: { fontSize: 20, fontWeight: '700', color: Colors.text, fontFamily },
+  title: { fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  message: { fontSize: 16, color: Colors.grey, textAlign: 'center', fontFamily },
+  message: { fontSize: 16, color: c.textMuted, textAlign: 'center', fontFamily },
   list: { padding: 20, gap: 16 },
   card: {
     flexDirection: 'row',
@@ -155,8 +160,8 @@ const styles = StyleSheet.create({
   },
   iconSquare: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   cardText: { flex: 1 },
-  cardTitle: { fontSize: 17, fontWeight: '700', color: Colors.text, fontFamily },
-  cardDescription: { fontSize: 13, color: Colors.grey, marginTop: 4, fontFamily },
+  cardTitle: { fontSize: 17, fontWeight: '700', color: c.text, fontFamily },
+  cardDescription: { fontSize: 13, color: c.textMuted, marginTop: 4, fontFamily },
   check: {
     width: 26,
     height: 26,

@@ -1,8 +1,9 @@
 import { MaterialIcons } from '@/components/icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { showDialog } from '@/components/dialog';
-import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { BADGE_ICON_SIZE, makeDialogStyles } from '@/components/dialog/dialogStyles';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
 import { SWITCH_TEXTS, type ProtocolOption } from './protocolModel';
 
 interface Props {
@@ -13,10 +14,12 @@ interface Props {
 
 /** The question's content: disconnect and switch, or stay. */
 export function SwitchProtocolDialog({ from, to, close }: Props) {
+  const styles = useThemedStyles(makeDialogStyles);
+  const colors = useColors();
   return (
     <View style={styles.content} testID="switch-protocol-dialog">
       <View style={styles.badge}>
-        <MaterialIcons name="swap-horiz" size={36} color={Colors.primary} />
+        <MaterialIcons name="swap-horiz" size={BADGE_ICON_SIZE} color={colors.primary} />
       </View>
       <Text style={styles.title} accessibilityRole="header">
         {SWITCH_TEXTS.title}
@@ -51,53 +54,3 @@ export function confirmProtocolSwitch(
     render: (close) => <SwitchProtocolDialog from={from} to={to} close={close} />,
   });
 }
-
-const styles = StyleSheet.create({
-  content: { alignItems: 'center' },
-  badge: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
-    backgroundColor: 'rgba(25,118,210,0.12)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
-  title: {
-    fontSize: 20,
-    fontWeight: '700',
-    color: Colors.text,
-    textAlign: 'center',
-    marginBottom: 12,
-    fontFamily,
-  },
-  text: {
-    fontSize: 15,
-    color: Colors.grey,
-    textAlign: 'center',
-    lineHeight: 22,
-    marginBottom: 24,
-    fontFamily,
-  },
-  primary: {
-    alignSelf: 'stretch',
-    minHeight: 50,
-    borderRadius: 14,
-    backgroundColor: Colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  primaryText: { color: Colors.white, fontSize: 16, fontWeight: '600', fontFamily },
-  secondary: {
-    alignSelf: 'stretch',
-    minHeight: MIN_TOUCH + 4,
-    marginTop: 8,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  secondaryText: { color: Colors.primary, fontSize: 15, fontWeight: '600', fontFamily },
-  pressed: { opacity: 0.85 },
-  pressedLight: { backgroundColor: 'rgba(0,0,0,0.05)' },
-});

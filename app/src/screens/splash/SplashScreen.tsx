@@ -2,7 +2,9 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from '@/components/dialog';
-import { Colors, fontFamily } from '@/components/theme';
+import { fontFamily } from '@/components/theme';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { errorText, log } from '@/core/logger';
 import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
@@ -30,6 +32,8 @@ async function presentUpdateDialog(update: UpdateAnnouncement): Promise<void> {
 }
 
 export default function SplashScreen() {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   const [fade] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -63,7 +67,7 @@ export default function SplashScreen() {
         </Text>
         <Text style={styles.tagline}>Fast, Secure & Private</Text>
         <View style={styles.progress} accessibilityLiveRegion="polite">
-          <ActivityIndicator size="small" color={Colors.primary} accessibilityLabel="Loading" />
+          <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Loading" />
           <Text style={styles.initializing}>Initializing...</Text>
         </View>
       </Animated.View>
@@ -71,17 +75,17 @@ export default function SplashScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Colors.background, alignItems: 'center', justifyContent: 'center' },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  page: { flex: 1, backgroundColor: c.pageMuted, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', paddingHorizontal: 24 },
   logoCircle: {
     width: 140,
     height: 140,
     borderRadius: 70,
-    backgroundColor: Colors.white,
+    backgroundColor: c.surface,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.1,
     shadowRadius: 20,
     shadowOffset: { width: 0, height: 8 },
@@ -89,8 +93,8 @@ const styles = StyleSheet.create({
     marginBottom: 28,
   },
   logo: { width: 92, height: 92, resizeMode: 'contain' },
-  title: { fontSize: 32, fontWeight: '700', color: Colors.text, letterSpacing: 0.5, fontFamily },
-  tagline: { fontSize: 16, color: Colors.grey, marginTop: 8, fontFamily },
+  title: { fontSize: 32, fontWeight: '700', color: c.text, letterSpacing: 0.5, fontFamily },
+  tagline: { fontSize: 16, color: c.textMuted, marginTop: 8, fontFamily },
   progress: { marginTop: 72, alignItems: 'center', gap: 12 },
-  initializing: { fontSize: 14, color: Colors.grey, fontFamily },
+  initializing: { fontSize: 14, color: c.textMuted, fontFamily },
 });

@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@/components/icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { BADGE_ICON_SIZE, makeDialogStyles } from '@/components/dialog/dialogStyles';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
 
 interface Props {
   title: string;
@@ -13,10 +14,12 @@ interface Props {
 
 /** The update prompt's content; `ModalDialog` around it decides whether it can be dismissed. */
 export function UpdateDialog({ title, text, forced, onUpdateNow, onMaybeLater }: Props) {
+  const styles = useThemedStyles(makeDialogStyles);
+  const colors = useColors();
   return (
     <View style={styles.content} testID="update-dialog">
       <View style={styles.badge}>
-        <MaterialIcons name="system-update" size={40} color={Colors.primary} />
+        <MaterialIcons name="system-update" size={BADGE_ICON_SIZE} color={colors.primary} />
       </View>
       <Text style={styles.title} accessibilityRole="header">
         {title}
@@ -27,7 +30,7 @@ export function UpdateDialog({ title, text, forced, onUpdateNow, onMaybeLater }:
         onPress={onUpdateNow}
         style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
       >
-        <MaterialIcons name="download" size={20} color={Colors.white} />
+        <MaterialIcons name="download" size={20} color={colors.onPrimary} />
         <Text style={styles.primaryText}>Update Now</Text>
       </Pressable>
       {forced ? null : (
@@ -42,47 +45,3 @@ export function UpdateDialog({ title, text, forced, onUpdateNow, onMaybeLater }:
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  content: { alignItems: 'center' },
-  badge: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    backgroundColor: 'rgba(33,150,243,0.12)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 20,
-  },
-  title: {
-    fontSize: 20,
-    fontWeight: '700',
-    color: Colors.text,
-    textAlign: 'center',
-    marginBottom: 12,
-    fontFamily,
-  },
-  text: { fontSize: 15, color: '#555555', textAlign: 'center', lineHeight: 22, marginBottom: 24, fontFamily },
-  primary: {
-    alignSelf: 'stretch',
-    minHeight: 50,
-    borderRadius: 14,
-    backgroundColor: Colors.primary,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-  },
-  primaryText: { color: Colors.white, fontSize: 16, fontWeight: '600', fontFamily },
-  secondary: {
-    alignSelf: 'stretch',
-    minHeight: MIN_TOUCH + 4,
-    marginTop: 8,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  secondaryText: { color: Colors.grey, fontSize: 15, fontWeight: '500', fontFamily },
-  pressed: { opacity: 0.85 },
-  pressedLight: { backgroundColor: 'rgba(0,0,0,0.05)' },
-});

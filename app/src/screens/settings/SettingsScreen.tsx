@@ -1,0 +1,177 @@
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BackArrowButton } from '@/components/BackArrowButton';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { errorText, log } from '@/core/logger';
+import { navigator } from '@/core/navigator';
+import { sl } from '@/core/registry';
+import type { ThemeColors, ThemeMode } from '@/core/theme';
+import { useColors, useTheme, useThemedStyles } from '@/core/ThemeContext';
+import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
+import { PreferenceStoreToken } from '@/platform/registryKeys';
+import { readAutoConnect, SETTINGS_TEXTS, storeAutoConnect, THEME_CHOICES } from './settingsModel';
+
+interface Props {
+  prefs: PreferenceStore;
+  onBack: () => void;
+}
+
+/** Auto-connect and the theme; each change is stored (and the theme applied) at once. */
+export function SettingsView({ prefs, onBack }: Props) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
+  const { mode, setMode } = useTheme();
+  const [autoConnect, setAutoConnect] = useState(() => readAutoConnect(prefs));
+
+  const toggleAutoConnect = (on: boolean) => {
+    setAutoConnect(on);
+    storeAutoConnect(prefs, on).catch((error) => log.dev(`Auto-connect not stored: ${errorText(error)}`));
+  };
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID="settings-screen">
+      <View style={styles.header}>
+        <BackArrowButton onPress={onBack} />
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          {SETTINGS_TEXTS.title}
+        </Text>
+        <View style={styles.headerSpace} />
+      </View>
+      <View style={styles.card}>
+        <View style={styles.row}>
+          <Text style={[styles.label, styles.rowText]} numberOfLines={1}>
+            {SETTINGS_TEXTS.autoConnect}
+          </Text>
+          <Switch
+            testID="auto-connect-switch"
+            accessibilityLabel={SETTINGS_TEXTS.autoConnect}
+            accessibilityHint={SETTINGS_TEXTS.autoConnectHint}
+            value={autoConnect}
+            onValueChange={toggleAutoConnect}
+            trackColor={{ false: colors.outline, true: colors.primary }}
+            thumbColor={colors.switchThumb}
+            {...webSwitchColors(colors)}
+          />
+        </View>
+      </View>
+      <Text style={styles.section} accessibilityRole="header">
+        {SETTINGS_TEXTS.theme}
+      </Text>
+      <View style={styles.card} accessibilityRole="radiogroup" accessibilityLabel={SETTINGS_TEXTS.theme}>
+        {THEME_CHOICES.map((choice, index) => (
+          <ThemeRow
+            key={choice.mode}
+            mode={choice.mode}
+            label={choice.label}
+            checked={mode === choice.mode}
+            first={index === 0}
+            onChoose={setMode}
+          />
+        ))}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** RN-web draws the thumb of a switch that is on in its own colour unless told otherwise. */
+function webSwitchColors(colors: ThemeColors): object {
+  return Platform.OS === 'web' ? { activeThumbColor: colors.switchThumb } : {};
+}
+
+interface RowProps {
+  mode: ThemeMode;
+  label: string;
+  checked: boolean;
+  first: boolean;
+  onChoose: (mode: ThemeMode) => void;
+}
+
+/** One choice of the theme: a radio button the width of the card. */
+function ThemeRow({ mode, label, checked, first, onChoose }: RowProps) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
+  // A browser's radio buttons take Space as well as Enter.
+  const keys =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+            if (event.key !== ' ') return;
+            event.preventDefault();
+            onChoose(mode);
+          },
+        }
+      : {};
+  return (
+    <Pressable
+      testID={`theme-${mode}`}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      onPress={() => onChoose(mode)}
+      style={({ pressed }) => [styles.row, !first && styles.divider, pressed && styles.pressed]}
+      {...keys}
+    >
+      <Text style={[styles.label, styles.rowText]} numberOfLines={1}>
+        {label}
+      </Text>
+      <View style={[styles.radio, { borderColor: checked ? colors.primary : colors.outline }]}>
+        {checked ? <View style={styles.radioDot} /> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+export default function SettingsScreen() {
+  const [prefs] = useState(() => sl.get(PreferenceStoreToken));
+  return <SettingsView prefs={prefs} onBack={() => navigator().pop()} />;
+}
+
+const RADIO = 22;
+
+const makeStyles = (c: ThemeColors) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageMuted },
+    header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
+    headerSpace: { width: MIN_TOUCH + 4 },
+    title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
+    section: {
+      fontSize: 14,
+      fontWeight: '600',
+      color: c.textMuted,
+      marginTop: 24,
+      marginBottom: 8,
+      marginHorizontal: 32,
+      fontFamily,
+    },
+    card: {
+      marginHorizontal: 16,
+      marginTop: 8,
+      borderRadius: 14,
+      backgroundColor: c.surface,
+      overflow: 'hidden',
+    },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      minHeight: 56,
+      paddingHorizontal: 16,
+      paddingVertical: 8,
+    },
+    divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border },
+    pressed: { backgroundColor: c.pressed },
+    rowText: { flex: 1, minWidth: 0 },
+    label: { fontSize: 16, fontWeight: '600', color: c.text, fontFamily },
+    radio: {
+      width: RADIO,
+      height: RADIO,
+      borderRadius: RADIO / 2,
+      borderWidth: 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    radioDot: { width: RADIO / 2, height: RADIO / 2, borderRadius: RADIO / 4, backgroundColor: c.primary },
+  });
