@@ -22,6 +22,7 @@ import {
   createEchoServer,
   memoryMailer,
   openDatabase,
+  Storage,
   type Db,
   type MailMessage,
 } from '../server/src/index';
@@ -105,7 +106,9 @@ export async function startSystem(): Promise<System> {
   const db = openDatabase(path.join(dir, 'db.sqlite'));
   const mailer = memoryMailer();
   const backend = await buildServer({
-    db,
+    // The flows write the tables on this handle, as an operator would, and expect the next
+    // answer to show it: the catalogue version is read on every request.
+    storage: Storage.sqlite(db, false, { catalogueCheckMs: 0 }),
     mailer,
     publicUrl: APP_ORIGIN,
     web: { root: webBuildDir },

@@ -78,6 +78,8 @@ export class Storage {
   /** PostgreSQL: a catalogue listener is up, so a cached version stays good until it speaks. */
   private catalogueHeard = false;
   private statements = new Map<string, Database.Statement>();
+  /** SQLite: how stale the cached catalogue version may get. */
+  private catalogueCheckMs = CATALOGUE_CHECK_MS;
 
   private constructor(
     readonly db: Db,
@@ -90,14 +92,24 @@ export class Storage {
     private readonly pool?: pg.Pool,
   ) {}
 
-  /** Wraps an open better-sqlite3 handle; `owned` closes it with the storage. */
-  static sqlite(handle: Database.Database, owned = false): Storage {
+  /**
+   * Wraps an open better-sqlite3 handle; `owned` closes it with the storage. `catalogueCheckMs` 0
+   * reads the catalogue version on every request, for a harness that writes the tables directly
+   * on the same handle and expects the next answer to show it.
+   */
+  static sqlite(
+    handle: Database.Database,
+    owned = false,
+    options: { catalogueCheckMs?: number } = {},
+  ): Storage {
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
     // Kysely's SQLite driver closes the handle with it: only an owned one is handed over.
     const close = async () => {
       if (owned) await db.destroy();
     };
-    return new Storage(db, 'sqlite', close, handle);
+    const storage = new Storage(db, 'sqlite', close, handle);
+    storage.catalogueCheckMs = options.catalogueCheckMs ?? CATALOGUE_CHECK_MS;
+    return storage;
   }
 
   /** Connects to PostgreSQL; `schema` puts every table in a schema of its own (tests use one each). */
@@ -309,7 +321,7 @@ export class Storage {
     if (
       cached &&
       cached.writes === writes &&
-      (this.dialect === 'postgres' ? this.catalogueHeard : now - cached.at < CATALOGUE_CHECK_MS)
+      (this.dialect === 'postgres' ? this.catalogueHeard : now - cached.at < this.catalogueCheckMs)
     )
       return cached.value;
     const value = await this.readCatalogueVersion();
