@@ -143,3 +143,14 @@ export async function backendClientsBecome(
   }
   return rows;
 }
+
+/** Adds a server whose generated clients' Endpoint host is `host` (keys borrowed from a seeded one). */
+export function addWgServer(system: System, name: string, host: string): void {
+  system.db
+    .prepare(
+      `INSERT INTO wireguard_servers (name, host, endpoint_host, listen_port, subnet, dns, country_code, city_name, public_key)
+       SELECT ?, ?, ?, listen_port, '10.66.200.0/24', dns, 'fi', 'Test', public_key
+       FROM wireguard_servers ORDER BY id LIMIT 1`,
+    )
+    .run(name, host, host);
+}

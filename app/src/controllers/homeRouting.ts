@@ -26,6 +26,23 @@ export function homeScreenForProtocol(protocol: string): HomeScreen {
   }
 }
 
+let launchConnectArmed = false;
+
+/**
+ * The splash calls this right before it opens the home: that home, and no later one, may connect
+ * by itself once (auto-connect). Onboarding, protocol changes and sign-in open homes without it.
+ */
+export function armLaunchConnect(): void {
+  launchConnectArmed = true;
+}
+
+/** True for the first home to ask after the splash armed it; false from then on. */
+export function takeLaunchConnect(): boolean {
+  const armed = launchConnectArmed;
+  launchConnectArmed = false;
+  return armed;
+}
+
 /** Home routing shared by start-up, protocol selection, sign-in and the profile screen. */
 export class AppNavigation {
   static readonly homeScreenForProtocol = homeScreenForProtocol;

@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import type { AdSdk, BannerAd } from '@/platform/ads/AdSdk';
 
 interface Props {
@@ -16,6 +18,7 @@ interface Props {
  */
 export function BottomBannerSlot({ sdk, banner, visible }: Props) {
   const insets = useSafeAreaInsets();
+  const styles = useThemedStyles(makeStyles);
   if (!banner) return null;
   const BannerView = sdk.BannerView;
   return (
@@ -30,7 +33,7 @@ export function BottomBannerSlot({ sdk, banner, visible }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  slot: { alignItems: 'center', backgroundColor: '#FFFFFF' },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  slot: { alignItems: 'center', backgroundColor: c.page },
   hidden: { height: 0, overflow: 'hidden' },
 });

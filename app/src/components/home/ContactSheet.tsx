@@ -6,7 +6,8 @@ import type { Observable } from '@/core/observable';
 import { useController } from '@/core/useController';
 import type { ContactDetails } from '@/models/settingsDocuments';
 import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { HomeColors } from './colors';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 
 /** The contact document as it loads (the contact controller, handed in by the screen). */
 export interface ContactSource extends Observable {
@@ -33,10 +34,12 @@ export function breakable(value: string): string {
 /** The contact dialog's content; it follows the controller as it loads. */
 export function ContactSheet({ controller, title, copyLabel, onCopy, close }: Props) {
   useController(controller);
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   if (controller.isLoading) {
     return (
       <View style={styles.loading} testID="contact-loading">
-        <ActivityIndicator size="large" color={HomeColors.link} accessibilityLabel="Loading" />
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
       </View>
     );
   }
@@ -85,9 +88,11 @@ interface ItemProps {
 
 /** One contact row: icon, label over value, copy button. */
 function ContactItem({ icon, label, value, copyLabel, onCopy }: ItemProps) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   return (
     <View style={styles.item}>
-      <MaterialIcons name={icon} size={26} color={HomeColors.link} />
+      <MaterialIcons name={icon} size={26} color={colors.primary} />
       <View style={styles.itemText}>
         <Text style={styles.itemLabel}>{label}</Text>
         <FittedValue value={value} testID={`contact-${label.toLowerCase()}-value`} />
@@ -100,7 +105,7 @@ function ContactItem({ icon, label, value, copyLabel, onCopy }: ItemProps) {
         onPress={() => onCopy(label, value)}
         style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
       >
-        <MaterialIcons name="content-copy" size={22} color={HomeColors.caption} />
+        <MaterialIcons name="content-copy" size={22} color={colors.textMuted} />
       </Pressable>
     </View>
   );
@@ -122,6 +127,7 @@ export function fittedSize(natural: number, available: number): number | undefin
  * separators, never inside a word. Phones fit it themselves; the web measures it once on one line.
  */
 function FittedValue({ value, testID }: { value: string; testID: string }) {
+  const styles = useThemedStyles(makeStyles);
   const [available, setAvailable] = useState(0);
   const [measured, setMeasured] = useState<{ value: string; width: number } | undefined>(undefined);
   if (Platform.OS !== 'web') {
@@ -166,14 +172,14 @@ function FittedValue({ value, testID }: { value: string; testID: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   loading: { height: 80, alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: 16, color: HomeColors.text, textAlign: 'center', fontFamily },
-  title: { fontSize: 20, fontWeight: '700', color: HomeColors.text, marginBottom: 12, fontFamily },
+  empty: { fontSize: 16, color: c.text, textAlign: 'center', fontFamily },
+  title: { fontSize: 20, fontWeight: '700', color: c.text, marginBottom: 12, fontFamily },
   item: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   itemText: { flex: 1, minWidth: 0 },
-  itemLabel: { fontSize: 13, color: HomeColors.caption, fontFamily },
-  itemValue: { fontSize: 16, fontWeight: '600', color: HomeColors.text, fontFamily },
+  itemLabel: { fontSize: 13, color: c.textMuted, fontFamily },
+  itemValue: { fontSize: 16, fontWeight: '600', color: c.text, fontFamily },
   copy: {
     width: MIN_TOUCH + 4,
     height: MIN_TOUCH + 4,
@@ -191,7 +197,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: HomeColors.link,
+    backgroundColor: c.primary,
   },
-  closeText: { fontSize: 16, fontWeight: '600', color: '#FFFFFF', fontFamily },
+  closeText: { fontSize: 16, fontWeight: '600', color: c.onPrimary, fontFamily },
 });

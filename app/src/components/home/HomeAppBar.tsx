@@ -2,7 +2,8 @@ import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { HomeColors } from './colors';
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { ProfileAppBarButton } from './ProfileAppBarButton';
 
 interface Props {
@@ -17,6 +18,7 @@ interface Props {
 export function HomeAppBar({ title, menuLabel, profileLabel, onMenu, onProfile }: Props) {
   // The longest title, "RodadarOZO - OpenVPN", keeps clear of the buttons on a narrow phone.
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.bar}>
       <Pressable
@@ -26,7 +28,7 @@ export function HomeAppBar({ title, menuLabel, profileLabel, onMenu, onProfile }
         onPress={onMenu}
         style={({ pressed }) => [styles.menu, pressed && styles.pressed]}
       >
-        <MaterialIcons name="menu" size={26} color={HomeColors.text} />
+        <MaterialIcons name="menu" size={26} color={styles.title.color} />
       </Pressable>
       <Text style={[styles.title, narrow && styles.narrowTitle]} accessibilityRole="header" numberOfLines={1}>
         {title}
@@ -38,13 +40,13 @@ export function HomeAppBar({ title, menuLabel, profileLabel, onMenu, onProfile }
 
 const NARROW_WIDTH = 380;
 
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
     paddingHorizontal: 4,
-    backgroundColor: '#EEF2F7',
+    backgroundColor: c.homeStatus,
   },
   menu: {
     width: MIN_TOUCH + 4,
@@ -53,14 +55,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  pressed: { backgroundColor: c.pressed },
   title: {
     flex: 1,
     marginHorizontal: 8,
     textAlign: 'center',
     fontSize: 18,
     fontWeight: '700',
-    color: HomeColors.text,
+    color: c.text,
     fontFamily,
   },
   narrowTitle: { fontSize: 16 },

@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { HomeColors } from './colors';
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 
 const BOTTOM_PADDING = 16;
 
@@ -17,6 +18,7 @@ interface Props {
  * so that on a short phone the power button and every card are in view without scrolling.
  */
 export function HomeBody({ status, children }: Props) {
+  const styles = useThemedStyles(makeStyles);
   const [body, setBody] = useState(0);
   const [cards, setCards] = useState(0);
   const room = body > 0 && cards > 0 ? body - cards - BOTTOM_PADDING : undefined;
@@ -35,7 +37,7 @@ export function HomeBody({ status, children }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: HomeColors.page },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  fill: { flex: 1, backgroundColor: c.page },
   content: { paddingBottom: BOTTOM_PADDING },
 });

@@ -16,7 +16,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '@/components/backAction';
 import { fontFamily } from '@/components/theme';
-import { HomeColors } from './colors';
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import type { DrawerEntry, DrawerEntryId } from './homeTypes';
 
 export const DRAWER_MS = 300;
@@ -53,6 +54,7 @@ function hiddenWhen(hidden: boolean) {
 
 /** A drawer lying behind the page; opening it slides and scales the page aside. */
 export function HomeDrawer({ open, onClose, onBack, entries, onEntry, closeLabel, children }: Props) {
+  const styles = useThemedStyles(makeStyles);
   const [width, setWidth] = useState(0);
   const [progress] = useState(() => new Animated.Value(0));
   useBackAction(open, onBack ?? onClose);
@@ -105,7 +107,7 @@ export function HomeDrawer({ open, onClose, onBack, entries, onEntry, closeLabel
               <MaterialIcons
                 name={entry.icon as keyof typeof MaterialIcons.glyphMap}
                 size={24}
-                color={HomeColors.drawerText}
+                color={styles.entryText.color}
               />
               <Text style={styles.entryText}>{entry.label}</Text>
             </Pressable>
@@ -136,8 +138,8 @@ export function HomeDrawer({ open, onClose, onBack, entries, onEntry, closeLabel
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: HomeColors.drawer, overflow: 'hidden' },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  root: { flex: 1, backgroundColor: c.drawer, overflow: 'hidden' },
   drawer: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   entries: { paddingTop: 72, paddingBottom: 24, paddingHorizontal: 12 },
   entry: {
@@ -148,8 +150,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 12,
   },
-  entryPressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
-  entryText: { fontSize: 17, fontWeight: '600', color: HomeColors.drawerText, fontFamily },
+  entryPressed: { backgroundColor: c.drawerPressed },
+  entryText: { fontSize: 17, fontWeight: '600', color: c.onDrawer, fontFamily },
   page: {
     position: 'absolute',
     top: 0,
@@ -157,7 +159,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     overflow: 'hidden',
-    backgroundColor: HomeColors.page,
+    backgroundColor: c.page,
   },
-  catcher: { backgroundColor: 'transparent' },
+  catcher: { backgroundColor: c.transparent },
 });

@@ -2,7 +2,8 @@ import { MaterialIcons } from '@/components/icons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
-import { STATE_COLORS } from './colors';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import type { DisplayState } from './homeTypes';
 
 const OUTER = 145;
@@ -18,9 +19,11 @@ interface Props {
   label: string;
 }
 
-/** A white disc ringed in the state colour; the inner disc turns green while connected. */
+/** A disc of the page's surface ringed in the state colour; the inner disc turns green while connected. */
 export function PowerButton({ state, busy, onPress, label }: Props) {
   const connected = state === 'connected';
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   const [fill] = useState(() => new Animated.Value(connected ? 1 : 0));
 
   useEffect(() => {
@@ -35,7 +38,7 @@ export function PowerButton({ state, busy, onPress, label }: Props) {
 
   const backgroundColor = fill.interpolate({
     inputRange: [0, 1],
-    outputRange: [STATE_COLORS.disconnected, STATE_COLORS.connected],
+    outputRange: [colors.disconnected, colors.connected],
   });
 
   return (
@@ -45,32 +48,32 @@ export function PowerButton({ state, busy, onPress, label }: Props) {
       accessibilityLabel={label}
       accessibilityState={{ busy: busy || state === 'connecting' }}
       onPress={onPress}
-      style={({ pressed }) => [styles.outer, { borderColor: STATE_COLORS[state] }, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.outer, { borderColor: colors[state] }, pressed && styles.pressed]}
     >
       <Animated.View style={[styles.inner, { backgroundColor }]}>
         {busy ? (
           // The button itself says it is busy; the spinner is only drawn.
           <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-            <ActivityIndicator size="large" color="#FFFFFF" testID="power-working" />
+            <ActivityIndicator size="large" color={colors.onState} testID="power-working" />
           </View>
         ) : (
-          <MaterialIcons name="power-settings-new" size={52} color="#FFFFFF" />
+          <MaterialIcons name="power-settings-new" size={52} color={colors.onState} />
         )}
       </Animated.View>
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   outer: {
     width: OUTER,
     height: OUTER,
     borderRadius: OUTER / 2,
     borderWidth: 2,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: c.surface,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: c.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
 import { MIN_TOUCH } from '@/components/theme';
+import { useColors } from '@/core/ThemeContext';
 
 const SIZE = 42;
 
@@ -15,6 +16,7 @@ interface Props {
 
 /** The round person button at the right of the home app bars. */
 export function ProfileAppBarButton({ label = 'Profile', onPress }: Props) {
+  const colors = useColors();
   return (
     <Pressable
       testID="profile-button"
@@ -27,8 +29,8 @@ export function ProfileAppBarButton({ label = 'Profile', onPress }: Props) {
         <Svg width={SIZE} height={SIZE} style={StyleSheet.absoluteFill}>
           <Defs>
             <LinearGradient id="profileFill" x1="0" y1="0" x2="1" y2="1">
-              <Stop offset="0" stopColor="#E3F2FD" />
-              <Stop offset="1" stopColor="#BBDEFB" />
+              <Stop offset="0" stopColor={colors.avatarStart} />
+              <Stop offset="1" stopColor={colors.avatarEnd} />
             </LinearGradient>
           </Defs>
           <Circle
@@ -36,11 +38,11 @@ export function ProfileAppBarButton({ label = 'Profile', onPress }: Props) {
             cy={SIZE / 2}
             r={SIZE / 2 - 1}
             fill="url(#profileFill)"
-            stroke="#2196F3"
+            stroke={colors.avatarRing}
             strokeWidth={1}
           />
         </Svg>
-        <MaterialIcons name="person" size={24} color="#1E88E5" />
+        <MaterialIcons name="person" size={24} color={colors.avatarIcon} />
       </View>
     </Pressable>
   );

@@ -2,10 +2,13 @@ import { MaterialIcons } from '@/components/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/components/theme';
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import type { DisplayState } from './homeTypes';
 
 export const SIMULATED_NOTICE_TITLE = 'Simulated connection.';
-export const SIMULATED_NOTICE_TEXT = 'The browser build has no VPN engine: no traffic goes through a tunnel.';
+export const SIMULATED_NOTICE_TEXT =
+  'No VPN engine in the browser: the figures are simulated, no traffic goes through a tunnel.';
 
 /**
  * The browser's tunnels are simulated: while one is connecting or connected, say plainly that
@@ -14,11 +17,12 @@ export const SIMULATED_NOTICE_TEXT = 'The browser build has no VPN engine: no tr
  */
 export function SimulatedTunnelNotice({ state }: { state: DisplayState }) {
   const active = state === 'connecting' || state === 'connected';
+  const styles = useThemedStyles(makeStyles);
   return (
     <View aria-live="polite" style={styles.region}>
       {active ? (
         <View style={styles.strip} testID="simulated-notice">
-          <MaterialIcons name="science" size={16} color={NOTICE_TEXT} accessible={false} />
+          <MaterialIcons name="science" size={16} color={styles.text.color} accessible={false} />
           <Text style={styles.text}>
             <Text style={styles.title}>{SIMULATED_NOTICE_TITLE}</Text> {SIMULATED_NOTICE_TEXT}
           </Text>
@@ -28,9 +32,7 @@ export function SimulatedTunnelNotice({ state }: { state: DisplayState }) {
   );
 }
 
-const NOTICE_TEXT = '#5D3A00';
-
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   region: { alignItems: 'center', paddingHorizontal: 24, marginTop: 10 },
   strip: {
     flexDirection: 'row',
@@ -41,9 +43,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#E0A44A',
-    backgroundColor: '#FFF4E0',
+    borderColor: c.noticeBorder,
+    backgroundColor: c.notice,
   },
-  text: { flexShrink: 1, fontSize: 12, lineHeight: 16, color: NOTICE_TEXT, fontFamily },
+  text: { flexShrink: 1, fontSize: 12, lineHeight: 16, color: c.onNotice, fontFamily },
   title: { fontWeight: '700' },
 });

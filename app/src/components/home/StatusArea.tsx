@@ -3,7 +3,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { fontFamily } from '@/components/theme';
-import { STATE_COLORS, STATE_ICONS, STATE_TEXT_COLORS } from './colors';
+import { useColors } from '@/core/ThemeContext';
+import { STATE_ICONS, stateColor, stateTextColor } from './colors';
 import type { DisplayState } from './homeTypes';
 import { fitStatusArea, STATUS_AREA_HEIGHT } from './geometry';
 import { GlowPainter, WaveBorderPainter, WaveClipper } from './painters';
@@ -26,6 +27,8 @@ interface Props {
   onPower: () => void;
   /** Drawn right under the state row, clear of the power button. */
   belowState?: ReactNode;
+  /** Drawn left and right of the power button, in the room beside it. */
+  besidePower?: [ReactNode, ReactNode];
   /** The height the body leaves above the cards; the full height while unknown. */
   room?: number;
 }
@@ -66,13 +69,15 @@ export function StatusArea({
   powerLabel,
   onPower,
   belowState,
+  besidePower,
   room,
 }: Props) {
   const [width, setWidth] = useState(0);
   const [topBlock, setTopBlock] = useState(0);
   const wave = useWave(waveRunning);
   useAnnounce(stateText);
-  const color = STATE_COLORS[state];
+  const colors = useColors();
+  const color = stateColor(colors, state);
   const layout = fitStatusArea(room, topBlock);
   // The glow keeps its place above the power button when the area is shorter.
   const glowTop = GLOW_TOP - (STATUS_AREA_HEIGHT - layout.height);
@@ -81,7 +86,7 @@ export function StatusArea({
   const onTopBlock = (event: LayoutChangeEvent) => setTopBlock(event.nativeEvent.layout.height);
 
   return (
-    <View style={[styles.area, { height: layout.height }]} onLayout={onLayout} testID="status-area">
+    <View style={[styles.area, { height: layout.height, backgroundColor: colors.homeStatus }]} onLayout={onLayout} testID="status-area">
       {state === 'connected' ? (
         <Animated.View
           style={[
@@ -97,7 +102,7 @@ export function StatusArea({
         <View style={styles.stateRow}>
           <MaterialIcons name={STATE_ICONS[state]} size={24} color={color} />
           <Text
-            style={[styles.stateText, { color: STATE_TEXT_COLORS[state] }]}
+            style={[styles.stateText, { color: stateTextColor(colors, state) }]}
             accessibilityRole="text"
             accessibilityLiveRegion="polite"
             testID="state-text"
@@ -109,19 +114,21 @@ export function StatusArea({
       </View>
       {width > 0 ? (
         <View style={styles.wave} pointerEvents="none">
-          <WaveClipper width={width} height={WAVE_HEIGHT} />
+          <WaveClipper width={width} height={WAVE_HEIGHT} color={colors.page} />
           <WaveBorderPainter width={width} height={WAVE_HEIGHT} color={color} opacity={0.4} />
         </View>
       ) : null}
       <View style={[styles.power, { bottom: layout.powerBottom }]}>
+        <View style={styles.beside}>{besidePower?.[0]}</View>
         <PowerButton state={state} busy={busy} onPress={onPower} label={powerLabel} />
+        <View style={styles.beside}>{besidePower?.[1]}</View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  area: { overflow: 'hidden', backgroundColor: '#EEF2F7' },
+  area: { overflow: 'hidden' },
   glow: { position: 'absolute', width: GLOW_WIDTH, height: GLOW_HEIGHT },
   stateRow: {
     flexDirection: 'row',
@@ -131,5 +138,13 @@ const styles = StyleSheet.create({
   },
   stateText: { fontSize: 22, fontWeight: '700', fontFamily },
   wave: { position: 'absolute', left: 0, right: 0, bottom: 0, height: WAVE_HEIGHT },
-  power: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  power: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  beside: { flex: 1, minWidth: 0, alignItems: 'center', paddingHorizontal: 4 },
 });

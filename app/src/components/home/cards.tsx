@@ -4,9 +4,11 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { flagAsset } from '@/components/flags/flags';
 import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { HomeColors } from './colors';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 
 function Card({ children }: { children: ReactNode }) {
+  const styles = useThemedStyles(makeStyles);
   return <View style={styles.card}>{children}</View>;
 }
 
@@ -21,6 +23,8 @@ interface LocationCardProps {
 /** The selected location: flag, caption over the name, chevron; the whole card is the button. */
 export function LocationCard({ caption, displayName, flagCode, onPress }: LocationCardProps) {
   const image = flagCode === undefined ? undefined : flagAsset(flagCode);
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   return (
     <Pressable
       testID="location-card"
@@ -40,7 +44,7 @@ export function LocationCard({ caption, displayName, flagCode, onPress }: Locati
                 testID={`home-flag-${flagCode!.toLowerCase()}`}
               />
             ) : (
-              <MaterialIcons name="public" size={28} color={HomeColors.link} testID="home-flag-globe" />
+              <MaterialIcons name="public" size={28} color={colors.primary} testID="home-flag-globe" />
             )}
           </View>
           <View style={styles.grow}>
@@ -54,7 +58,7 @@ export function LocationCard({ caption, displayName, flagCode, onPress }: Locati
               {displayName}
             </Text>
           </View>
-          <MaterialIcons name="chevron-right" size={28} color={HomeColors.caption} />
+          <MaterialIcons name="chevron-right" size={28} color={colors.textMuted} />
         </View>
       </Card>
     </Pressable>
@@ -72,7 +76,9 @@ interface IpCardProps {
 /** Public and VPN address, and the refresh button. */
 export function IpInfoCard({ publicIp, vpnIpShown, loading, onRefresh }: IpCardProps) {
   const label = loading ? 'Loading...' : 'Refresh IP';
-  const color = loading ? HomeColors.caption : HomeColors.link;
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
+  const color = loading ? colors.textMuted : colors.primary;
   return (
     <Card>
       <View style={styles.row}>
@@ -88,7 +94,7 @@ export function IpInfoCard({ publicIp, vpnIpShown, loading, onRefresh }: IpCardP
             {publicIp}
           </Text>
         </View>
-        <MaterialIcons name="arrow-forward" size={20} color={HomeColors.caption} />
+        <MaterialIcons name="arrow-forward" size={20} color={colors.textMuted} />
         <View style={[styles.grow, styles.right]}>
           <Text style={styles.caption}>VPN IP</Text>
           <Text
@@ -118,16 +124,16 @@ export function IpInfoCard({ publicIp, vpnIpShown, loading, onRefresh }: IpCardP
   );
 }
 
-const styles = StyleSheet.create({
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
   card: {
     marginHorizontal: 16,
     marginTop: 16,
     padding: 16,
     borderRadius: 16,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: c.surface,
     borderWidth: 1,
-    borderColor: HomeColors.cardBorder,
-    shadowColor: '#000',
+    borderColor: c.cardBorder,
+    shadowColor: c.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
@@ -141,14 +147,14 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 24,
-    backgroundColor: '#EEF2F7',
+    backgroundColor: c.homeStatus,
     alignItems: 'center',
     justifyContent: 'center',
   },
   flag: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
-  caption: { fontSize: 13, color: HomeColors.caption, fontFamily },
-  name: { fontSize: 17, fontWeight: '700', color: HomeColors.text, marginTop: 2, fontFamily },
-  value: { fontSize: 16, fontWeight: '600', color: HomeColors.text, marginTop: 2, fontFamily },
+  caption: { fontSize: 13, color: c.textMuted, fontFamily },
+  name: { fontSize: 17, fontWeight: '700', color: c.text, marginTop: 2, fontFamily },
+  value: { fontSize: 16, fontWeight: '600', color: c.text, marginTop: 2, fontFamily },
   refresh: {
     alignSelf: 'center',
     marginTop: 8,

@@ -44,12 +44,12 @@ interface WaveProps {
   height: number;
 }
 
-/** The white wave area: the box cut along the curved upper edge. */
+/** The wave area, in the page's colour: the box cut along the curved upper edge. */
 export const WaveClipper = memo(function WaveClipper({
   width,
   height,
-  color = '#FFFFFF',
-}: WaveProps & { color?: string }) {
+  color,
+}: WaveProps & { color: string }) {
   return (
     <Svg width={width} height={height} testID="wave-clipper">
       <Path d={waveClipPath(width, height)} fill={color} />

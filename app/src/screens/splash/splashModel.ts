@@ -1,5 +1,5 @@
 import { AppConfig } from '@/config';
-import { homeScreenForProtocol, type HomeScreen } from '@/controllers/homeRouting';
+import { armLaunchConnect, homeScreenForProtocol, type HomeScreen } from '@/controllers/homeRouting';
 import { AppSettingController, AppUpdateController, GeneralSettingController } from '@/controllers/settings';
 import { errorText, log } from '@/core/logger';
 import type { Navigator } from '@/core/navigator';
@@ -130,6 +130,7 @@ export class SplashModel {
       const settings = this.generalController?.settings;
       home = settings ? homeScreenForProtocol(settings.defaultProtocol ?? 'v2ray') : 'V2HomeScreen';
     }
+    armLaunchConnect();
     this.deps.navigator.replace(home, undefined, 'fade');
   }
 

@@ -180,4 +180,38 @@ describe('simulated OpenVPN engine', () => {
     expect(second.initial[0]).toBe('connected');
     expect(second.initial[1]).toBeInstanceOf(Date);
   });
+
+  it('a drop.invalid remote comes up, then exits by itself after every connect', async () => {
+    const { engine, names } = await setUp(
+      new SimulatedOpenVpnDevice({ stepMs: 100, statusIntervalMs: 0, dropAfterMs: 1000 }),
+    );
+    for (let i = 0; i < 2; i++) {
+      engine.connect(options(profile('', 'drop.invalid 1194')));
+      await jest.advanceTimersByTimeAsync(800 + 1000 + 100);
+    }
+    const once = [...CONNECT_PATH, 'exiting', 'disconnected'];
+    expect(names()).toEqual([...once, ...once]);
+  });
+
+  it('reports byte counts growing both ways while connected, more in than out', async () => {
+    const counts: [number, number][] = [];
+    const device = new SimulatedOpenVpnDevice({ stepMs: 100, statusIntervalMs: 1000 });
+    const engine = new SimulatedOpenVpnEngine(device);
+    engine.reports().listen((report) => {
+      if (report.kind === 'status') counts.push([report.status.byteIn, report.status.byteOut]);
+    });
+    await outcomeOf(engine.initialise());
+    engine.connect(options(profile()));
+    await jest.advanceTimersByTimeAsync(800 + 3000);
+    expect(counts).toHaveLength(3);
+    const [first, , last] = counts;
+    expect(last[0]).toBeGreaterThan(first[0]);
+    expect(last[1]).toBeGreaterThan(first[1]);
+    expect(last[0]).toBeGreaterThan(last[1]);
+  });
 });
+
+async function outcomeOf(promise: Promise<unknown>): Promise<void> {
+  await jest.advanceTimersByTimeAsync(0);
+  await promise;
+}

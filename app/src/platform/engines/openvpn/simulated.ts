@@ -8,6 +8,8 @@
  * Failure paths, triggered from data alone:
  * - a first remote host `fail.invalid`: ... resolve, error, disconnected (the name does not
  *   resolve).
+ * - a first remote host `drop.invalid`: connected, then after `dropAfterMs` exiting and
+ *   disconnected by itself (the link broke); every connect to it drops again.
  * - user name `denied` (the one passed, or the inline <auth-user-pass> one): ... authenticating,
  *   denied, exiting, disconnected (AUTH_FAILED; the profile does not retry).
  * - a profile the engines refuse (`profileForEngine`: read as openvpn 2.6 reads it, client
@@ -32,9 +34,15 @@ export interface OpenVpnTimings {
   stepMs: number;
   /** Status reports while connected. */
   statusIntervalMs: number;
+  /** How long a `drop.invalid` tunnel stays up. */
+  dropAfterMs: number;
 }
 
-export const defaultOpenVpnTimings: OpenVpnTimings = { stepMs: 300, statusIntervalMs: 1000 };
+export const defaultOpenVpnTimings: OpenVpnTimings = {
+  stepMs: 300,
+  statusIntervalMs: 1000,
+  dropAfterMs: 4000,
+};
 
 /** The raw texts a client reports for each stage. */
 const RAW: Record<OpenVpnStage, string> = {
@@ -66,7 +74,8 @@ export class SimulatedOpenVpnDevice {
   private readonly timeline = new Timeline();
   private stage: OpenVpnStage = 'disconnected';
   private connectedOn: Date | null = null;
-  private bytes = 0;
+  private bytesIn = 0;
+  private bytesOut = 0;
   private disconnecting = false;
   /** The text the tunnel last ran, as `profileForEngine` gave it. */
   runningProfile: string | undefined;
@@ -86,8 +95,8 @@ export class SimulatedOpenVpnDevice {
     return {
       duration: `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor((seconds % 3600) / 60))}:${pad(seconds % 60)}`,
       connectedOn: this.connectedOn,
-      byteIn: this.bytes * 3,
-      byteOut: this.bytes,
+      byteIn: this.bytesIn,
+      byteOut: this.bytesOut,
     };
   }
 
@@ -114,6 +123,11 @@ export class SimulatedOpenVpnDevice {
       path.map((stage) => () => this.enter(stage)),
       0,
     );
+    if (summary.remoteHost === 'drop.invalid') {
+      const upAt = this.timings.stepMs * (path.length - 1) + this.timings.dropAfterMs;
+      this.timeline.after(upAt, () => this.enter('exiting'));
+      this.timeline.after(upAt + this.timings.stepMs, () => this.enter('disconnected'));
+    }
   }
 
   disconnect(): void {
@@ -132,7 +146,8 @@ export class SimulatedOpenVpnDevice {
     this.stage = stage;
     if (stage === 'connected') {
       this.connectedOn = new Date();
-      this.bytes = 0;
+      this.bytesIn = 0;
+      this.bytesOut = 0;
       this.scheduleStatus();
     } else {
       this.connectedOn = null;
@@ -145,7 +160,9 @@ export class SimulatedOpenVpnDevice {
     if (every <= 0) return;
     this.timeline.after(every, () => {
       if (this.stage !== 'connected') return;
-      this.bytes += 1500 * (1 + Math.floor(Math.random() * 20));
+      // A trickle with some variation; more comes down than goes up.
+      this.bytesIn += 1500 * (2 + Math.floor(Math.random() * 6));
+      this.bytesOut += 1500 * (1 + Math.floor(Math.random() * 2));
       this.reports.emit({ kind: 'status', status: this.status() });
       this.scheduleStatus();
     });

@@ -9,7 +9,13 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 async function setUp(timings = {}) {
-  const device = new SimulatedV2rayDevice({ connectMs: 100, disconnectMs: 50, dropAfterMs: 500, ...timings });
+  const device = new SimulatedV2rayDevice({
+    connectMs: 100,
+    disconnectMs: 50,
+    dropAfterMs: 500,
+    statusIntervalMs: 0,
+    ...timings,
+  });
   const states: V2rayState[] = [];
   const engine = new SimulatedV2rayEngine(device);
   engine.reports().listen((status) => states.push(status.state));
@@ -139,9 +145,9 @@ describe('simulated V2Ray engine', () => {
     expect(later).toEqual(['CONNECTED']);
   });
 
-  it('sends periodic CONNECTED reports with growing figures when asked to', async () => {
-    const device = new SimulatedV2rayDevice({ connectMs: 10, statusIntervalMs: 1000 });
-    const reports: { state: string; duration: string; upload: number }[] = [];
+  it('sends CONNECTED reports once a second with figures growing both ways; a new tunnel starts from zero', async () => {
+    const device = new SimulatedV2rayDevice({ connectMs: 10, disconnectMs: 10 });
+    const reports: { state: string; duration: string; upload: number; download: number }[] = [];
     const engine = new SimulatedV2rayEngine(device);
     engine.reports().listen((s) => reports.push(s));
     void engine.initialise();
@@ -156,5 +162,29 @@ describe('simulated V2Ray engine', () => {
     ]);
     expect(reports[4].duration).toBe('00:00:02');
     expect(reports[4].upload).toBeGreaterThan(reports[3].upload);
+    expect(reports[4].download).toBeGreaterThan(reports[3].download);
+    expect(reports[4].download).toBeGreaterThan(reports[4].upload);
+    const stopped = engine.stop();
+    await jest.advanceTimersByTimeAsync(10);
+    await stopped;
+    await connect(engine, link());
+    await jest.advanceTimersByTimeAsync(10);
+    expect(reports[reports.length - 1]).toMatchObject({ state: 'CONNECTED', upload: 0, download: 0 });
+  });
+
+  it('a drop.invalid server drops again after every start', async () => {
+    const { engine, states } = await setUp();
+    for (let i = 0; i < 2; i++) {
+      await connect(engine, link('drop.invalid'));
+      await jest.advanceTimersByTimeAsync(700);
+    }
+    expect(states).toEqual([
+      'CONNECTING',
+      'CONNECTED',
+      'DISCONNECTED',
+      'CONNECTING',
+      'CONNECTED',
+      'DISCONNECTED',
+    ]);
   });
 });

@@ -7,7 +7,7 @@
  * - remark ending in "#fail", or a server address `fail.invalid`: the start is accepted, CONNECTING
  *   is reported, and DISCONNECTED follows after `connectMs` (the server never answers).
  * - remark ending in "#drop", or a server address `drop.invalid`: CONNECTED, then DISCONNECTED
- *   after `dropAfterMs` (the tunnel breaks down by itself).
+ *   after `dropAfterMs` (the tunnel breaks down by itself); every start of it drops again.
  * - last link parsed with a remark ending in "#deny": the permission request answers false;
  *   "#permission-error": it fails with "VPN permission request failed".
  * - started with a remark ending in "#stopfail": the stop fails with "V2Ray engine failed to stop"
@@ -41,8 +41,8 @@ export interface V2rayTimings {
 export const defaultV2rayTimings: V2rayTimings = {
   connectMs: 1200,
   disconnectMs: 300,
-  statusIntervalMs: 0,
-  dropAfterMs: 8000,
+  statusIntervalMs: 1000,
+  dropAfterMs: 4000,
 };
 
 const FAIL_HOST = 'fail.invalid';
@@ -53,7 +53,8 @@ export class SimulatedV2rayDevice {
   readonly timings: V2rayTimings;
   private state: V2rayState = 'DISCONNECTED';
   private connectedAt = 0;
-  private traffic = 0;
+  private sent = 0;
+  private received = 0;
   private stopFails = false;
   private stopping: Promise<void> | undefined;
   private lastParsedRemark = '';
@@ -72,10 +73,10 @@ export class SimulatedV2rayDevice {
     const ss = String(seconds % 60).padStart(2, '0');
     return v2rayStatus('CONNECTED', {
       duration: `${hh}:${mm}:${ss}`,
-      upload: this.traffic,
-      download: this.traffic * 4,
-      uploadSpeed: this.traffic ? 2048 : 0,
-      downloadSpeed: this.traffic ? 8192 : 0,
+      upload: this.sent,
+      download: this.received,
+      uploadSpeed: this.sent ? 2048 : 0,
+      downloadSpeed: this.received ? 8192 : 0,
     });
   }
 
@@ -107,7 +108,8 @@ export class SimulatedV2rayDevice {
     } else {
       this.timeline.after(connectMs, () => {
         this.connectedAt = Date.now();
-        this.traffic = 0;
+        this.sent = 0;
+        this.received = 0;
         this.enter('CONNECTED');
         this.scheduleTick();
       });
@@ -143,7 +145,9 @@ export class SimulatedV2rayDevice {
     if (every <= 0) return;
     this.timeline.after(every, () => {
       if (this.state !== 'CONNECTED') return;
-      this.traffic += 1024 + Math.floor(Math.random() * 4096);
+      // A trickle with some variation; more comes down than goes up.
+      this.sent += 512 + Math.floor(Math.random() * 2048);
+      this.received += 2048 + Math.floor(Math.random() * 8192);
       this.reports.emit(this.status());
       this.scheduleTick();
     });

@@ -149,4 +149,43 @@ describe('simulated WireGuard engine', () => {
     await jest.advanceTimersByTimeAsync(1000);
     expect(stages).toHaveLength(3);
   });
+
+  it('a drop.invalid Endpoint comes up, then goes down by itself, after every start', async () => {
+    const engine = new SimulatedWireGuardEngine(
+      new SimulatedWireGuardDevice({ stepMs: 100, dropAfterMs: 1000 }),
+    );
+    const stages: WireGuardStage[] = [];
+    engine.reports().listen((stage) => stages.push(stage));
+    await outcome(engine.initialise('my_wg_vpn'));
+    for (let i = 0; i < 2; i++) {
+      await outcome(engine.start('wg-connect', config('drop.invalid:51820'), BUNDLE));
+      await jest.advanceTimersByTimeAsync(1300);
+    }
+    const once = ['preparing', 'connecting', 'connected', 'noConnection', 'disconnected'];
+    expect(stages).toEqual([...once, ...once]);
+  });
+
+  it('counts bytes both ways while connected, a second at a time; a new tunnel starts from zero', async () => {
+    const { engine } = await setUp();
+    expect(await engine.statistics()).toBeUndefined();
+    await outcome(engine.start('wg-connect', config(), BUNDLE));
+    await jest.advanceTimersByTimeAsync(200);
+    expect(await engine.statistics()).toEqual({ rxBytes: 0, txBytes: 0 });
+    await jest.advanceTimersByTimeAsync(3000);
+    const three = (await engine.statistics())!;
+    await jest.advanceTimersByTimeAsync(1000);
+    const four = (await engine.statistics())!;
+    expect(four.rxBytes).toBeGreaterThan(three.rxBytes);
+    expect(four.txBytes).toBeGreaterThan(three.txBytes);
+    expect(four.rxBytes).toBeGreaterThan(four.txBytes);
+    // Asking twice in the same second moves nothing.
+    expect(await engine.statistics()).toEqual(four);
+
+    await outcome(engine.stop());
+    await jest.advanceTimersByTimeAsync(100);
+    expect(await engine.statistics()).toBeUndefined();
+    await outcome(engine.start('wg-connect', config(), BUNDLE));
+    await jest.advanceTimersByTimeAsync(200);
+    expect(await engine.statistics()).toEqual({ rxBytes: 0, txBytes: 0 });
+  });
 });

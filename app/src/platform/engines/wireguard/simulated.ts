@@ -1,13 +1,16 @@
 /**
  * The simulated WireGuard engine of the web build and the tests. It never moves traffic; it checks
  * its input as the real engine does first, and reports the stages a real tunnel goes through:
- * start → preparing, connecting, connected; stop → disconnecting, disconnected.
+ * start → preparing, connecting, connected; stop → disconnecting, disconnected. While connected,
+ * `statistics()` gives counters that grow by a few kilobytes a second each way.
  *
  * Failure paths, triggered from the configuration's Endpoint host:
  * - `fail.invalid`: the start is accepted, then preparing, connecting, noConnection, disconnected
  *   (the handshake never completes).
  * - `denied.invalid`: preparing, denied, disconnected, and the start fails with
  *   "VPN permission denied" (the user refused the VPN consent).
+ * - `drop.invalid`: the tunnel comes up, then after `dropAfterMs` reports noConnection and
+ *   disconnected by itself (the link broke); every start of it drops again.
  * - `stopfail.invalid`: the tunnel comes up, but the stop fails with
  *   "WireGuard engine failed to stop" and the tunnel stays up.
  * - an interface name wg-quick would refuse (empty, over 15 characters, other than letters,
@@ -18,14 +21,21 @@
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
 import { Timeline } from '@/platform/engines/shared/timeline';
 import { checkWgQuick } from './wgQuick';
-import type { WireGuardEngine, WireGuardStage } from './WireGuardEngine';
+import type { WireGuardEngine, WireGuardStage, WireGuardTransfer } from './WireGuardEngine';
 
 export interface WireGuardTimings {
   /** Time between two stages. */
   stepMs: number;
+  /** How long a `drop.invalid` tunnel stays up. */
+  dropAfterMs: number;
 }
 
-export const defaultWireGuardTimings: WireGuardTimings = { stepMs: 400 };
+export const defaultWireGuardTimings: WireGuardTimings = { stepMs: 400, dropAfterMs: 4000 };
+
+/** Bytes a simulated tunnel moves per second: a trickle with some variation, more down than up. */
+export function simulatedTrickle(random: () => number = Math.random): { down: number; up: number } {
+  return { down: 2048 + Math.floor(random() * 8192), up: 512 + Math.floor(random() * 2048) };
+}
 
 const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
 
@@ -37,6 +47,8 @@ export class SimulatedWireGuardDevice {
   private stage: WireGuardStage = 'disconnected';
   private stopFails = false;
   private stopping: Promise<void> | undefined;
+  /** The counters of the tunnel that is up, and the second they were last brought forward to. */
+  private transfer: { rxBytes: number; txBytes: number; sampledAt: number } | undefined;
   interfaceName: string | undefined;
 
   constructor(timings: Partial<WireGuardTimings> = {}) {
@@ -90,6 +102,11 @@ export class SimulatedWireGuardDevice {
           stepMs,
           last.map((stage) => () => this.enter(stage)),
         );
+        if (hosts.includes('drop.invalid')) {
+          const upAt = stepMs * last.length;
+          this.timeline.after(upAt + this.timings.dropAfterMs, () => this.enter('noConnection'));
+          this.timeline.after(upAt + this.timings.dropAfterMs + stepMs, () => this.enter('disconnected'));
+        }
       });
     });
   }
@@ -112,8 +129,25 @@ export class SimulatedWireGuardDevice {
     return this.stopping;
   }
 
+  /** The running tunnel's counters, brought forward by a trickle for each second since the last look. */
+  statistics(): WireGuardTransfer | undefined {
+    const transfer = this.transfer;
+    if (this.stage !== 'connected' || !transfer) return undefined;
+    const now = Math.floor(Date.now() / 1000);
+    for (; transfer.sampledAt < now; transfer.sampledAt++) {
+      const { down, up } = simulatedTrickle();
+      transfer.rxBytes += down;
+      transfer.txBytes += up;
+    }
+    return { rxBytes: transfer.rxBytes, txBytes: transfer.txBytes };
+  }
+
   private enter(stage: WireGuardStage): void {
     this.stage = stage;
+    // A new tunnel's counters start from nothing.
+    if (stage === 'connected')
+      this.transfer = { rxBytes: 0, txBytes: 0, sampledAt: Math.floor(Date.now() / 1000) };
+    else this.transfer = undefined;
     this.reports.emit(stage);
   }
 }
@@ -140,5 +174,9 @@ export class SimulatedWireGuardEngine implements WireGuardEngine {
 
   stop(): Promise<void> {
     return this.device.stop();
+  }
+
+  async statistics(): Promise<WireGuardTransfer | undefined> {
+    return this.device.statistics();
   }
 }

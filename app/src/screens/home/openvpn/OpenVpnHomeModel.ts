@@ -8,6 +8,7 @@ import type {
   OpenVpnEngineFactory,
   OpenVpnReport,
   OpenVpnStage,
+  OpenVpnStatus,
 } from '@/platform/engines/openvpn/OpenVpnEngine';
 import type { Subscription } from '@/platform/engines/shared/stream';
 import { refuseUnsafeProfile } from '@/platform/engines/openvpn/profile';
@@ -20,6 +21,7 @@ import {
   type ConnectionCredentials,
 } from '@/tunnels/openvpn/prepare';
 import { _resolveOpenVpnConfig, type ProfileGet } from '@/tunnels/openvpn/resolve';
+import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
 import {
   NO_SERVERS_TOAST,
@@ -75,6 +77,16 @@ export function openVpnTunnelState(stage: OpenVpnStage, ready: boolean): TunnelS
   }
 }
 
+/** The tunnel went down by itself: the client ended (on the way to retrying, stages are connecting). */
+export const openVpnDropped = (stage: OpenVpnStage): boolean =>
+  stage === 'disconnected' || stage === 'exiting' || stage === 'error';
+
+/** A status of a tunnel that is up: bytes in are down, bytes out are up. */
+export function openVpnTraffic(status: OpenVpnStatus): TrafficFigures | undefined {
+  if (!status.connectedOn) return undefined;
+  return { down: status.byteIn, up: status.byteOut, since: status.connectedOn.getTime() };
+}
+
 export interface OpenVpnHomeDeps extends ProtocolHomeDeps {
   engineFactory: OpenVpnEngineFactory;
   /** The registry's OpenVPN list controller (looked up when needed). */
@@ -113,9 +125,9 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
     return (this.link ?? '') !== '' && this.serverName !== '';
   }
 
-  /** Only a disconnected stage clears the VPN address, not the stages on the way. */
+  /** Only a disconnected stage (or a drop) clears the VPN address, not the stages on the way. */
   protected override clearsVpnIp(state: TunnelState): boolean {
-    return state.state === 'disconnected' || state.state === 'error';
+    return state.state === 'disconnected' || state.state === 'error' || state.state === 'reconnecting';
   }
 
   protected tunnelAdapter(): TunnelAdapter {
@@ -168,12 +180,17 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   /** The ready report, every stage change, and statuses (which only redraw). */
   private onReport(report: OpenVpnReport): void {
     if (report.kind === 'status') {
+      const traffic = openVpnTraffic(report.status);
+      if (traffic) this.reportTraffic(traffic);
       this.redraw();
       return;
     }
     if (report.kind === 'stage' && report.stage === 'denied') this.tunnel.noteFailure('loginRefused');
     if (report.kind === 'stage' && report.stage === 'error') this.tunnel.noteFailure('unreachable');
-    this.follow(openVpnTunnelState(report.stage, report.kind === 'ready'));
+    const dropped = report.kind === 'stage' && openVpnDropped(report.stage);
+    this.follow(openVpnTunnelState(report.stage, report.kind === 'ready'), dropped);
+    const traffic = report.kind === 'ready' ? openVpnTraffic(report.status) : undefined;
+    if (traffic) this.reportTraffic(traffic);
   }
 
   private _initializeApp(): Promise<void> {
@@ -210,6 +227,7 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   }
 
   onPowerPressed(): void {
+    this.forgoLaunchConnect();
     void this._toggleConnection();
   }
 

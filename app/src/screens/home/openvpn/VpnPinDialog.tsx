@@ -2,7 +2,9 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showDialog } from '@/components/dialog';
-import { Colors, fontFamily, MIN_TOUCH } from '@/components/theme';
+import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import { trimText } from '@/core/text';
 
 export const PIN_TEXTS = {
@@ -21,6 +23,8 @@ interface Props {
 export function VpnPinDialog({ close }: Props) {
   // The field's text lives exactly as long as the dialog.
   const [controller, setText] = useState('');
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
   const connect = () => close(trimText(controller));
   return (
     <View testID="vpn-pin-dialog">
@@ -33,7 +37,7 @@ export function VpnPinDialog({ close }: Props) {
         value={controller}
         onChangeText={setText}
         placeholder={PIN_TEXTS.hint}
-        placeholderTextColor={Colors.grey}
+        placeholderTextColor={colors.textMuted}
         accessibilityLabel={PIN_TEXTS.hint}
         autoFocus
         secureTextEntry
@@ -64,19 +68,19 @@ export function askVpnPin(): Promise<string | undefined> {
   });
 }
 
-const styles = StyleSheet.create({
-  title: { fontSize: 20, fontWeight: '700', color: Colors.text, marginBottom: 16, fontFamily },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  title: { fontSize: 20, fontWeight: '700', color: c.text, marginBottom: 16, fontFamily },
   input: {
     minHeight: 48,
     borderWidth: 1,
-    borderColor: Colors.lightGrey,
+    borderColor: c.border,
     borderRadius: 10,
     paddingHorizontal: 12,
     fontSize: 16,
-    color: Colors.text,
+    color: c.text,
     fontFamily,
   },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
   action: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, paddingHorizontal: 12, justifyContent: 'center' },
-  actionText: { color: Colors.primary, fontSize: 16, fontWeight: '600', fontFamily },
+  actionText: { color: c.primary, fontSize: 16, fontWeight: '600', fontFamily },
 });

@@ -1,6 +1,8 @@
-import type { OpenVpnStage } from '@/platform/engines/openvpn/OpenVpnEngine';
+import { OPENVPN_STAGES, type OpenVpnStage } from '@/platform/engines/openvpn/OpenVpnEngine';
+import { simulatedEngines } from '@/platform/engines/simulatedEngines';
 import { recordStates } from '@/screens/home/shell/testing/tunnelStates';
-import { PROFILE, setUp, type FakeOpenVpnEngine, type Stored } from './testing/fixture';
+import { openVpnDropped, openVpnTraffic } from './OpenVpnHomeModel';
+import { CA, PROFILE, setUp, type FakeOpenVpnEngine, type Stored } from './testing/fixture';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -102,5 +104,63 @@ describe('OpenVPN in the tunnel session', () => {
     expect(lifecycleListeners.size).toBe(1);
     second.ready('connected');
     expect(model.stateText).toBe('Connected');
+  });
+});
+
+describe('OpenVPN drops and figures', () => {
+  const DROPS: OpenVpnStage[] = ['disconnected', 'exiting', 'error'];
+  it.each(OPENVPN_STAGES.map((stage) => [stage, DROPS.includes(stage)] as const))(
+    '%s is a drop: %s',
+    (stage, drop) => {
+      expect(openVpnDropped(stage)).toBe(drop);
+    },
+  );
+
+  it('reads bytes in as down and out as up, dated by the connect time; nothing while not up', () => {
+    const connectedOn = new Date('2026-01-01T12:00:00Z');
+    expect(openVpnTraffic({ duration: '00:00:09', connectedOn, byteIn: 900, byteOut: 30 })).toEqual({
+      down: 900,
+      up: 30,
+      since: connectedOn.getTime(),
+    });
+    expect(
+      openVpnTraffic({ duration: '00:00:00', connectedOn: null, byteIn: 0, byteOut: 0 }),
+    ).toBeUndefined();
+  });
+
+  it('a drop.invalid server: figures from the status reports, then a drop, tries and the give-up', async () => {
+    const engines = simulatedEngines({ openVpn: { stepMs: 100, statusIntervalMs: 500, dropAfterMs: 2000 } });
+    const { model, frames, messages } = await setUp(
+      { ...SELECTED, link: `client\ndev tun\nremote drop.invalid 1194\nauth-user-pass\n${CA}` },
+      { engineFactory: engines.createOpenVpn },
+    );
+    model.start();
+    await settle();
+    for (const frame of frames.splice(0)) frame();
+    await settle();
+    const states = recordStates(model);
+    model.onPowerPressed();
+    // Nine stages 100 ms apart, then status reports every 500 ms.
+    await jest.advanceTimersByTimeAsync(800 + 1600);
+    const up = model.connection!;
+    expect(up.seconds).toBe(1);
+    expect(up.down).toBeGreaterThan(up.up);
+    expect(up.up).toBeGreaterThan(0);
+    await jest.advanceTimersByTimeAsync(500);
+    expect([model.stateText, model.connection, model.offersDisconnect]).toEqual([
+      'Reconnecting…',
+      undefined,
+      true,
+    ]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(states.filter((s) => s.startsWith('reconnecting') || s.startsWith('error'))).toEqual([
+      'reconnecting (1)',
+      'reconnecting (2)',
+      'reconnecting (3)',
+      'error (unreachable)',
+    ]);
+    expect(states.filter((s) => s === 'connected (report)')).toHaveLength(4);
+    expect(messages()).toEqual(['Connection lost: Exception: Could not reach the server']);
+    expect(model.stateText).toBe('Disconnected');
   });
 });

@@ -1,11 +1,8 @@
 import type { ScreenName } from '@/core/navigator';
-import type { DisplayState } from '@/components/home/homeTypes';
+import type { ConnectionFigures, DisplayState, HomeLanguage } from '@/components/home/homeTypes';
 import type { HomeAds } from './adsModel';
 
-export type { DisplayState };
-
-/** Language of a home screen's drawer, contact sheet and accessibility labels. */
-export type HomeLanguage = 'ru' | 'en';
+export type { DisplayState, HomeLanguage };
 
 export interface HomeIpState {
   readonly publicIp: string;
@@ -41,6 +38,8 @@ export interface HomeModel {
   /** The glow's wave animation runs (repeating 0 to 1 every 2500 ms); otherwise it rests at 0. */
   readonly waveRunning: boolean;
   readonly ip: HomeIpState;
+  /** Time and bytes of the tunnel while it is up (refreshed once a second); undefined otherwise. */
+  readonly connection?: ConnectionFigures;
   readonly ads: HomeAds;
 
   /** The power button's tap. */

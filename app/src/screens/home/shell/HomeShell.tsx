@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { showDialog } from '@/components/dialog';
 import { BottomBannerSlot } from '@/components/home/BottomBannerSlot';
 import { IpInfoCard, LocationCard } from '@/components/home/cards';
-import { HomeColors } from '@/components/home/colors';
+import { connectionPanel } from '@/components/home/ConnectionPanel';
 import { ContactSheet } from '@/components/home/ContactSheet';
 import { HomeAppBar } from '@/components/home/HomeAppBar';
 import { HomeBody } from '@/components/home/HomeBody';
@@ -19,6 +19,8 @@ import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
 import { toast } from '@/core/toast';
 import { useController } from '@/core/useController';
+import { useThemedStyles } from '@/core/ThemeContext';
+import type { ThemeColors } from '@/core/theme';
 import type { AdSdk } from '@/platform/ads/AdSdk';
 import { clipboard, urlOpener } from '@/platform/linking';
 import { PreferenceStoreToken } from '@/platform/registryKeys';
@@ -62,6 +64,7 @@ interface Props {
 /** The layout every home screen shares, drawn from its model. */
 export function HomeShell({ model, config, adSdk, services: given }: Props) {
   useController(model);
+  const styles = useThemedStyles(makeStyles);
   const [services] = useState(() => given ?? defaultShellServices());
   const [drawerOpen, setDrawerOpen] = useState(false);
   const texts = SHELL_TEXTS[config.language];
@@ -130,6 +133,7 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
                 powerLabel={model.offersDisconnect ? texts.disconnect : texts.connect}
                 onPower={() => model.onPowerPressed()}
                 belowState={<SimulatedTunnelNotice state={model.displayState} />}
+                besidePower={connectionPanel({ figures: model.connection, language: config.language })}
                 room={room}
               />
             )}
@@ -157,6 +161,6 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: HomeColors.page },
+const makeStyles = (c: ThemeColors) => StyleSheet.create({
+  fill: { flex: 1, backgroundColor: c.page },
 });

@@ -1,12 +1,15 @@
 import type { PlainGet } from '@/controllers/ipLookup';
 import { PublicIpLookup } from '@/controllers/ipLookup';
 import { Controller } from '@/core/controller';
+import { log } from '@/core/logger';
+import { PrefKeys } from '@/core/prefKeys';
 import type { ToastOptions } from '@/core/toast';
 import type { Navigator } from '@/core/navigator';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/lifecycle';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
 import { HomeAds, type HomeAdsOptions } from './adsModel';
+import { ConnectionPanel, type ConnectionFigures, type TrafficFigures } from './connectionPanel';
 import type { DisplayState, HomeModel, LocationScreenName } from './HomeModel';
 import { openLocationScreen } from './locationCard';
 import {
@@ -34,6 +37,8 @@ export interface ProtocolHomeDeps {
   ipLookup: { get: PlainGet; primaryOrigin: string; fallbackOrigin: string; timeoutMs?: number };
   /** The app's one tunnel session. */
   session: TunnelSession;
+  /** Whether this home is the one the splash opened, so it may connect by itself (asked once). */
+  launch?: { take(): boolean };
 }
 
 /** A server list controller as the start of a home screen uses it. */
@@ -61,11 +66,17 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   private released = false;
   private stopLifecycle: (() => void) | undefined;
   private joined: HomeTunnel | undefined;
+  private readonly panel: ConnectionPanel;
+  /** Auto-connect: this home was opened at launch with the switch on and has not connected yet. */
+  private launchPending: boolean | undefined;
+  /** The stored selection has been read once this showing. */
+  private selectionRead = false;
 
   constructor(protected readonly deps: D) {
     super();
     this.ip = this.makeIpLookup();
     this.ads = this.makeAds();
+    this.panel = new ConnectionPanel({ poll: () => this.pollTraffic(), onChange: () => this.redraw() });
   }
 
   abstract readonly displayName: string;
@@ -81,6 +92,10 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   protected abstract begin(): void;
   /** The protocol's rules in the session. */
   protected abstract tunnelAdapter(): TunnelAdapter;
+  /** Engines that only answer when asked give their figures here (asked once a second while up). */
+  protected pollTraffic(): Promise<TrafficFigures | undefined> | undefined {
+    return undefined;
+  }
 
   /** Joined on first use: the adapter reads the protocol's fields, set after this constructor. */
   protected get tunnel(): HomeTunnel {
@@ -89,9 +104,57 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
       initial: this.initialTunnelState,
       ads: () => this.ads,
       toast: this.deps.toast,
-      onChange: () => this.redraw(),
+      onChange: () => this.tunnelChanged(),
     });
     return this.joined;
+  }
+
+  /** Time and bytes of the tunnel while it is up; undefined otherwise. */
+  get connection(): ConnectionFigures | undefined {
+    return this.panel.figures;
+  }
+
+  /** An engine's figures of the tunnel that is up. */
+  protected reportTraffic(figures: TrafficFigures): void {
+    if (this.shown) this.panel.report(figures);
+  }
+
+  private tunnelChanged(): void {
+    this.syncPanel();
+    this.maybeConnectAtLaunch();
+    this.redraw();
+  }
+
+  private syncPanel(): void {
+    if (this.shown && this.tunnelState.state === 'connected') this.panel.show();
+    else this.panel.hide();
+  }
+
+  /** The user's own tap: auto-connect has nothing left to do. */
+  protected forgoLaunchConnect(): void {
+    this.launchPending = false;
+  }
+
+  /**
+   * Auto-connect: once the stored selection is read and the engine can take a tap, taps the
+   * power button once as the user would (same toasts, same ads). Nothing to do without a
+   * selection, or when the engine says a tunnel is already on its way or up.
+   */
+  private maybeConnectAtLaunch(): void {
+    if (!this.launchPending || !this.shown || !this.selectionRead) return;
+    if (!this.hasSelection()) {
+      this.launchPending = false;
+      return;
+    }
+    const { state } = this.tunnelState;
+    if (state === 'connected' || state === 'reconnecting' || state === 'disconnecting') {
+      this.launchPending = false;
+      return;
+    }
+    if (!this.tunnel.wouldConnect()) return;
+    this.launchPending = false;
+    log.dev('Auto-connect to the stored server');
+    void this.tunnel.tap();
   }
 
   get tunnelState(): TunnelState {
@@ -143,6 +206,13 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
     }
     this.tunnel.attach();
     this.stopLifecycle = this.deps.lifecycle.subscribe((state) => this.onLifecycle(state));
+    // Asked on the first showing only: a home shown again (or another one) never auto-connects.
+    if (this.launchPending === undefined) {
+      this.launchPending =
+        (this.deps.launch?.take() ?? false) && this.deps.prefs.getString(PrefKeys.autoConnect) === 'true';
+    }
+    this.selectionRead = false;
+    this.syncPanel();
     this.begin();
   }
 
@@ -162,6 +232,7 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   /** What the screen stops when it goes away; a running tunnel stays up. */
   protected releaseSteps(): (() => void)[] {
     return [
+      () => this.panel.hide(),
       () => this.tunnel.detach(),
       () => {
         this.stopLifecycle?.();
@@ -181,6 +252,8 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
       const list = lookUpList();
       await this._loadConfigData();
       if (!this.shown) return;
+      this.selectionRead = true;
+      this.maybeConnectAtLaunch();
       const hadSelection = this.hasSelection();
       await list.fetch();
       if (!hadSelection && list.count() === 0) {
@@ -197,10 +270,13 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
     }
   }
 
-  /** An engine report as the adapter maps it (undefined: the state stays): state, IP card, redraw. */
-  protected follow(next: TunnelState | undefined): void {
+  /**
+   * An engine report as the adapter maps it (undefined: the state stays): state, IP card, redraw.
+   * `drop`: the adapter's reading that the tunnel went down by itself.
+   */
+  protected follow(next: TunnelState | undefined, drop = false): void {
     if (!this.shown) return;
-    const state = this.tunnel.report(next);
+    const state = this.tunnel.report(next, drop);
     if (next) this.followOnIpCard(state);
     this.update();
   }

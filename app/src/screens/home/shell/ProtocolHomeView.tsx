@@ -3,6 +3,7 @@ import React from 'react';
 import { plainGet } from '@/api/plainHttp';
 import { AppConfig } from '@/config';
 import { AdHelper } from '@/controllers/AdHelper';
+import { takeLaunchConnect } from '@/controllers/homeRouting';
 import { AppSettingController } from '@/controllers/settings';
 import { sl } from '@/core/registry';
 import { toast } from '@/core/toast';
@@ -36,6 +37,7 @@ export function appHomeDeps(sdk: AdSdk = platformAdSdk): ProtocolHomeDeps {
       fallbackOrigin: AppConfig.ipEchoFallback,
     },
     session: tunnelSession(),
+    launch: { take: takeLaunchConnect },
   };
 }
 

@@ -51,6 +51,7 @@ describe('drawer entries', () => {
       'Политика',
       'Соглашение',
       'Поделиться',
+      'Настройки',
     ]);
     expect(DRAWER_ENTRIES.en.map((e) => e.label)).toEqual([
       'Protocols',
@@ -62,6 +63,7 @@ describe('drawer entries', () => {
       'Rate Us',
       'Share App',
       'More Apps',
+      'Settings',
     ]);
   });
 
@@ -81,6 +83,7 @@ describe('drawer entries', () => {
       ],
     ],
     ['about', ['DynamicContentScreen', { title: 'About Us', prefKey: 'about_us' }, 'slideFromRight']],
+    ['settings', ['SettingsScreen', undefined, 'slideFromRight']],
   ])('%s opens its screen', async (id, args) => {
     const { run, push } = await setUp();
     await run(id);

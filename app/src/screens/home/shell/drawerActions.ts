@@ -59,6 +59,9 @@ export async function runDrawerEntry(
       return openStoredLink(PrefKeys.moreAppUrl, 'No link available', deps);
     case 'share':
       return shareApp(language, deps);
+    case 'settings':
+      void nav().push('SettingsScreen', undefined, 'slideFromRight');
+      return;
   }
 }
 

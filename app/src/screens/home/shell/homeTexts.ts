@@ -12,6 +12,7 @@ export const DRAWER_ENTRIES: Record<HomeLanguage, readonly DrawerEntry[]> = {
     { id: 'privacy', label: 'Политика', icon: 'policy' },
     { id: 'terms', label: 'Соглашение', icon: 'shield' },
     { id: 'share', label: 'Поделиться', icon: 'share' },
+    { id: 'settings', label: 'Настройки', icon: 'settings' },
   ],
   en: [
     { id: 'protocol', label: 'Protocols', icon: 'key' },
@@ -23,6 +24,7 @@ export const DRAWER_ENTRIES: Record<HomeLanguage, readonly DrawerEntry[]> = {
     { id: 'rate', label: 'Rate Us', icon: 'star' },
     { id: 'share', label: 'Share App', icon: 'share' },
     { id: 'more', label: 'More Apps', icon: 'dashboard' },
+    { id: 'settings', label: 'Settings', icon: 'settings' },
   ],
 };
 

@@ -31,6 +31,8 @@ export type TunnelState =
    */
   | { state: 'connected'; via: 'report' | 'ready' | 'expected' }
   | { state: 'disconnecting' }
+  /** A tunnel that dropped by itself is being tried again; `attempt` counts the tries (1 to 3). */
+  | { state: 'reconnecting'; attempt: number }
   | { state: 'error'; cause: TunnelFailure };
 
 export const DISCONNECTED: TunnelState = { state: 'disconnected' };
@@ -41,6 +43,12 @@ export const connectedVia = (via: 'report' | 'ready' | 'expected'): TunnelState 
   state: 'connected',
   via,
 });
+
+/** The waits before each try after a drop; once they are used up the session gives up. */
+export const RECONNECT_BACKOFF_MS: readonly number[] = [1000, 2000, 4000];
+/** A reconnected tunnel that stays up this long has recovered: a later drop counts its tries anew. */
+export const RECONNECT_STABLE_MS = 30_000;
+export const RECONNECTING_TEXT = 'Reconnecting…';
 
 /** The state texts of a protocol; an error reads as disconnected. */
 export interface TunnelTexts {
@@ -59,6 +67,8 @@ export function stateTextOf(state: TunnelState, texts: TunnelTexts): string {
       return state.notReported ? texts.notReported : texts.connecting;
     case 'disconnecting':
       return texts.disconnecting;
+    case 'reconnecting':
+      return RECONNECTING_TEXT;
     default:
       return texts.disconnected;
   }
@@ -67,7 +77,7 @@ export function stateTextOf(state: TunnelState, texts: TunnelTexts): string {
 /** Green while connected, amber while connecting, grey otherwise. */
 export function displayStateOf(state: TunnelState): DisplayState {
   if (state.state === 'connected') return 'connected';
-  return state.state === 'connecting' ? 'connecting' : 'disconnected';
+  return state.state === 'connecting' || state.state === 'reconnecting' ? 'connecting' : 'disconnected';
 }
 
 /** The glow runs from a report that the tunnel came up, not from a ready report or an expectation. */
@@ -87,6 +97,11 @@ export function failureText(cause: TunnelFailure): string {
 
 export const DISCONNECTED_TOAST = 'VPN Disconnected';
 
+/** The toast after the tries that followed a drop have all failed. */
+export function connectionLostText(cause: TunnelFailure): string {
+  return `Connection lost: ${failureText(cause)}`;
+}
+
 /** What a tap does; taps while busy or while disconnecting never reach the adapter. */
 export type TapAction = 'connect' | 'disconnect' | 'cancel' | 'ignore';
 
@@ -96,14 +111,18 @@ export interface TunnelAdapter {
   decideTap(state: TunnelState): TapAction;
   /** Prepares the start (or fails with the protocol's toast) and starts the engine. */
   connect(): Promise<void>;
+  /** A try after a drop; `connect` when absent. */
+  reconnect?(): Promise<void>;
   /** Asks the engine to stop; a throw makes the tap a failure. */
   stop(): Promise<void> | void;
-  /** Runs while the rewarded ad after a disconnect is up. */
+  /** Runs while the rewarded ad after a disconnect is up (and after a stop that cancels the tries). */
   whileAdShows?(): Promise<void>;
   /** A tap that failed on its way, in the protocol's words. */
   tapFailed(error: unknown): void;
   /** An attempt ended without connecting. */
   attemptFailed?(cause: TunnelFailure): void;
+  /** The tries after a drop have all failed: what the dropped tunnel left behind may go. */
+  lost?(): void;
   /** Takes the tunnel down after its home has gone, when another protocol connects. */
   release(): Promise<void>;
 }
@@ -142,6 +161,9 @@ export class TunnelSession {
       run: (home, kind, task) => this.run(home, kind, task),
       releaseOther: (protocol) => this.releaseOther(protocol),
       worksOn: (home) => this.work?.home === home,
+      idle: async () => {
+        while (this.work) await this.work.ended;
+      },
     });
   }
 
@@ -210,6 +232,7 @@ export class TunnelSession {
       state === 'connected' ||
       state === 'connecting' ||
       state === 'disconnecting' ||
+      state === 'reconnecting' ||
       this.work?.home === home
     ) {
       this.parked.set(home.protocol, () => home.release());
@@ -264,6 +287,17 @@ interface SessionSide {
   run(home: HomeTunnel, kind: Work['kind'], task: () => Promise<void>): Promise<void>;
   releaseOther(protocol: TunnelProtocol): Promise<void> | undefined;
   worksOn(home: HomeTunnel): boolean;
+  /** Settles once no tap's work runs. */
+  idle(): Promise<void>;
+}
+
+interface Reconnect {
+  /** Tries started (or waited for) so far. */
+  tries: number;
+  /** A try's start is under way and has not yet failed or connected. */
+  trying: boolean;
+  cause?: TunnelFailure;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /** One home's part in the session: its engine's state, its taps. */
@@ -273,6 +307,14 @@ export class HomeTunnel {
   private attempt: { cause?: TunnelFailure } | undefined;
   /** Checked at every change: waits for the tunnel to be down. */
   private readonly downWaits = new Set<() => void>();
+  /** The engine has said the tunnel is up since the last tap, so going down now is a drop. */
+  private upSinceTap = false;
+  /** Trying again after a drop. */
+  private reconnect: Reconnect | undefined;
+  /** The tries of a recent reconnect, kept until the tunnel has stayed up a while. */
+  private recent: { tries: number; timer: ReturnType<typeof setTimeout> } | undefined;
+  /** The user ended the tries: a try still starting is stopped, never shown connected. */
+  private cancelling = false;
 
   constructor(
     private readonly session: TunnelSession,
@@ -296,10 +338,11 @@ export class HomeTunnel {
 
   /**
    * Something the tap started is under way: its work, or an engine start not yet connected or
-   * over. The power button shows it at once, before the engine's first report.
+   * over; or the tries after a drop. The power button shows it at once, before the engine's
+   * first report.
    */
   get working(): boolean {
-    return this.session.busy || this.attempt !== undefined;
+    return this.session.busy || this.attempt !== undefined || this.current.state === 'reconnecting';
   }
 
   /** The tunnel is up or on its way, as far as the engine has said, or a tap's work runs here. */
@@ -307,7 +350,9 @@ export class HomeTunnel {
     const current = this.current;
     if (this.side.worksOn(this)) return true;
     if (current.state === 'connecting') return !current.notReported;
-    return current.state === 'connected' || current.state === 'disconnecting';
+    return (
+      current.state === 'connected' || current.state === 'disconnecting' || current.state === 'reconnecting'
+    );
   }
 
   /** True once the state is disconnected (or a failed attempt), false after `withinMs` without. */
@@ -332,7 +377,12 @@ export class HomeTunnel {
   /** The power button offers a disconnect: connected, disconnecting, or a disconnect under way. */
   get offersDisconnect(): boolean {
     const { state } = this.current;
-    return state === 'connected' || state === 'disconnecting' || this.session.disconnectUnderWay;
+    return (
+      state === 'connected' ||
+      state === 'disconnecting' ||
+      state === 'reconnecting' ||
+      this.session.disconnectUnderWay
+    );
   }
 
   /** The home is on screen and drives the tunnel. */
@@ -342,11 +392,18 @@ export class HomeTunnel {
 
   detach(): void {
     this.side.detach(this);
+    // The tries need the home: with it gone the tunnel stays down.
+    if (this.reconnect) {
+      this.endReconnect();
+      this.current = DISCONNECTED;
+    }
+    this.forgetRecentTries();
   }
 
   /** A state the home's own flow sets (WireGuard's connecting at the tap, its failures). */
   set(next: TunnelState): void {
-    this.current = next;
+    if (this.reconnect) this.duringReconnect(next, true);
+    else this.enter(next);
     this.changed();
   }
 
@@ -360,8 +417,22 @@ export class HomeTunnel {
     if (this.attempt) this.attempt.cause ??= cause;
   }
 
-  /** An engine report as the adapter maps it; undefined keeps the state. Returns the state now. */
-  report(next: TunnelState | undefined): TunnelState {
+  /**
+   * An engine report as the adapter maps it; undefined keeps the state. `drop`: the adapter reads
+   * the report as the tunnel going down; after the engine has said it was up, and with no tap
+   * under way, that starts the tries again. Returns the state now.
+   */
+  report(next: TunnelState | undefined, drop = false): TunnelState {
+    if (next && this.reconnect) {
+      this.duringReconnect(next, false);
+      this.changed();
+      return this.current;
+    }
+    if (next && drop && this.upSinceTap && !this.side.worksOn(this)) {
+      this.beginReconnect();
+      this.changed();
+      return this.current;
+    }
     const attempt = this.attempt;
     if (next && attempt && next.state === 'connected') this.attempt = undefined;
     if (next && attempt && next.state === 'disconnected') {
@@ -370,9 +441,134 @@ export class HomeTunnel {
       next = { state: 'error', cause };
       this.options.adapter.attemptFailed?.(cause);
     }
-    if (next) this.current = next;
+    if (next) this.enter(next);
     this.changed();
     return this.current;
+  }
+
+  private enter(next: TunnelState): void {
+    if (this.cancelling && next.state === 'connected') return;
+    this.current = next;
+    // Only the engine's word makes a later going down a drop, not the expectation.
+    if (next.state === 'connected' && next.via !== 'expected') this.upSinceTap = true;
+  }
+
+  private beginReconnect(): void {
+    const tries = this.recent?.tries ?? 0;
+    this.forgetRecentTries();
+    this.upSinceTap = false;
+    this.attempt = undefined;
+    this.reconnect = { tries, trying: false };
+    this.nextTry(this.reconnect);
+  }
+
+  /** Waits for the next try, or gives up once every wait has been used. */
+  private nextTry(r: Reconnect): void {
+    if (r.tries >= RECONNECT_BACKOFF_MS.length) {
+      this.endReconnect();
+      const cause = r.cause ?? 'unreachable';
+      this.current = { state: 'error', cause };
+      this.options.adapter.lost?.();
+      this.options.toast.show({ message: connectionLostText(cause), kind: 'error' });
+      return;
+    }
+    const wait = RECONNECT_BACKOFF_MS[r.tries];
+    r.tries += 1;
+    this.current = { state: 'reconnecting', attempt: r.tries };
+    r.timer = setTimeout(() => void this.retry(r), wait);
+  }
+
+  private async retry(r: Reconnect): Promise<void> {
+    if (this.reconnect !== r) return;
+    // Another home's work (a switch of protocol) goes first.
+    await this.side.idle();
+    if (this.reconnect !== r) return;
+    r.trying = true;
+    const { adapter } = this.options;
+    await this.side.run(this, 'connect', async () => {
+      try {
+        await (adapter.reconnect ?? adapter.connect).call(adapter);
+      } catch (error) {
+        log.dev(`Reconnect try failed: ${errorText(error)}`);
+        this.attempt = undefined;
+      }
+    });
+    // A start that was never issued (no selection, no permission) is a failed try too.
+    if (this.reconnect === r && r.trying && !this.attempt) {
+      this.tryFailed(r, undefined);
+      this.changed();
+    }
+  }
+
+  /**
+   * While trying again, only the outcome of a try counts: connected ends the tries; a failed
+   * start (the home's own flow saying so, or the engine ending an attempt) waits for the next.
+   * The engine's other reports, and what it says of the tunnel that dropped, keep the state.
+   */
+  private duringReconnect(next: TunnelState, fromFlow: boolean): void {
+    const r = this.reconnect!;
+    if (next.state === 'connected') {
+      this.endReconnect();
+      this.attempt = undefined;
+      this.enter(next);
+      const recent = {
+        tries: r.tries,
+        timer: setTimeout(() => {
+          if (this.recent === recent) this.recent = undefined;
+        }, RECONNECT_STABLE_MS),
+      };
+      this.recent = recent;
+      return;
+    }
+    if (!r.trying || (next.state !== 'disconnected' && next.state !== 'error')) return;
+    if (!fromFlow && !this.attempt) return;
+    this.tryFailed(r, next.state === 'error' ? next.cause : this.attempt?.cause);
+  }
+
+  private tryFailed(r: Reconnect, cause: TunnelFailure | undefined): void {
+    r.trying = false;
+    this.attempt = undefined;
+    if (cause) r.cause = cause;
+    this.nextTry(r);
+  }
+
+  private endReconnect(): void {
+    if (this.reconnect?.timer) clearTimeout(this.reconnect.timer);
+    this.reconnect = undefined;
+  }
+
+  private forgetRecentTries(): void {
+    if (this.recent) clearTimeout(this.recent.timer);
+    this.recent = undefined;
+  }
+
+  /** A tap while reconnecting: no more tries, and the tunnel is stopped (a try may be under way). */
+  private async cancelReconnect(): Promise<void> {
+    this.endReconnect();
+    this.forgetRecentTries();
+    this.attempt = undefined;
+    this.upSinceTap = false;
+    this.cancelling = true;
+    this.current = DISCONNECTING;
+    this.changed();
+    try {
+      await this.side.idle();
+      const { adapter } = this.options;
+      await this.side.run(this, 'disconnect', async () => {
+        try {
+          this.attempt = undefined;
+          await adapter.stop();
+          await adapter.whileAdShows?.();
+          if (this.current.state === 'disconnecting') this.current = DISCONNECTED;
+          this.options.toast.show({ message: DISCONNECTED_TOAST, kind: 'error' });
+        } catch (error) {
+          adapter.tapFailed(error);
+        }
+      });
+    } finally {
+      this.cancelling = false;
+      this.upSinceTap = false;
+    }
   }
 
   /**
@@ -382,7 +578,8 @@ export class HomeTunnel {
   expect(next: TunnelState, afterMs: number, holds: () => boolean): Promise<boolean> {
     return new Promise((resolve) => {
       setTimeout(() => {
-        if (!holds()) {
+        // A try the user has just ended is not expected up either.
+        if (!holds() || this.cancelling) {
           resolve(false);
           return;
         }
@@ -392,13 +589,24 @@ export class HomeTunnel {
     });
   }
 
+  /** A tap now would start a connect. */
+  wouldConnect(): boolean {
+    if (this.session.busy) return false;
+    const { state } = this.current;
+    if (state === 'disconnecting' || state === 'reconnecting') return false;
+    return this.options.adapter.decideTap(this.current) === 'connect';
+  }
+
   /** The power button. */
   async tap(): Promise<void> {
     const { adapter } = this.options;
+    if (this.current.state === 'reconnecting') return this.cancelReconnect();
     if (this.session.busy) return;
     // While a disconnect is under way nothing is on offer: no second stop, no second toast.
     const action = this.current.state === 'disconnecting' ? 'ignore' : adapter.decideTap(this.current);
     if (action === 'ignore') return;
+    this.upSinceTap = false;
+    this.forgetRecentTries();
     await this.side.run(this, action === 'connect' ? 'connect' : 'disconnect', async () => {
       try {
         if (action === 'connect') {
@@ -425,6 +633,11 @@ export class HomeTunnel {
   /** Ends this home's tunnel for the session (its home has gone). */
   release(): Promise<void> {
     this.attempt = undefined;
+    this.upSinceTap = false;
+    if (this.reconnect) {
+      this.endReconnect();
+      this.current = DISCONNECTED;
+    }
     return this.options.adapter.release();
   }
 

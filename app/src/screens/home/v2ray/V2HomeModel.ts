@@ -10,6 +10,7 @@ import type {
   V2rayStatus,
 } from '@/platform/engines/v2ray/V2rayEngine';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
+import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
 import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
 import {
   CONNECTING,
@@ -57,6 +58,21 @@ export function v2rayTunnelState(status: V2rayStatus): TunnelState {
   return status.state === 'CONNECTING' ? CONNECTING : DISCONNECTED;
 }
 
+/** The tunnel went down by itself: the engine reports DISCONNECTED (CONNECTING is its own retry). */
+export const v2rayDropped = (status: V2rayStatus): boolean => status.state === 'DISCONNECTED';
+
+/** A connected status's counts; its "HH:MM:SS" duration dates the tunnel's start. */
+export function v2rayTraffic(status: V2rayStatus, now: number = Date.now()): TrafficFigures | undefined {
+  if (status.state !== 'CONNECTED') return undefined;
+  const parts = /^(\d+):(\d{2}):(\d{2})$/.exec(status.duration);
+  const seconds = parts ? Number(parts[1]) * 3600 + Number(parts[2]) * 60 + Number(parts[3]) : undefined;
+  return {
+    down: status.download,
+    up: status.upload,
+    since: seconds === undefined ? undefined : now - seconds * 1000,
+  };
+}
+
 /** The home screen of V2Ray: the stored selection, the engine's state, connect and disconnect. */
 export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
   serverName = '';
@@ -101,7 +117,11 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
   protected begin(): void {
     const engine = this.deps.engineFactory();
     this.engine = engine;
-    this.reports = engine.reports().listen((status) => this.follow(v2rayTunnelState(status)));
+    this.reports = engine.reports().listen((status) => {
+      this.follow(v2rayTunnelState(status), v2rayDropped(status));
+      const traffic = v2rayTraffic(status);
+      if (traffic) this.reportTraffic(traffic);
+    });
     void engine
       .initialise()
       .catch((error) => log.dev(`V2Ray engine initialisation failed: ${errorText(error)}`));
@@ -153,6 +173,7 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
   }
 
   onPowerPressed(): void {
+    this.forgoLaunchConnect();
     void this._toggleConnection();
   }
 

@@ -14,6 +14,7 @@ import { StandInAdSdk } from '@/platform/ads/StandInAdSdk';
 import { failed, ok } from '@/testing/fakes';
 import { FakeAdSdk } from '@/screens/home/shell/testing/fakeAds';
 import { PHONE_METRICS, testShellServices } from '@/screens/home/shell/testing/shellServices';
+import { v2rayStatus } from '@/platform/engines/v2ray/V2rayEngine';
 import { LINK, setUp } from './testing/fixture';
 import { V2HomeView } from './V2HomeScreen';
 
@@ -97,6 +98,32 @@ describe('V2Ray home screen', () => {
     expect(screen.getByTestId('glow-painter')).toBeTruthy();
     expect(screen.getByTestId('vpn-ip')).toHaveTextContent('203.0.113.7');
     expect(screen.getByTestId('state-text').props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  it('shows the live panel only while connected, ticking each second, with a spoken summary', async () => {
+    const fixture = await setUp({ name: 'Berlin', link: LINK, code: 'de' });
+    await renderHome(fixture);
+    expect(screen.queryByTestId('connection-panel')).toBeNull();
+    await act(async () => {
+      fixture.engine().channel.emit(v2rayStatus('CONNECTED', { download: 1536, upload: 300 }));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByTestId('connection-time')).toHaveTextContent('00:00');
+    // Drawn for the eye; the timer's name says them to a screen reader.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByTestId('connection-down')).toBeNull();
+    expect(screen.getByTestId('connection-down', hidden)).toHaveTextContent('↓ 1.5 KB');
+    expect(screen.getByTestId('connection-up', hidden)).toHaveTextContent('↑ 300 B');
+    await act(() => jest.advanceTimersByTimeAsync(65_000));
+    expect(screen.getByTestId('connection-time')).toHaveTextContent('01:05');
+    expect(screen.getByTestId('connection-panel').props.accessibilityLabel).toBe(
+      'Подключено 01:05. Получено 1.5 KB, отправлено 300 B.',
+    );
+    await act(async () => {
+      fixture.engine().report('DISCONNECTED');
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByTestId('connection-panel')).toBeNull();
   });
 
   it("shows a tap's work in the first render after it, before the engine has said anything", async () => {

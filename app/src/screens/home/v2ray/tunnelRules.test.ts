@@ -1,7 +1,9 @@
 import { simulatedEngines } from '@/platform/engines/simulatedEngines';
+import { v2rayStatus, type V2rayState } from '@/platform/engines/v2ray/V2rayEngine';
 import { recordStates } from '@/screens/home/shell/testing/tunnelStates';
 import { DISCONNECTED, TunnelSession } from '@/screens/home/shell/tunnelSession';
 import { LINK, setUp } from './testing/fixture';
+import { v2rayDropped, v2rayTraffic } from './V2HomeModel';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -114,5 +116,74 @@ describe('V2Ray in the tunnel session', () => {
     await jest.advanceTimersByTimeAsync(50);
     await tapped;
     expect(seenByTheNextConnect).toEqual(['DISCONNECTED']);
+  });
+});
+
+describe('V2Ray drops and figures', () => {
+  it.each<[V2rayState, boolean]>([
+    ['DISCONNECTED', true],
+    // The engine's own retry, not a drop.
+    ['CONNECTING', false],
+    ['CONNECTED', false],
+  ])('%s is a drop: %s', (state, drop) => {
+    expect(v2rayDropped(v2rayStatus(state))).toBe(drop);
+  });
+
+  it("reads a connected status's counts, dated by its duration", () => {
+    const now = Date.UTC(2026, 0, 1, 12);
+    const status = v2rayStatus('CONNECTED', { duration: '01:02:03', download: 900, upload: 40 });
+    expect(v2rayTraffic(status, now)).toEqual({ down: 900, up: 40, since: now - 3723_000 });
+    expect(v2rayTraffic({ ...status, duration: 'soon' }, now)).toEqual({
+      down: 900,
+      up: 40,
+      since: undefined,
+    });
+    expect(v2rayTraffic(v2rayStatus('CONNECTING'), now)).toBeUndefined();
+  });
+
+  it('a #drop server: the panel runs while up, each drop is tried again, then it gives up with the reason', async () => {
+    const engines = simulatedEngines({ v2ray: { connectMs: 100, dropAfterMs: 1000, statusIntervalMs: 200 } });
+    const { model, messages } = await setUp(
+      { name: 'Flaky', link: `${LINK}#drop` },
+      { engineFactory: engines.createV2ray },
+    );
+    model.start();
+    await settle();
+    const states = recordStates(model);
+    model.onPowerPressed();
+    await jest.advanceTimersByTimeAsync(1000);
+    const up = model.connection!;
+    expect(up.seconds).toBe(0);
+    expect(up.down).toBeGreaterThan(up.up);
+    expect(up.up).toBeGreaterThan(0);
+    await jest.advanceTimersByTimeAsync(100);
+    expect([model.stateText, model.connection, model.offersDisconnect]).toEqual([
+      'Reconnecting…',
+      undefined,
+      true,
+    ]);
+    // 1 s later the same start path runs again; the new tunnel's panel starts from nothing.
+    await jest.advanceTimersByTimeAsync(1150);
+    expect([model.stateText, model.connection]).toEqual(['Protected!', { seconds: 0, down: 0, up: 0 }]);
+    // Up 1 s, 2 s wait, up 1 s, 4 s wait, up 1 s: then no wait is left.
+    await jest.advanceTimersByTimeAsync(9500);
+    expect(states).toEqual([
+      'disconnected',
+      'connecting',
+      'connected (report)',
+      'reconnecting (1)',
+      'connected (report)',
+      'reconnecting (2)',
+      'connected (report)',
+      'reconnecting (3)',
+      'connected (report)',
+      'error (unreachable)',
+    ]);
+    expect(messages()).toEqual(['Connection lost: Exception: Could not reach the server']);
+    expect([model.stateText, model.connection, model.offersDisconnect]).toEqual([
+      'Disconnected',
+      undefined,
+      false,
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import type {
 } from '@/platform/engines/wireguard/WireGuardEngine';
 import { _validateAndFixWireGuardConfig, refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
+import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
 import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
 import {
   CONNECTING,
@@ -35,6 +36,13 @@ const TUNNEL_DOWN: Partial<Record<WireGuardStage, { words: string; cause: Tunnel
   disconnected: { words: 'disconnected', cause: 'unreachable' },
   exiting: { words: 'exiting', cause: 'unreachable' },
 };
+
+/**
+ * The tunnel went down by itself. Not `reconnect` (the engine retries on its own) nor `denied`
+ * (the VPN consent was taken back: trying again would not help).
+ */
+export const wireGuardDropped = (stage: WireGuardStage): boolean =>
+  stage === 'disconnected' || stage === 'noConnection' || stage === 'exiting';
 
 /** Six lower-case letters, each drawn on its own (names may repeat; the backend decides). */
 export function _generateRandomAlphabeticString(random: () => number = Math.random): string {
@@ -114,6 +122,11 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       // The engine's flag decides, not the shown state (which the 2 s rule may have set).
       decideTap: () => (this.connected ? 'disconnect' : 'connect'),
       connect: () => this.connectFlow(),
+      // The dropped tunnel's client is removed before a new one is provisioned.
+      reconnect: async () => {
+        await this.removeProvisionedClient();
+        await this.connectFlow();
+      },
       stop: async () => {
         this.tunnelGivenUp = true;
         this.tunnel.set(DISCONNECTED);
@@ -121,6 +134,8 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       },
       // The removal runs while the rewarded ad is up; the toast waits until the ad has gone.
       whileAdShows: () => this.removeProvisionedClient(),
+      // No tunnel uses the client of a tunnel that dropped for good.
+      lost: () => void this.removeProvisionedClient(),
       tapFailed: (error) => {
         log.dev(`Toggle connection error: ${errorText(error)}`);
         this.tunnel.set(DISCONNECTED);
@@ -224,10 +239,18 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       void this._disconnect();
     }
     this.connected = stage === 'connected' && !this.tunnelGivenUp;
-    this.follow(this.connected ? connectedVia('report') : DISCONNECTED);
+    this.follow(this.connected ? connectedVia('report') : DISCONNECTED, wireGuardDropped(stage));
+  }
+
+  /** The engine's transfer counters: received is down, sent is up. */
+  protected override pollTraffic(): Promise<TrafficFigures | undefined> {
+    return this.engine
+      .statistics()
+      .then((transfer) => transfer && { down: transfer.rxBytes, up: transfer.txBytes });
   }
 
   onPowerPressed(): void {
+    this.forgoLaunchConnect();
     void this._handleConnection();
   }
 
@@ -288,6 +311,8 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       this.toastShortError(`VPN connection failed: Exception: the tunnel reported ${down.words}`);
       return;
     }
+    // Not shown up: the user ended the tries meanwhile, and the stop follows.
+    if (!shown) return;
     this.deps.toast.show({ message: 'VPN Connected', kind: 'success' });
   }
 

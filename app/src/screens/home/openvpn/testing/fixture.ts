@@ -4,6 +4,7 @@ import { OpenVpnServerModel } from '@/models/servers';
 import type {
   OpenVpnConnectOptions,
   OpenVpnEngine,
+  OpenVpnEngineFactory,
   OpenVpnReport,
   OpenVpnStage,
 } from '@/platform/engines/openvpn/OpenVpnEngine';
@@ -71,6 +72,9 @@ export async function setUp(
     get?: ProfileGet;
     pins?: (string | undefined)[];
     session?: TunnelSession;
+    launch?: boolean;
+    /** Another engine (the simulated one) in place of the recording fake. */
+    engineFactory?: OpenVpnEngineFactory;
   } = {},
 ) {
   const { deps: shared, ...home } = await homeFixture({
@@ -80,6 +84,7 @@ export async function setUp(
       body: JSON.stringify({ ip: url.includes('vpn') ? '1' : '203.0.113.7' }),
     }),
     session: options.session,
+    launch: options.launch,
   });
   const { prefs, secure, events } = home;
   if (stored.name !== undefined) await prefs.setString(PrefKeys.nameO, encodeBase64(stored.name));
@@ -104,6 +109,7 @@ export async function setUp(
   const deps: OpenVpnHomeDeps = {
     engineFactory: () => {
       events.push('create engine');
+      if (options.engineFactory) return options.engineFactory();
       return (engine = new FakeOpenVpnEngine());
     },
     ...shared,

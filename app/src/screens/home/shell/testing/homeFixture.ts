@@ -20,6 +20,8 @@ export interface HomeFixtureOptions {
   session?: TunnelSession;
   /** The pacing of full-screen ads; a fresh one (60 s) otherwise. */
   pacing?: FullScreenAdPacing;
+  /** The home is the one the splash opened (it may auto-connect); asked once. */
+  launch?: boolean;
 }
 
 /**
@@ -45,6 +47,7 @@ export async function homeFixture(options: HomeFixtureOptions) {
     canGoBack: () => true,
   };
   const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  let launch = options.launch ?? false;
   const sdk = options.sdk ?? new FakeAdSdk();
   const rules = {
     shouldShowBanner: () => options.rules.banner ?? false,
@@ -75,6 +78,13 @@ export async function homeFixture(options: HomeFixtureOptions) {
     },
     ipLookup: { get: options.ipGet, primaryOrigin: 'http://echo', fallbackOrigin: 'http://fallback' },
     session: options.session ?? new TunnelSession(),
+    launch: {
+      take: () => {
+        const launched = launch;
+        launch = false;
+        return launched;
+      },
+    },
   };
   return {
     deps,

@@ -5,6 +5,7 @@ export function stateName(state: TunnelState): string {
   if (state.state === 'connected') return `connected (${state.via})`;
   if (state.state === 'error') return `error (${state.cause})`;
   if (state.state === 'connecting' && state.notReported) return 'not reported';
+  if (state.state === 'reconnecting') return `reconnecting (${state.attempt})`;
   return state.state;
 }
 

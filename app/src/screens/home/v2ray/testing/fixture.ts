@@ -78,6 +78,7 @@ export async function setUp(
     engineFactory?: V2rayEngineFactory;
     ipGet?: PlainGet;
     session?: TunnelSession;
+    launch?: boolean;
   } = {},
 ) {
   const ipGet = jest.fn(async (url: string) =>
@@ -93,6 +94,7 @@ export async function setUp(
     sdk: options.sdk,
     ipGet: options.ipGet ?? ipGet,
     session: options.session,
+    launch: options.launch,
   });
   const { prefs, secure } = home;
   if (stored.name !== undefined) await prefs.setString(PrefKeys.nameV, encodeBase64(stored.name));

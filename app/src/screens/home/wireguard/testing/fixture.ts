@@ -10,6 +10,7 @@ import type {
   WireGuardEngine,
   WireGuardEngineFactory,
   WireGuardStage,
+  WireGuardTransfer,
 } from '@/platform/engines/wireguard/WireGuardEngine';
 import { MemorySecureStorage } from '@/platform/secureStorage/memory';
 import { memoryPreferences, ok } from '@/testing/fakes';
@@ -29,6 +30,9 @@ export class FakeWireGuardEngine implements WireGuardEngine {
   initialiseError: Error | undefined;
   startError: Error | undefined;
   stopError: Error | undefined;
+  /** What `statistics()` answers; the test moves the counters. */
+  transfer: WireGuardTransfer | undefined;
+  statisticsCalls = 0;
   listeners = new Set<(stage: WireGuardStage) => void>();
 
   report(stage: WireGuardStage): void {
@@ -46,6 +50,10 @@ export class FakeWireGuardEngine implements WireGuardEngine {
   async stop(): Promise<void> {
     this.calls.push('stop');
     if (this.stopError) throw this.stopError;
+  }
+  async statistics(): Promise<WireGuardTransfer | undefined> {
+    this.statisticsCalls++;
+    return this.transfer && { ...this.transfer };
   }
   reports(): ReportStream<WireGuardStage> {
     return {
@@ -132,6 +140,7 @@ export async function setUp(
     ipGet?: PlainGet;
     wgClient?: () => WgClientController;
     session?: TunnelSession;
+    launch?: boolean;
   } = {},
 ) {
   const ipGet = jest.fn(async (url: string) => ({
@@ -143,6 +152,7 @@ export async function setUp(
     sdk: options.sdk,
     ipGet: options.ipGet ?? ipGet,
     session: options.session,
+    launch: options.launch,
   });
   await storeWg(home.prefs, home.secure, stored);
 
