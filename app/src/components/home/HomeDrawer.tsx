@@ -105,7 +105,7 @@ export function HomeDrawer({ open, onClose, onBack, entries, onEntry, closeLabel
               style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
             >
               <MaterialIcons
-                name={entry.icon as keyof typeof MaterialIcons.glyphMap}
+                name={entry.icon}
                 size={24}
                 color={styles.entryText.color}
               />

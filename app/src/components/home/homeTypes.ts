@@ -1,4 +1,5 @@
 /** What the home widgets are drawn from; the home screens' models produce these. */
+import type { IconName } from '@/components/icons';
 
 /** Language of a home screen's drawer, contact sheet and accessibility labels. */
 export type HomeLanguage = 'ru' | 'en';
@@ -12,8 +13,7 @@ export type DrawerEntryId =
 export interface DrawerEntry {
   id: DrawerEntryId;
   label: string;
-  /** MaterialIcons name. */
-  icon: string;
+  icon: IconName;
 }
 
 /** The live figures of a tunnel that is up. */

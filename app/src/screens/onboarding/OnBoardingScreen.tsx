@@ -25,14 +25,12 @@ import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { BADGE_MS, INDICATOR_MS, OnboardingModel, PAGE_COUNT } from './onboardingModel';
 import { ONBOARDING_PAGES, type OnboardingPage } from './pages';
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
 function Badge({ page, scale }: { page: OnboardingPage; scale: Animated.Value }) {
   const styles = useThemedStyles(makeStyles);
   const colors = useColors();
   const circle = (
     <View style={styles.badge}>
-      <MaterialIcons name={page.icon as IconName} size={48} color={colors.onPrimary} />
+      <MaterialIcons name={page.icon} size={48} color={colors.onPrimary} />
     </View>
   );
   return (
@@ -62,7 +60,7 @@ function PageItems({ page }: { page: OnboardingPage }) {
             return (
               <View key={item.name} style={styles.card}>
                 <View style={styles.iconSquare}>
-                  <MaterialIcons name={item.icon as IconName} size={24} color={colors.primary} />
+                  <MaterialIcons name={item.icon} size={24} color={colors.primary} />
                 </View>
                 <View style={styles.cardText}>
                   <Text style={styles.cardTitle}>{item.name}</Text>
@@ -87,7 +85,7 @@ function PageItems({ page }: { page: OnboardingPage }) {
             return (
               <View key={item.text} style={styles.card}>
                 <View style={styles.iconSquare}>
-                  <MaterialIcons name={item.icon as IconName} size={24} color={colors.primary} />
+                  <MaterialIcons name={item.icon} size={24} color={colors.primary} />
                 </View>
                 <Text style={[styles.cardTitle, styles.cardText]}>{item.text}</Text>
                 <MaterialIcons name="check-circle" size={22} color={colors.primary} />
@@ -197,102 +195,103 @@ export default function OnBoardingScreen() {
   );
 }
 
-const makeStyles = (c: ThemeColors) => StyleSheet.create({
-  screen: { flex: 1, backgroundColor: c.pageMuted },
-  topRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 4 },
-  skip: {
-    minHeight: MIN_TOUCH,
-    minWidth: MIN_TOUCH + 20,
-    paddingHorizontal: 12,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  skipText: { fontSize: 16, fontWeight: '600', color: c.link, fontFamily },
-  page: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
-  halo: {
-    width: 150,
-    height: 150,
-    borderRadius: 75,
-    backgroundColor: c.primaryTint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badge: {
-    width: 100,
-    height: 100,
-    borderRadius: 50,
-    backgroundColor: c.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: {
-    marginTop: 28,
-    fontSize: 26,
-    fontWeight: '700',
-    color: c.text,
-    textAlign: 'center',
-    fontFamily,
-  },
-  subtitle: {
-    marginTop: 12,
-    fontSize: 15,
-    lineHeight: 22,
-    color: c.textMuted,
-    textAlign: 'center',
-    fontFamily,
-  },
-  items: { alignSelf: 'stretch', marginTop: 28, gap: 12 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: c.surface,
-    borderRadius: 16,
-    padding: 14,
-    gap: 14,
-  },
-  iconSquare: {
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    backgroundColor: c.primaryTint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  flagSquare: { backgroundColor: c.surfaceMuted },
-  flag: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden' },
-  cardText: { flex: 1 },
-  cardTitle: { fontSize: 16, fontWeight: '600', color: c.text, fontFamily },
-  cardSubtitle: { fontSize: 13, color: c.textMuted, marginTop: 2, fontFamily },
-  pill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 12,
-    backgroundColor: c.selectedTint,
-  },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: c.success },
-  latency: { fontSize: 12, fontWeight: '600', color: c.success, fontFamily },
-  indicators: {
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'center',
-    gap: 8,
-    paddingVertical: 16,
-  },
-  indicator: { height: 8, borderRadius: 4 },
-  next: {
-    marginHorizontal: 24,
-    marginBottom: 24,
-    minHeight: 54,
-    borderRadius: 16,
-    backgroundColor: c.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  nextText: { fontSize: 17, fontWeight: '700', color: c.onPrimary, fontFamily },
-  pressed: { opacity: 0.85 },
-  pressedLight: { backgroundColor: c.primaryTint },
-});
+const makeStyles = (c: ThemeColors) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.pageMuted },
+    topRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 4 },
+    skip: {
+      minHeight: MIN_TOUCH,
+      minWidth: MIN_TOUCH + 20,
+      paddingHorizontal: 12,
+      borderRadius: 22,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    skipText: { fontSize: 16, fontWeight: '600', color: c.link, fontFamily },
+    page: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
+    halo: {
+      width: 150,
+      height: 150,
+      borderRadius: 75,
+      backgroundColor: c.primaryTint,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    badge: {
+      width: 100,
+      height: 100,
+      borderRadius: 50,
+      backgroundColor: c.primary,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    title: {
+      marginTop: 28,
+      fontSize: 26,
+      fontWeight: '700',
+      color: c.text,
+      textAlign: 'center',
+      fontFamily,
+    },
+    subtitle: {
+      marginTop: 12,
+      fontSize: 15,
+      lineHeight: 22,
+      color: c.textMuted,
+      textAlign: 'center',
+      fontFamily,
+    },
+    items: { alignSelf: 'stretch', marginTop: 28, gap: 12 },
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: c.surface,
+      borderRadius: 16,
+      padding: 14,
+      gap: 14,
+    },
+    iconSquare: {
+      width: 44,
+      height: 44,
+      borderRadius: 12,
+      backgroundColor: c.primaryTint,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    flagSquare: { backgroundColor: c.surfaceMuted },
+    flag: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden' },
+    cardText: { flex: 1 },
+    cardTitle: { fontSize: 16, fontWeight: '600', color: c.text, fontFamily },
+    cardSubtitle: { fontSize: 13, color: c.textMuted, marginTop: 2, fontFamily },
+    pill: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 6,
+      paddingHorizontal: 10,
+      paddingVertical: 4,
+      borderRadius: 12,
+      backgroundColor: c.selectedTint,
+    },
+    dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: c.success },
+    latency: { fontSize: 12, fontWeight: '600', color: c.success, fontFamily },
+    indicators: {
+      flexDirection: 'row',
+      justifyContent: 'center',
+      alignItems: 'center',
+      gap: 8,
+      paddingVertical: 16,
+    },
+    indicator: { height: 8, borderRadius: 4 },
+    next: {
+      marginHorizontal: 24,
+      marginBottom: 24,
+      minHeight: 54,
+      borderRadius: 16,
+      backgroundColor: c.primary,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    nextText: { fontSize: 17, fontWeight: '700', color: c.onPrimary, fontFamily },
+    pressed: { opacity: 0.85 },
+    pressedLight: { backgroundColor: c.primaryTint },
+  });

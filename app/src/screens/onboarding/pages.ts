@@ -1,7 +1,9 @@
-/** The three fixed pages: illustrations, not backend data. Icon names are MaterialIcons names. */
+/** The three fixed pages: illustrations, not backend data. */
+import type { IconName } from '@/components/icons';
+
 export interface ProtocolItem {
   kind: 'protocol';
-  icon: string;
+  icon: IconName;
   name: string;
   description: string;
 }
@@ -14,12 +16,12 @@ export interface LocationItem {
 }
 export interface FeatureItem {
   kind: 'feature';
-  icon: string;
+  icon: IconName;
   text: string;
 }
 
 export interface OnboardingPage {
-  icon: string;
+  icon: IconName;
   /** The power page puts its badge inside a larger tinted circle. */
   haloBadge: boolean;
   title: string;
