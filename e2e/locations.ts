@@ -143,27 +143,28 @@ export async function storedSelection(
   };
 }
 
+interface FavouriteLabels {
+  add: string;
+  remove: string;
+  best: string;
+  favourites: string;
+  recents: string;
+  load: string;
+}
+
+const RUSSIAN_LABELS: FavouriteLabels = {
+  add: 'Добавить в избранное',
+  remove: 'Убрать из избранного',
+  best: 'Лучшая локация',
+  favourites: 'Избранное',
+  recents: 'Недавние',
+  load: 'Нагрузка',
+};
+
 /** Each screen's texts for the star, the sections and the best location, in its own language. */
-export const FAVOURITE_LABELS: Record<
-  Protocol,
-  { add: string; remove: string; best: string; favourites: string; recents: string; load: string }
-> = {
-  v2ray: {
-    add: 'Добавить в избранное',
-    remove: 'Убрать из избранного',
-    best: 'Лучшая локация',
-    favourites: 'Избранное',
-    recents: 'Недавние',
-    load: 'Нагрузка',
-  },
-  openvpn: {
-    add: 'Добавить в избранное',
-    remove: 'Убрать из избранного',
-    best: 'Лучшая локация',
-    favourites: 'Избранное',
-    recents: 'Недавние',
-    load: 'Нагрузка',
-  },
+export const FAVOURITE_LABELS: Record<Protocol, FavouriteLabels> = {
+  v2ray: RUSSIAN_LABELS,
+  openvpn: RUSSIAN_LABELS,
   wireguard: {
     add: 'Add to favourites',
     remove: 'Remove from favourites',

@@ -106,3 +106,23 @@ export function onTop(locator: Locator): Promise<boolean> {
     })
     .catch(() => false);
 }
+
+export interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** The top-most element's box for each test id (covered screens keep theirs mounted). */
+export function boxes(page: Page, ids: string[]): Promise<Record<string, Box | null>> {
+  return page.evaluate((wanted) => {
+    const out: Record<string, { top: number; bottom: number; left: number; right: number } | null> = {};
+    for (const id of wanted) {
+      const all = document.querySelectorAll(`[data-testid="${id}"]`);
+      const r = all[all.length - 1]?.getBoundingClientRect();
+      out[id] = r ? { top: r.top, bottom: r.bottom, left: r.left, right: r.right } : null;
+    }
+    return out;
+  }, ids);
+}

@@ -7,7 +7,7 @@ import { adsOff, phoneOnV2Home, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import { chooseOpenVpnServer, connectedShown, OVPN_TEXTS, phoneOnOpenVpnHome } from '../openvpn';
 import { SMALL_PHONE, type Phone } from '../system';
-import { shown, tapLabel } from '../ui';
+import { type Box, boxes, shown, tapLabel } from '../ui';
 import { chooseV2Server } from '../v2ray';
 import { chooseWgServer, phoneOnWgHome, WG_TEXTS } from '../wireguard';
 
@@ -39,25 +39,6 @@ async function panelMoves(page: Page): Promise<void> {
   assert.notEqual(later.time, first.time, 'the clock moves');
   assert.notEqual(later.down, first.down, 'bytes down move');
   assert.notEqual(later.up, first.up, 'bytes up move');
-}
-
-interface Box {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
-
-function boxes(page: Page, ids: string[]): Promise<Record<string, Box | null>> {
-  return page.evaluate((wanted) => {
-    const out: Record<string, { top: number; bottom: number; left: number; right: number } | null> = {};
-    for (const id of wanted) {
-      const all = document.querySelectorAll(`[data-testid="${id}"]`);
-      const r = all[all.length - 1]?.getBoundingClientRect();
-      out[id] = r ? { top: r.top, bottom: r.bottom, left: r.left, right: r.right } : null;
-    }
-    return out;
-  }, ids);
 }
 
 const overlap = (a: Box, b: Box) =>

@@ -16,7 +16,7 @@ import { adsOff, phoneOnV2Home, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import { openLocations, row, storedPreference, switchProtocol } from '../locations';
 import { APP_ORIGIN, PHONE, SMALL_PHONE, type Phone, type System } from '../system';
-import { dialogReady, notShown, onTop, shown, tapLabel, tapText, text } from '../ui';
+import { boxes, dialogReady, notShown, onTop, shown, tapLabel, tapText, text } from '../ui';
 import { chooseV2Server } from '../v2ray';
 import { DEMO, homeOnTop, phoneOnWgHome, WG_HOME_TITLE, wgServer } from '../wireguard';
 
@@ -259,27 +259,6 @@ describe('the drawer', () => {
     }
   });
 });
-
-interface Box {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
-
-/** The top-most element's box for each test id (covered screens keep theirs mounted). */
-function boxes(page: Page, ids: string[]): Promise<Record<string, Box | null>> {
-  return page.evaluate((wanted) => {
-    const out: Record<string, { top: number; bottom: number; left: number; right: number } | null> = {};
-    for (const id of wanted) {
-      const all = document.querySelectorAll(`[data-testid="${id}"]`);
-      const element = all[all.length - 1];
-      const r = element?.getBoundingClientRect();
-      out[id] = r ? { top: r.top, bottom: r.bottom, left: r.left, right: r.right } : null;
-    }
-    return out;
-  }, ids);
-}
 
 /** Everything a home must show at once lies between the app bar and the banner. */
 async function assertHomeFits(page: Page, where: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { get, makeServer, request, rows, secondInstance, sql, type TestServer } from './helpers';
+import { eventually, get, makeServer, request, rows, secondInstance, sql, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -121,19 +121,6 @@ describe('server lists', () => {
     });
   });
 });
-
-/** Asks until `check` passes; an instance sees another's writes within about a second. */
-async function eventually(check: () => Promise<void>, withinMs = 5000): Promise<void> {
-  const end = Date.now() + withinMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
 
 describe('list caches across instances', () => {
   it('a catalogue change made through one instance, or by hand, shows on every instance’s next lists', async () => {

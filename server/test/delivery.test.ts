@@ -13,6 +13,7 @@ import { isBuildCurrent, markBuild, precompress } from '../../scripts/webBuild';
 import {
   adminQuery,
   demo,
+  eventually,
   makeServer,
   onPostgres,
   rows,
@@ -74,19 +75,6 @@ function decoded(r: Raw): Buffer {
   if (encoding === 'br') return zlib.brotliDecompressSync(r.body);
   if (encoding === 'gzip') return zlib.gunzipSync(r.body);
   return r.body;
-}
-
-/** Asks until `check` passes. */
-async function eventually(check: () => Promise<void>, withinMs = 5000): Promise<void> {
-  const end = Date.now() + withinMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
 }
 
 const bundle = `${'export const value = "compress me";\n'.repeat(4000)}`;

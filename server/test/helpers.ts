@@ -232,3 +232,16 @@ export async function rows<T>(s: TestServer, query: RawBuilder<T>): Promise<T[]>
 }
 
 export { sql };
+
+/** Asks until `check` passes; an instance sees another's writes within about a second. */
+export async function eventually(check: () => Promise<void>, withinMs = 5000): Promise<void> {
+  const end = Date.now() + withinMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
