@@ -66,9 +66,21 @@ describe('operator-set loads (V2Ray, OpenVPN)', () => {
   });
 
   it('the database refuses a load out of range written by hand', async () => {
+    const db = s.storage.db;
+    const row = await db
+      .selectFrom('v2ray_servers')
+      .select(['id', 'load'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     await expect(
-      s.storage.db.updateTable('v2ray_servers').set({ load: 101 }).where('id', '=', 1).execute(),
-    ).rejects.toThrow();
+      db.updateTable('v2ray_servers').set({ load: 101 }).where('id', '=', row.id).execute(),
+    ).rejects.toThrow(/check constraint/i);
+    const after = await db
+      .selectFrom('v2ray_servers')
+      .select('load')
+      .where('id', '=', row.id)
+      .executeTakeFirstOrThrow();
+    expect(after.load).toBe(row.load);
   });
 });
 
