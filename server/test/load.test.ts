@@ -72,9 +72,18 @@ describe('operator-set loads (V2Ray, OpenVPN)', () => {
       .select(['id', 'load'])
       .orderBy('id')
       .executeTakeFirstOrThrow();
-    await expect(
-      db.updateTable('v2ray_servers').set({ load: 101 }).where('id', '=', row.id).execute(),
-    ).rejects.toThrow(/check constraint/i);
+    // The driver's error may come from another test file's realm (one native addon per worker),
+    // so it is read by its message rather than matched as an Error.
+    const failure: unknown = await db
+      .updateTable('v2ray_servers')
+      .set({ load: 101 })
+      .where('id', '=', row.id)
+      .execute()
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    expect(String((failure as { message?: unknown } | undefined)?.message)).toMatch(/check constraint/i);
     const after = await db
       .selectFrom('v2ray_servers')
       .select('load')
