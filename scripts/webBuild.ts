@@ -8,15 +8,23 @@ import zlib from 'node:zlib';
 const skippedDirs = new Set(['node_modules', 'dist', '.expo', 'web-build', 'coverage', '__tests__', '.git']);
 const skippedFile = /(\.test\.[cm]?[jt]sx?|\.snap|\.log)$/;
 
-function listFiles(dir: string, root: string, out: string[]): void {
+interface Skipped {
+  dirs: ReadonlySet<string>;
+  file: RegExp;
+}
+const sourcesOnly: Skipped = { dirs: skippedDirs, file: skippedFile };
+
+/** The files under `dir` as '/'-separated paths relative to `root`, less what `skip` names. */
+function listFiles(dir: string, root: string, out: string[], skip?: Skipped): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (!skippedDirs.has(entry.name)) listFiles(full, root, out);
-    } else if (entry.isFile() && !skippedFile.test(entry.name)) {
+      if (!skip?.dirs.has(entry.name)) listFiles(full, root, out, skip);
+    } else if (entry.isFile() && !skip?.file.test(entry.name)) {
       out.push(path.relative(root, full).split(path.sep).join('/'));
     }
   }
+  return out;
 }
 
 /**
@@ -30,7 +38,7 @@ export function buildFingerprint(
 ): string {
   const hash = crypto.createHash('sha256');
   const files: string[] = [];
-  listFiles(appDir, appDir, files);
+  listFiles(appDir, appDir, files, sourcesOnly);
   files.sort();
   for (const file of files) {
     hash.update(`file\0${file}\0`);
@@ -51,15 +59,6 @@ const compressedName = '.precompressed';
 /** Files worth compressing (text, and fonts that are not compressed already). */
 const compressible = /\.(js|mjs|cjs|css|html|json|map|svg|txt|xml|ttf|otf|eot|ico|wasm)$/i;
 
-function filesUnder(dir: string, out: string[] = []): string[] {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) filesUnder(full, out);
-    else if (entry.isFile()) out.push(full);
-  }
-  return out;
-}
-
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of a build, each at
  * its strongest level (this runs once per build, the server only picks a copy), and only where
@@ -67,7 +66,7 @@ function filesUnder(dir: string, out: string[] = []): string[] {
  */
 export function precompress(outDir: string): number {
   let written = 0;
-  for (const file of filesUnder(outDir)) {
+  for (const file of listFiles(outDir, outDir, []).map((name) => path.join(outDir, name))) {
     if (!compressible.test(file) || path.basename(file).startsWith('.')) continue;
     const data = fs.readFileSync(file);
     const copies: [string, Buffer][] = [

@@ -183,6 +183,16 @@ class NamespaceEngine {
   }
 }
 
+/** A case's client engine, in its client namespace, reading counters with the app's parser. */
+function clientEngine(ctx, ns, names) {
+  return new NamespaceEngine({
+    dir: ctx.dir,
+    netns: ns.client,
+    name: names.client,
+    parseTransfer: ctx.modules.parseWireGuardTransfer,
+  });
+}
+
 const BULK_PORT = 8080;
 /** Bytes per second each way: well below what wireguard-go carries without drops on a busy machine. */
 const RATE = 4 * MiB;
@@ -263,12 +273,7 @@ async function twoInstancesOnPostgres(testCase, ctx) {
   const { n, ns, names } = caseNames();
   const daemons = [];
   let agent;
-  const engine = new NamespaceEngine({
-    dir: ctx.dir,
-    netns: ns.client,
-    name: names.client,
-    parseTransfer: ctx.modules.parseWireGuardTransfer,
-  });
+  const engine = clientEngine(ctx, ns, names);
   try {
     const db = a.storage.db;
     const row = await db
@@ -461,12 +466,7 @@ export default {
     const daemons = [];
     let agent;
     // Subnet and server agent are set once the server is known.
-    const engine = new NamespaceEngine({
-      dir: ctx.dir,
-      netns: ns.client,
-      name: names.client,
-      parseTransfer: m.parseWireGuardTransfer,
-    });
+    const engine = clientEngine(ctx, ns, names);
     try {
       // The selection, as the location screen stores it from the list the app loads.
       const app = await appSide(ctx, engine);

@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { luminance, parseColour } from '../../app/src/core/testing/contrast';
+
 import { adsOff, openV2Drawer, phoneOnV2Home, restart, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import { HOME_TITLES, LOCATION_SCREENS, openLocations, storedPreference, switchProtocol } from '../locations';
@@ -31,11 +33,7 @@ async function luminanceAt(page: Page, x: number, y: number): Promise<number> {
     },
     [x, y],
   );
-  const [r, g, b] = (rgb.match(/[\d.]+/g) ?? []).map(Number).map((v) => {
-    const s = v / 255;
-    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  return luminance(parseColour(rgb));
 }
 
 /**

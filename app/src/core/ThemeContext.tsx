@@ -75,9 +75,14 @@ export function useColors(): ThemeColors {
   return useContext(ThemeContext).colors;
 }
 
-/** Styles made from the colours, made again only when the scheme changes. */
+/** Each style maker's styles per scheme, made once for the app, not once per mounted view. */
+const madeStyles = new WeakMap<(colors: ThemeColors) => unknown, Map<ThemeColors, unknown>>();
+
+/** Styles made from the colours; `make` is a module-level function, run once per scheme. */
 export function useThemedStyles<T>(make: (colors: ThemeColors) => T): T {
   const { colors } = useTheme();
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- `make` is a module-level function
-  return useMemo(() => make(colors), [colors]);
+  let byScheme = madeStyles.get(make);
+  if (!byScheme) madeStyles.set(make, (byScheme = new Map()));
+  if (!byScheme.has(colors)) byScheme.set(colors, make(colors));
+  return byScheme.get(colors) as T;
 }

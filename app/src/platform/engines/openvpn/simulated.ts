@@ -18,7 +18,7 @@
  *   <auth-user-pass> whose user name is empty: connect throws at once with the reason.
  */
 import { ReportChannel, type ReportStream, type Subscription } from '@/platform/engines/shared/stream';
-import { Timeline } from '@/platform/engines/shared/timeline';
+import { simulatedTrickle, Timeline } from '@/platform/engines/shared/timeline';
 import {
   idleOpenVpnStatus,
   type OpenVpnConnectOptions,
@@ -160,9 +160,9 @@ export class SimulatedOpenVpnDevice {
     if (every <= 0) return;
     this.timeline.after(every, () => {
       if (this.stage !== 'connected') return;
-      // A trickle with some variation; more comes down than goes up.
-      this.bytesIn += 1500 * (2 + Math.floor(Math.random() * 6));
-      this.bytesOut += 1500 * (1 + Math.floor(Math.random() * 2));
+      const { down, up } = simulatedTrickle();
+      this.bytesIn += down;
+      this.bytesOut += up;
       this.reports.emit({ kind: 'status', status: this.status() });
       this.scheduleStatus();
     });

@@ -28,6 +28,11 @@ export class Timeline {
   }
 }
 
+/** Bytes a simulated tunnel moves per second: a trickle with some variation, more down than up. */
+export function simulatedTrickle(random: () => number = Math.random): { down: number; up: number } {
+  return { down: 2048 + Math.floor(random() * 8192), up: 512 + Math.floor(random() * 2048) };
+}
+
 /** The error every operation of a native binding gives when its module is not in the build. */
 export function notAvailable(engine: string): Error {
   return new Error(`${engine} engine is not available in this build`);

@@ -18,7 +18,7 @@
 import { checkClientConfiguration } from '@/tunnels/v2ray/config';
 import { parseShareLink } from '@/tunnels/v2ray/shareLink';
 import { ReportChannel, type ReportStream, type Subscription } from '@/platform/engines/shared/stream';
-import { Timeline } from '@/platform/engines/shared/timeline';
+import { simulatedTrickle, Timeline } from '@/platform/engines/shared/timeline';
 import {
   v2rayStatus,
   type V2rayEngine,
@@ -145,9 +145,9 @@ export class SimulatedV2rayDevice {
     if (every <= 0) return;
     this.timeline.after(every, () => {
       if (this.state !== 'CONNECTED') return;
-      // A trickle with some variation; more comes down than goes up.
-      this.sent += 512 + Math.floor(Math.random() * 2048);
-      this.received += 2048 + Math.floor(Math.random() * 8192);
+      const { down, up } = simulatedTrickle();
+      this.sent += up;
+      this.received += down;
       this.reports.emit(this.status());
       this.scheduleTick();
     });

@@ -19,7 +19,7 @@
  *   [Interface] PrivateKey or without [Peer] PublicKey and host:port Endpoint, fails the start.
  */
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
-import { Timeline } from '@/platform/engines/shared/timeline';
+import { simulatedTrickle, Timeline } from '@/platform/engines/shared/timeline';
 import { checkWgQuick } from './wgQuick';
 import type { WireGuardEngine, WireGuardStage, WireGuardTransfer } from './WireGuardEngine';
 
@@ -31,11 +31,6 @@ export interface WireGuardTimings {
 }
 
 export const defaultWireGuardTimings: WireGuardTimings = { stepMs: 400, dropAfterMs: 4000 };
-
-/** Bytes a simulated tunnel moves per second: a trickle with some variation, more down than up. */
-export function simulatedTrickle(random: () => number = Math.random): { down: number; up: number } {
-  return { down: 2048 + Math.floor(random() * 8192), up: 512 + Math.floor(random() * 2048) };
-}
 
 const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
 
