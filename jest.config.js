@@ -29,6 +29,7 @@ module.exports = {
       rootDir: '<rootDir>/app',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.console.ts'],
       transform: { '^.+\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: appTransformIgnore,
       // The preset resolves uuid to its browser ES module build; its CommonJS twin is the same code.

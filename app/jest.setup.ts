@@ -12,6 +12,15 @@ jest.mock('./src/platform/select.native', () => {
   return { platformServices: { ...actual.platformServices, adSdk: new StandInAdSdk() } };
 });
 
+// No font ever loads in a test process: the icon set would render blank, then load the font after
+// the test's last act() and update every icon outside it. Fonts count as loaded, as on a phone build
+// that bundles them.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
+
 // Log lines are asserted through captureLogs(); nothing else needs to reach the terminal.
 setLogSinks([]);
 

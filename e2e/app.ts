@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { ECHO_ADDRESS, type Phone, type PhoneOptions, type System } from './system';
-import { onTop, shown, shownInView, tapLabel, tapText, text } from './ui';
+import { SCREEN_TIMEOUT, settledOnTop, shown, shownInView, tapLabel, tapText, text, until } from './ui';
 
 export const V2_HOME_TITLE = 'RodadarOZO - v2Ray';
 /** The V2Ray home's drawer, contact sheet and accessibility labels are Russian. */
@@ -44,17 +44,35 @@ export async function restart(phone: Phone, homeTitle = V2_HOME_TITLE): Promise<
   await shown(phone.page, homeTitle);
 }
 
-/** Opens the V2Ray home's drawer unless it is open already (it stays open under the screens it opens). */
+/** Whether the top-most home's drawer is open: the app's own decision, which its slide then follows. */
+export async function drawerOpen(page: Page): Promise<boolean> {
+  const drawer = page.getByTestId('home-drawer').last();
+  await drawer.waitFor({ state: 'attached', timeout: SCREEN_TIMEOUT });
+  return (await drawer.getAttribute('inert')) === null;
+}
+
+/** Waits until the home's drawer has settled open (its first entry at rest on top) or closed. */
+export async function drawerSettled(page: Page, open: boolean, firstEntry = 'Протокол'): Promise<void> {
+  await until(page, `the drawer ${open ? 'open' : 'closed'}`, async () => (await drawerOpen(page)) === open);
+  if (open) await settledOnTop(page, text(page, firstEntry).last(), `the drawer entry ${firstEntry}`);
+  else await settledOnTop(page, page.getByTestId('location-card').last(), 'the home page');
+}
+
+/**
+ * Opens the V2Ray home's drawer unless it is open already (it stays open under the screens it
+ * opens), and returns once it is at rest: a screen closing over it may still be sliding away.
+ */
 export async function openV2Drawer(phone: Phone): Promise<void> {
-  const entry = text(phone.page, 'Протокол').last();
-  if ((await entry.isVisible()) && (await onTop(entry))) return;
-  await tapLabel(phone.page, V2_TEXTS.menu);
-  await shownInView(phone.page, 'Протокол');
+  if (!(await drawerOpen(phone.page))) {
+    await settledOnTop(phone.page, phone.page.getByLabel(V2_TEXTS.menu, { exact: true }).last(), 'the menu button');
+    await tapLabel(phone.page, V2_TEXTS.menu);
+  }
+  await drawerSettled(phone.page, true);
 }
 
 /** Waits until a connected home shows both the public and the VPN address. */
 export async function bothAddressesShown(page: Page): Promise<void> {
   const ips = page.getByText(ECHO_ADDRESS, { exact: true });
-  for (let i = 0; i < 50 && (await ips.count()) < 2; i++) await page.waitForTimeout(100);
+  await until(page, 'the public and the VPN address both shown', async () => (await ips.count()) >= 2);
   assert.equal(await ips.count(), 2, 'public and VPN IP are both shown');
 }

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { V2_HOME_TITLE } from './app';
 import type { Phone, System } from './system';
-import { onTop, SCREEN_TIMEOUT, shown } from './ui';
+import { SCREEN_TIMEOUT, settledOnTop, shown } from './ui';
 
 export type Protocol = 'v2ray' | 'wireguard' | 'openvpn';
 
@@ -23,11 +23,11 @@ export const LOCATION_SCREENS = {
   },
 } as const;
 
-/** Each protocol's home, or its stand-in until that home lands. */
+/** Each protocol's home title. */
 export const HOME_TITLES: Record<Protocol, RegExp> = {
   v2ray: new RegExp(`^${V2_HOME_TITLE}$`),
-  wireguard: /^(RodadarOZO - WG|WireGuard is coming soon\.)$/,
-  openvpn: /^(RodadarOZO - OpenVPN|OpenVPN is coming soon\.)$/,
+  wireguard: /^RodadarOZO - WG$/,
+  openvpn: /^RodadarOZO - OpenVPN$/,
 };
 
 export const CLEAR_LABEL = 'Очистить поиск';
@@ -67,13 +67,8 @@ export async function switchProtocol(phone: Phone, protocol: Protocol): Promise<
 /** Opens the protocol's location screen from its home's location card. */
 export async function openLocations(phone: Phone, protocol: Protocol): Promise<void> {
   const { page } = phone;
-  const card = page.getByTestId('location-card').last();
-  // The home may still be fading in (after a sign-in, say): tap once it is the screen on top.
-  const deadline = Date.now() + SCREEN_TIMEOUT;
-  while (!((await card.isVisible()) && (await onTop(card)))) {
-    if (Date.now() > deadline) throw new Error('The location card never came to the top');
-    await page.waitForTimeout(100);
-  }
+  // The home may still be fading in (after a sign-in, say): tap once it is at rest on top.
+  const card = await settledOnTop(page, page.getByTestId('location-card').last(), 'the location card');
   await card.click();
   await shown(page, LOCATION_SCREENS[protocol].title);
   await searchField(page, protocol).waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT });

@@ -107,6 +107,65 @@ export function onTop(locator: Locator): Promise<boolean> {
     .catch(() => false);
 }
 
+/**
+ * Whether the element is at rest: on top, in the viewport, and in the same place over several
+ * animation frames in a row (a drawer, dialog or screen that is still moving is not).
+ */
+export function atRest(locator: Locator): Promise<boolean> {
+  // No named functions inside: the test runner's transform would wrap them in a helper the page lacks.
+  return locator
+    .evaluate(async (element) => {
+      let last = '';
+      let still = 0;
+      for (let frame = 0; frame < 60; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const r = element.getBoundingClientRect();
+        const now = `${r.x},${r.y},${r.width},${r.height}`;
+        still = now === last ? still + 1 : 0;
+        last = now;
+        if (still < 4) continue;
+        const x = r.x + r.width / 2;
+        const y = r.y + r.height / 2;
+        if (r.width === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (hit === element || element.contains(hit));
+      }
+      return false;
+    })
+    .catch(() => false);
+}
+
+/** Polls a condition on the page until it holds; fails with what was awaited. */
+export async function until(
+  page: Page,
+  what: string,
+  check: () => Promise<boolean>,
+  timeout = SCREEN_TIMEOUT,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`Expected ${what} within ${timeout} ms`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Waits until the element is at rest on top (see `atRest`), and gives it back for a tap. */
+export async function settledOnTop(
+  page: Page,
+  locator: Locator,
+  what: string,
+  timeout = SCREEN_TIMEOUT,
+): Promise<Locator> {
+  await until(page, `${what} at rest on top`, () => atRest(locator), timeout);
+  return locator;
+}
+
+/** Waits until the element is covered by another screen or gone (a screen opened over it). */
+export async function covered(page: Page, locator: Locator, what: string, timeout = SCREEN_TIMEOUT): Promise<void> {
+  await until(page, `${what} covered`, async () => !(await onTop(locator)), timeout);
+}
+
 export interface Box {
   top: number;
   bottom: number;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { recordedPhoneOnV2Home, seenTexts, wasShown } from './accounts';
 import { openLocations, row, storedPreference, switchProtocol } from './locations';
 import type { Phone, System } from './system';
-import { notShown, onTop, SCREEN_TIMEOUT, shown, tapLabel } from './ui';
+import { notShown, SCREEN_TIMEOUT, settledOnTop, shown, tapLabel } from './ui';
 
 export const WG_HOME_TITLE = 'RodadarOZO - WG';
 /** The WireGuard home's drawer and accessibility labels are English. */
@@ -99,12 +99,7 @@ export async function signInHere(phone: Phone): Promise<void> {
 
 /** Waits until the home's location card takes taps (no screen or transition covers it). */
 export async function homeOnTop(phone: Phone): Promise<void> {
-  const card = phone.page.getByTestId('location-card').last();
-  const deadline = Date.now() + SCREEN_TIMEOUT;
-  while (!(await onTop(card))) {
-    if (Date.now() > deadline) assert.fail('the WireGuard home is not on top');
-    await phone.page.waitForTimeout(100);
-  }
+  await settledOnTop(phone.page, phone.page.getByTestId('location-card').last(), 'the WireGuard home');
 }
 
 /** The client name the app stored for the provisioned client, decoded; undefined when none. */

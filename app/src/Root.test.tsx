@@ -10,7 +10,7 @@ import { navigator, setNavigator } from './core/navigator';
 import { sl } from './core/registry';
 import { setToastPresenter, toast } from './core/toast';
 import { TestAnalytics } from './platform/analytics/testing';
-import { AppTheme, createAppHost } from './Root';
+import { createAppHost } from './Root';
 import { failed, memoryPreferences } from './testing/fakes';
 import { PreferenceStoreToken } from './platform/registryKeys';
 import { PrefKeys } from './core/prefKeys';
@@ -84,11 +84,5 @@ describe('the root object', () => {
     expect(theme.dark).toBe(dark);
     expect(theme.colors.background).toBe(themes[dark ? 'dark' : 'light'].pageMuted);
     expect(screen.getByText('Fast, Secure & Private')).toBeTruthy();
-  });
-
-  it('uses the blue primary, the grey background and SF Pro', () => {
-    expect(AppTheme.colors.primary).toBe('#1976D2');
-    expect(AppTheme.colors.background).toBe('#E8E8E8');
-    expect(AppTheme.fonts.regular.fontFamily).toBe('System');
   });
 });

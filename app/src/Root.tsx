@@ -52,9 +52,6 @@ export function navigationTheme(scheme: ColorScheme): Theme {
   };
 }
 
-export const AppTheme: Theme = navigationTheme('light');
-export const AppDarkTheme: Theme = navigationTheme('dark');
-
 /** The stored theme mode, when the preference store is up (it always is once the root attaches). */
 function themeModeStorage(): ThemeModeStorage | undefined {
   return sl.isRegistered(PreferenceStoreToken) ? storedThemeMode(sl.get(PreferenceStoreToken)) : undefined;

@@ -16,7 +16,7 @@ import {
 import { adsOff, V2_HOME_TITLE } from '../app';
 import { systemPerFile } from '../harness';
 import type { Phone } from '../system';
-import { dialogReady, notShown, shown, tapLabel, tapText } from '../ui';
+import { dialogReady, notShown, settledOnTop, shown, tapLabel, tapText } from '../ui';
 
 const system = systemPerFile();
 
@@ -133,7 +133,7 @@ describe('accounts', () => {
     await press(page, 'Выйти');
     await dialogReady(page);
     await shown(page, 'Подтверждение выхода');
-    await page.waitForTimeout(500); // the dialog's fade-in
+    await settledOnTop(page, page.getByRole('dialog').last().getByRole('button', { name: 'Отмена' }), 'the dialog');
     await phone.screenshot('accounts-9-sign-out-dialog');
     await page.getByRole('dialog').last().getByRole('button', { name: 'Отмена' }).click();
     await notShown(page, 'Подтверждение выхода');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { adsOff, phoneOnV2Home, restart, V2_HOME_TITLE, V2_TEXTS } from '../app';
+import { adsOff, drawerSettled, phoneOnV2Home, restart, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import type { Phone } from '../system';
 import { clipboardText, notShown, shown, tapLabel, tapText } from '../ui';
@@ -21,8 +21,8 @@ describe('V2Ray home drawer', () => {
     const { page } = phone;
     await tapLabel(page, V2_TEXTS.menu);
     for (const entry of ENTRIES) await shown(page, entry);
-    // The page slides aside over 300 ms; the picture is of the settled drawer.
-    await page.waitForTimeout(400);
+    // The page slides aside; the picture is of the settled drawer.
+    await drawerSettled(page, true);
     await phone.screenshot('drawer-1-open');
 
     const screens: [entry: string, title: string][] = [

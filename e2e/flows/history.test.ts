@@ -3,10 +3,10 @@ import { before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { adsOff, openV2Drawer, phoneOnV2Home, V2_HOME_TITLE, V2_TEXTS } from '../app';
+import { adsOff, drawerSettled, openV2Drawer, phoneOnV2Home, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import { APP_ORIGIN, type Phone } from '../system';
-import { notShown, onTop, shown, staysAway, tapLabel, tapText, text } from '../ui';
+import { covered, notShown, settledOnTop, shown, staysAway, tapLabel, tapText, text } from '../ui';
 
 const system = systemPerFile();
 
@@ -18,14 +18,9 @@ async function browserForward(page: Page): Promise<void> {
   await page.goForward({ waitUntil: 'commit' }).catch(() => null);
 }
 
-/** The home is the screen on top again (the stack keeps covered screens mounted, so ask the hit test). */
+/** The home is the screen on top again, at rest (the stack keeps covered screens mounted). */
 async function homeOnTop(page: Page): Promise<void> {
-  const title = text(page, V2_HOME_TITLE).first();
-  for (let i = 0; i < 100; i++) {
-    if (await onTop(title)) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('Expected the V2Ray home on top');
+  await settledOnTop(page, text(page, V2_HOME_TITLE).first(), 'the V2Ray home');
 }
 
 describe('browser Back and Forward', () => {
@@ -117,9 +112,7 @@ describe('browser Back and Forward', () => {
       assert.equal(page.url(), `${APP_ORIGIN}/`, 'the first Back stays in the app');
       // The drawer stayed open under the FAQ: the next Back closes it, and the one after leaves.
       await browserBack(page);
-      const entry = text(page, 'Протокол').last();
-      for (let i = 0; i < 50 && (await onTop(entry)); i++) await page.waitForTimeout(100);
-      assert.equal(await onTop(entry), false, 'the drawer closed');
+      await drawerSettled(page, false);
       assert.equal(page.url(), `${APP_ORIGIN}/`, 'the second Back stays in the app');
       await browserBack(page);
       await page.waitForURL('about:blank');
@@ -131,10 +124,5 @@ describe('browser Back and Forward', () => {
 
 /** Waits until a screen other than the home is on top (whatever the location card opened). */
 async function notShownOnTop(page: Page): Promise<void> {
-  const title = text(page, V2_HOME_TITLE).first();
-  for (let i = 0; i < 100; i++) {
-    if (!(await onTop(title))) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('Expected a screen over the V2Ray home');
+  await covered(page, text(page, V2_HOME_TITLE).first(), 'the V2Ray home');
 }

@@ -12,11 +12,11 @@ import {
   signIn,
   wasShown,
 } from '../accounts';
-import { adsOff, phoneOnV2Home, V2_HOME_TITLE, V2_TEXTS } from '../app';
+import { adsOff, drawerSettled, phoneOnV2Home, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import { openLocations, row, storedPreference, switchProtocol } from '../locations';
 import { APP_ORIGIN, PHONE, SMALL_PHONE, type Phone, type System } from '../system';
-import { boxes, dialogReady, notShown, onTop, shown, tapLabel, tapText, text } from '../ui';
+import { boxes, dialogReady, notShown, shown, tapLabel, tapText } from '../ui';
 import { chooseV2Server } from '../v2ray';
 import { DEMO, homeOnTop, phoneOnWgHome, WG_HOME_TITLE, wgServer } from '../wireguard';
 
@@ -192,15 +192,6 @@ async function tabWalk(page: Page, presses: number): Promise<{ inDrawer: boolean
   return stops;
 }
 
-/** Waits until the drawer's first entry is (or is not) the one a tap would reach. */
-async function drawerOnTop(page: Page, open: boolean): Promise<void> {
-  const entry = text(page, 'Протокол').last();
-  for (let i = 0; i < 50; i++) {
-    if ((await onTop(entry)) === open) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`Expected the drawer ${open ? 'open' : 'closed'}`);
-}
 
 describe('the drawer', () => {
   before(() => adsOff(system()));
@@ -224,7 +215,7 @@ describe('the drawer', () => {
         await phone.screenshot(`journeys-3-drawer-closed-${viewport.width}`);
 
         await tapLabel(page, V2_TEXTS.menu);
-        await drawerOnTop(page, true);
+        await drawerSettled(page, true);
         await page.getByRole('button', { name: 'Протокол' }).waitFor({ state: 'visible' });
         await phone.screenshot(`journeys-4-drawer-open-${viewport.width}`);
       } finally {
@@ -238,21 +229,21 @@ describe('the drawer', () => {
     const { page } = phone;
     try {
       await tapLabel(page, V2_TEXTS.menu);
-      await drawerOnTop(page, true);
+      await drawerSettled(page, true);
       await browserBack(page);
-      await drawerOnTop(page, false);
+      await drawerSettled(page, false);
       assert.equal(page.url(), `${APP_ORIGIN}/`);
       await shown(page, V2_HOME_TITLE);
 
       await tapLabel(page, V2_TEXTS.menu);
-      await drawerOnTop(page, true);
+      await drawerSettled(page, true);
       await tapText(page, 'FAQ');
       await shown(page, 'Часто задаваемые вопросы.');
       await browserBack(page);
       await notShown(page, 'Часто задаваемые вопросы.');
-      await drawerOnTop(page, true);
+      await drawerSettled(page, true);
       await browserBack(page);
-      await drawerOnTop(page, false);
+      await drawerSettled(page, false);
       assert.equal(page.url(), `${APP_ORIGIN}/`);
     } finally {
       await phone.context.close();

@@ -9,8 +9,7 @@ import { anyVisible, notShown, shown, SCREEN_TIMEOUT, tapLabel, tapText, text } 
 const system = systemPerFile();
 
 const TITLE = 'Выберите протокол';
-/** The WireGuard home, or its stand-in until the WireGuard screens land. */
-const WIREGUARD_HOME = /^(RodadarOZO - WG|WireGuard is coming soon\.)$/;
+const WIREGUARD_HOME = 'RodadarOZO - WG';
 
 function offer(openvpn: '0' | '1', v2ray: '0' | '1', wireguard: '0' | '1') {
   system().setSetting('general', {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 
 import { PROFILE_BUTTON } from '../accounts';
-import { adsOff, openV2Drawer, V2_HOME_TITLE } from '../app';
+import { adsOff, drawerSettled, openV2Drawer, V2_HOME_TITLE } from '../app';
 import { systemPerFile } from '../harness';
 import { openLocations, switchProtocol } from '../locations';
 import { SMALL_PHONE } from '../system';
@@ -42,11 +42,9 @@ describe('every screen on a small phone', () => {
       await page.goBack();
       await page.goBack();
       await shown(page, V2_HOME_TITLE);
-      await tapLabel(page, PROFILE_BUTTON).catch(async () => {
-        // The drawer may still be closing: wait for the page to take taps again.
-        await page.waitForTimeout(1000);
-        await tapLabel(page, PROFILE_BUTTON);
-      });
+      // The second Back closed the drawer: the page takes taps once it has slid back.
+      await drawerSettled(page, false);
+      await tapLabel(page, PROFILE_BUTTON);
 
       await shown(page, 'Вы не авторизованы!');
       await phone.screenshot('small-profile-signed-out');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { luminance, parseColour } from '../../app/src/core/testing/contrast';
 
-import { adsOff, openV2Drawer, phoneOnV2Home, restart, V2_HOME_TITLE, V2_TEXTS } from '../app';
+import { adsOff, drawerSettled, openV2Drawer, phoneOnV2Home, restart, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import { HOME_TITLES, LOCATION_SCREENS, openLocations, storedPreference, switchProtocol } from '../locations';
 import type { Phone } from '../system';
@@ -87,8 +87,7 @@ async function tour(phone: Phone, scheme: Scheme): Promise<void> {
   await phone.screenshot(`theme-${scheme}-1-settings`);
 
   await tapLabel(page, 'Back');
-  await shown(page, 'Протокол');
-  await page.waitForTimeout(400);
+  await drawerSettled(page, true);
   await phone.screenshot(`theme-${scheme}-2-drawer`);
   await tapLabel(page, 'Закрыть меню');
   await page.getByTestId('banner-slot').last().waitFor({ state: 'visible', timeout: 10_000 });

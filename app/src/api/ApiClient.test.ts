@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { API_TIMEOUTS } from './ApiClient';
 import { createBrowserHttpEngine } from './browserEngine';
 import { createNodeHttpEngine } from './nodeHttps';
 import { testApiClient } from './testing/apiClient';
@@ -67,7 +66,6 @@ describe('ApiClient requests', () => {
     expect(engine.defaults.timeout).toBe(0);
     expect(engine.defaults.connectTimeout).toBe(60_000);
     expect(engine.defaults.receiveTimeout).toBe(60_000);
-    expect(API_TIMEOUTS).toEqual({ connectMs: 60_000, receiveMs: 60_000 });
     expect(engine.defaults.headers.common).toEqual({
       'Content-Type': 'application/json',
       Authorization: 'Bearer ',

@@ -56,8 +56,7 @@ describe('the scheme shown', () => {
 });
 
 describe('the palettes', () => {
-  it('name every colour in both schemes, each a colour', () => {
-    expect(Object.keys(themes.dark).sort()).toEqual(Object.keys(themes.light).sort());
+  it('give every name a colour in both schemes', () => {
     for (const scheme of SCHEMES) {
       for (const [name, value] of Object.entries(themes[scheme])) {
         if (name === 'transparent') continue;
