@@ -70,6 +70,19 @@ export async function openV2Drawer(phone: Phone): Promise<void> {
   await drawerSettled(phone.page, true);
 }
 
+/**
+ * Waits until the app's developer log has a line matching the pattern after the first `from` lines
+ * (the count before a reload or a tap, so that an earlier line does not count).
+ */
+export async function devLogged(phone: Phone, pattern: RegExp, from = 0): Promise<void> {
+  await until(phone.page, `a log line matching ${pattern}`, async () =>
+    phone.devLog.slice(from).some((line) => pattern.test(line)),
+  );
+}
+
+/** The home loads its interstitial as it starts; a tap can show it once the stand-in has it. */
+export const INTERSTITIAL_LOADED = /^Stand-in interstitial ad loaded$/;
+
 /** Waits until a connected home shows both the public and the VPN address. */
 export async function bothAddressesShown(page: Page): Promise<void> {
   const ips = page.getByText(ECHO_ADDRESS, { exact: true });

@@ -92,6 +92,8 @@ export interface Phone {
    * serious and critical violations are recorded in the system's accessibilityViolations.
    */
   screenshot(name: string): Promise<void>;
+  /** The app's developer log lines (without their "[dev] " mark), oldest first, reloads included. */
+  devLog: string[];
 }
 
 export async function startSystem(): Promise<System> {
@@ -174,9 +176,15 @@ export async function startSystem(): Promise<System> {
     );
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(`${page.url()}: ${error.message}`));
+    const devLog: string[] = [];
+    page.on('console', (message) => {
+      const line = message.text();
+      if (line.startsWith('[dev] ')) devLog.push(line.slice('[dev] '.length));
+    });
     return {
       context,
       page,
+      devLog,
       start: async () => {
         await page.goto(`${APP_ORIGIN}/`);
       },

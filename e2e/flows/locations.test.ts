@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
-import { adsOff, phoneOnV2Home, V2_HOME_TITLE, V2_TEXTS } from '../app';
+import { adsOff, devLogged, INTERSTITIAL_LOADED, phoneOnV2Home, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import {
   CLEAR_LABEL,
@@ -253,7 +253,7 @@ describe('location screens', () => {
       try {
         const { page } = phone;
         // The home's own interstitial comes first, when the location card is tapped.
-        await page.waitForTimeout(1500);
+        await devLogged(phone, INTERSTITIAL_LOADED);
         await page.getByTestId('location-card').last().click();
         await page.getByTestId('test-ad-interstitial').waitFor({ state: 'visible', timeout: 10_000 });
         await tapLabel(page, 'Close ad');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
 import { recordedPhoneOnV2Home, seenTexts } from '../accounts';
-import { adsOff, openV2Drawer, V2_HOME_TITLE, V2_TEXTS } from '../app';
+import { adsOff, devLogged, INTERSTITIAL_LOADED, openV2Drawer, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { flagPictureShown, homeFlagShown } from '../flags';
 import { systemPerFile } from '../harness';
 import { openLocations, row, switchProtocol } from '../locations';
@@ -209,7 +209,7 @@ describe('ads a user can live with', () => {
     );
 
     // The card's ad (loaded while the home starts) comes over the list; Back closes the ad, not the list.
-    await page.waitForTimeout(1500);
+    await devLogged(phone, INTERSTITIAL_LOADED);
     await page.getByTestId('location-card').last().click();
     await shown(page, INTERSTITIAL);
     const firstAdAt = Date.now();

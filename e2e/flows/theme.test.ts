@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { luminance, parseColour } from '../../app/src/core/testing/contrast';
 
-import { adsOff, drawerSettled, openV2Drawer, phoneOnV2Home, restart, V2_HOME_TITLE, V2_TEXTS } from '../app';
+import { adsOff, devLogged, drawerSettled, INTERSTITIAL_LOADED, openV2Drawer, phoneOnV2Home, restart, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import { HOME_TITLES, LOCATION_SCREENS, openLocations, storedPreference, switchProtocol } from '../locations';
 import type { Phone } from '../system';
@@ -169,9 +169,10 @@ describe('the theme', () => {
       const { page } = fresh;
       await openSettings(fresh);
       await chooseTheme(page, 'Dark');
+      const logged = fresh.devLog.length;
       await restart(fresh);
       // The home loads its interstitial at start; the card's tap shows it.
-      await page.waitForTimeout(1500);
+      await devLogged(fresh, INTERSTITIAL_LOADED, logged);
       await page.getByTestId('location-card').last().click();
       await page.getByTestId('test-ad-interstitial').waitFor({ state: 'visible', timeout: 10_000 });
       await drawnIn(page, 'dark', 'interstitial stand-in');

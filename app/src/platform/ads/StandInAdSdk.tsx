@@ -214,21 +214,31 @@ export class StandInAdSdk implements AdSdk {
 
   loadInterstitial(adUnitId: string, _request: AdRequest, callback: AdLoadCallback<InterstitialAd>): void {
     this.requests.push({ format: 'interstitial', adUnitId });
-    this.deliver(adUnitId, () => new StandInInterstitial(adUnitId), callback);
+    this.deliver('interstitial', adUnitId, () => new StandInInterstitial(adUnitId), callback);
   }
 
   loadRewarded(adUnitId: string, _request: AdRequest, callback: AdLoadCallback<RewardedAd>): void {
     this.requests.push({ format: 'rewarded', adUnitId });
-    this.deliver(adUnitId, () => new StandInRewarded(adUnitId), callback);
+    this.deliver('rewarded', adUnitId, () => new StandInRewarded(adUnitId), callback);
   }
 
   readonly BannerView = StandInBannerView;
   readonly OverlayHost = AdOverlayHost;
 
-  private deliver<A>(adUnitId: string, make: () => A, callback: AdLoadCallback<A>): void {
+  private deliver<A>(
+    format: 'interstitial' | 'rewarded',
+    adUnitId: string,
+    make: () => A,
+    callback: AdLoadCallback<A>,
+  ): void {
     setTimeout(() => {
-      if (failsToLoad(adUnitId)) callback.onAdFailedToLoad(new AdError(3, 'No fill'));
-      else callback.onAdLoaded(make());
+      if (failsToLoad(adUnitId)) {
+        callback.onAdFailedToLoad(new AdError(3, 'No fill'));
+        return;
+      }
+      callback.onAdLoaded(make());
+      // A demo (or a browser test) can tell from the log when a full-screen ad is ready to show.
+      log.dev(`Stand-in ${format} ad loaded`);
     }, this.loadMs);
   }
 }
