@@ -129,8 +129,9 @@ describe('native bindings with a module', () => {
     await engine.initialise();
     expect(initial).toEqual(['connected', 7]);
     engine.connect(connectOptions('client\nremote h 1194\n'));
-    // The profile as openvpn 2.6 takes it: no removed option added for the missing certificate.
-    expect(module.connect).toHaveBeenCalledWith('client\nremote h 1194\n', 'Name', 'u', 'p');
+    // The profile as openvpn 2.6 takes it: no removed option added for the missing certificate,
+    // and no local port bound.
+    expect(module.connect).toHaveBeenCalledWith('nobind\nclient\nremote h 1194\n', 'Name', 'u', 'p');
     expect(() => engine.connect(connectOptions('client\nremote h 1194\nup /bin/sh\n', true))).toThrow(
       'OpenVPN profile refused: "up" would run a program on this device',
     );
