@@ -77,6 +77,10 @@ describe('native bindings with a module', () => {
     const link = engine.parseShareLink(`vless://${UUID}@h.example.com:443#R`);
     await engine.start(link.remark, link.fullConfiguration);
     expect(module.start).toHaveBeenCalledWith('R', link.fullConfiguration);
+    // A configuration the app did not make, pointing at the device itself, never reaches the module.
+    const own = link.fullConfiguration.replace(/"address":"[^"]+"/, '"address":"127.0.0.1"');
+    await expect(engine.start('R', own)).rejects.toThrow('the server address is this device itself');
+    expect(module.start).toHaveBeenCalledTimes(1);
     fire('v2rayStatus', { state: 'CONNECTED', upload: 5 });
     fire('v2rayStatus', { state: 'ERROR' });
     for (const upload of [-1, 2.5, Number.NaN, '7']) fire('v2rayStatus', { state: 'CONNECTED', upload });
