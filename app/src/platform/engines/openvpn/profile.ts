@@ -318,17 +318,11 @@ function read(profile: string): OpenVpnDirective[] {
   }
 }
 
-/** openvpn keeps at most this many remotes and blocks; more only cost the reader's time. */
-export const MAX_CONNECTION_BLOCKS = 64;
+/** Far more remotes than any profile lists; more only cost time (the reader bounds the blocks). */
 export const MAX_REMOTES = 64;
 
 function refuseDirectives(directives: OpenVpnDirective[], inConnection: boolean, options: RefuseOptions) {
   if (!inConnection) {
-    const blocks = directives.filter((d) => d.connection).length;
-    if (blocks > MAX_CONNECTION_BLOCKS)
-      throw new UnsafeProfileError(
-        `${PREFIX}it holds more than ${MAX_CONNECTION_BLOCKS} <connection> blocks`,
-      );
     const remotes = directives.filter((d) => d.name === 'remote').length;
     if (remotes > MAX_REMOTES)
       throw new UnsafeProfileError(`${PREFIX}it holds more than ${MAX_REMOTES} "remote" lines`);
