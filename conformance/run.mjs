@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // The app's tunnel inputs against real engines. Usage:
 //   node conformance/run.mjs [suite ...] [--case <text>] [--keep]
-// A suite whose binaries (or root) are missing is skipped with the reason; under CI=true a skip
-// is a failure. Every process started is ended, and the temporary folder removed (--keep keeps it).
+// A suite whose binaries (or root) are missing is skipped with the reason, and so is a case that
+// cannot run here (it throws `skipCase`); under CI=true any skip is a failure. Every process started is ended, and the temporary folder removed (--keep keeps it).
 import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { runningCount } from './lib/processes.mjs';
+import { CaseSkipped } from './lib/skip.mjs';
 import { missing } from './lib/requirements.mjs';
 import suites from './suites/index.mjs';
 
@@ -31,6 +32,8 @@ process.on('exit', () => {
 let passed = 0;
 const failed = [];
 const skipped = [];
+const skippedCases = [];
+const began = Date.now();
 
 async function pool(items, size, work) {
   let next = 0;
@@ -68,6 +71,11 @@ try {
           passed++;
           console.log(`ok   ${label} (${Date.now() - began} ms)`);
         } catch (e) {
+          if (e instanceof CaseSkipped) {
+            skippedCases.push(label);
+            console.log(`SKIP ${label}: ${e.message}`);
+            return;
+          }
           failed.push(label);
           console.log(`FAIL ${label}\n     ${String(e.message ?? e).replace(/\n/g, '\n     ')}`);
         }
@@ -85,8 +93,12 @@ if (left) {
   console.log(`FAIL ${left} process(es) still running after the suites`);
   failed.push('clean-up');
 }
-console.log(`\n${passed} passed, ${failed.length} failed, ${skipped.length} suite(s) skipped`);
-if (skipped.length && ci)
-  console.log('CI=true: a skipped suite fails the run (install the packages and run as root)');
+const seconds = Math.round((Date.now() - began) / 1000);
+console.log(
+  `\n${passed} passed, ${failed.length} failed, ${skippedCases.length} skipped, ${skipped.length} suite(s) skipped in ${seconds} s`,
+);
+if (skippedCases.length) console.log(`skipped: ${skippedCases.join('; ')}`);
+if ((skipped.length || skippedCases.length) && ci)
+  console.log('CI=true: a skipped suite or case fails the run (install the packages and run as root)');
 const nothingRan = passed === 0 && failed.length === 0;
-process.exit(failed.length || (ci && (skipped.length || nothingRan)) ? 1 : 0);
+process.exit(failed.length || (ci && (skipped.length || skippedCases.length || nothingRan)) ? 1 : 0);
