@@ -4,11 +4,13 @@
 // loopback also holds SERVER_HOST and SERVER_HOST6 (the app refuses a server on loopback itself);
 // the servers' routing blackholes any destination but loopback.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { writeFileSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 import { exchange, MiB, startBulkServer } from '../lib/bulk.mjs';
+import { corpusTally } from '../lib/hostileCorpus.mjs';
+import { DESCRIPTOR_LIMIT, startCanary, v2rayControls, v2rayRows } from '../lib/hostileV2ray.mjs';
 import { fetchThroughSocks, freePort, startPage } from '../lib/net.mjs';
 import { run, start } from '../lib/processes.mjs';
 import { selfSignedCertificate } from '../lib/tls.mjs';
@@ -252,6 +254,74 @@ export const cases = [
   },
 ];
 
+// Hostile links: the app must refuse them, or the engine that runs them must leave no marker.
+cases.push(
+  ...v2rayControls.map((c) => ({
+    ...c,
+    kind: 'control',
+    name: `control (no refusal): ${c.name} leaves its marker`,
+  })),
+  ...v2rayRows.map((r) => ({ ...r, kind: 'row', name: `hostile row: ${r.name}` })),
+);
+
+/** Runs a hostile row or control: the app's parser, then v2ray with a fetch, watched by canaries. */
+async function runHostile(testCase, ctx) {
+  const [canaryPort, serverPort, own] = [await freePort(), await freePort(SERVER_HOST), await freePort()];
+  const ports = { id: ID, canary: canaryPort, own, server: `${SERVER_HOST}:${serverPort}` };
+  ctx.tally.add(testCase.kind, 'inputs');
+  let text;
+  if (testCase.kind === 'control') {
+    const safe = ctx.parseShareLink(`socks://${SERVER_HOST}:${serverPort}`, { socksPort: own });
+    const config = JSON.parse(safe.fullConfiguration);
+    testCase.edit(config, ports);
+    text = JSON.stringify(config);
+  } else {
+    try {
+      text = ctx.parseShareLink(testCase.link(ports), { socksPort: own }).fullConfiguration;
+      ctx.checkClientConfiguration(text);
+    } catch {
+      ctx.tally.add(testCase.kind, 'refused');
+      return;
+    }
+  }
+  const file = path.join(ctx.dir, `hostile-${own}.client.json`);
+  writeFileSync(file, text);
+  v2rayTest(file);
+  const loopback = await startCanary('127.0.0.1', canaryPort);
+  const remote = await startCanary(SERVER_HOST, serverPort);
+  const page = await startPage();
+  const client = start('v2ray', ['-config', file], { readyPattern: /V2Ray [\d.]+ started/ });
+  const markers = [];
+  try {
+    await client.ready;
+    await fetchThroughSocks(own, page.port, { timeoutMs: 2000 }).catch(() => {});
+    // A loop keeps opening connections after the fetch gave up.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    let descriptors = 0;
+    try {
+      descriptors = readdirSync(`/proc/${client.child.pid}/fd`).length;
+    } catch {
+      /* ended */
+    }
+    if (descriptors > DESCRIPTOR_LIMIT) markers.push(`the engine held ${descriptors} descriptors`);
+    const local = loopback.received();
+    if (local.length) markers.push(`the loopback canary received ${local.length} bytes`);
+    if (remote.received().includes('X-Evil')) markers.push('the server received a header the link wrote');
+  } finally {
+    await client.stop();
+    await Promise.all([loopback.close(), remote.close(), page.close()]);
+  }
+  ctx.tally.add(testCase.kind, 'run');
+  if (markers.length) ctx.tally.add(testCase.kind, 'markers');
+  if (testCase.kind === 'control') {
+    if (!markers.some((m) => testCase.marker.test(m)))
+      throw new Error(`v2ray left no ${testCase.marker} marker (${markers.join('; ') || 'none'})`);
+    return;
+  }
+  if (markers.length) throw new Error(`the app accepted it; v2ray ${markers.join('; ')}`);
+  ctx.tally.acceptedClean(`${testCase.name}: v2ray ran it without a marker`);
+}
+
 function serverConfiguration(testCase, ctx, { host, port, accessLog }) {
   const inbound = { listen: host, port, ...testCase.inbound(ctx) };
   if (testCase.stream) inbound.streamSettings = testCase.stream(ctx);
@@ -362,11 +432,26 @@ export default {
 
   async setup({ dir }) {
     const { parseShareLink } = await tsImport('../../app/src/tunnels/v2ray/shareLink.ts', import.meta.url);
+    const { checkClientConfiguration } = await tsImport(
+      '../../app/src/tunnels/v2ray/config.ts',
+      import.meta.url,
+    );
     const { parseV2rayStats } = await tsImport('../../app/src/tunnels/v2ray/stats.ts', import.meta.url);
-    return { parseShareLink, parseV2rayStats, certificate: selfSignedCertificate(dir) };
+    return {
+      parseShareLink,
+      checkClientConfiguration,
+      parseV2rayStats,
+      certificate: selfSignedCertificate(dir),
+      tally: corpusTally(),
+    };
+  },
+
+  teardown(ctx) {
+    ctx.tally?.print('v2ray', 'v2ray');
   },
 
   async runCase(testCase, ctx) {
+    if (testCase.kind) return runHostile(testCase, ctx);
     const slug = testCase.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
     const host = testCase.host ?? SERVER_HOST;
     const [serverPort, socksPort] = [await freePort(host), await freePort()];
