@@ -287,7 +287,8 @@ async function runHostile(testCase, ctx) {
   const file = path.join(ctx.dir, `hostile-${own}.client.json`);
   writeFileSync(file, text);
   v2rayTest(file);
-  const loopback = await startCanary('127.0.0.1', canaryPort);
+  // On every loopback address of both families.
+  const loopback = await startCanary('::', canaryPort);
   const remote = await startCanary(SERVER_HOST, serverPort);
   const page = await startPage();
   const client = start('v2ray', ['-config', file], { readyPattern: /V2Ray [\d.]+ started/ });
