@@ -7,6 +7,8 @@
 // refusal skipped and fail when their marker does not appear.
 import net from 'node:net';
 
+import fc from 'fast-check';
+
 const enc = encodeURIComponent;
 const CRLF_PATH = enc('/a\r\nX-Evil: yes');
 const CRLF_HOST = enc('a\r\nX-Evil: yes');
@@ -75,6 +77,60 @@ export const v2rayControls = [
     marker: /header the link wrote/,
   },
 ];
+
+// --- Seeded mixes: a scheme and transport, and either a server on the device or a control
+// character in one of the texts that reach the configuration.
+
+const OWN_HOSTS = [
+  '127.0.0.1',
+  '127.1.2.3',
+  '0.0.0.0',
+  'localhost',
+  'LOCALHOST',
+  'api.localhost',
+  '[::1]',
+  '[::]',
+  '[::ffff:127.0.0.1]',
+  '[0:0:0:0:0:0:0:1]',
+];
+const CONTROLS = ['%0D%0AX-Evil:%20yes', '%0AX-Evil:%20yes', '%00', '%09', '%E2%80%A8', '%7F', '%C2%85'];
+const FIELDS = ['path', 'host', 'sni', 'seed', 'key'];
+const TRANSPORTS = { path: 'ws', host: 'ws', sni: 'tcp', seed: 'kcp', key: 'quic' };
+
+const v2rayRecipe = fc.record({
+  scheme: fc.constantFrom('vless', 'trojan', 'vmess'),
+  trick: fc.constantFrom('own-host', 'control'),
+  host: fc.constantFrom(...OWN_HOSTS),
+  field: fc.constantFrom(...FIELDS),
+  control: fc.constantFrom(...CONTROLS),
+  headerHttp: fc.boolean(),
+});
+
+export function describeV2rayRecipe(r) {
+  return r.trick === 'own-host' ? `${r.scheme} to ${r.host}` : `${r.scheme}, ${r.field} holding ${r.control}`;
+}
+
+/** The link of a recipe, with the same placeholders as the rows. */
+export function buildV2rayRecipe(r, { id, canary, server }) {
+  const hostPort = r.trick === 'own-host' ? `${r.host}:${canary}` : server;
+  let query = `type=${r.headerHttp ? 'ws' : 'tcp'}`;
+  if (r.trick === 'control') {
+    const network = r.field === 'path' && r.headerHttp ? 'tcp' : TRANSPORTS[r.field];
+    query = `type=${network}${network === 'tcp' && r.field === 'path' ? '&headerType=http' : ''}`;
+    if (r.field === 'sni') query += '&security=tls&allowInsecure=1';
+    query += `&${r.field}=a${r.control}`;
+  }
+  if (r.scheme === 'trojan') {
+    const security = r.trick === 'control' && r.field === 'sni' ? 'tls' : 'none';
+    return `trojan://pw@${hostPort}?security=${security}&${query}`;
+  }
+  if (r.scheme === 'vmess') return `vmess://${id}@${hostPort}?encryption=auto&${query}`;
+  return `vless://${id}@${hostPort}?encryption=none&${query}`;
+}
+
+export function generatedV2ray(seed, count) {
+  return fc.sample(v2rayRecipe, { seed: seed + 2, numRuns: count });
+}
 
 /** A TCP service that records whatever reaches it. */
 export async function startCanary(host, port) {

@@ -9,8 +9,16 @@ import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 import { exchange, MiB, startBulkServer } from '../lib/bulk.mjs';
-import { corpusTally } from '../lib/hostileCorpus.mjs';
-import { DESCRIPTOR_LIMIT, startCanary, v2rayControls, v2rayRows } from '../lib/hostileV2ray.mjs';
+import { corpusTally, generatedCount, seed } from '../lib/hostileCorpus.mjs';
+import {
+  buildV2rayRecipe,
+  describeV2rayRecipe,
+  DESCRIPTOR_LIMIT,
+  generatedV2ray,
+  startCanary,
+  v2rayControls,
+  v2rayRows,
+} from '../lib/hostileV2ray.mjs';
 import { fetchThroughSocks, freePort, startPage } from '../lib/net.mjs';
 import { run, start } from '../lib/processes.mjs';
 import { selfSignedCertificate } from '../lib/tls.mjs';
@@ -262,6 +270,11 @@ cases.push(
     name: `control (no refusal): ${c.name} leaves its marker`,
   })),
   ...v2rayRows.map((r) => ({ ...r, kind: 'row', name: `hostile row: ${r.name}` })),
+  ...generatedV2ray(seed, generatedCount).map((recipe, i) => ({
+    kind: 'generated',
+    name: `hostile generated #${String(i + 1).padStart(2, '0')}: ${describeV2rayRecipe(recipe)}`,
+    link: (ports) => buildV2rayRecipe(recipe, ports),
+  })),
 );
 
 /** Runs a hostile row or control: the app's parser, then v2ray with a fetch, watched by canaries. */
