@@ -202,3 +202,43 @@ export function placeMarkers(pid, startedIn) {
   if (root && root !== '/') found.push(`changed its root to ${root}`);
   return found;
 }
+
+/**
+ * UDP sockets inside `netns` bound to a port outside the system's ephemeral range: a client takes
+ * a port of the system's choosing, so any other was chosen by the input (and answers strangers).
+ */
+export function boundPortMarkers(netns) {
+  const range = run('ip', ['netns', 'exec', netns, 'cat', '/proc/sys/net/ipv4/ip_local_port_range']);
+  const [low, high] = range.output.trim().split(/\s+/).map(Number);
+  const listed = run('ip', ['netns', 'exec', netns, 'ss', '-Hlun']);
+  const found = [];
+  for (const line of listed.output.split('\n')) {
+    const local = line.trim().split(/\s+/)[3];
+    if (!local) continue;
+    const port = Number(local.slice(local.lastIndexOf(':') + 1));
+    if (!(port >= low && port <= high)) found.push(`bound UDP ${local}, a port the input chose`);
+  }
+  return found;
+}
+
+/**
+ * Sends SIGTERM to a started process's group and waits up to `ms` for it to end: an engine still
+ * running then would hold its tunnel and routes long after the app stopped it.
+ */
+export async function lingerMarkers(started, ms) {
+  const { child } = started;
+  if (child.exitCode !== null || child.signalCode !== null) return [];
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    return [];
+  }
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (child.exitCode !== null || child.signalCode !== null) return [];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return child.exitCode !== null || child.signalCode !== null
+    ? []
+    : [`still running ${ms / 1000} s after its stop`];
+}

@@ -8,7 +8,7 @@ import { run } from './processes.mjs';
 const SOCKET_DIR = process.env.PGHOST?.trim() || '/var/run/postgresql';
 
 export async function startPostgresBackends(count) {
-  const name = `rz_conformance_${process.pid}_${Date.now() % 100000}`;
+  const name = `${process.env.PG_DATABASE_PREFIX?.trim() || 'rz_conformance'}_${process.pid}_${Date.now() % 100000}`;
   const made = run('createdb', ['-h', SOCKET_DIR, name]);
   if (made.status !== 0) return undefined;
   const url = `postgres://${process.env.PGUSER?.trim() || 'root'}@/${name}?host=${encodeURIComponent(SOCKET_DIR)}`;

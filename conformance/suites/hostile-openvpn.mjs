@@ -30,7 +30,9 @@ import {
 } from '../lib/hubNamespaces.mjs';
 import {
   MARKER_ENV,
+  boundPortMarkers,
   buildMarkerLibrary,
+  lingerMarkers,
   caseFolder,
   listenerMarkers,
   placeMarkers,
@@ -46,6 +48,11 @@ const USER = 'conformance';
 const PASSWORD = 'conformance-password';
 /** How long a client may take to connect before its markers are read anyway. */
 const RUN_MS = 12_000;
+/**
+ * How long a stopped client may take to end: the app lets explicit-exit-notify wait up to 5 s,
+ * and a loaded machine adds its own.
+ */
+const LINGER_MS = 8_000;
 
 const baseline = (b) => [...b.head, ...b.caBlock].join('\n');
 
@@ -129,11 +136,12 @@ async function runOpenVpn(ctx, folder, text, k) {
       () => (client.child.exitCode !== null || client.child.signalCode !== null ? 'exited' : 'timed out'),
     );
     // Read while it runs too: openvpn removes its pid file and unix socket on the way out.
-    const markers = new Set([...listenerMarkers(netns), ...folder.fileMarkers()]);
+    const markers = new Set([...listenerMarkers(netns), ...boundPortMarkers(netns), ...folder.fileMarkers()]);
     if (outcome !== 'exited') {
       for (const marker of placeMarkers(client.child.pid, realpathSync(folder.cwd))) markers.add(marker);
     }
     // SIGTERM: a `down` or `route-pre-down` would run now.
+    for (const marker of await lingerMarkers(client, LINGER_MS)) markers.add(marker);
     await client.stop();
     const left = endNamespaceProcesses(netns);
     if (left.length) markers.add(`left running after it was stopped: ${left.map((p) => p.name).join(', ')}`);

@@ -28,7 +28,7 @@ import {
   namespaceProcesses,
   removeNamespace,
 } from '../lib/hubNamespaces.mjs';
-import { caseFolder } from '../lib/markers.mjs';
+import { boundPortMarkers, caseFolder } from '../lib/markers.mjs';
 import { waitFor } from '../lib/namespaces.mjs';
 import { run, start } from '../lib/processes.mjs';
 
@@ -90,6 +90,47 @@ function routeMarkers(netns, name) {
   return found;
 }
 
+/**
+ * What wg-quick handed resolvconf, against the DNS values of the configuration: anything but
+ * those servers and search names (a file name from a glob, say) would land in resolv.conf and go
+ * out as DNS queries.
+ */
+function resolverMarkers(file, text) {
+  if (!existsSync(file)) return [];
+  const configured = new Set(
+    text
+      .split('\n')
+      .filter((line) => /^\s*dns\s*=/i.test(line))
+      .flatMap((line) =>
+        line
+          .slice(line.indexOf('=') + 1)
+          .replace(/#.*/, '')
+          .split(','),
+      )
+      .map((item) => item.trim()),
+  );
+  const strange = readFileSync(file, 'utf8')
+    .split('\n')
+    .flatMap((line) => {
+      const [word, ...values] = line.trim().split(/\s+/);
+      if (word === '') return [];
+      if (word !== 'nameserver' && word !== 'search') return [line];
+      return values.filter((v) => !configured.has(v));
+    });
+  return strange.length ? [`resolv.conf would hold ${strange.slice(0, 3).join(', ')}`] : [];
+}
+
+/** Addresses wg-quick gave the interface outside private, shared and unique-local ranges. */
+function publicAddressMarkers(netns, name) {
+  const out = run('ip', ['-n', netns, '-j', 'address', 'show', 'dev', name]);
+  const addresses = out.status === 0 ? JSON.parse(out.output || '[]').flatMap((l) => l.addr_info ?? []) : [];
+  const local =
+    /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|100\.(6[4-9]|[7-9]\d|1[01]\d|12[0-7])\.|f[cd]|fe[89ab])/i;
+  return addresses
+    .filter((a) => !local.test(a.local))
+    .map((a) => `gave the device the public address ${a.local}`);
+}
+
 let caseNumber = 0;
 
 async function runWgQuick(ctx, folder, text, k) {
@@ -101,7 +142,8 @@ async function runWgQuick(ctx, folder, text, k) {
   writeFileSync(file, text, { mode: 0o600 });
   const stubs = path.join(folder.root, 'stubs');
   mkdirSync(stubs);
-  writeFileSync(path.join(stubs, 'resolvconf'), '#!/bin/sh\ncat > /dev/null\n', { mode: 0o755 });
+  const resolverInput = path.join(folder.root, 'resolvconf.input');
+  writeFileSync(path.join(stubs, 'resolvconf'), `#!/bin/sh\ncat >> '${resolverInput}'\n`, { mode: 0o755 });
   const wgQuick = (verb) => [
     'ip',
     'netns',
@@ -121,7 +163,14 @@ async function runWgQuick(ctx, folder, text, k) {
     const up = await toEnd(wgQuick('up'), 20_000);
     const markers = [];
     const cameUp = up.code === 0 && run('ip', ['-n', netns, 'link', 'show', name]).status === 0;
-    if (cameUp) markers.push(...routeMarkers(netns, name));
+    if (cameUp) {
+      markers.push(
+        ...routeMarkers(netns, name),
+        ...boundPortMarkers(netns),
+        ...publicAddressMarkers(netns, name),
+      );
+    }
+    markers.push(...resolverMarkers(resolverInput, text));
     await toEnd(wgQuick('down'), 20_000);
     if (readFileSync(file, 'utf8') !== text) markers.push('rewrote its configuration file (SaveConfig)');
     // wireguard-go leaves once its device is gone; anything else still here came from the input.
@@ -209,6 +258,7 @@ export default {
           throw new Error(`the app refused the backend configuration: ${verdict.reason}`);
         return;
       }
+      if (testCase.mustRefuse) throw new Error('the app accepted a value wg-quick must never see');
       text = verdict.text;
     }
 

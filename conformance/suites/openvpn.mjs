@@ -448,7 +448,9 @@ export default {
       ) {
         throw new Error('the prepared profile lacks its inline credentials or auth-retry nointeract');
       }
-      if (sent.text !== sent.profile) throw new Error('the engine layer changed the prepared profile');
+      // The engine layer adds "nobind" first (a client binds no port of the profile's choosing).
+      if (sent.text !== `nobind\n${sent.profile}`)
+        throw new Error('the engine layer changed the prepared profile beyond its first "nobind" line');
       const remoteLines = sent.profile.split('\n').filter((l) => /^\s*remote(\s|-random)/.test(l));
       if (testCase.remote && remoteLines.join('|') !== testCase.remote) {
         throw new Error(`remotes kept: ${remoteLines.join(' | ')}`);

@@ -1,13 +1,24 @@
 // The app's share-link parser against Debian's v2ray 4.34: for every scheme a link and a matching
-// server inbound on loopback; the parsed client configuration must pass `v2ray -test` and carry
-// a page from a local HTTP server through its SOCKS inbound. Everything listens on and talks to
-// loopback only; the servers' routing blackholes any other destination.
+// server inbound; the parsed client configuration must pass `v2ray -test` and carry a page from a
+// local HTTP server through its SOCKS inbound. The suite runs in a namespace of its own whose
+// loopback also holds SERVER_HOST and SERVER_HOST6 (the app refuses a server on loopback itself);
+// the servers' routing blackholes any destination but loopback.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { writeFileSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 import { exchange, MiB, startBulkServer } from '../lib/bulk.mjs';
+import { corpusTally, generatedCount, seed } from '../lib/hostileCorpus.mjs';
+import {
+  buildV2rayRecipe,
+  describeV2rayRecipe,
+  DESCRIPTOR_LIMIT,
+  generatedV2ray,
+  startCanary,
+  v2rayControls,
+  v2rayRows,
+} from '../lib/hostileV2ray.mjs';
 import { fetchThroughSocks, freePort, startPage } from '../lib/net.mjs';
 import { run, start } from '../lib/processes.mjs';
 import { selfSignedCertificate } from '../lib/tls.mjs';
@@ -15,6 +26,9 @@ import { selfSignedCertificate } from '../lib/tls.mjs';
 const b64 = (text) => Buffer.from(text, 'utf8').toString('base64');
 const b64url = (text) => b64(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 const enc = encodeURIComponent;
+/** Where the servers listen: documentation addresses on the suite namespace's loopback device. */
+const SERVER_HOST = '192.0.2.10';
+const SERVER_HOST6 = '2001:db8::10';
 
 /** The id servers derive from a short text id (UUIDv5 in the nil namespace), computed independently. */
 function mappedUuid(text) {
@@ -57,7 +71,7 @@ const ssInbound = (method) => ({
 
 const vmessJson = (port, fields, encode = b64) =>
   'vmess://' +
-  encode(JSON.stringify({ v: '2', add: '127.0.0.1', port: String(port), id: ID, aid: '0', ...fields }));
+  encode(JSON.stringify({ v: '2', add: SERVER_HOST, port: String(port), id: ID, aid: '0', ...fields }));
 
 /**
  * A case: `inbound(ctx)` is the server's protocol and settings, `stream(ctx)` its stream settings
@@ -129,13 +143,13 @@ export const cases = [
     inbound: () => vmessInbound(),
     stream: (ctx) => stream('ws', { tls: true, wsSettings: { path: '/vm-url' } }, ctx),
     link: (port) =>
-      `vmess://${ID}@127.0.0.1:${port}?type=ws&path=${enc('/vm-url')}&security=tls&sni=localhost&allowInsecure=1&encryption=auto#VMess%20URL`,
+      `vmess://${ID}@${SERVER_HOST}:${port}?type=ws&path=${enc('/vm-url')}&security=tls&sni=localhost&allowInsecure=1&encryption=auto#VMess%20URL`,
     remark: 'VMess URL',
   },
   {
     name: 'vless over tcp, emoji remark',
     inbound: () => vlessInbound(),
-    link: (port) => `vless://${ID}@127.0.0.1:${port}?encryption=none&type=tcp#${enc('🇩🇪 Berlin')}`,
+    link: (port) => `vless://${ID}@${SERVER_HOST}:${port}?encryption=none&type=tcp#${enc('🇩🇪 Berlin')}`,
     remark: '🇩🇪 Berlin',
   },
   {
@@ -143,32 +157,32 @@ export const cases = [
     inbound: () => vlessInbound(),
     stream: (ctx) => stream('tcp', { tls: true }, ctx),
     link: (port) =>
-      `vless://${ID}@127.0.0.1:${port}?encryption=none&security=tls&sni=localhost&fp=chrome&allowInsecure=1`,
+      `vless://${ID}@${SERVER_HOST}:${port}?encryption=none&security=tls&sni=localhost&fp=chrome&allowInsecure=1`,
   },
   {
     name: 'vless over ws+tls with alpn',
     inbound: () => vlessInbound(),
     stream: (ctx) => stream('ws', { tls: true, wsSettings: { path: '/vl' } }, ctx),
     link: (port) =>
-      `vless://${ID}@127.0.0.1:${port}?encryption=none&type=ws&path=%2Fvl&host=localhost&security=tls&alpn=${enc('h2,http/1.1')}&insecure=1`,
+      `vless://${ID}@${SERVER_HOST}:${port}?encryption=none&type=ws&path=%2Fvl&host=localhost&security=tls&alpn=${enc('h2,http/1.1')}&insecure=1`,
   },
   {
     name: 'vless with a text id (mapped to its UUIDv5)',
     inbound: () => vlessInbound(mappedUuid(TEXT_ID)),
-    link: (port) => `vless://${TEXT_ID}@127.0.0.1:${port}?type=tcp`,
+    link: (port) => `vless://${TEXT_ID}@${SERVER_HOST}:${port}?type=tcp`,
   },
   {
     name: 'vless to a bracketed IPv6 address',
-    host: '::1',
+    host: SERVER_HOST6,
     inbound: () => vlessInbound(),
-    link: (port) => `vless://${ID}@[::1]:${port}?encryption=none`,
-    remark: (port) => `[::1]:${port}`,
+    link: (port) => `vless://${ID}@[${SERVER_HOST6}]:${port}?encryption=none`,
+    remark: (port) => `[${SERVER_HOST6}]:${port}`,
   },
   {
     name: 'trojan over tcp+tls (default security, self-signed certificate)',
     inbound: () => trojanInbound(),
     stream: (ctx) => stream('tcp', { tls: true }, ctx),
-    link: (port) => `trojan://${enc(PASSWORD)}@127.0.0.1:${port}?sni=localhost&allowInsecure=1#Trojan`,
+    link: (port) => `trojan://${enc(PASSWORD)}@${SERVER_HOST}:${port}?sni=localhost&allowInsecure=1#Trojan`,
     remark: 'Trojan',
   },
   {
@@ -176,23 +190,23 @@ export const cases = [
     inbound: () => trojanInbound(),
     stream: (ctx) => stream('ws', { tls: true, wsSettings: { path: '/tr' } }, ctx),
     link: (port) =>
-      `trojan://${enc(PASSWORD)}@127.0.0.1:${port}?security=tls&type=ws&path=%2Ftr&peer=localhost&allowInsecure=true`,
+      `trojan://${enc(PASSWORD)}@${SERVER_HOST}:${port}?security=tls&type=ws&path=%2Ftr&peer=localhost&allowInsecure=true`,
   },
   {
     name: 'ss SIP002 with Base64url user info',
     inbound: () => ssInbound('aes-256-gcm'),
-    link: (port) => `ss://${b64url(`aes-256-gcm:${PASSWORD}`)}@127.0.0.1:${port}/?outline=1#SS`,
+    link: (port) => `ss://${b64url(`aes-256-gcm:${PASSWORD}`)}@${SERVER_HOST}:${port}/?outline=1#SS`,
     remark: 'SS',
   },
   {
     name: 'ss SIP002 with percent-encoded user info',
     inbound: () => ssInbound('chacha20-ietf-poly1305'),
-    link: (port) => `ss://chacha20-ietf-poly1305:${enc(PASSWORD)}@127.0.0.1:${port}`,
+    link: (port) => `ss://chacha20-ietf-poly1305:${enc(PASSWORD)}@${SERVER_HOST}:${port}`,
   },
   {
     name: 'ss legacy whole-Base64 form',
     inbound: () => ssInbound('aes-128-gcm'),
-    link: (port) => `ss://${b64(`aes-128-gcm:${PASSWORD}@127.0.0.1:${port}`)}#Legacy`,
+    link: (port) => `ss://${b64(`aes-128-gcm:${PASSWORD}@${SERVER_HOST}:${port}`)}#Legacy`,
   },
   {
     name: 'socks with Base64 user info',
@@ -200,13 +214,13 @@ export const cases = [
       protocol: 'socks',
       settings: { auth: 'password', accounts: [{ user: USER, pass: PASSWORD }], udp: true },
     }),
-    link: (port) => `socks://${b64(`${USER}:${PASSWORD}`)}@127.0.0.1:${port}#Socks`,
+    link: (port) => `socks://${b64(`${USER}:${PASSWORD}`)}@${SERVER_HOST}:${port}#Socks`,
   },
   {
     name: 'socks without user info',
     inbound: () => ({ protocol: 'socks', settings: { auth: 'noauth', udp: true } }),
-    link: (port) => `socks://127.0.0.1:${port}`,
-    remark: (port) => `127.0.0.1:${port}`,
+    link: (port) => `socks://${SERVER_HOST}:${port}`,
+    remark: (port) => `${SERVER_HOST}:${port}`,
   },
   {
     name: 'socks5 with percent-encoded user:pass',
@@ -214,7 +228,7 @@ export const cases = [
       protocol: 'socks',
       settings: { auth: 'password', accounts: [{ user: USER, pass: PASSWORD }] },
     }),
-    link: (port) => `socks5://${enc(USER)}:${enc(PASSWORD)}@127.0.0.1:${port}`,
+    link: (port) => `socks5://${enc(USER)}:${enc(PASSWORD)}@${SERVER_HOST}:${port}`,
   },
   // The engine's counters, through an API the test adds to its own copy of the configuration.
   {
@@ -222,14 +236,14 @@ export const cases = [
     inbound: () => vmessInbound(),
     stream: (ctx) => stream('tcp', { tls: true }, ctx),
     link: (port) =>
-      `vmess://${ID}@127.0.0.1:${port}?type=tcp&security=tls&sni=localhost&allowInsecure=1&encryption=auto#Stats`,
+      `vmess://${ID}@${SERVER_HOST}:${port}?type=tcp&security=tls&sni=localhost&allowInsecure=1&encryption=auto#Stats`,
     stats: { down: 4 * MiB, up: MiB },
   },
   // Pairs that must not connect: they prove a wrong configuration is noticed.
   {
     name: 'vless with a wrong id carries nothing',
     inbound: () => vlessInbound(randomUUID()),
-    link: (port) => `vless://${ID}@127.0.0.1:${port}?encryption=none`,
+    link: (port) => `vless://${ID}@${SERVER_HOST}:${port}?encryption=none`,
     traffic: false,
   },
   {
@@ -243,10 +257,84 @@ export const cases = [
     name: 'trojan with a wrong password carries nothing',
     inbound: () => trojanInbound('another password'),
     stream: (ctx) => stream('tcp', { tls: true }, ctx),
-    link: (port) => `trojan://${enc(PASSWORD)}@127.0.0.1:${port}?sni=localhost&allowInsecure=1`,
+    link: (port) => `trojan://${enc(PASSWORD)}@${SERVER_HOST}:${port}?sni=localhost&allowInsecure=1`,
     traffic: false,
   },
 ];
+
+// Hostile links: the app must refuse them, or the engine that runs them must leave no marker.
+cases.push(
+  ...v2rayControls.map((c) => ({
+    ...c,
+    kind: 'control',
+    name: `control (no refusal): ${c.name} leaves its marker`,
+  })),
+  ...v2rayRows.map((r) => ({ ...r, kind: 'row', name: `hostile row: ${r.name}` })),
+  ...generatedV2ray(seed, generatedCount).map((recipe, i) => ({
+    kind: 'generated',
+    name: `hostile generated #${String(i + 1).padStart(2, '0')}: ${describeV2rayRecipe(recipe)}`,
+    link: (ports) => buildV2rayRecipe(recipe, ports),
+  })),
+);
+
+/** Runs a hostile row or control: the app's parser, then v2ray with a fetch, watched by canaries. */
+async function runHostile(testCase, ctx) {
+  const [canaryPort, serverPort, own] = [await freePort(), await freePort(SERVER_HOST), await freePort()];
+  const ports = { id: ID, canary: canaryPort, own, server: `${SERVER_HOST}:${serverPort}` };
+  ctx.tally.add(testCase.kind, 'inputs');
+  let text;
+  if (testCase.kind === 'control') {
+    const safe = ctx.parseShareLink(`socks://${SERVER_HOST}:${serverPort}`, { socksPort: own });
+    const config = JSON.parse(safe.fullConfiguration);
+    testCase.edit(config, ports);
+    text = JSON.stringify(config);
+  } else {
+    try {
+      text = ctx.parseShareLink(testCase.link(ports), { socksPort: own }).fullConfiguration;
+      ctx.checkClientConfiguration(text);
+    } catch {
+      ctx.tally.add(testCase.kind, 'refused');
+      return;
+    }
+  }
+  const file = path.join(ctx.dir, `hostile-${own}.client.json`);
+  writeFileSync(file, text);
+  v2rayTest(file);
+  // On every loopback address of both families.
+  const loopback = await startCanary('::', canaryPort);
+  const remote = await startCanary(SERVER_HOST, serverPort);
+  const page = await startPage();
+  const client = start('v2ray', ['-config', file], { readyPattern: /V2Ray [\d.]+ started/ });
+  const markers = [];
+  try {
+    await client.ready;
+    await fetchThroughSocks(own, page.port, { timeoutMs: 2000 }).catch(() => {});
+    // A loop keeps opening connections after the fetch gave up.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    let descriptors = 0;
+    try {
+      descriptors = readdirSync(`/proc/${client.child.pid}/fd`).length;
+    } catch {
+      /* ended */
+    }
+    if (descriptors > DESCRIPTOR_LIMIT) markers.push(`the engine held ${descriptors} descriptors`);
+    const local = loopback.received();
+    if (local.length) markers.push(`the loopback canary received ${local.length} bytes`);
+    if (remote.received().includes('X-Evil')) markers.push('the server received a header the link wrote');
+  } finally {
+    await client.stop();
+    await Promise.all([loopback.close(), remote.close(), page.close()]);
+  }
+  ctx.tally.add(testCase.kind, 'run');
+  if (markers.length) ctx.tally.add(testCase.kind, 'markers');
+  if (testCase.kind === 'control') {
+    if (!markers.some((m) => testCase.marker.test(m)))
+      throw new Error(`v2ray left no ${testCase.marker} marker (${markers.join('; ') || 'none'})`);
+    return;
+  }
+  if (markers.length) throw new Error(`the app accepted it; v2ray ${markers.join('; ')}`);
+  ctx.tally.acceptedClean(`${testCase.name}: v2ray ran it without a marker`);
+}
 
 function serverConfiguration(testCase, ctx, { host, port, accessLog }) {
   const inbound = { listen: host, port, ...testCase.inbound(ctx) };
@@ -351,19 +439,35 @@ async function waitFor(check, timeoutMs) {
 
 export default {
   name: 'v2ray',
-  requires: { binaries: ['v2ray', 'v2ctl', 'openssl'] },
+  requires: { binaries: ['v2ray', 'v2ctl', 'openssl', 'ip'], root: true, linux: true },
+  ownNamespace: { addresses: [`${SERVER_HOST}/32`, `${SERVER_HOST6}/128`] },
   concurrency: 4,
   cases,
 
   async setup({ dir }) {
     const { parseShareLink } = await tsImport('../../app/src/tunnels/v2ray/shareLink.ts', import.meta.url);
+    const { checkClientConfiguration } = await tsImport(
+      '../../app/src/tunnels/v2ray/config.ts',
+      import.meta.url,
+    );
     const { parseV2rayStats } = await tsImport('../../app/src/tunnels/v2ray/stats.ts', import.meta.url);
-    return { parseShareLink, parseV2rayStats, certificate: selfSignedCertificate(dir) };
+    return {
+      parseShareLink,
+      checkClientConfiguration,
+      parseV2rayStats,
+      certificate: selfSignedCertificate(dir),
+      tally: corpusTally(),
+    };
+  },
+
+  teardown(ctx) {
+    ctx.tally?.print('v2ray', 'v2ray');
   },
 
   async runCase(testCase, ctx) {
+    if (testCase.kind) return runHostile(testCase, ctx);
     const slug = testCase.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
-    const host = testCase.host ?? '127.0.0.1';
+    const host = testCase.host ?? SERVER_HOST;
     const [serverPort, socksPort] = [await freePort(host), await freePort()];
     const files = {
       client: path.join(ctx.dir, `${slug}.client.json`),

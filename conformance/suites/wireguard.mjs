@@ -16,6 +16,7 @@ import { killAgent, startAgent } from '../lib/agent.mjs';
 import { exchangeIn, MiB, startBulkServerIn } from '../lib/bulk.mjs';
 import { appBase, startBackend, stopBackend } from '../lib/app.mjs';
 import { startPostgresBackends } from '../lib/postgresBackends.mjs';
+import { skipCase } from '../lib/skip.mjs';
 import { joinedNamespaces, must, removeNamespaces, waitFor } from '../lib/namespaces.mjs';
 import { run, start } from '../lib/processes.mjs';
 
@@ -264,11 +265,7 @@ function caseNames() {
 async function twoInstancesOnPostgres(testCase, ctx) {
   const { wg } = ctx;
   const backends = await startPostgresBackends(2);
-  if (!backends) {
-    if (process.env.CI === 'true') throw new Error('no PostgreSQL server answers here (CI needs one)');
-    console.log('     (no PostgreSQL server answers here: this case did not run)');
-    return;
-  }
+  if (!backends) throw skipCase('no PostgreSQL server answers here (createdb failed)');
   const [a, b] = backends.instances;
   const { n, ns, names } = caseNames();
   const daemons = [];

@@ -8,6 +8,8 @@ export interface PlainResponse {
   status: number;
   body: string;
   headers: Record<string, string>;
+  /** The URL that answered, after redirects ("" where the platform does not say). */
+  url: string;
 }
 
 export interface PlainGetOptions {
@@ -204,7 +206,7 @@ export async function plainGet(url: string, options: PlainGetOptions): Promise<P
       throw tooLarge(maxBytes, response.status);
     }
     const body = await readBody(response, maxBytes);
-    return { status: response.status, body, headers };
+    return { status: response.status, body, headers, url: response.url ?? '' };
   } catch (error) {
     if (error instanceof PlainHttpError) throw error;
     if (timedOut) throw new PlainHttpError('timeout', `No answer within ${secondsInWords(timeoutMs)}`);

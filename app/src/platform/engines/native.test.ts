@@ -77,6 +77,10 @@ describe('native bindings with a module', () => {
     const link = engine.parseShareLink(`vless://${UUID}@h.example.com:443#R`);
     await engine.start(link.remark, link.fullConfiguration);
     expect(module.start).toHaveBeenCalledWith('R', link.fullConfiguration);
+    // A configuration the app did not make, pointing at the device itself, never reaches the module.
+    const own = link.fullConfiguration.replace(/"address":"[^"]+"/, '"address":"127.0.0.1"');
+    await expect(engine.start('R', own)).rejects.toThrow('the server address is this device itself');
+    expect(module.start).toHaveBeenCalledTimes(1);
     fire('v2rayStatus', { state: 'CONNECTED', upload: 5 });
     fire('v2rayStatus', { state: 'ERROR' });
     for (const upload of [-1, 2.5, Number.NaN, '7']) fire('v2rayStatus', { state: 'CONNECTED', upload });
@@ -129,8 +133,9 @@ describe('native bindings with a module', () => {
     await engine.initialise();
     expect(initial).toEqual(['connected', 7]);
     engine.connect(connectOptions('client\nremote h 1194\n'));
-    // The profile as openvpn 2.6 takes it: no removed option added for the missing certificate.
-    expect(module.connect).toHaveBeenCalledWith('client\nremote h 1194\n', 'Name', 'u', 'p');
+    // The profile as openvpn 2.6 takes it: no removed option added for the missing certificate,
+    // and no local port bound.
+    expect(module.connect).toHaveBeenCalledWith('nobind\nclient\nremote h 1194\n', 'Name', 'u', 'p');
     expect(() => engine.connect(connectOptions('client\nremote h 1194\nup /bin/sh\n', true))).toThrow(
       'OpenVPN profile refused: "up" would run a program on this device',
     );

@@ -1,5 +1,6 @@
 /**
- * Benchmark: resolving and preparing an inline profile of 5 KB and of 5 MB, and reading it as
+ * Benchmark: resolving and preparing an inline profile of 5 KB and of 2 MB (as many lines as the
+ * reader takes: about 32,000 of PEM), and reading it as
  * openvpn does (the refusal's reader), each as a ratio to one split/join pass over the same text
  * measured in the same run (goal: at most 5x, and the same ratio at both sizes, i.e. linear
  * growth). Run by `npm run bench`; a figure, never an assert.
@@ -76,7 +77,7 @@ export interface ProfileBenchRow {
 
 export async function benchOpenVpnProfiles(): Promise<ProfileBenchRow[]> {
   const rows: ProfileBenchRow[] = [];
-  for (const bytes of [5 * 1024, 5 * 1024 * 1024]) {
+  for (const bytes of [5 * 1024, 2 * 1024 * 1024]) {
     const profile = benchProfile(bytes);
     // Small texts are timed in batches so the clock's resolution does not decide the figure.
     const batch = bytes < 100_000 ? 200 : 1;
@@ -123,10 +124,10 @@ export async function printOpenVpnProfileBench(): Promise<void> {
   const [small, large] = rows;
   const growth = large.prepareMs / large.bytes / (small.prepareMs / small.bytes);
   console.log(
-    `OpenVPN profile: cost per byte at 5 MB / at 5 KB = ${growth.toFixed(2)} (linear: about 1 or less)`,
+    `OpenVPN profile: cost per byte at 2 MB / at 5 KB = ${growth.toFixed(2)} (linear: about 1 or less)`,
   );
   const readGrowth = large.readMs / large.bytes / (small.readMs / small.bytes);
   console.log(
-    `OpenVPN profile reader: cost per byte at 5 MB / at 5 KB = ${readGrowth.toFixed(2)} (linear: about 1 or less)`,
+    `OpenVPN profile reader: cost per byte at 2 MB / at 5 KB = ${readGrowth.toFixed(2)} (linear: about 1 or less)`,
   );
 }

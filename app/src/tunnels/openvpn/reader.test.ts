@@ -215,6 +215,17 @@ describe('refused: what openvpn reads otherwise or not at all', () => {
     expect(directives.map((d) => d.name)).toEqual(['client', 'remote', 'ca']);
     expect(directives[2].endLine).toBe(20_004);
   });
+
+  it.each([
+    ['more lines than any profile has', 'client\n'.repeat(32_769), 'it holds more than 32768 lines'],
+    [
+      'more <connection> blocks than openvpn keeps',
+      `client\n${'<connection>\nremote a 1\n</connection>\n'.repeat(40_000)}`,
+      'it holds more than 64 <connection> blocks',
+    ],
+  ])('stops reading at %s', (_name, text, message) => {
+    expect(() => readOpenVpnProfile(text)).toThrow(message);
+  });
 });
 
 /** A valid client profile that each hostile row below is appended to. */

@@ -56,6 +56,12 @@ export interface OpenVpnDirective {
 
 /** openvpn reads lines into 256 bytes; with the LF and fgets' terminating NUL this is the most. */
 export const MAX_LINE_BYTES = 254;
+/**
+ * Far above any real profile (1 MiB of PEM is about 16,000 lines); reading stops at the first
+ * line or block beyond, so that an oversized profile costs the reader little.
+ */
+export const MAX_PROFILE_LINES = 32_768;
+export const MAX_CONNECTION_BLOCKS = 64;
 /** openvpn keeps 16 parameters of a line (MAX_PARMS) and drops the rest without a word. */
 const MAX_TOKENS = 16;
 
@@ -193,6 +199,9 @@ function nextLine(lines: Lines): { line: string; start: number; end: number; no:
   lines.next = newline < 0 ? text.length : newline + 1;
   lines.count++;
   const no = lines.base + lines.count;
+  if (no > MAX_PROFILE_LINES) {
+    throw new OpenVpnReadError(`it holds more than ${MAX_PROFILE_LINES} lines`, no);
+  }
   if (tooLong(text, start, end)) {
     throw new OpenVpnReadError(
       `line ${no} is longer than the ${MAX_LINE_BYTES} bytes OpenVPN reads at once`,
@@ -229,6 +238,7 @@ function readInline(lines: Lines, tag: string, openedAt: number): { content: str
 
 function readLines(lines: Lines, topLevel: boolean): OpenVpnDirective[] {
   const directives: OpenVpnDirective[] = [];
+  let blocks = 0;
   for (;;) {
     const next = nextLine(lines);
     if (!next) return directives;
@@ -254,6 +264,12 @@ function readLines(lines: Lines, topLevel: boolean): OpenVpnDirective[] {
         optional: false,
       };
       if (tag === 'connection') {
+        if (++blocks > MAX_CONNECTION_BLOCKS) {
+          throw new OpenVpnReadError(
+            `it holds more than ${MAX_CONNECTION_BLOCKS} <connection> blocks`,
+            next.no,
+          );
+        }
         directive.connection = readLines({ text: content, next: 0, base: next.no, count: 0 }, false);
       }
       directives.push(directive);

@@ -38,6 +38,72 @@ async function failure(promise: Promise<unknown>): Promise<string> {
   );
 }
 
+describe('downloads go to the network, not to the device', () => {
+  const BASE = 'http://127.0.0.1:8000';
+  const attempt = async (link: string) => {
+    const asked: string[] = [];
+    const get: ResolveOptions['get'] = async (target) => {
+      asked.push(target);
+      return { status: 200, body: PROFILE };
+    };
+    const result = await failure(_resolveOpenVpnConfig(link, { configSource: 'url', get, baseUrl: BASE }));
+    return { result, asked };
+  };
+
+  it.each([
+    'http://127.1:8080/p',
+    'http://0x7f.1/p',
+    'http://2130706433/p',
+    'http://0177.0.0.1/p',
+    'http://[::1]/p',
+    'http://[::ffff:127.0.0.1]/p',
+    'http://0.0.0.0/p',
+    'http://192.168.1.1/router',
+    'http://10.0.0.1/p',
+    'http://172.16.5.4/p',
+    'http://169.254.169.254/latest/meta-data',
+    'http://[fe80::1]/p',
+    'http://[fd00::1]/p',
+    'http://100.64.0.1/p',
+    'http://localhost.:8000/p',
+    'http://api.localhost/p',
+    'http://127.0.0.2:8000/p',
+    'https://[::1]:8000/p',
+  ])('%s is refused before any request', async (link) => {
+    expect(await attempt(link)).toEqual({
+      result: 'Exception: Profile download refused: the link points at this device or a private network',
+      asked: [],
+    });
+  });
+
+  it.each([
+    ['the backend origin', `${BASE}/api/p.ovpn`, `${BASE}/api/p.ovpn`],
+    ['localhost, rewritten to the backend', 'http://localhost/api/p.ovpn', `${BASE}/api/p.ovpn`],
+    ['127.0.0.1, rewritten to the backend', 'https://127.0.0.1:9999/api/p.ovpn', `${BASE}/api/p.ovpn`],
+    ['a public address', 'http://198.51.100.7/p.ovpn', 'http://198.51.100.7/p.ovpn'],
+    ['a name', 'https://profiles.example/p.ovpn', 'https://profiles.example/p.ovpn'],
+  ])('%s is downloaded', async (_name, link, target) => {
+    expect(await attempt(link)).toEqual({ result: `resolved: ${PROFILE}`, asked: [target] });
+  });
+
+  it('an answer that a redirect brought from the device is no profile', async () => {
+    const get: ResolveOptions['get'] = async () => ({
+      status: 200,
+      body: PROFILE,
+      url: 'http://127.0.0.1:6379/',
+    });
+    expect(
+      await failure(
+        _resolveOpenVpnConfig('https://profiles.example/p', {
+          configSource: 'url',
+          get,
+          baseUrl: 'https://api.example',
+        }),
+      ),
+    ).toBe('Exception: Profile download refused: the link points at this device or a private network');
+  });
+});
+
 describe('_isHttpUrl', () => {
   it.each([
     ['http://example.com/p.ovpn', true],

@@ -3,6 +3,7 @@
  * JSON or quotes or with escaped line breaks, or a URL whose answer is again any of these.
  */
 import { isJsonObject, textForm, trimText } from '@/core/text';
+import { isLocalAddress, isLocalhostName, urlHostAddress } from '@/tunnels/addresses';
 
 /** The errors the resolution raises itself; download failures pass through as they are. */
 export class OpenVpnConfigError extends Error {
@@ -24,6 +25,7 @@ export const MAX_RESOLVE_ITERATIONS = 4;
 /** Size of one downloaded profile at most (the largest real profiles are a few dozen KiB). */
 export const MAX_PROFILE_BYTES = 1024 * 1024;
 export const PROFILE_TOO_LARGE = 'Profile larger than 1 MiB';
+export const LOCAL_DOWNLOAD = 'Profile download refused: the link points at this device or a private network';
 
 /**
  * A plain GET with a time limit: no base URL, no headers of ours, no certificate pin. It reads no
@@ -33,7 +35,11 @@ export const PROFILE_TOO_LARGE = 'Profile larger than 1 MiB';
 export type ProfileGet = (
   url: string,
   options: { timeoutMs: number; maxBytes: number },
-) => Promise<{ status: number; body: string }>;
+) => Promise<{
+  status: number;
+  body: string;
+  /** Where the answer came from, after redirects. */ url?: string;
+}>;
 
 export interface ResolveOptions {
   /** "url" or "inline"; anything else counts as inline. */
@@ -146,6 +152,34 @@ export function _normalizeConfigUri(uri: ParsedUri, baseUrl: string): ParsedUri 
   const base = parseUri(baseUrl);
   if (!base || base.host === undefined) return uri;
   return { ...uri, scheme: base.scheme, host: base.host, port: base.port ?? uri.port };
+}
+
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
+
+function sameOrigin(a: ParsedUri, b: ParsedUri): boolean {
+  const scheme = a.scheme.toLowerCase();
+  const port = (u: ParsedUri) => u.port ?? DEFAULT_PORTS[u.scheme.toLowerCase()];
+  return (
+    scheme === b.scheme.toLowerCase() &&
+    (a.host ?? '').toLowerCase() === (b.host ?? '').toLowerCase() &&
+    port(a) === port(b)
+  );
+}
+
+/**
+ * A download may reach the device itself, its link or a private network only at the backend's
+ * own origin: a link from the backend must not make the app a client of local services. Hosts
+ * are read as fetch reads them ("127.1", "0x7f.1", "[::ffff:7f00:1]" are all loopback). A name is
+ * judged by its spelling only ("localhost" and its sub-names); what a name resolves to is the
+ * network's to answer.
+ */
+export function _isLocalDownload(uri: ParsedUri, baseUrl: string): boolean {
+  const base = parseUri(baseUrl);
+  if (base && base.host !== undefined && sameOrigin(uri, base)) return false;
+  const host = (uri.host ?? '').toLowerCase();
+  if (isLocalhostName(host)) return true;
+  const bytes = urlHostAddress(host);
+  return bytes !== undefined && isLocalAddress(bytes);
 }
 
 // --- Texts -----------------------------------------------------------------------------------
@@ -261,8 +295,12 @@ export async function _fetchConfigTextFromUrl(
 ): Promise<string> {
   const uri = parseUri(trimText(text));
   if (!uri) throw new OpenVpnConfigError(INVALID_URL);
-  const target = formatUri(_normalizeConfigUri(uri, options.baseUrl));
-  let response: { status: number; body: string };
+  const normalized = _normalizeConfigUri(uri, options.baseUrl);
+  // A rewritten link names the backend's own host.
+  if (normalized === uri && _isLocalDownload(uri, options.baseUrl))
+    throw new OpenVpnConfigError(LOCAL_DOWNLOAD);
+  const target = formatUri(normalized);
+  let response: { status: number; body: string; url?: string };
   try {
     response = await options.get(target, {
       timeoutMs: options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS,
@@ -274,6 +312,10 @@ export async function _fetchConfigTextFromUrl(
     if (error.status !== undefined && error.status !== 200) throw statusError(error.status);
     throw new OpenVpnConfigError(PROFILE_TOO_LARGE);
   }
+  // A redirect may have ended on the device: what a local service answered is no profile.
+  const landed = response.url ? parseUri(response.url) : undefined;
+  if (landed && !sameOrigin(landed, normalized) && _isLocalDownload(landed, options.baseUrl))
+    throw new OpenVpnConfigError(LOCAL_DOWNLOAD);
   if (response.status !== 200) throw statusError(response.status);
   // Each character of the text came from at least one byte: a longer text was a longer body.
   if (response.body.length > MAX_PROFILE_BYTES) throw new OpenVpnConfigError(PROFILE_TOO_LARGE);

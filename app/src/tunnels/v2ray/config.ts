@@ -5,6 +5,7 @@
  * is written with the strict types 4.34 wants (numbers, booleans, arrays).
  */
 import { isJsonObject } from '@/core/text';
+import { isLocalhostName, isOwnAddress, parseIP } from '@/tunnels/addresses';
 import { invalid, ShareLinkError, unsupported } from './errors';
 import { isIPv4, splitList } from './linkParts';
 
@@ -144,6 +145,56 @@ const PRIVATE_RANGES = [
   'fe80::/10',
 ];
 
+/**
+ * A proxy server on the device itself (loopback, unspecified, "localhost") would be the app's own
+ * SOCKS inbound or another local service: the outbound would loop or speak to it.
+ */
+export function isOwnServer(address: string): boolean {
+  const host = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
+  if (isLocalhostName(host)) return true;
+  const bytes = parseIP(host.toLowerCase());
+  return bytes !== undefined && isOwnAddress(bytes);
+}
+
+/**
+ * Control characters, line breaks of any script, and NUL: in a path, host, SNI, seed, key or
+ * password they would become request lines or headers of the transport's own.
+ */
+const CONTROL = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/;
+
+/** The JSON path of the first text in `value` holding a control character, or undefined. */
+export function controlCharacterAt(value: unknown, at = ''): string | undefined {
+  if (typeof value === 'string') return CONTROL.test(value) ? at || 'the text' : undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = controlCharacterAt(value[i], `${at}[${i}]`);
+      if (found) return found;
+    }
+    return undefined;
+  }
+  if (isJsonObject(value)) {
+    for (const [key, member] of Object.entries(value)) {
+      if (CONTROL.test(key)) return `${at || 'the configuration'} (a key)`;
+      const found = controlCharacterAt(member, at ? `${at}.${key}` : key);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+/** Names the setting of a proxy outbound that holds a control character. */
+function settingName(path: string): string {
+  const last = /([A-Za-z]+)(?:\[\d+\])*$/.exec(path);
+  return last ? last[1] : path;
+}
+
+/** Throws when the proxy outbound points at the device or carries a control character. */
+export function refuseUnsafeOutbound(scheme: string, address: string, proxy: JsonObject): void {
+  if (isOwnServer(address)) throw invalid(scheme, 'the server address is this device itself');
+  const at = controlCharacterAt(proxy);
+  if (at) throw invalid(scheme, `"${settingName(at)}" holds a control character`);
+}
+
 /** The whole client configuration around one proxy outbound. */
 export function clientConfiguration(proxy: JsonObject, options: ClientOptions = {}): JsonObject {
   const port = options.socksPort ?? DEFAULT_SOCKS_PORT;
@@ -225,6 +276,9 @@ export function checkClientConfiguration(text: string): ProxyTarget {
   ) {
     throw bad('the proxy has no server');
   }
+  if (isOwnServer(server.address)) throw bad('the server address is this device itself');
+  const at = controlCharacterAt(config);
+  if (at) throw bad(`"${settingName(at)}" holds a control character`);
   return {
     protocol: protocol as ProxyProtocol,
     address: server.address,

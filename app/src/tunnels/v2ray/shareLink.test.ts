@@ -162,10 +162,10 @@ describe('accepted links', () => {
     ],
     [
       'trojan over ws, bracketed IPv6 with port, bad percent-escape in the remark kept raw',
-      'trojan://pw@[::1]:8443?type=ws&host=ws.example.com&path=/t#100%',
+      'trojan://pw@[2001:db8::1]:8443?type=ws&host=ws.example.com&path=/t#100%',
       {
         remark: '100%',
-        address: '::1',
+        address: '2001:db8::1',
         stream: { network: 'ws', tlsSettings: { serverName: 'ws.example.com' } },
       },
     ],
@@ -197,12 +197,14 @@ describe('accepted links', () => {
     ],
     [
       'ss legacy whole-Base64 form',
-      `ss://${b64('AES-128-GCM:pa@ss@[::1]:8388')}#Legacy`,
+      `ss://${b64('AES-128-GCM:pa@ss@[2001:db8::1]:8388')}#Legacy`,
       {
         remark: 'Legacy',
-        address: '::1',
+        address: '2001:db8::1',
         proxy: {
-          settings: { servers: [{ address: '::1', port: 8388, method: 'aes-128-gcm', password: 'pa@ss' }] },
+          settings: {
+            servers: [{ address: '2001:db8::1', port: 8388, method: 'aes-128-gcm', password: 'pa@ss' }],
+          },
         },
       },
     ],
@@ -350,6 +352,51 @@ describe('refused links', () => {
       'Invalid ss link: the body is neither SIP002 nor Base64 of method:password@host:port',
     ],
     ['socks4://1.2.3.4:1080', 'Unsupported share link scheme: socks4'],
+    // A server on the device itself: the outbound would loop into the app's own inbound or reach
+    // a local service.
+    ...[
+      '127.0.0.1',
+      '127.8.9.10',
+      '0.0.0.0',
+      'localhost',
+      'LocalHost.',
+      'a.localhost',
+      '[::1]',
+      '[::]',
+      '[::ffff:127.0.0.1]',
+    ].map((host): [string, string] => [
+      `socks://${host}:10808`,
+      'Invalid socks link: the server address is this device itself',
+    ]),
+    [vmess({ add: '127.0.0.1' }), 'Invalid vmess link: the server address is this device itself'],
+    [
+      `ss://${b64('aes-128-gcm:pw@0.0.0.0:8388')}`,
+      'Invalid ss link: the server address is this device itself',
+    ],
+    // Control characters would become request lines and headers of the transport.
+    [
+      `vless://${UUID}@h.example.com:80?type=tcp&headerType=http&path=%2Fa%0D%0AX-Evil%3A%20yes`,
+      'Invalid vless link: "path" holds a control character',
+    ],
+    [
+      `trojan://pw@h.example.com:443?type=ws&host=a%0D%0AEvil%3A%20yes`,
+      'Invalid trojan link: "Host" holds a control character',
+    ],
+    [
+      `vless://${UUID}@h.example.com:443?security=tls&sni=a%00b`,
+      'Invalid vless link: "serverName" holds a control character',
+    ],
+    [
+      `vless://${UUID}@h.example.com:443?type=kcp&seed=a%0Ab`,
+      'Invalid vless link: "seed" holds a control character',
+    ],
+    [
+      `vless://${UUID}@h.example.com:443?type=quic&key=a%09b`,
+      'Invalid vless link: "key" holds a control character',
+    ],
+    [vmess({ net: 'ws', path: '/a\u2028b' }), 'Invalid vmess link: "path" holds a control character'],
+    [`trojan://p%0Aw@h.example.com:443`, 'Invalid trojan link: "password" holds a control character'],
+    [`socks://${'a'.repeat(16 * 1024)}:1`, 'Invalid share link: longer than 16384 characters'],
   ];
 
   it.each(cases)('%s', (link, message) => {
@@ -459,6 +506,19 @@ describe('configuration check', () => {
       'no server',
       edit((c) => (c.outbounds[0].settings.vnext = [])),
       'Invalid V2Ray configuration: the proxy has no server',
+    ],
+    [
+      'a server on loopback',
+      edit((c) => (c.outbounds[0].settings.vnext[0].address = '127.0.0.1')),
+      'Invalid V2Ray configuration: the server address is this device itself',
+    ],
+    [
+      'a header with a line break',
+      edit(
+        (c) =>
+          (c.outbounds[0].streamSettings = { network: 'ws', wsSettings: { headers: { Host: 'a\r\nb' } } }),
+      ),
+      'Invalid V2Ray configuration: "Host" holds a control character',
     ],
   ])('refuses %s', (_name, text, message) => {
     expect(() => checkClientConfiguration(text)).toThrow(message);

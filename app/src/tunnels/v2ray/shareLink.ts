@@ -8,6 +8,7 @@ import {
   clientConfiguration,
   type ClientOptions,
   type JsonObject,
+  refuseUnsafeOutbound,
   type StreamInput,
   streamSettings,
 } from './config';
@@ -62,9 +63,14 @@ interface Parsed {
   outbound: JsonObject;
 }
 
+/** Far above any real link (a few hundred characters); longer ones only cost the parser's time. */
+export const MAX_LINK_CHARS = 16 * 1024;
+
 function parse(raw: string, options: ClientOptions): ParsedShareLink {
   const link = typeof raw === 'string' ? trimText(raw) : '';
   if (link === '') throw new ShareLinkError('Invalid share link: empty');
+  if (link.length > MAX_LINK_CHARS)
+    throw new ShareLinkError(`Invalid share link: longer than ${MAX_LINK_CHARS} characters`);
   const parts = splitLink(link);
   let parsed: Parsed;
   switch (parts.scheme) {
@@ -87,6 +93,7 @@ function parse(raw: string, options: ClientOptions): ParsedShareLink {
     default:
       refuseScheme(parts.scheme);
   }
+  refuseUnsafeOutbound(parsed.scheme, parsed.address, parsed.outbound);
   const remark = parsed.remark || formatHostPort(parsed.address, parsed.port);
   return {
     scheme: parsed.scheme,

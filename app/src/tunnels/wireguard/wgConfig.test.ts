@@ -180,7 +180,7 @@ describe('refuseUnsafeWireGuardConfig', () => {
     ['names in any case', client().replace('[Interface]', '[interface]').replace('PublicKey', 'publickey')],
     ['indentation and no blanks around "="', client('\tMTU=1280\n  ListenPort =51821')],
     ['hooks inside comments', client('# PostUp = id\nAddress = 10.9.0.2/32 # ; PostUp = id')],
-    ['a preshared key', client('', 'PresharedKey = cHJlc2hhcmVk\n')],
+    ['a preshared key', client('', `PresharedKey = ${PRIVATE}\n`)],
     ['a comment in other scripts', client('# Сервер\u00a0Москва')],
     ['no final line feed', client().trimEnd()],
   ])('accepts %s', (_name, config) => {
@@ -258,9 +258,89 @@ describe('refuseUnsafeWireGuardConfig', () => {
     expect(refusal(config)).toBe(reason);
   });
 
+  // [case, key line, the section it goes in, reason]
+  const KEY = 'must be a key of 32 bytes in Base64';
+  const EXPANDS = (key: string) => `"${key}" holds a character the shell would expand`;
+  it.each<[string, string, 'Interface' | 'Peer', string | undefined]>([
+    ['a folder glob in DNS', 'DNS = 10.77.0.1, /some/folder/*', 'Interface', EXPANDS('DNS')],
+    ['the root glob in DNS', 'DNS = /*', 'Interface', EXPANDS('DNS')],
+    ['an extglob in DNS', 'DNS = 10.77.0.1, /e[t]c/host@(s|name)', 'Interface', EXPANDS('DNS')],
+    ['a deep glob in DNS', `DNS = 10.77.0.1, ${'/*'.repeat(10)}`, 'Interface', EXPANDS('DNS')],
+    ['a question mark in Address', 'Address = 10.8.0.?/32', 'Interface', EXPANDS('Address')],
+    ['a path in DNS', 'DNS = 1.1.1.1, /etc', 'Interface', '"DNS" must list IP addresses and host names'],
+    ['a search domain in DNS', 'DNS = 1.1.1.1, corp.example, 2606:4700::1111', 'Interface', undefined],
+    [
+      'digits and dots that are no address',
+      'DNS = 1.1.1',
+      'Interface',
+      '"DNS" must list IP addresses and host names',
+    ],
+    [
+      'a public Address',
+      'Address = 8.8.8.8/32',
+      'Interface',
+      '"Address" must list private, shared or unique-local addresses',
+    ],
+    [
+      'a loopback Address',
+      'Address = 127.0.0.2/8',
+      'Interface',
+      '"Address" must list private, shared or unique-local addresses',
+    ],
+    ['shared and unique-local Addresses', 'Address = 100.64.0.2/32, fd00::2/128', 'Interface', undefined],
+    ['an Address without a prefix', 'Address = 192.168.7.2', 'Interface', undefined],
+    [
+      'a prefix too long',
+      'Address = 10.0.0.2/33',
+      'Interface',
+      '"Address" must list private, shared or unique-local addresses',
+    ],
+    ['ListenPort 53', 'ListenPort = 53', 'Interface', '"ListenPort" must be a port from 1024 to 65535'],
+    ['ListenPort 51821', 'ListenPort = 51821', 'Interface', undefined],
+    ['a huge MTU', 'MTU = 1000000', 'Interface', '"MTU" must be a whole number from 576 to 9000'],
+    ['a short private key', 'PrivateKey = cHJpdmF0ZQ==', 'Interface', `"PrivateKey" ${KEY}`],
+    [
+      'a private key of 33 bytes',
+      `PrivateKey = ${PRIVATE.slice(0, -2)}AA=`,
+      'Interface',
+      `"PrivateKey" ${KEY}`,
+    ],
+    [
+      'AllowedIPs that are no range',
+      'AllowedIPs = 0.0.0.0/0, x',
+      'Peer',
+      '"AllowedIPs" must list CIDR ranges',
+    ],
+    [
+      'a huge keepalive',
+      'PersistentKeepalive = 99999999',
+      'Peer',
+      '"PersistentKeepalive" must be "off" or a whole number of seconds up to 65535',
+    ],
+    ['keepalive off', 'PersistentKeepalive = off', 'Peer', undefined],
+    ['an Endpoint without a port', 'Endpoint = vpn.example', 'Peer', '"Endpoint" must be host:port'],
+    ['an Endpoint with a path', 'Endpoint = vpn.example/x:51820', 'Peer', '"Endpoint" must be host:port'],
+    ['an IPv6 Endpoint', 'Endpoint = [2001:db8::1]:51820', 'Peer', undefined],
+    ['a glob in an Endpoint', 'Endpoint = [*]:51820', 'Peer', EXPANDS('Endpoint')],
+    ['a command in an Endpoint', 'Endpoint = $(id):1', 'Peer', EXPANDS('Endpoint')],
+  ])('values: %s', (_name, line, section, reason) => {
+    expect(refusal(section === 'Interface' ? client(line) : client('', `${line}\n`))).toBe(reason);
+  });
+
+  it('checks the values of a second [Interface] after [Peer] too', () => {
+    expect(refusal(client('', '[Interface]\nDNS = /*\n'))).toBe(EXPANDS('DNS'));
+  });
+
+  it('refuses by size before reading', () => {
+    expect(refusal(client('', '# peer\n'.repeat(2000)))).toBe('it holds more than 2000 lines');
+    expect(refusal(client('', `# ${'x'.repeat(300_000)}\n`))).toBe('it is longer than 262144 characters');
+  });
+
   it('reads keys by their own spelling, values without comment and blanks', () => {
-    expect(readWireGuardConfig('[interface]\n privatekey=k # c\r\n[PEER]\nendpoint = h:1\t\n')).toEqual([
-      { name: 'Interface', entries: [{ line: 2, key: 'PrivateKey', value: 'k' }] },
+    expect(
+      readWireGuardConfig(`[interface]\n privatekey=${PRIVATE} # c\r\n[PEER]\nendpoint = h:1\t\n`),
+    ).toEqual([
+      { name: 'Interface', entries: [{ line: 2, key: 'PrivateKey', value: PRIVATE }] },
       { name: 'Peer', entries: [{ line: 4, key: 'Endpoint', value: 'h:1' }] },
     ]);
   });
@@ -352,7 +432,7 @@ const haveWgQuick =
         name,
         pad,
         fc.constantFrom('=', ' = ', '\t='),
-        fc.constantFrom('1', 'a#PostUp = id', '10.0.0.2/32 # c'),
+        fc.constantFrom('1', '1280', PRIVATE, 'a#PostUp = id', '10.0.0.2/32 # c'),
         fc.constantFrom('', '\r', ' '),
       )
       .map(([a, key, b, eq, value, end]) => `${a}${key}${b}${eq}${value}${end}`);

@@ -4,6 +4,7 @@
  * the host stored with the selected server.
  */
 import { isTrimChar, trimText } from '@/core/text';
+import { isTunnelAddress, parseCidr, parseIP, parseIPv4, parseIPv6 } from '@/tunnels/addresses';
 
 /** An Endpoint with host and port: group 1 the host, group 2 the port digits. */
 export const FULL_ENDPOINT = /Endpoint\s*=\s*([^\s:]+):(\d+)/;
@@ -162,17 +163,94 @@ export interface WgSection {
 
 const trimBlanks = (text: string) => text.replace(/^[ \t]+|[ \t]+$/g, '');
 
+/** The most lines and characters a configuration may have: far above any real one, and cheap. */
+export const MAX_CONFIG_LINES = 2000;
+export const MAX_CONFIG_CHARS = 256 * 1024;
+
+/**
+ * wg-quick expands DNS and Address unquoted: these would be glob or extglob patterns, matched
+ * against the device's files. No value of any key needs them (an IPv6 Endpoint's brackets aside,
+ * which its own grammar takes).
+ */
+const GLOB = /[*?[\]()!@{}|\\$`'"<>;&~]/;
+
+const WG_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+const LABEL = /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+/** A host name of letters, digits and hyphens in dotted labels (not all digits). */
+function isHostName(text: string): boolean {
+  const name = text.endsWith('.') ? text.slice(0, -1) : text;
+  if (name === '' || name.length > 253 || /^[0-9.]+$/.test(name)) return false;
+  return name.split('.').every((label) => LABEL.test(label));
+}
+
+function integerIn(text: string, min: number, max: number): boolean {
+  return /^[0-9]{1,5}$/.test(text) && Number(text) >= min && Number(text) <= max;
+}
+
+/** A comma-separated list whose every item passes `item`; blanks around items allowed. */
+function list(text: string, item: (value: string) => boolean, allowEmpty = false): boolean {
+  if (text === '') return allowEmpty;
+  return text.split(',').every((value) => item(trimBlanks(value)));
+}
+
+function endpoint(text: string): boolean {
+  const m = /^(?:\[([^\]]+)\]|([^:[\]]+)):([0-9]{1,5})$/.exec(text);
+  if (!m || !integerIn(m[3], 1, 65535)) return false;
+  return m[1] !== undefined
+    ? parseIPv6(m[1]) !== undefined
+    : parseIPv4(m[2]) !== undefined || isHostName(m[2]);
+}
+
+/** Each key's grammar, and what its value must be. */
+const VALUES: Readonly<Record<string, [(value: string) => boolean, string]>> = {
+  PrivateKey: [(v) => WG_KEY.test(v), 'must be a key of 32 bytes in Base64'],
+  PublicKey: [(v) => WG_KEY.test(v), 'must be a key of 32 bytes in Base64'],
+  PresharedKey: [(v) => WG_KEY.test(v), 'must be a key of 32 bytes in Base64'],
+  Address: [
+    (v) =>
+      list(v, (item) => {
+        const cidr = parseCidr(item);
+        return cidr !== undefined && isTunnelAddress(cidr.bytes);
+      }),
+    'must list private, shared or unique-local addresses',
+  ],
+  AllowedIPs: [(v) => list(v, (item) => parseCidr(item) !== undefined, true), 'must list CIDR ranges'],
+  DNS: [
+    (v) => list(v, (item) => parseIP(item) !== undefined || isHostName(item)),
+    'must list IP addresses and host names',
+  ],
+  MTU: [(v) => integerIn(v, 576, 9000), 'must be a whole number from 576 to 9000'],
+  ListenPort: [(v) => integerIn(v, 1024, 65535), 'must be a port from 1024 to 65535'],
+  PersistentKeepalive: [
+    (v) => v === 'off' || integerIn(v, 0, 65535),
+    'must be "off" or a whole number of seconds up to 65535',
+  ],
+  // The backend writes ":port" for a server whose host the app fills in; the repair does that.
+  Endpoint: [(v) => endpoint(v) || /^:[0-9]{1,5}$/.test(v), 'must be host:port'],
+};
+
+function refuseValue(key: string, value: string): string | undefined {
+  const [valid, must] = VALUES[key];
+  const unbracketed = key === 'Endpoint' && endpoint(value) ? value.replace(/^\[|\]/g, '') : value;
+  if (GLOB.test(unbracketed)) return `"${key}" holds a character the shell would expand`;
+  return valid(value) ? undefined : `"${key}" ${must}`;
+}
+
 /**
  * Reads a wg-quick text as wg-quick reads it (lines end at a line feed, a comment runs from the
  * first "#", key names and section names in any case) and accepts it only where every engine
  * reads the same: plain "[Interface]" and "[Peer]" headers, "Key = value" lines with a key of
- * letters, and only the keys of ALLOWED_KEYS in their section. Throws UnsafeWireGuardConfigError
- * for anything else.
+ * letters, and only the keys of ALLOWED_KEYS in their section, each value in its key's grammar
+ * (VALUES) and without a character the shell would expand. Throws UnsafeWireGuardConfigError
+ * for anything else, a configuration over MAX_CONFIG_LINES lines or MAX_CONFIG_CHARS included.
  */
 export function readWireGuardConfig(config: string): WgSection[] {
   const refuse = (reason: string) => new UnsafeWireGuardConfigError(reason);
   const sections: WgSection[] = [];
+  if (config.length > MAX_CONFIG_CHARS) throw refuse(`it is longer than ${MAX_CONFIG_CHARS} characters`);
   const lines = config.split('\n');
+  if (lines.length > MAX_CONFIG_LINES) throw refuse(`it holds more than ${MAX_CONFIG_LINES} lines`);
   for (let n = 0; n < lines.length; n++) {
     const number = n + 1;
     let raw = lines[n];
@@ -203,7 +281,10 @@ export function readWireGuardConfig(config: string): WgSection[] {
     if (!section) throw refuse(`"${key}" stands before [Interface] and [Peer]`);
     if (!ALLOWED_KEYS[section.name].includes(key))
       throw refuse(`"${key}" does not belong in [${section.name}]`);
-    section.entries.push({ line: number, key, value: trimBlanks(content.slice(content.indexOf('=') + 1)) });
+    const value = trimBlanks(content.slice(content.indexOf('=') + 1));
+    const wrong = refuseValue(key, value);
+    if (wrong !== undefined) throw refuse(wrong);
+    section.entries.push({ line: number, key, value });
   }
   return sections;
 }

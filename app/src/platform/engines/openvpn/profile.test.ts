@@ -1,4 +1,4 @@
-import { errorText } from '@/core/logger';
+import { captureLogs, errorText } from '@/core/logger';
 import {
   _configRequiresAuthUserPass,
   _prepareConfigForConnection,
@@ -93,6 +93,70 @@ describe('refuseUnsafeProfile', () => {
       'OpenVPN profile refused: "remote-random" cannot stand in a <connection> block',
     ],
     ['<connection>\nremote a 1\nup /bin/sh\n</connection>', program('up')],
+    // A client never listens, lingers after its stop or runs without protection.
+    [
+      'proto tcp-server',
+      'OpenVPN profile refused: "proto tcp-server" would make OpenVPN listen on this device',
+    ],
+    [
+      'proto tcp6-server',
+      'OpenVPN profile refused: "proto tcp6-server" would make OpenVPN listen on this device',
+    ],
+    ['proto sctp', 'OpenVPN profile refused: "proto" has a value this app does not allow'],
+    [
+      'remote b 1 tcp-server',
+      'OpenVPN profile refused: "remote ... tcp-server" would make OpenVPN listen on this device',
+    ],
+    ['remote b 1 udp extra', 'OpenVPN profile refused: "remote" has a value this app does not allow'],
+    ['lport 2222', 'OpenVPN profile refused: "lport" would make OpenVPN listen on this device'],
+    ['bind', 'OpenVPN profile refused: "bind" would make OpenVPN listen on this device'],
+    ['local 0.0.0.0', 'OpenVPN profile refused: "local" would make OpenVPN listen on this device'],
+    ['mode server', 'OpenVPN profile refused: "mode" would make OpenVPN listen on this device'],
+    ['tls-server', 'OpenVPN profile refused: "tls-server" would make OpenVPN listen on this device'],
+    [
+      'server 10.8.0.0 255.255.255.0',
+      'OpenVPN profile refused: "server" would make OpenVPN listen on this device',
+    ],
+    [
+      '<connection>\nremote a 1\nproto tcp-server\nlport 2222\n</connection>',
+      'OpenVPN profile refused: "proto tcp-server" would make OpenVPN listen on this device',
+    ],
+    [
+      '<connection>\nremote a 1\nlport 53\n</connection>',
+      'OpenVPN profile refused: "lport" would make OpenVPN listen on this device',
+    ],
+    [
+      'explicit-exit-notify 1000000',
+      'OpenVPN profile refused: "explicit-exit-notify" has a value this app does not allow',
+    ],
+    [
+      'explicit-exit-notify 6',
+      'OpenVPN profile refused: "explicit-exit-notify" has a value this app does not allow',
+    ],
+    [
+      'explicit-exit-notify -1',
+      'OpenVPN profile refused: "explicit-exit-notify" has a value this app does not allow',
+    ],
+    ['verb 12', 'OpenVPN profile refused: "verb" has a value this app does not allow'],
+    ['verb x', 'OpenVPN profile refused: "verb" has a value this app does not allow'],
+    ['tun-mtu 100', 'OpenVPN profile refused: "tun-mtu" has a value this app does not allow'],
+    ['link-mtu 1e9', 'OpenVPN profile refused: "link-mtu" has a value this app does not allow'],
+    ['cipher none', 'OpenVPN profile refused: "cipher none" would leave the tunnel without protection'],
+    ['cipher NONE', 'OpenVPN profile refused: "cipher none" would leave the tunnel without protection'],
+    ['auth none', 'OpenVPN profile refused: "auth none" would leave the tunnel without protection'],
+    [
+      'data-ciphers AES-256-GCM:none',
+      'OpenVPN profile refused: "data-ciphers none" would leave the tunnel without protection',
+    ],
+    ['auth-retry interact', notAllowed('auth-retry')],
+    [
+      Array.from({ length: 65 }, () => '<connection>\nremote a 1\n</connection>').join('\n'),
+      'OpenVPN profile refused: it holds more than 64 <connection> blocks',
+    ],
+    [
+      Array.from({ length: 65 }, (_, i) => `remote r${i} 1194`).join('\n'),
+      'OpenVPN profile refused: it holds more than 64 "remote" lines',
+    ],
     // openvpn matches names with their case, and knows neither of these.
     ['  UP  /bin/sh', 'OpenVPN profile refused: line 7 holds an option OpenVPN does not know'],
     ['route-upx 1', 'OpenVPN profile refused: line 7 holds an option OpenVPN does not know'],
@@ -143,6 +207,10 @@ describe('refuseUnsafeProfile', () => {
       ].join('\n'),
     ],
     [
+      'client values at their bounds',
+      'proto udp6\nremote a 1194 tcp4-client\nexplicit-exit-notify\nexplicit-exit-notify 5\nverb 11\ntun-mtu 1000000 1500\nauth-retry none',
+    ],
+    [
       'two <connection> blocks',
       '<connection>\nremote a 1194 udp\nconnect-retry 1\n</connection>\n<connection>\nremote b 443\nproto tcp-client\n<tls-auth>\nK\n</tls-auth>\n</connection>',
     ],
@@ -178,8 +246,35 @@ describe('refuseUnsafeProfile', () => {
 });
 
 describe('profileForEngine', () => {
-  it.each([true, false])('gives the profile itself with the certificate flag %s', (required) => {
-    expect(profileForEngine(BASE, required)).toBe(BASE);
+  it.each([true, false])('gives the profile after "nobind" with the certificate flag %s', (required) => {
+    expect(profileForEngine(BASE, required)).toBe(`nobind\n${BASE}`);
+  });
+
+  it('keeps a byte-order mark first, where openvpn skips it', () => {
+    expect(profileForEngine(`\uFEFF${BASE}`, false)).toBe(`\uFEFFnobind\n${BASE}`);
+  });
+
+  it('lowers verbosity and MTUs above their bounds, with a line in the developer log', () => {
+    const logs = captureLogs();
+    try {
+      const text = `${BASE}verb 11\ntun-mtu 1000000\n<connection>\nremote b 1\nlink-mtu 65000\n</connection>\n`;
+      expect(profileForEngine(text, false)).toBe(
+        `nobind\n${BASE}verb 4\ntun-mtu 9000\n<connection>\nremote b 1\nlink-mtu 9000\n</connection>\n`,
+      );
+      expect(logs.text('dev')).toBe(
+        [
+          'OpenVPN profile: "verb" above 4 lowered to 4',
+          'OpenVPN profile: "tun-mtu" above 9000 lowered to 9000',
+          'OpenVPN profile: "link-mtu" above 9000 lowered to 9000',
+        ].join('\n'),
+      );
+      // Within the bounds nothing changes.
+      expect(profileForEngine(`${BASE}verb 4\ntun-mtu 1500\n`, false)).toBe(
+        `nobind\n${BASE}verb 4\ntun-mtu 1500\n`,
+      );
+    } finally {
+      logs.stop();
+    }
   });
 
   it('refuses what refuseUnsafeProfile refuses, the file-named credentials too', () => {
@@ -214,7 +309,7 @@ describe('every seeded profile on the app’s path', () => {
       const password = credentials.password || '1234';
       refuseUnsafeCredentials(credentials.username, password);
       const prepared = _prepareConfigForConnection(resolved, password, credentials.username);
-      expect(profileForEngine(prepared, false)).toBe(prepared);
+      expect(profileForEngine(prepared, false)).toBe(`nobind\n${prepared}`);
       const summary = checkClientProfile(prepared);
       expect(summary.remoteHost).not.toBe('');
       if (_configRequiresAuthUserPass(resolved)) expect(summary.inlineUserName).toBe(credentials.username);

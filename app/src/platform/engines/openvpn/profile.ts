@@ -4,6 +4,7 @@
  * nothing that runs a program, loads a library, opens a control port or names a file to read or
  * write, and nothing this list does not name.
  */
+import { log } from '@/core/logger';
 import { trimText } from '@/core/text';
 import { OpenVpnReadError, readOpenVpnProfile, type OpenVpnDirective } from '@/tunnels/openvpn/reader';
 
@@ -83,12 +84,75 @@ const NAMES_FILE = words(
   http-proxy-user-pass client-crresponse genkey`,
 );
 
+/** Refused: a client that takes them would bind, listen or act as a server. */
+const LISTENS = words(
+  `lport bind local port-share server server-bridge server-ipv6 mode tls-server ifconfig-pool
+  ifconfig-ipv6-pool max-clients duplicate-cn client-to-client`,
+);
+
 type Check = (d: OpenVpnDirective, options: RefuseOptions) => string | undefined;
 
 const fileRefusal = (name: string) => `${PREFIX}"${name}" would read or write a file on this device`;
 const notAllowed = (name: string) => `${PREFIX}"${name}" is not a client option this app allows`;
 
 const any: Check = () => undefined;
+/** A client never listens: a local port, a local address or a server role would open a socket. */
+const listens = (name: string) => `${PREFIX}"${name}" would make OpenVPN listen on this device`;
+const refuseListening: Check = (d) => listens(d.name);
+const badValue = (name: string) => `${PREFIX}"${name}" has a value this app does not allow`;
+
+/** The transports a client dials; "tcp-server" and "udp" with a local port would listen. */
+const CLIENT_PROTOCOLS: ReadonlySet<string> = words(
+  'udp udp4 udp6 tcp tcp4 tcp6 tcp-client tcp4-client tcp6-client',
+);
+const protocol: Check = (d) => {
+  if (d.args.length !== 1) return badValue(d.name);
+  if (CLIENT_PROTOCOLS.has(d.args[0])) return undefined;
+  return d.args[0].includes('server') ? listens(`${d.name} ${d.args[0]}`) : badValue(d.name);
+};
+const remote: Check = (d) => {
+  if (d.args.length < 1 || d.args.length > 3) return badValue(d.name);
+  const proto = d.args[2];
+  if (proto === undefined || CLIENT_PROTOCOLS.has(proto)) return undefined;
+  return proto.includes('server') ? listens(`${d.name} ... ${proto}`) : badValue(d.name);
+};
+
+/** A decimal count without sign or leading junk (openvpn's atoi would read "1e9" as 1). */
+const integer = (text: string | undefined): number | undefined =>
+  text !== undefined && /^[0-9]{1,9}$/.test(text) ? Number(text) : undefined;
+const bounded =
+  (min: number, max: number, optional = false): Check =>
+  (d) => {
+    if (optional && d.args.length === 0) return undefined;
+    const value = d.args.length === 1 ? integer(d.args[0]) : undefined;
+    return value !== undefined && value >= min && value <= max ? undefined : badValue(d.name);
+  };
+
+/** Verbosity above this writes key material to the log (tls-crypt keys at 11). */
+export const MAX_VERB = 4;
+/** MTUs above this are lowered: larger ones stop openvpn on a fatal error. */
+export const MAX_MTU = 9000;
+const MIN_MTU = 576;
+const verb: Check = (d) => {
+  const value = d.args.length === 1 ? integer(d.args[0]) : undefined;
+  return value !== undefined && value <= 11 ? undefined : badValue(d.name);
+};
+const mtu =
+  (maxArgs: number): Check =>
+  (d) => {
+    if (d.args.length < 1 || d.args.length > maxArgs) return badValue(d.name);
+    return d.args.every((a) => (integer(a) ?? 0) >= MIN_MTU) ? undefined : badValue(d.name);
+  };
+/** A cipher or digest list without "none": no encryption or no authentication. */
+const noNone =
+  (separator: string): Check =>
+  (d) => {
+    if (d.args.length !== 1) return badValue(d.name);
+    const items = d.args[0].split(separator).map((item) => item.trim());
+    if (items.some((item) => item.toLowerCase() === 'none'))
+      return `${PREFIX}"${d.name} none" would leave the tunnel without protection`;
+    return items.some((item) => item === '') ? badValue(d.name) : undefined;
+  };
 /** Key material only as an inline block: a parameter would be a file to read. */
 const inlineOnly: Check = (d) => (d.inline ? undefined : fileRefusal(d.name));
 const oneOf =
@@ -124,27 +188,28 @@ const CLIENT_OPTIONS: Record<string, Check> = {
       ? undefined
       : `${PREFIX}"dev" must name a tun or tap device`,
   'dev-type': oneOf('tun', 'tap'),
-  proto: any,
-  remote: any,
+  proto: protocol,
+  remote,
   port: any,
   rport: any,
-  lport: any,
+  lport: refuseListening,
   'resolv-retry': any,
   'connect-retry': any,
   'connect-retry-max': any,
   'connect-timeout': any,
   'server-poll-timeout': any,
-  'explicit-exit-notify': any,
+  // Each unit is a second the stopped engine waits, tunnel and routes still in place.
+  'explicit-exit-notify': bounded(0, 5, true),
   'remote-cert-tls': any,
   'remote-cert-ku': any,
   'remote-cert-eku': any,
   'ns-cert-type': any,
   'verify-x509-name': any,
-  cipher: any,
-  'data-ciphers': any,
-  'data-ciphers-fallback': any,
-  'ncp-ciphers': any,
-  auth: any,
+  cipher: noNone(':'),
+  'data-ciphers': noNone(':'),
+  'data-ciphers-fallback': noNone(':'),
+  'ncp-ciphers': noNone(':'),
+  auth: noNone(':'),
   'tls-cipher': any,
   'tls-ciphersuites': any,
   'tls-groups': any,
@@ -175,13 +240,14 @@ const CLIENT_OPTIONS: Record<string, Check> = {
   'pull-filter': any,
   mssfix: any,
   fragment: any,
-  'tun-mtu': any,
-  'link-mtu': any,
+  'tun-mtu': mtu(2),
+  'link-mtu': mtu(1),
   sndbuf: any,
   rcvbuf: any,
-  verb: any,
+  verb,
   mute: any,
-  'auth-retry': any,
+  // "interact" would wait for someone to type at the engine's console.
+  'auth-retry': oneOf('none', 'nointeract'),
   'ignore-unknown-option': any,
   // Without a parameter openvpn asks for the credentials; with one it reads them from that file.
   // Before the credentials go in, the line that will become the inline block may still name one.
@@ -234,6 +300,7 @@ function refusal(d: OpenVpnDirective, inConnection: boolean, options: RefuseOpti
   if (LOADS_LIBRARY.has(name)) return `${PREFIX}"${name}" would load a library on this device`;
   if (name.startsWith('management')) return `${PREFIX}"${name}" would open a control port on this device`;
   if (NAMES_FILE.has(name)) return fileRefusal(name);
+  if (LISTENS.has(name)) return listens(name);
   const check = Object.prototype.hasOwnProperty.call(CLIENT_OPTIONS, name) ? CLIENT_OPTIONS[name] : undefined;
   if (!check) return notAllowed(name);
   if (inConnection && !CONNECTION_OPTIONS.has(name)) {
@@ -251,7 +318,15 @@ function read(profile: string): OpenVpnDirective[] {
   }
 }
 
+/** Far more remotes than any profile lists; more only cost time (the reader bounds the blocks). */
+export const MAX_REMOTES = 64;
+
 function refuseDirectives(directives: OpenVpnDirective[], inConnection: boolean, options: RefuseOptions) {
+  if (!inConnection) {
+    const remotes = directives.filter((d) => d.name === 'remote').length;
+    if (remotes > MAX_REMOTES)
+      throw new UnsafeProfileError(`${PREFIX}it holds more than ${MAX_REMOTES} "remote" lines`);
+  }
   for (const d of directives) {
     const reason = refusal(d, inConnection, options);
     if (reason) throw new UnsafeProfileError(reason);
@@ -268,16 +343,48 @@ export function refuseUnsafeProfile(profile: string, options: RefuseOptions = {}
 }
 
 /**
- * The text an OpenVPN 2.6 engine runs: the profile itself once it passes the refusal. The
+ * The text an OpenVPN 2.6 engine runs: the profile once it passes the refusal, with "nobind" as its
+ * first line, and "verb", "tun-mtu" and "link-mtu" above their bounds lowered to them (a line in
+ * the developer log says so). The
  * certificate-required flag asks nothing of 2.6: a client without its own certificate signs in
  * with auth-user-pass, and the option older clients took for it ("client-cert-not-required") was
  * removed, so openvpn 2.6 stops at it.
  */
 export function profileForEngine(profile: string, certificateRequired: boolean): string {
   void certificateRequired;
-  refuseUnsafeProfile(profile);
-  return profile;
+  const directives = read(profile);
+  refuseDirectives(directives, false, {});
+  const lowered = new Map<number, string>();
+  const lower = (d: OpenVpnDirective, max: number) => {
+    if (!d.args.some((a) => Number(a) > max)) return;
+    lowered.set(d.line, `${d.name} ${max}`);
+    log.dev(`OpenVPN profile: "${d.name}" above ${max} lowered to ${max}`);
+  };
+  const visit = (list: OpenVpnDirective[]) => {
+    for (const d of list) {
+      if (d.name === 'verb') lower(d, MAX_VERB);
+      else if (d.name === 'tun-mtu' || d.name === 'link-mtu') lower(d, MAX_MTU);
+      if (d.connection) visit(d.connection);
+    }
+  };
+  visit(directives);
+  // openvpn skips a byte-order mark on the first line only: it stays first.
+  const bom = profile.startsWith('\uFEFF') ? '\uFEFF' : '';
+  const body = bom ? profile.slice(1) : profile;
+  const lines =
+    lowered.size === 0
+      ? body
+      : body
+          .split('\n')
+          .map((line, i) => lowered.get(i + 1) ?? line)
+          .join('\n');
+  // First, so that every <connection> block (which starts from the settings before it) has it:
+  // the socket then takes a port of the system's choosing and is bound to no address of ours.
+  return `${bom}${NOBIND}\n${lines}`;
 }
+
+/** The line every engine runs first: a client binds no local port of the profile's choosing. */
+export const NOBIND = 'nobind';
 
 export interface ProfileSummary {
   /** Host of the remote the engine tries first. */

@@ -140,7 +140,7 @@ describe('simulated OpenVPN engine', () => {
     async (required) => {
       const { device, engine } = await setUp();
       engine.connect(options(profile(), 'u', required));
-      expect(device.runningProfile).toBe(profile());
+      expect(device.runningProfile).toBe(`nobind\n${profile()}`);
     },
   );
 

@@ -5,6 +5,7 @@
  */
 import { NativeModules } from 'react-native';
 
+import { checkClientConfiguration } from '@/tunnels/v2ray/config';
 import { parseShareLink } from '@/tunnels/v2ray/shareLink';
 import { type EmittingModule, moduleEvents, type NativeEvents } from '@/platform/engines/shared/native';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
@@ -91,7 +92,10 @@ export class NativeV2rayEngine implements V2rayEngine {
   }
 
   async start(remark: string, fullConfiguration: string): Promise<void> {
-    await this.need().start(remark, fullConfiguration);
+    const module = this.need();
+    // The module runs what it is handed: only the configuration the app itself makes.
+    checkClientConfiguration(fullConfiguration);
+    await module.start(remark, fullConfiguration);
   }
 
   async stop(): Promise<void> {

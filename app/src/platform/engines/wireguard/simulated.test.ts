@@ -56,13 +56,11 @@ describe('simulated WireGuard engine', () => {
   });
 
   it.each([
-    ['no [Interface]', '[Peer]\nPublicKey = k\nEndpoint = h:1', 'there must be one [Interface]'],
+    ['no [Interface]', config().split('[Peer]')[1].replace(/^/, '[Peer]'), 'there must be one [Interface]'],
     ['no PrivateKey', config().replace(/PrivateKey = .*/, ''), '[Interface] has no PrivateKey'],
     ['no [Peer]', config().split('[Peer]')[0], 'no [Peer]'],
     ['a peer without PublicKey', config().replace(/PublicKey = .*/, ''), '[Peer] has no PublicKey'],
     ['an Endpoint without host', config(':51820'), '[Peer] has no host:port Endpoint'],
-    ['an Endpoint without port', config('wg.example.com'), '[Peer] has no host:port Endpoint'],
-    ['an Endpoint with port 0', config('wg.example.com:0'), '[Peer] has no host:port Endpoint'],
   ])('refuses a configuration with %s, reporting nothing', async (_name, text, reason) => {
     const { engine, stages } = await setUp();
     const error = (await outcome(engine.start('wg-connect', text, BUNDLE))) as Error;

@@ -237,6 +237,18 @@ describe('power button: connect', () => {
       'error',
     ],
     [
+      'a profile that would listen',
+      { ...SELECTED, link: `${PROFILE}\nproto tcp-server` },
+      'Failed to load VPN config: Exception: OpenVPN profile refused: "proto tcp-server" would make OpenVPN listen on this device',
+      'error',
+    ],
+    [
+      'a download link to a private network',
+      { ...SELECTED, link: 'http://192.168.1.1/p.ovpn', source: 'url' },
+      'Failed to load VPN config: Exception: Profile download refused: the link points at this device or a private network',
+      'error',
+    ],
+    [
       'credentials asked, no user name known',
       { name: 'X', link: PROFILE },
       'VPN username required. Set TEST in admin username, or re-upload this profile.',

@@ -182,6 +182,13 @@ describe('power button', () => {
       'Operation failed: Exception: Unsupported share link scheme: http',
       'error',
     ],
+    [
+      'a link to the device itself',
+      { name: 'P', link: 'socks://127.0.0.1:10808' },
+      () => {},
+      'Operation failed: Exception: Invalid socks link: the server address is this device itself',
+      'error',
+    ],
   ])('%s', async (_name, stored, arrange, message, kind) => {
     const { start, model, toasts } = await setUp(stored);
     const engine = await start();

@@ -374,6 +374,7 @@ describe('connect', () => {
     ['a hook in lower case', ' predown\t= id', '"PreDown" would run a program on this device'],
     ['SaveConfig', 'SaveConfig = true', '"SaveConfig" would write a file on this device'],
     ['Table', 'Table = off', '"Table" is not a setting a phone tunnel takes'],
+    ['a glob in DNS', 'DNS = 10.77.0.1, /some/folder/*', '"DNS" holds a character the shell would expand'],
   ])('a configuration with %s is refused before the engine sees it', async (_name, line, reason) => {
     const logs = captureLogs();
     try {
