@@ -81,6 +81,16 @@ export interface LimitSettings {
   /** Open connections in all, and per source address. */
   maxConnections: number;
   connectionsPerAddress: number;
+  /** A connection with no traffic either way for this long is closed (beyond the agents' long poll). */
+  connectionTimeoutMs: number;
+  /** Requests one connection may send before it is closed (Node answers the rest 503). */
+  maxRequestsPerSocket: number;
+  /** Requests of one connection handled at once; its further pipelined requests wait unread. */
+  requestsInFlightPerConnection: number;
+  /** A connection whose answers make no progress towards the client for this long is closed. */
+  writeStallMs: number;
+  /** Answer bytes waiting to be sent, over all connections, beyond which new requests get 503. */
+  bufferedAnswerBytes: number;
 }
 
 /** Room left under the process's open-file limit for the database, files and outgoing sockets. */
@@ -131,6 +141,11 @@ export const defaultLimits: LimitSettings = {
   keepAliveMs: 5_000,
   maxConnections: defaultMaxConnections(),
   connectionsPerAddress: 100,
+  connectionTimeoutMs: 60_000,
+  maxRequestsPerSocket: 1000,
+  requestsInFlightPerConnection: 4,
+  writeStallMs: 30_000,
+  bufferedAnswerBytes: 64 * 1024 * 1024,
 };
 
 /** Environment variable → limit, with the unit the variable is written in. */
@@ -162,6 +177,11 @@ const limitVariables: [string, keyof LimitSettings, number][] = [
   ['KEEP_ALIVE_SECONDS', 'keepAliveMs', 1000],
   ['MAX_CONNECTIONS', 'maxConnections', 1],
   ['CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 1],
+  ['CONNECTION_TIMEOUT_SECONDS', 'connectionTimeoutMs', 1000],
+  ['MAX_REQUESTS_PER_CONNECTION', 'maxRequestsPerSocket', 1],
+  ['REQUESTS_IN_FLIGHT_PER_CONNECTION', 'requestsInFlightPerConnection', 1],
+  ['WRITE_STALL_SECONDS', 'writeStallMs', 1000],
+  ['BUFFERED_ANSWERS_MB', 'bufferedAnswerBytes', 1024 * 1024],
 ];
 
 function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {
