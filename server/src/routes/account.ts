@@ -144,7 +144,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         created_at: createdAt,
       });
       if (id === undefined) throw taken;
-      const token = await issueToken(ctx, id, '');
+      const token = await issueToken(ctx, id, '', passwordHash);
+      // Only a reset of the brand-new account in between could refuse it.
+      if (token === undefined) throw new HttpFailure(401, 'Invalid email or password.');
       return reply.code(201).send({
         success: true,
         message: 'Registration successful',
@@ -189,10 +191,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         await ticket.settle('failed');
         throw new HttpFailure(401, 'Invalid email or password.');
       }
-      const [token] = await Promise.all([
-        issueToken(ctx, user.id, (request.body.device_id ?? '').trim()),
-        ticket.settle('passed'),
-      ]);
+      // Issued only if the password checked is still the account's: a reset since ends this too.
+      let token: string | undefined;
+      try {
+        token = await issueToken(ctx, user.id, (request.body.device_id ?? '').trim(), user.password_hash);
+      } catch (e) {
+        await ticket.settle('void');
+        throw e;
+      }
+      // Refused for a reset in between: the password was right when checked, so no guess is counted.
+      await ticket.settle(token === undefined ? 'void' : 'passed');
+      if (token === undefined) throw new HttpFailure(401, 'Invalid email or password.');
       return { success: true, message: 'Login successful', token, user: publicUser(user) };
     },
   );

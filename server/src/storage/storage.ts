@@ -446,7 +446,13 @@ export class Storage {
     }
   }
 
-  /** Stores a token's hash; the user's tokens beyond the newest `keep` are dropped. */
+  /**
+   * Stores a token's hash, unless the account's password is no longer `passwordHash` (the one the
+   * sign-in was checked against) or the account is disabled: answers whether it was stored. The
+   * account's row is share-locked for it, so a reset either comes first (and no token is stored)
+   * or waits for the token, and then ends it with the others. The user's tokens beyond the newest
+   * `keep` are dropped.
+   */
   async addToken(
     token: {
       user_id: number;
@@ -457,10 +463,22 @@ export class Storage {
       used_at: number;
     },
     keep: number,
-  ) {
-    // Two statements, no transaction: sign-ins racing may leave one token too many for a moment,
-    // which the next trim takes.
-    await this.db.insertInto('tokens').values(token).execute();
+    passwordHash: string,
+  ): Promise<boolean> {
+    const stored = await this.transaction(async (tx) => {
+      let owner = tx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', token.user_id)
+        .where('password_hash', '=', passwordHash)
+        .where('disabled_at', '=', 0);
+      if (this.dialect === 'postgres') owner = owner.forShare();
+      if (!(await owner.executeTakeFirst())) return false;
+      await tx.insertInto('tokens').values(token).execute();
+      return true;
+    });
+    if (!stored) return false;
+    // Sign-ins racing may leave one token too many for a moment, which the next trim takes.
     const newest = this.db
       .selectFrom('tokens')
       .select('id')
@@ -472,6 +490,7 @@ export class Storage {
       .where('user_id', '=', token.user_id)
       .where('id', 'not in', newest)
       .execute();
+    return true;
   }
 
   async userByTokenHash(hash: string): Promise<TokenUser | undefined> {
