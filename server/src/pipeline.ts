@@ -31,7 +31,10 @@ interface Connection {
  */
 const FEED_BYTES = 2048;
 
-const busyBody = JSON.stringify({ success: false, message: 'The server is busy. Please try again in a moment.' });
+const busyBody = JSON.stringify({
+  success: false,
+  message: 'The server is busy. Please try again in a moment.',
+});
 
 /**
  * Bounds what one connection can make the server hold: at most `inFlight` of its requests are
@@ -125,7 +128,14 @@ export function boundPipelining(server: Server, limits: PipelineLimits): { buffe
   const connection = (socket: Socket): Connection => {
     let c = connections.get(socket);
     if (c) return c;
-    const made: Connection = { active: 0, queue: [], counted: 0, paused: false, unparsed: [], feeding: false };
+    const made: Connection = {
+      active: 0,
+      queue: [],
+      counted: 0,
+      paused: false,
+      unparsed: [],
+      feeding: false,
+    };
     connections.set(socket, (c = made));
     socket.on('drain', () => {
       clearTimeout(made.stall);

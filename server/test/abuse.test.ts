@@ -380,6 +380,25 @@ describe('wrong passwords slow the guesser, never the owner', () => {
   });
 });
 
+describe('IPv6 sources are counted by their /64 everywhere', () => {
+  // A new address inside one /64 for every try: one source all the same.
+  const spray = (n: number) => `2001:db8:7:1:${(n + 1).toString(16)}::${n % 7}`;
+
+  it.each([
+    ['wrong passwords on one account', (n: number) => login(spray(n), demo.email), 5],
+    ['wrong passwords across accounts', (n: number) => login(spray(n), `user${n}@example.com`), 20],
+    ['reset-code requests for one account', (n: number) => forgot(spray(n), demo.email), 3],
+  ] as const)('%s: the allowance of one address, then 429', async (_case, attempt, allowed) => {
+    await start();
+    const statuses: number[] = [];
+    for (let n = 0; n <= allowed; n++) statuses.push((await attempt(n)).status);
+    expect(statuses.slice(0, allowed).every((status) => status !== 429)).toBe(true);
+    expect(statuses[allowed]).toBe(429);
+    // Another /64 is another source.
+    expect((await login('2001:db8:7:2::1', demo.email)).status).toBe(401);
+  });
+});
+
 describe('password reset under a stranger', () => {
   it("strangers' requests neither replace the owner's code nor use up the owner's share", async () => {
     const srv = await start({ limits: { forgotPerAccountAddress: 3, forgotPerAccount: 6 } });

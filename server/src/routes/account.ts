@@ -6,6 +6,7 @@ import { bearerToken, issueToken, requireUser, type UserRow } from '../auth';
 import { isoUtc } from '../clock';
 import type { AppContext } from '../context';
 import { HttpFailure, ValidationFailure } from '../errors';
+import { sourceKey } from '../connections';
 import { emailAddress, emailKey, unprintableClass } from '../identity';
 import { type BackoffRule, type GateKey, rememberedFailures } from '../limits';
 import {
@@ -163,13 +164,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       const address = emailKey(request.body.email);
       const { keys, pair } = guessKeys(
         address,
-        request.ip,
+        sourceKey(request.ip),
         backoff(settings.loginFailuresPerAccountAddress),
         backoff(settings.loginFailuresPerAccount),
         ceiling,
       );
       // Wrong passwords from one address across accounts (one password tried on many) count too.
-      keys.push({ id: `source\n${request.ip}`, rule: backoff(settings.loginFailuresPerAddress) });
+      keys.push({ id: `source\n${sourceKey(request.ip)}`, rule: backoff(settings.loginFailuresPerAddress) });
       // Unknown addresses are counted alike, so the answers do not tell them apart. The account is
       // looked up while the gate decides: the answer is only used once the attempt is let in.
       const [ticket, user] = await Promise.all([
@@ -231,7 +232,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       // The account's ceiling bounds the mails: past it, only an address that has not asked for
       // the account this hour gets one; the rest are answered alike, with no mail (the live code,
       // which nobody replaces, was mailed already).
-      const before = await perAccount.consume('forgot-pair', `${address}\n${request.ip}`, forgotPairRule);
+      const before = await perAccount.consume(
+        'forgot-pair',
+        `${address}\n${sourceKey(request.ip)}`,
+        forgotPairRule,
+      );
       let mayMail = true;
       try {
         await perAccount.consume('forgot', address, forgotRule);
@@ -301,7 +306,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       // fresh guesses, and a stranger's guesses neither void the owner's code nor refuse the owner.
       const { keys, pair } = guessKeys(
         address,
-        request.ip,
+        sourceKey(request.ip),
         backoff(settings.resetFailuresPerAccountAddress),
         backoff(settings.resetFailuresPerAccount),
         ceiling,
