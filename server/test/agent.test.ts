@@ -185,6 +185,23 @@ describe('internal API', () => {
       token: keys[1],
     });
     expect(bad.status).toBe(422);
+    // Counters beyond exact integers are refused; many large ones add up to a saturated total.
+    const huge = await request('POST', '/internal/wireguard/report', {
+      raw: `{"peers":[{"public_key":"${inUse}","latest_handshake":1,"rx_bytes":9223372036854775808,"tx_bytes":0}]}`,
+      token: keys[1],
+    });
+    expect(huge.status).toBe(422);
+    const big = { latest_handshake: 0, rx_bytes: Number.MAX_SAFE_INTEGER, tx_bytes: Number.MAX_SAFE_INTEGER };
+    const many = await request('POST', '/internal/wireguard/report', {
+      body: { peers: [inUse, unused].map((public_key) => ({ public_key, ...big })) },
+      token: keys[1],
+    });
+    expect(many.status).toBe(200);
+    const [total] = await rows<{ rx_bytes: number }>(
+      s,
+      sql`SELECT rx_bytes FROM agent_reports WHERE server_id = 1`,
+    );
+    expect(Number(total.rx_bytes)).toBe(Number.MAX_SAFE_INTEGER);
   });
 
   it('wakes a poll on another instance of the same database', async () => {

@@ -10,7 +10,8 @@ import { AllocationError, clientConfig, generateKeyPair } from '../wireguard';
 const ClientBody = Type.Object({
   // Names end up in peer lists and file names: keep them to a safe alphabet.
   client_name: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
-  server_id: Type.Integer({ minimum: 1 }),
+  // Ids are 32-bit on PostgreSQL: a bigger one names no server, and is refused before any work.
+  server_id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }),
   protocol: Type.Literal('wireguard'),
 });
 
