@@ -36,6 +36,10 @@ export interface LimitSettings {
   wgClientIdleMs: number;
   /** A client active this recently is never reclaimed for someone else when the pool is full. */
   wgActiveWindowMs: number;
+  /** Live clients one source address (an IPv6 source by its /64) holds on one server. */
+  wgClientsPerSource: number;
+  /** How long a client no handshake has shown in use is kept from being reclaimed. */
+  wgHandshakeGraceMs: number;
   /** WireGuard generates per user per minute, and per source address per minute. */
   generatePerMinute: number;
   generatePerAddress: number;
@@ -117,6 +121,8 @@ export const defaultLimits: LimitSettings = {
   wgClientsPerUser: 3,
   wgClientIdleMs: day,
   wgActiveWindowMs: 10 * 60_000,
+  wgClientsPerSource: 16,
+  wgHandshakeGraceMs: 120_000,
   generatePerMinute: 30,
   generatePerAddress: 30,
   registerPerAddress: 10,
@@ -153,6 +159,8 @@ const limitVariables: [string, keyof LimitSettings, number][] = [
   ['WG_CLIENTS_PER_USER', 'wgClientsPerUser', 1],
   ['WG_CLIENT_IDLE_MINUTES', 'wgClientIdleMs', 60_000],
   ['WG_ACTIVE_WINDOW_MINUTES', 'wgActiveWindowMs', 60_000],
+  ['WG_CLIENTS_PER_SOURCE', 'wgClientsPerSource', 1],
+  ['WG_HANDSHAKE_GRACE_SECONDS', 'wgHandshakeGraceMs', 1000],
   ['GENERATE_PER_MINUTE', 'generatePerMinute', 1],
   ['GENERATE_PER_ADDRESS', 'generatePerAddress', 1],
   ['REGISTER_PER_ADDRESS', 'registerPerAddress', 1],

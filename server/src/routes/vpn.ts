@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import { requireUser, type UserRow } from '../auth';
+import { sourceKey } from '../connections';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../errors';
 import { AllocationError, clientConfig, generateKeyPair } from '../wireguard';
@@ -56,6 +57,9 @@ export function vpnRoutes(
           perUser: ctx.limits.wgClientsPerUser,
           idleMs: ctx.limits.wgClientIdleMs,
           activeWindowMs: ctx.limits.wgActiveWindowMs,
+          source: sourceKey(request.ip),
+          perSource: ctx.limits.wgClientsPerSource,
+          handshakeGraceMs: ctx.limits.wgHandshakeGraceMs,
           publicKey: keys.publicKey,
         });
         ctx.peerEvents.notify(client.server.id);
@@ -76,13 +80,18 @@ export function vpnRoutes(
 
   api.post(
     '/api/vpn/remove-client',
-    { schema: { body: ClientBody, response: { 200: Removed } }, onRequest: auth },
+    {
+      // Each removal is a write: bounded as generates are, per source address and per user.
+      config: { rateLimit: perAddress },
+      schema: { body: ClientBody, response: { 200: Removed } },
+      onRequest: auth,
+    },
     async (request) => {
+      await ctx.accountLimiter.consume('remove', String((request.user as UserRow).id), generateRule);
       const removed = await ctx.storage.removeClient({
         userId: (request.user as UserRow).id,
         serverId: request.body.server_id,
         clientName: request.body.client_name,
-        now: ctx.clock.now(),
       });
       if (removed) ctx.peerEvents.notify(request.body.server_id);
       // Another user's client is answered like a missing one.

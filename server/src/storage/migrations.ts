@@ -387,4 +387,24 @@ export const steps: Step[] = [
         .execute(db);
     }
   },
+
+  // Clients carry the source that made them (bounded per source and server), and whether a
+  // handshake or their user has shown them in use: those made and never used give way first.
+  async (db) => {
+    await db.schema
+      .alterTable('wireguard_clients')
+      .addColumn('source', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('wireguard_clients')
+      .addColumn('proven', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // Clients made before keep the protection they had.
+    await sql.raw('UPDATE wireguard_clients SET proven = 1').execute(db);
+    await db.schema
+      .createIndex('wireguard_clients_source')
+      .on('wireguard_clients')
+      .columns(['server_id', 'source'])
+      .execute();
+  },
 ];

@@ -778,6 +778,23 @@ export class Storage {
         const oldest = held.slice(0, held.length - args.perUser + 1).map((r) => r.id);
         await tx.deleteFrom('wireguard_clients').where('id', 'in', oldest).execute();
       }
+      // However many accounts a source makes, it holds a bounded share of the pool: beyond it, its
+      // own clients give way, those never used first.
+      if (args.source !== '') {
+        const fromSource = await tx
+          .selectFrom('wireguard_clients')
+          .select('id')
+          .where('server_id', '=', server.id)
+          .where('source', '=', args.source)
+          .orderBy('proven')
+          .orderBy('active_at')
+          .orderBy('id')
+          .execute();
+        if (fromSource.length >= args.perSource) {
+          const oldest = fromSource.slice(0, fromSource.length - args.perSource + 1).map((r) => r.id);
+          await tx.deleteFrom('wireguard_clients').where('id', 'in', oldest).execute();
+        }
+      }
       const subnet = parseSubnet(server.subnet);
       const range = clientHostRange(subnet);
       const free = await sql<{ h: number | null }>`
@@ -792,11 +809,19 @@ export class Storage {
       const found = free.rows[0]?.h;
       let hostIndex = found === null || found === undefined ? null : Number(found);
       if (hostIndex === null || hostIndex > range.last) {
+        // Clients never shown in use are reclaimable once their grace is over, before any other;
+        // a client counts as in use only from a handshake or its user's use, not its creation.
         const idlest = await tx
           .selectFrom('wireguard_clients')
           .select(['id', 'host_index'])
           .where('server_id', '=', server.id)
-          .where('active_at', '<=', args.now - args.activeWindowMs)
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('proven', '=', 0), eb('active_at', '<=', args.now - args.handshakeGraceMs)]),
+              eb('active_at', '<=', args.now - args.activeWindowMs),
+            ]),
+          )
+          .orderBy('proven')
           .orderBy('active_at')
           .orderBy('id')
           .limit(1)
@@ -817,6 +842,8 @@ export class Storage {
           address,
           created_at: new Date(args.now).toISOString(),
           active_at: args.now,
+          source: args.source,
+          proven: 0,
         })
         .execute();
       await this.peersChanged(tx, server.id);
@@ -826,15 +853,10 @@ export class Storage {
 
   /**
    * Removes the caller's own client; answers whether one was removed (its address is then free).
-   * The user's other clients on the server count as active again.
+   * Nothing else moves: a removal, named right or not, keeps no other client alive.
    */
-  async removeClient(args: {
-    userId: number;
-    serverId: number;
-    clientName: string;
-    now: number;
-  }): Promise<boolean> {
-    const removed = await this.transaction(async (tx) => {
+  async removeClient(args: { userId: number; serverId: number; clientName: string }): Promise<boolean> {
+    return this.transaction(async (tx) => {
       const result = await tx
         .deleteFrom('wireguard_clients')
         .where('server_id', '=', args.serverId)
@@ -845,8 +867,6 @@ export class Storage {
       if (gone) await this.peersChanged(tx, args.serverId);
       return gone;
     });
-    await this.touchUserClients(this.db, args.userId, args.serverId, args.now);
-    return removed;
   }
 
   /**
@@ -862,21 +882,28 @@ export class Storage {
       .where('user_id', '=', userId)
       .where('active_at', '<', at - TOUCH_GRAIN_MS);
     if (this.dialect === 'postgres') due = due.forUpdate().skipLocked();
-    await tx.updateTable('wireguard_clients').set({ active_at: at }).where('id', 'in', due).execute();
+    await tx
+      .updateTable('wireguard_clients')
+      .set({ active_at: at, proven: 1 })
+      .where('id', 'in', due)
+      .execute();
   }
 
   /**
    * Marks the clients of a server with these public keys active at `at` (a handshake seen by the
-   * server's agent); never moves a time back. Answers how many were moved.
+   * server's agent), and in use from now on; never moves a time back. Answers how many moved.
    */
   async touchClients(serverId: number, publicKeys: string[], at: number): Promise<number> {
     if (publicKeys.length === 0) return 0;
     const result = await this.db
       .updateTable('wireguard_clients')
-      .set({ active_at: at })
+      .set({
+        active_at: sql<number>`CASE WHEN active_at < ${at} THEN ${at} ELSE active_at END`,
+        proven: 1,
+      })
       .where('server_id', '=', serverId)
       .where('public_key', 'in', publicKeys)
-      .where('active_at', '<', at)
+      .where((eb) => eb.or([eb('active_at', '<', at), eb('proven', '=', 0)]))
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
