@@ -61,6 +61,12 @@ export interface LimitSettings {
   resetFailuresPerAccount: number;
   /** Failures on one account from any addresses after which even addresses that have not failed wait. */
   failuresCeilingPerAccount: number;
+  /**
+   * Wrong passwords on one account from devices it does not know, from any addresses, before
+   * every such device waits; a device that signed in within `knownDeviceMs` is never held by them.
+   */
+  loginFailuresUnknownDevices: number;
+  knownDeviceMs: number;
   /** The longest back-off; the first is one second, and each further failure doubles it. */
   backoffMaxMs: number;
   /**
@@ -134,6 +140,8 @@ export const defaultLimits: LimitSettings = {
   resetFailuresPerAccountAddress: 3,
   resetFailuresPerAccount: 10,
   failuresCeilingPerAccount: 100,
+  loginFailuresUnknownDevices: 20,
+  knownDeviceMs: 180 * day,
   backoffMaxMs: 15 * 60_000,
   forgotPerAccountAddress: 3,
   forgotPerAccount: 20,
@@ -172,6 +180,8 @@ const limitVariables: [string, keyof LimitSettings, number][] = [
   ['RESET_FAILURES_PER_ACCOUNT_ADDRESS', 'resetFailuresPerAccountAddress', 1],
   ['RESET_FAILURES_PER_ACCOUNT', 'resetFailuresPerAccount', 1],
   ['FAILURES_CEILING_PER_ACCOUNT', 'failuresCeilingPerAccount', 1],
+  ['LOGIN_FAILURES_UNKNOWN_DEVICES', 'loginFailuresUnknownDevices', 1],
+  ['KNOWN_DEVICE_DAYS', 'knownDeviceMs', day],
   ['BACKOFF_MAX_MINUTES', 'backoffMaxMs', 60_000],
   ['FORGOT_PER_ACCOUNT_ADDRESS', 'forgotPerAccountAddress', 1],
   ['FORGOT_PER_ACCOUNT', 'forgotPerAccount', 1],

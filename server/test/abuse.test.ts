@@ -467,6 +467,42 @@ describe('wrong passwords slow the guesser, never the owner', () => {
   });
 });
 
+describe('guessing spread over many addresses and devices', () => {
+  const signIn = (source: string, device: string, password = 'wrong-password', email = demo.email) =>
+    from(source, 'POST', '/api/auth/user/login', { email, password, device_id: device });
+  const newDevice = (n: number) => `${n.toString(16).padStart(4, '0')}${'d'.repeat(28)}`;
+  const ownDevice = 'a1b2c3d4e5f60718';
+
+  it("meets the account's ceiling for unknown devices; the owner's device always gets in; a reset still works", async () => {
+    const srv = await start();
+    expect((await signIn('192.0.2.50', ownDevice, demo.password)).status).toBe(200);
+    const guesses: number[] = [];
+    for (let n = 0; n < 60; n++) {
+      guesses.push((await signIn(`198.18.40.${n + 1}`, newDevice(n))).status);
+      // The owner, from the guessers' own address even, with the right password.
+      if (n % 10 === 9)
+        expect((await signIn(`198.18.40.${n + 1}`, ownDevice, demo.password)).status).toBe(200);
+    }
+    expect(guesses).toEqual([...Array(20).fill(401), ...Array(40).fill(429)]);
+    // A new device of the owner's waits too, but the reset mail comes, and then it signs in.
+    expect((await signIn('192.0.2.51', newDevice(99), demo.password)).status).toBe(429);
+    expect((await forgot('192.0.2.51', demo.email)).status).toBe(200);
+    const reset = await resetWith('192.0.2.51', lastCode(srv));
+    expect(reset.status).toBe(200);
+    expect((await signIn('192.0.2.51', newDevice(99), 'new-password-1')).status).toBe(200);
+  });
+
+  it("a known device's own wrong passwords slow it alone", async () => {
+    await start({ limits: { loginFailuresPerAccountAddress: 3 } });
+    expect((await signIn('192.0.2.60', ownDevice, demo.password)).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await signIn('192.0.2.60', ownDevice)).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    // Another device on the same address is not held by them.
+    expect((await signIn('192.0.2.61', newDevice(1), demo.password)).status).toBe(200);
+  });
+});
+
 describe('IPv6 sources are counted by their /64 everywhere', () => {
   // A new address inside one /64 for every try: one source all the same.
   const spray = (n: number) => `2001:db8:7:1:${(n + 1).toString(16)}::${n % 7}`;

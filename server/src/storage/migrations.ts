@@ -407,4 +407,16 @@ export const steps: Step[] = [
       .columns(['server_id', 'source'])
       .execute();
   },
+
+  // Devices that have signed in to an account are remembered: guessing from devices it does not
+  // know is bounded per account without keeping the owner's own devices out.
+  async (db, d) => {
+    await db.schema
+      .createTable('known_devices')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('device_hash', 'text', (c) => c.notNull())
+      .addColumn('signed_in_at', ms(d), (c) => c.notNull())
+      .addPrimaryKeyConstraint('known_devices_pk', ['user_id', 'device_hash'])
+      .execute();
+  },
 ];

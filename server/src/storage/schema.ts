@@ -99,6 +99,8 @@ export interface Schema {
     /** 1 once a handshake the agent reported, or a use by its user, showed it in use. */
     proven: Generated<number>;
   };
+  /** Devices (their ids' SHA-256) that signed in to an account, with the last success. */
+  known_devices: { user_id: number; device_hash: string; signed_in_at: number };
   rate_counters: { key: string; window_start: number; hits: number };
   /** Wrong passwords and codes per key, and the attempts still being checked. */
   auth_failures: {

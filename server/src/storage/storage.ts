@@ -56,6 +56,14 @@ const PEERS_CHANNEL = 'wireguard_peers';
 export const CATALOGUE_CHANNEL = 'catalogue_version';
 /** SQLite: how stale the cached catalogue version may get (writes by other processes). */
 const CATALOGUE_CHECK_MS = 1000;
+/**
+ * PostgreSQL: how stale it may get while the listener claims to be up, for a listening connection
+ * that died silently (a path that drops its packets) says nothing until its probe fails.
+ */
+const CATALOGUE_RECHECK_MS = 2000;
+/** How often a listening connection is asked to answer, and how long it has to. */
+const LISTEN_PROBE_MS = 5000;
+const LISTEN_PROBE_TIMEOUT_MS = 3000;
 /** An agent report newer than this counts for a server's load. */
 const REPORT_FRESH_MS = 120_000;
 
@@ -117,6 +125,10 @@ export class Storage {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.max ?? 10,
+      // With the database out of reach a request waits this long for a connection, then is
+      // answered 503; connections that went silent are found by the system's keep-alive.
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
       // Times and counts come back as numbers, not as the texts pg uses for bigint.
       types: {
@@ -124,8 +136,10 @@ export class Storage {
           oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
       } as pg.CustomTypesConfig,
     });
-    // An idle connection the server dropped must not take the process with it.
+    // An idle connection the server dropped must not take the process with it, nor one lost while
+    // checked out (the pool stops listening to those; its query fails, and the pool drops it).
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return new Storage(
       db,
@@ -321,7 +335,9 @@ export class Storage {
     if (
       cached &&
       cached.writes === writes &&
-      (this.dialect === 'postgres' ? this.catalogueHeard : now - cached.at < this.catalogueCheckMs)
+      (this.dialect === 'postgres'
+        ? this.catalogueHeard && now - cached.at < CATALOGUE_RECHECK_MS
+        : now - cached.at < this.catalogueCheckMs)
     )
       return cached.value;
     const value = await this.readCatalogueVersion();
@@ -729,6 +745,32 @@ export class Storage {
       .execute();
   }
 
+  async clearFailures(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.db.updateTable('auth_failures').set({ failures: 0 }).where('key', 'in', keys).execute();
+  }
+
+  /** Whether the device (its id's hash) signed in to the account successfully since `since`. */
+  async knownDevice(userId: number, deviceHash: string, since: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('known_devices')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('device_hash', '=', deviceHash)
+      .where('signed_in_at', '>', since)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Remembers a device's successful sign-in to the account. */
+  async rememberDevice(userId: number, deviceHash: string, at: number): Promise<void> {
+    await this.db
+      .insertInto('known_devices')
+      .values({ user_id: userId, device_hash: deviceHash, signed_in_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'device_hash']).doUpdateSet({ signed_in_at: at }))
+      .execute();
+  }
+
   /** A secret every instance shares: the first instance to ask stores `candidate`, later ones read it. */
   async sharedSecret(name: string, candidate: string): Promise<string> {
     await this.db
@@ -946,9 +988,24 @@ export class Storage {
     heard: (payload: string) => void,
     lost: () => void,
   ): Promise<() => Promise<void>> {
-    const client = new pg.Client(this.pgConfig);
-    client.on('error', lost);
-    client.on('end', lost);
+    const client = new pg.Client({ ...this.pgConfig, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
+    let probe: NodeJS.Timeout | undefined;
+    let gone = false;
+    const release = async () => {
+      clearInterval(probe);
+      client.removeListener('end', onLost);
+      client.removeListener('error', onLost);
+      client.on('error', () => undefined);
+      await client.end().catch(() => undefined);
+    };
+    const onLost = () => {
+      if (gone) return;
+      gone = true;
+      void release();
+      lost();
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
     client.on('notification', (n) => {
       if (n.channel === channel) heard(n.payload ?? '');
     });
@@ -956,17 +1013,31 @@ export class Storage {
       await client.connect();
       await client.query(`LISTEN ${channel}`);
     } catch (e) {
-      client.removeListener('end', lost);
-      client.removeListener('error', lost);
-      client.on('error', () => undefined);
-      await client.end().catch(() => undefined);
+      gone = true;
+      await release();
       throw e;
     }
+    // A connection whose packets are dropped raises nothing: it must answer now and then, or it
+    // is dropped (its socket destroyed, since a polite end would wait on it too) and made again.
+    probe = setInterval(() => {
+      let timer: NodeJS.Timeout | undefined;
+      void Promise.race([
+        client.query('SELECT 1'),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('listener silent')), LISTEN_PROBE_TIMEOUT_MS);
+        }),
+      ])
+        .catch(() => {
+          (
+            client as unknown as { connection?: { stream?: { destroy(): void } } }
+          ).connection?.stream?.destroy();
+          onLost();
+        })
+        .finally(() => clearTimeout(timer));
+    }, LISTEN_PROBE_MS).unref();
     return async () => {
-      client.removeListener('end', lost);
-      client.removeListener('error', lost);
-      client.on('error', () => undefined);
-      await client.end().catch(() => undefined);
+      gone = true;
+      await release();
     };
   }
 
