@@ -616,6 +616,9 @@ describe('e-mail addresses and names', () => {
     ['a name of Hangul fillers', { name: '\u3164\u3164' }, 'name'],
     ['a name with a blank Braille pattern', { name: 'Eve\u2800' }, 'name'],
     ['a name with a combining grapheme joiner', { name: 'E\u034fve' }, 'name'],
+    ['a lone surrogate', { email: 'eve\ud800@example.com' }, 'email'],
+    ['a name with a lone surrogate', { name: 'Eve\udc00' }, 'name'],
+    ['a local part of 65 characters', { email: `${'e'.repeat(65)}@example.com` }, 'email'],
   ])('%s is refused at sign-up', async (_case, fields, field) => {
     const srv = await start();
     const res = await post('/api/auth/user/register', {
@@ -627,6 +630,14 @@ describe('e-mail addresses and names', () => {
     expect(res.status).toBe(422);
     expect(Object.keys(res.body.errors as object)).toEqual([field]);
     expect(await count(srv, 'users')).toBe(1);
+  });
+
+  it('a local part of 64 characters is an address', async () => {
+    await start();
+    const email = `${'e'.repeat(64)}@example.com`;
+    expect(
+      (await post('/api/auth/user/register', { name: 'Eve', email, password: 'password-123' })).status,
+    ).toBe(201);
   });
 
   it.each(['/api/auth/user/login', '/api/auth/forgot-password'])('%s refuses them too', async (url) => {

@@ -25,7 +25,8 @@ const emailChar = `[^\\s@${unprintableClass}]`;
 const Email = Type.String({
   minLength: 1,
   maxLength: 254,
-  pattern: `^\\s*${emailChar}+@${emailChar}+\\.${emailChar}+\\s*$`,
+  // A local part is at most 64 characters (RFC 5321).
+  pattern: `^\\s*${emailChar}{1,64}@${emailChar}+\\.${emailChar}+\\s*$`,
 });
 const Secret = Type.String({ minLength: 1, maxLength: 1024 });
 const Printable = `^[^${unprintableClass}]*$`;

@@ -451,6 +451,23 @@ export class Storage {
       .executeTakeFirst();
   }
 
+  /**
+   * Disables an account: it is found by no one (no sign-in, no reset code), its sessions and
+   * reset code end, and its WireGuard clients go (their servers' agents hear of it).
+   */
+  async disableUser(tx: Tx, userId: number, now: number): Promise<void> {
+    await tx.updateTable('users').set({ disabled_at: now }).where('id', '=', userId).execute();
+    await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('known_devices').where('user_id', '=', userId).execute();
+    const servers = await tx
+      .deleteFrom('wireguard_clients')
+      .where('user_id', '=', userId)
+      .returning('server_id')
+      .execute();
+    for (const id of new Set(servers.map((s) => s.server_id))) await this.peersChanged(tx, id);
+  }
+
   /** The new user's id, or undefined when the address is taken (also by a racing sign-up). */
   async insertUser(user: Omit<UserRow, 'id'>): Promise<number | undefined> {
     try {
