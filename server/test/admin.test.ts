@@ -324,6 +324,13 @@ describe('admin: users and settings', () => {
     expect(await signIn()).toMatch(/./);
   });
 
+  it('never gives a removed server\u2019s id to a new one', async () => {
+    const first = (await json('wireguard', 'add', ...wgArgs)) as { id: number };
+    expect(await json('wireguard', 'remove', String(first.id))).toEqual({ id: first.id, removed: true });
+    const second = (await json('wireguard', 'add', ...wgArgs)) as { id: number };
+    expect(second.id).toBeGreaterThan(first.id);
+  });
+
   it('finds an account by its address however it is typed, as the API does', async () => {
     const created = await post('/api/auth/user/register', {
       name: 'Mixed',

@@ -229,10 +229,11 @@ export const commands: Record<string, Command> = {
     usage: 'v2ray add --name NAME --link LINK --country CC --city CITY',
     summary: 'Add a V2Ray server from its share link (checked as the app reads it)',
     options: { ...place, '--link LINK': 'vmess://, vless://, trojan://, ss:// or socks:// link' },
-    async run({ tx, flags }) {
+    async run({ tx, storage, flags }) {
+      const id = await storage.freshId(tx, 'v2ray_servers');
       const row = await tx
         .insertInto('v2ray_servers')
-        .values(v2rayValues(flags))
+        .values({ ...v2rayValues(flags), ...(id === undefined ? {} : { id }) })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id: Number(row.id) };
@@ -257,10 +258,11 @@ export const commands: Record<string, Command> = {
       'wireguard add --name --host --port --subnet --dns --public-key --country --city [--endpoint-host]',
     summary: 'Add a WireGuard server; its private key stays on the VPN host',
     options: wgOptions,
-    async run({ tx, flags }) {
+    async run({ tx, storage, flags }) {
+      const id = await storage.freshId(tx, 'wireguard_servers');
       const row = await tx
         .insertInto('wireguard_servers')
-        .values(await wireGuardValues(tx, flags))
+        .values({ ...(await wireGuardValues(tx, flags)), ...(id === undefined ? {} : { id }) })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id: Number(row.id) };
@@ -298,10 +300,11 @@ export const commands: Record<string, Command> = {
     usage: 'openvpn add --name --slug --profile FILE|URL --country --city [--delivery --username --password]',
     summary: 'Add an OpenVPN server from a profile (checked and refused as the app does)',
     options: ovpnOptions,
-    async run({ tx, flags }) {
+    async run({ tx, storage, flags }) {
+      const id = await storage.freshId(tx, 'openvpn_servers');
       const row = await tx
         .insertInto('openvpn_servers')
-        .values(await openVpnValues(flags))
+        .values({ ...(await openVpnValues(flags)), ...(id === undefined ? {} : { id }) })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id: Number(row.id) };

@@ -419,4 +419,21 @@ export const steps: Step[] = [
       .addPrimaryKeyConstraint('known_devices_pk', ['user_id', 'device_hash'])
       .execute();
   },
+
+  // SQLite gives a new row the highest id plus one, so removing the newest server would hand its
+  // id to the next; the highest id each catalogue table ever gave is kept. (PostgreSQL's
+  // sequences never go back.)
+  async (db, d) => {
+    if (d !== 'sqlite') return;
+    await run(db, [
+      'CREATE TABLE retired_ids (table_name TEXT PRIMARY KEY, max_id INTEGER NOT NULL)',
+      ...catalogueTables.map(
+        (table) =>
+          `CREATE TRIGGER ${table}_retired_id AFTER DELETE ON ${table} BEGIN
+             INSERT INTO retired_ids (table_name, max_id) VALUES ('${table}', OLD.id)
+             ON CONFLICT (table_name) DO UPDATE SET max_id = MAX(max_id, excluded.max_id);
+           END`,
+      ),
+    ]);
+  },
 ];

@@ -382,6 +382,23 @@ export class Storage {
     };
   }
 
+  /**
+   * The id a new row of a catalogue table is to take on SQLite: above every id the table ever
+   * gave, removed ones included. Undefined on PostgreSQL, whose sequences never give one twice.
+   */
+  async freshId(
+    tx: Tx,
+    table: 'v2ray_servers' | 'openvpn_servers' | 'wireguard_servers',
+  ): Promise<number | undefined> {
+    if (this.dialect !== 'sqlite') return undefined;
+    const row = await sql<{ top: number | null }>`
+      SELECT MAX(top) AS top FROM (
+        SELECT MAX(id) AS top FROM ${sql.table(table)}
+        UNION ALL SELECT max_id AS top FROM retired_ids WHERE table_name = ${table}
+      ) AS ids`.execute(tx);
+    return Number(row.rows[0]?.top ?? 0) + 1;
+  }
+
   /** One page of a server table in id order, after `afterId`. */
   v2rayPage(afterId: number, limit: number): Promise<V2rayRow[]> {
     return this.db
