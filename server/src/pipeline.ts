@@ -190,10 +190,9 @@ export function boundPipelining(server: Server, limits: PipelineLimits): { buffe
     }
     if (socket.destroyed) return;
     if (c.unparsed.length > 0 || c.queue.length > 0) {
-      if (!c.paused) {
-        c.paused = true;
-        socket.pause();
-      }
+      // Every time: Node's own back-pressure may have resumed the socket meanwhile.
+      c.paused = true;
+      socket.pause();
       return;
     }
     if (c.ended) {
