@@ -31,6 +31,9 @@ interface Connection {
  */
 const FEED_BYTES = 2048;
 
+/** Node's own pause of a connection whose pipelined answers pile up (its parser takes nothing). */
+const heldByNode = (socket: Socket) => (socket as Socket & { _paused?: boolean })._paused === true;
+
 const busyBody = JSON.stringify({
   success: false,
   message: 'The server is busy. Please try again in a moment.',
@@ -165,6 +168,8 @@ export function boundPipelining(server: Server, limits: PipelineLimits): { buffe
       c.unparsed.push(chunk);
       feed(socket, c);
     });
+    // Node resuming a connection it paused: the bytes kept meanwhile go on to the parser.
+    socket.on('resume', () => feed(socket, c));
     // The client's end reaches the parser after the bytes sent before it.
     socket.on('end', () => {
       c.ended = () => {
@@ -178,7 +183,9 @@ export function boundPipelining(server: Server, limits: PipelineLimits): { buffe
     if (c.feeding) return;
     c.feeding = true;
     try {
-      while (c.unparsed.length > 0 && c.queue.length === 0 && !socket.destroyed) {
+      // Node pauses a connection itself while its pipelined answers pile up, and then takes no
+      // bytes: those wait here until it resumes.
+      while (c.unparsed.length > 0 && c.queue.length === 0 && !socket.destroyed && !heldByNode(socket)) {
         const head = c.unparsed[0];
         const slice = head.length <= FEED_BYTES ? head : head.subarray(0, FEED_BYTES);
         if (slice === head) c.unparsed.shift();
@@ -195,6 +202,7 @@ export function boundPipelining(server: Server, limits: PipelineLimits): { buffe
       socket.pause();
       return;
     }
+    if (heldByNode(socket)) return;
     if (c.ended) {
       const ended = c.ended;
       c.ended = undefined;

@@ -82,6 +82,49 @@ describe('one connection', () => {
     expect(order).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
   });
 
+  it('large pipelined answers to a client that reads: every one arrives, in order', async () => {
+    const body = Buffer.alloc(100 * 1024, 'y');
+    let seen = 0;
+    const { port } = await plainServer({}, (_req, res) => {
+      res.setHeader('x-n', String(++seen));
+      // Answered a moment later, so several wait at once behind the first.
+      setTimeout(() => res.end(body), 5);
+    });
+    const socket = connect(port);
+    const parts: Buffer[] = [];
+    socket.on('data', (d: Buffer) => parts.push(d));
+    socket.write(pipelined(200));
+    const answered = () =>
+      (
+        Buffer.concat(parts)
+          .toString('latin1')
+          .match(/x-n: \d+/gi) ?? []
+      ).length;
+    await until(() => answered() === 200 && Buffer.concat(parts).length >= 200 * body.length);
+    const order = [
+      ...Buffer.concat(parts)
+        .toString('latin1')
+        .matchAll(/x-n: (\d+)/gi),
+    ].map((m) => Number(m[1]));
+    expect(order).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+  });
+
+  it('past the request cap, the pipelined rest gets 503 from Node while the server stays up', async () => {
+    const { port } = await plainServer({}, (_req, res) => setTimeout(() => res.end('ok'), 2));
+    servers[0].maxRequestsPerSocket = 3;
+    const socket = connect(port);
+    let answers = '';
+    socket.on('data', (d) => (answers += String(d)));
+    socket.write(pipelined(3000));
+    await until(() => (answers.match(/HTTP\/1\.1 200/g) ?? []).length === 3);
+    // Another connection is served as usual.
+    const next = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get({ port, host: '127.0.0.1', agent: false }, resolve).on('error', reject);
+    });
+    next.resume();
+    expect(next.statusCode).toBe(200);
+  });
+
   it('a client that stops reading is closed once its answers stall; a reading one is not', async () => {
     const big = Buffer.alloc(4 * 1024 * 1024, 'x');
     const { port, accepted } = await plainServer({ writeStallMs: 300 }, (_req, res) => res.end(big));
