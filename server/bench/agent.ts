@@ -86,6 +86,7 @@ export async function benchAgent(databaseUrl: string | undefined): Promise<void>
     mailer: memoryMailer(),
     limits: {
       wgClientsPerUser: unlimited,
+      wgClientsPerSource: unlimited,
       generatePerMinute: unlimited,
       generatePerAddress: unlimited,
       connectionsPerAddress: unlimited,

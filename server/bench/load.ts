@@ -12,10 +12,13 @@ let done = 0;
 let bad = 0;
 const end = Date.now() + ms;
 let open = sockets;
-for (let i = 0; i < sockets; i++) {
+// A socket the server asks to close (Connection: close, as after its per-connection request cap)
+// is closed and replaced by a new one, as a real client does.
+const start = () => {
   const socket = net.connect(port, host);
   socket.setNoDelay(true);
   let buffered = Buffer.alloc(0);
+  let replaced = false;
   const next = () => {
     if (Date.now() >= end) {
       socket.end();
@@ -36,14 +39,21 @@ for (let i = 0; i < sockets; i++) {
       if (!text.startsWith('HTTP/1.1 200')) bad++;
       done++;
       buffered = buffered.subarray(head + 4 + length);
+      if (/\\r\\nconnection: *close/i.test(text)) {
+        replaced = Date.now() < end;
+        socket.destroy();
+        return;
+      }
       next();
     }
   });
   socket.on('close', () => {
-    if (--open === 0) parentPort.postMessage({ done, bad });
+    if (replaced) start();
+    else if (--open === 0) parentPort.postMessage({ done, bad });
   });
   socket.on('error', () => undefined);
-}
+};
+for (let i = 0; i < sockets; i++) start();
 `;
 
 /** Requests per second of GET `url` at `origin` from `workers` threads of `sockets` sockets each. */

@@ -12,6 +12,7 @@ import { PeerEvents } from './agent/peerEvents';
 import { type Clock, systemClock } from './clock';
 import { limitConnections, trustedProxy } from './connections';
 import type { Metrics } from './metrics';
+import { boundPipelining } from './pipeline';
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { errorHandler, HttpFailure, statusText } from './errors';
@@ -142,6 +143,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // connection is closed soon, so held sockets do not pile up.
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
     http: {
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
@@ -157,6 +160,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     maxConnections: limits.maxConnections,
     perAddress: limits.connectionsPerAddress,
     trusted: trustedProxy(options.trustProxy ?? false),
+  });
+  boundPipelining(app.server, {
+    inFlight: limits.requestsInFlightPerConnection,
+    writeStallMs: limits.writeStallMs,
+    bufferedBytes: limits.bufferedAnswerBytes,
   });
   app.setErrorHandler(errorHandler);
   // Bodies are JSON only; anything else is refused before a handler runs.

@@ -14,11 +14,20 @@ declare module 'fastify' {
   }
 }
 
-/** Issues a bearer token; only its SHA-256 is kept. Older tokens beyond the per-user cap are dropped. */
-export async function issueToken(ctx: AppContext, userId: number, deviceId: string): Promise<string> {
+/**
+ * Issues a bearer token; only its SHA-256 is kept. Older tokens beyond the per-user cap are
+ * dropped. Answers undefined when the account's password is no longer `passwordHash` (a reset
+ * came between the check and now): a session never outlives the password it began with.
+ */
+export async function issueToken(
+  ctx: AppContext,
+  userId: number,
+  deviceId: string,
+  passwordHash: string,
+): Promise<string | undefined> {
   const token = newToken();
   const now = ctx.clock.now();
-  await ctx.storage.addToken(
+  const stored = await ctx.storage.addToken(
     {
       user_id: userId,
       token_hash: sha256Hex(token),
@@ -28,8 +37,9 @@ export async function issueToken(ctx: AppContext, userId: number, deviceId: stri
       used_at: now,
     },
     ctx.tokensPerUser,
+    passwordHash,
   );
-  return token;
+  return stored ? token : undefined;
 }
 
 const unauthenticated = () => new HttpFailure(401, 'Unauthenticated.');

@@ -8,6 +8,39 @@ export function plainAddress(address: string | undefined): string {
   return mapped ? mapped[1] : address;
 }
 
+/** The eight 16-bit groups of an IPv6 address (an embedded IPv4 tail included). */
+function ipv6Groups(address: string): number[] {
+  let text = address.split('%')[0];
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const first = head ? head.split(':') : [];
+  const last = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const fill = tail === undefined ? 0 : 8 - first.length - last.length;
+  return [...first, ...Array<string>(fill).fill('0'), ...last].map((g) => parseInt(g, 16));
+}
+
+/**
+ * What a source is counted by: an IPv4 address as it is, an IPv6 address by its /64 (one
+ * subscriber's usual allocation: a new address per try inside it is still one source), as the
+ * per-source rate limiter counts it.
+ */
+export function sourceKey(address: string | undefined): string {
+  const plain = plainAddress(address);
+  if (!net.isIPv6(plain)) return plain.toLowerCase();
+  const groups = ipv6Groups(plain);
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
 const namedRanges: Record<string, string[]> = {
   loopback: ['127.0.0.0/8', '::1/128'],
   linklocal: ['169.254.0.0/16', 'fe80::/10'],
@@ -60,7 +93,7 @@ export interface ConnectionLimits {
 
 /**
  * Bounds the connections a server holds: `maxConnections` in all (Node drops the ones beyond), and
- * `perAddress` from any one source, so a flood of held connections from one address cannot use up
+ * `perAddress` from any one source (an IPv6 source by its /64), so a flood of held connections from one address cannot use up
  * the rest and leave other clients unserved. A connection over the cap is closed at once, before
  * a byte of it is read.
  */
@@ -68,8 +101,9 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   server.maxConnections = limits.maxConnections;
   const open = new Map<string, number>();
   server.on('connection', (socket: net.Socket) => {
-    const address = plainAddress(socket.remoteAddress);
-    if (address === '' || limits.trusted(address)) return;
+    const plain = plainAddress(socket.remoteAddress);
+    if (plain === '' || limits.trusted(plain)) return;
+    const address = sourceKey(plain);
     const held = (open.get(address) ?? 0) + 1;
     if (held > limits.perAddress) {
       socket.destroy();

@@ -115,9 +115,15 @@ export function statusText(status: number): string {
 const unavailableCodes =
   /^(SQLITE_(FULL|READONLY|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL|NOMEM)|53\d{3}|25006|57P0[1-3]|08\d{3}|40001|40P01|ECONNREFUSED|ECONNRESET|ETIMEDOUT)/;
 
+/** node-postgres's own words for a connection lost or never made (they carry no code). */
+const unavailableMessages =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable|Connection terminated due to connection timeout)/;
+
 export function isStorageUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && unavailableCodes.test(code);
+  if (typeof code === 'string' && unavailableCodes.test(code)) return true;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && unavailableMessages.test(message);
 }
 
 export function sendValidationFailure(reply: FastifyReply, errors: FieldErrors): FastifyReply {

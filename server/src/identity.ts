@@ -2,9 +2,10 @@
  * Characters an address or a name may not hold: control, format and line/paragraph separators
  * (they move a terminal's cursor or reorder text), and the default-ignorable code points and blank
  * look-alikes (Hangul fillers, the blank Braille pattern, the combining grapheme joiner, variation
- * selectors, ...) that render as nothing, so that one address or name could pass for another.
+ * selectors, ...) that render as nothing, so that one address or name could pass for another;
+ * and lone surrogates, which no database stores as they were sent.
  */
-export const unprintableClass = '\\p{Cc}\\p{Cf}\\p{Zl}\\p{Zp}\\p{Default_Ignorable_Code_Point}\\u2800';
+export const unprintableClass = '\\p{Cc}\\p{Cf}\\p{Zl}\\p{Zp}\\p{Cs}\\p{Default_Ignorable_Code_Point}\\u2800';
 
 export const unprintable = new RegExp(`[${unprintableClass}]`, 'u');
 

@@ -185,6 +185,11 @@ export class FailureGate {
     };
   }
 
+  /** Forgets the failures counted on these keys. */
+  async clear(scope: string, ids: string[]): Promise<void> {
+    await this.storage.clearFailures(ids.map((id) => this.key(scope, id)));
+  }
+
   /** Resolves when an attempt on one of `keys` settles here, or after `ms`. */
   private settled(keys: string[], ms: number): Promise<void> {
     return new Promise((resolve) => {

@@ -4,7 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { AppContext } from './context';
+import { isApi } from './web';
 import { clientHostRange, parseSubnet } from './wireguard';
+
+/** Routes of the backend's own besides the API. */
+const ownRoutes = new Set(['/healthz', '/readyz']);
 
 /**
  * The backend's Prometheus metrics. Routes are labelled by their pattern (never the raw path, so
@@ -29,7 +33,10 @@ export class Metrics {
   /** Records every answer of `app` and reads the rest from `ctx` when scraped. */
   attach(app: FastifyInstance, ctx: AppContext): void {
     app.addHook('onResponse', async (request, reply) => {
-      const route = request.routeOptions.url ?? 'unmatched';
+      const routed = request.routeOptions.url;
+      // Every file of the web build is a route of its own: they share one label.
+      const route =
+        routed === undefined ? 'unmatched' : isApi(routed) || ownRoutes.has(routed) ? routed : 'static';
       this.requests.inc({ route, method: request.method, status: String(reply.statusCode) });
       this.latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
     });
@@ -52,16 +59,43 @@ export class Metrics {
         for (const [lane, q] of Object.entries(queues)) this.set({ lane }, q.refused);
       },
     });
+    /** The pools' shares, and the rows left out: a subnet written by hand that is no pool. */
+    const readPools = async () => {
+      const shares: [string, number][] = [];
+      let skipped = 0;
+      for (const row of await ctx.storage.poolUse(ctx.clock.now(), ctx.limits.wgClientIdleMs)) {
+        try {
+          const range = clientHostRange(parseSubnet(row.subnet));
+          shares.push([String(row.server_id), row.used / (range.last - range.first + 1)]);
+        } catch {
+          skipped++;
+        }
+      }
+      return { shares, skipped };
+    };
+    let pools: ReturnType<typeof readPools> | undefined;
+    // Each scrape sets the series anew: a removed server's are gone, not frozen.
     new Gauge({
       name: 'wireguard_pool_used_ratio',
       help: 'Share of a WireGuard server address pool held by live clients',
       labelNames: ['server_id'] as const,
       registers: [this.registry],
       async collect() {
-        for (const row of await ctx.storage.poolUse(ctx.clock.now(), ctx.limits.wgClientIdleMs)) {
-          const range = clientHostRange(parseSubnet(row.subnet));
-          this.set({ server_id: String(row.server_id) }, row.used / (range.last - range.first + 1));
-        }
+        pools = readPools();
+        const { shares } = await pools;
+        this.reset();
+        for (const [serverId, share] of shares) this.set({ server_id: serverId }, share);
+      },
+    });
+    // Collected beside the pools (started after them), so it tells of this very scrape.
+    new Gauge({
+      name: 'metrics_rows_skipped',
+      help: 'Database rows left out of a metric at the last scrape because they could not be read',
+      labelNames: ['metric'] as const,
+      registers: [this.registry],
+      async collect() {
+        const read = await (pools ?? readPools()).catch(() => undefined);
+        this.set({ metric: 'wireguard_pool_used_ratio' }, read?.skipped ?? 0);
       },
     });
     const reports = () => ctx.storage.agentReports();
@@ -72,7 +106,9 @@ export class Metrics {
       registers: [this.registry],
       async collect() {
         const now = ctx.clock.now();
-        for (const r of await reports()) {
+        const rows = await reports();
+        this.reset();
+        for (const r of rows) {
           this.set({ server_id: String(r.server_id) }, Math.max(0, now - Number(r.reported_at)) / 1000);
         }
       },
@@ -83,7 +119,9 @@ export class Metrics {
       labelNames: ['server_id'] as const,
       registers: [this.registry],
       async collect() {
-        for (const r of await reports()) this.set({ server_id: String(r.server_id) }, r.active_peers);
+        const rows = await reports();
+        this.reset();
+        for (const r of rows) this.set({ server_id: String(r.server_id) }, r.active_peers);
       },
     });
   }

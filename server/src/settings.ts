@@ -36,6 +36,10 @@ export interface LimitSettings {
   wgClientIdleMs: number;
   /** A client active this recently is never reclaimed for someone else when the pool is full. */
   wgActiveWindowMs: number;
+  /** Live clients one source address (an IPv6 source by its /64) holds on one server. */
+  wgClientsPerSource: number;
+  /** How long a client no handshake has shown in use is kept from being reclaimed. */
+  wgHandshakeGraceMs: number;
   /** WireGuard generates per user per minute, and per source address per minute. */
   generatePerMinute: number;
   generatePerAddress: number;
@@ -57,6 +61,12 @@ export interface LimitSettings {
   resetFailuresPerAccount: number;
   /** Failures on one account from any addresses after which even addresses that have not failed wait. */
   failuresCeilingPerAccount: number;
+  /**
+   * Wrong passwords on one account from devices it does not know, from any addresses, before
+   * every such device waits; a device that signed in within `knownDeviceMs` is never held by them.
+   */
+  loginFailuresUnknownDevices: number;
+  knownDeviceMs: number;
   /** The longest back-off; the first is one second, and each further failure doubles it. */
   backoffMaxMs: number;
   /**
@@ -81,6 +91,16 @@ export interface LimitSettings {
   /** Open connections in all, and per source address. */
   maxConnections: number;
   connectionsPerAddress: number;
+  /** A connection with no traffic either way for this long is closed (beyond the agents' long poll). */
+  connectionTimeoutMs: number;
+  /** Requests one connection may send before it is closed (Node answers the rest 503). */
+  maxRequestsPerSocket: number;
+  /** Requests of one connection handled at once; its further pipelined requests wait unread. */
+  requestsInFlightPerConnection: number;
+  /** A connection whose answers make no progress towards the client for this long is closed. */
+  writeStallMs: number;
+  /** Answer bytes waiting to be sent, over all connections, beyond which new requests get 503. */
+  bufferedAnswerBytes: number;
 }
 
 /** Room left under the process's open-file limit for the database, files and outgoing sockets. */
@@ -107,6 +127,8 @@ export const defaultLimits: LimitSettings = {
   wgClientsPerUser: 3,
   wgClientIdleMs: day,
   wgActiveWindowMs: 10 * 60_000,
+  wgClientsPerSource: 16,
+  wgHandshakeGraceMs: 120_000,
   generatePerMinute: 30,
   generatePerAddress: 30,
   registerPerAddress: 10,
@@ -118,6 +140,8 @@ export const defaultLimits: LimitSettings = {
   resetFailuresPerAccountAddress: 3,
   resetFailuresPerAccount: 10,
   failuresCeilingPerAccount: 100,
+  loginFailuresUnknownDevices: 20,
+  knownDeviceMs: 180 * day,
   backoffMaxMs: 15 * 60_000,
   forgotPerAccountAddress: 3,
   forgotPerAccount: 20,
@@ -131,6 +155,11 @@ export const defaultLimits: LimitSettings = {
   keepAliveMs: 5_000,
   maxConnections: defaultMaxConnections(),
   connectionsPerAddress: 100,
+  connectionTimeoutMs: 60_000,
+  maxRequestsPerSocket: 1000,
+  requestsInFlightPerConnection: 4,
+  writeStallMs: 30_000,
+  bufferedAnswerBytes: 64 * 1024 * 1024,
 };
 
 /** Environment variable → limit, with the unit the variable is written in. */
@@ -138,6 +167,8 @@ const limitVariables: [string, keyof LimitSettings, number][] = [
   ['WG_CLIENTS_PER_USER', 'wgClientsPerUser', 1],
   ['WG_CLIENT_IDLE_MINUTES', 'wgClientIdleMs', 60_000],
   ['WG_ACTIVE_WINDOW_MINUTES', 'wgActiveWindowMs', 60_000],
+  ['WG_CLIENTS_PER_SOURCE', 'wgClientsPerSource', 1],
+  ['WG_HANDSHAKE_GRACE_SECONDS', 'wgHandshakeGraceMs', 1000],
   ['GENERATE_PER_MINUTE', 'generatePerMinute', 1],
   ['GENERATE_PER_ADDRESS', 'generatePerAddress', 1],
   ['REGISTER_PER_ADDRESS', 'registerPerAddress', 1],
@@ -149,6 +180,8 @@ const limitVariables: [string, keyof LimitSettings, number][] = [
   ['RESET_FAILURES_PER_ACCOUNT_ADDRESS', 'resetFailuresPerAccountAddress', 1],
   ['RESET_FAILURES_PER_ACCOUNT', 'resetFailuresPerAccount', 1],
   ['FAILURES_CEILING_PER_ACCOUNT', 'failuresCeilingPerAccount', 1],
+  ['LOGIN_FAILURES_UNKNOWN_DEVICES', 'loginFailuresUnknownDevices', 1],
+  ['KNOWN_DEVICE_DAYS', 'knownDeviceMs', day],
   ['BACKOFF_MAX_MINUTES', 'backoffMaxMs', 60_000],
   ['FORGOT_PER_ACCOUNT_ADDRESS', 'forgotPerAccountAddress', 1],
   ['FORGOT_PER_ACCOUNT', 'forgotPerAccount', 1],
@@ -162,6 +195,11 @@ const limitVariables: [string, keyof LimitSettings, number][] = [
   ['KEEP_ALIVE_SECONDS', 'keepAliveMs', 1000],
   ['MAX_CONNECTIONS', 'maxConnections', 1],
   ['CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 1],
+  ['CONNECTION_TIMEOUT_SECONDS', 'connectionTimeoutMs', 1000],
+  ['MAX_REQUESTS_PER_CONNECTION', 'maxRequestsPerSocket', 1],
+  ['REQUESTS_IN_FLIGHT_PER_CONNECTION', 'requestsInFlightPerConnection', 1],
+  ['WRITE_STALL_SECONDS', 'writeStallMs', 1000],
+  ['BUFFERED_ANSWERS_MB', 'bufferedAnswerBytes', 1024 * 1024],
 ];
 
 function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {

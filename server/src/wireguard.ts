@@ -116,4 +116,12 @@ export interface AllocationArgs {
    * this window (then every client is in use and the pool is truly full).
    */
   activeWindowMs: number;
+  /** The requester's source (see sourceKey), and the live clients one source may hold on a server. */
+  source: string;
+  perSource: number;
+  /**
+   * A client no handshake (or use by its user) has shown in use may be reclaimed this soon after
+   * its creation, before any client that has been in use.
+   */
+  handshakeGraceMs: number;
 }

@@ -40,6 +40,16 @@ const generate = (token: string, name: string, serverId = 1) =>
 const remove = (token: string, name: string, serverId = 1) =>
   post('/api/vpn/remove-client', { client_name: name, server_id: serverId, protocol: 'wireguard' }, token);
 
+/** The public keys of an account's clients. */
+async function keysOf(srv: TestServer, email: string): Promise<string[]> {
+  const keys = await rows<{ public_key: string }>(
+    srv,
+    sql`SELECT public_key FROM wireguard_clients WHERE user_id =
+        (SELECT id FROM users WHERE email_key = ${email})`,
+  );
+  return keys.map((k) => k.public_key);
+}
+
 describe('WireGuard address pool', () => {
   it('one account cannot empty it: beyond its cap a generate replaces its own oldest client', async () => {
     const srv = await start();
@@ -74,6 +84,8 @@ describe('WireGuard address pool', () => {
     const first = await register('first@example.com');
     const second = await register('second@example.com');
     expect((await generate(first, 'crashed')).status).toBe(200);
+    // It was in use (a handshake), then its app crashed.
+    await srv.storage.touchClients(1, await keysOf(srv, 'first@example.com'), srv.clock.now());
     expect((await generate(second, 'waiting')).status).toBe(503);
     srv.clock.advance(59 * 60_000);
     expect((await generate(second, 'waiting')).status).toBe(503);
@@ -101,26 +113,21 @@ describe('WireGuard address pool', () => {
     const newcomer = await register('newcomer@example.com');
     expect((await generate(newcomer, 'new0')).body.message).toBe('No free addresses left on this server');
 
-    // The first account is still in use (a remove counts); the second's clients are the idlest.
-    srv.clock.advance(9 * 60_000);
-    expect((await remove(crowd[0], 'gone')).status).toBe(404);
+    // The first account's clients are in use (the agent saw their handshakes); the others never
+    // were, and give way once their grace is over, oldest first.
+    expect(
+      await srv.storage.touchClients(1, await keysOf(srv, 'throwaway0@example.com'), srv.clock.now()),
+    ).toBe(3);
+    srv.clock.advance(60_000);
+    expect((await generate(newcomer, 'new0')).status).toBe(503);
     srv.clock.advance(60_000);
     const taken = await generate(newcomer, 'new0');
     expect(taken.status).toBe(200);
     expect(taken.body.address).toBe('10.99.0.5');
 
     // A handshake the server's agent saw keeps the second account's other clients: the third's go.
-    const keys = await rows<{ public_key: string }>(
-      srv,
-      sql`SELECT public_key FROM wireguard_clients WHERE user_id =
-          (SELECT id FROM users WHERE email_key = ${'throwaway1@example.com'})`,
-    );
     expect(
-      await srv.storage.touchClients(
-        1,
-        keys.map((k) => k.public_key),
-        srv.clock.now(),
-      ),
+      await srv.storage.touchClients(1, await keysOf(srv, 'throwaway1@example.com'), srv.clock.now()),
     ).toBe(2);
     const next = await generate(newcomer, 'new1');
     expect(next.body.address).toBe('10.99.0.8');
@@ -129,6 +136,86 @@ describe('WireGuard address pool', () => {
     expect((await remove(crowd[2], 't2c0')).status).toBe(404);
     for (const name of ['t0c0', 't0c1', 't0c2']) expect((await remove(crowd[0], name)).status).toBe(200);
     expect((await remove(crowd[1], 't1c1')).status).toBe(200);
+  });
+
+  it('nine addresses flooding a /24 hold a bounded share: a fresh user still gets a client', async () => {
+    const srv = await start();
+    await rows(srv, sql`UPDATE wireguard_servers SET subnet = '10.98.0.0/24' WHERE id = 1`);
+    const statuses: number[] = [];
+    // Ten sign-ups per address (its limit), three clients each: 270 generates against 253 addresses.
+    for (let a = 0; a < 9; a++) {
+      const source = `198.18.${a + 10}.1`;
+      for (let u = 0; u < 10; u++) {
+        const res = await from(source, 'POST', '/api/auth/user/register', {
+          name: 'Flood',
+          email: `flood${a}-${u}@example.com`,
+          password: 'password-123',
+        });
+        expect(res.status).toBe(201);
+        for (let c = 0; c < 3; c++) {
+          const made = await from(
+            source,
+            'POST',
+            '/api/vpn/generate',
+            { client_name: `f${c}`, server_id: 1, protocol: 'wireguard' },
+            String(res.body.token),
+          );
+          statuses.push(made.status);
+        }
+      }
+    }
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    // Sixteen live clients per source and server; each source's newest are the ones kept.
+    const held = await rows<{ source: string; n: number }>(
+      srv,
+      sql`SELECT source, COUNT(*) AS n FROM wireguard_clients WHERE server_id = 1 GROUP BY source`,
+    );
+    expect(held.map((r) => Number(r.n))).toEqual(Array(9).fill(16));
+    const fresh = await register('fresh@example.com');
+    expect((await generate(fresh, 'mine')).status).toBe(200);
+  });
+
+  it('clients never used give way after their grace, before any client in use', async () => {
+    const srv = await start();
+    // Five addresses (.2 to .6).
+    await rows(srv, sql`UPDATE wireguard_servers SET subnet = '10.99.0.0/29' WHERE id = 1`);
+    const owner = await register('owner@example.com');
+    expect((await generate(owner, 'used')).status).toBe(200);
+    await srv.storage.touchClients(1, await keysOf(srv, 'owner@example.com'), srv.clock.now());
+    const flood = await register('flood@example.com');
+    for (let i = 0; i < 4; i++) {
+      srv.clock.advance(1000);
+      // Other users' clients, never used: the per-user cap would recycle the flooder's own.
+      const helper = i === 0 ? flood : await register(`flood${i}@example.com`);
+      expect((await generate(helper, `idle${i}`)).status).toBe(200);
+    }
+    const newcomer = await register('newcomer@example.com');
+    expect((await generate(newcomer, 'new0')).status).toBe(503);
+    srv.clock.advance(120_000);
+    const taken = await generate(newcomer, 'new0');
+    expect(taken.status).toBe(200);
+    // The oldest never-used client went, not the older one in use.
+    expect(taken.body.address).toBe('10.99.0.3');
+    expect((await remove(owner, 'used')).status).toBe(200);
+  });
+
+  it('a removal touches only the client it names: no revival, no keeping others, and it is limited', async () => {
+    const srv = await start({ limits: { generatePerMinute: 5 } });
+    await rows(srv, sql`UPDATE wireguard_servers SET subnet = '10.99.0.0/30' WHERE id = 1`);
+    const first = await register('first@example.com');
+    const second = await register('second@example.com');
+    expect((await generate(first, 'held')).status).toBe(200);
+    await srv.storage.touchClients(1, await keysOf(srv, 'first@example.com'), srv.clock.now());
+    srv.clock.advance(11 * 60_000);
+    // Removals of names that do not exist keep nothing alive.
+    for (let i = 0; i < 5; i++) expect((await remove(first, 'nope')).status).toBe(404);
+    expect((await remove(first, 'nope')).status).toBe(429);
+    expect((await generate(second, 'mine')).status).toBe(200);
+
+    // An expired client stays out of the peer list, whatever is removed after.
+    srv.clock.advance(25 * 3600_000);
+    expect((await remove(second, 'nope')).status).toBe(404);
+    expect(await srv.storage.livePeers(1, srv.clock.now(), 24 * 3600_000)).toEqual([]);
   });
 
   it('limits generates per source address, whatever the accounts', async () => {
@@ -380,6 +467,61 @@ describe('wrong passwords slow the guesser, never the owner', () => {
   });
 });
 
+describe('guessing spread over many addresses and devices', () => {
+  const signIn = (source: string, device: string, password = 'wrong-password', email = demo.email) =>
+    from(source, 'POST', '/api/auth/user/login', { email, password, device_id: device });
+  const newDevice = (n: number) => `${n.toString(16).padStart(4, '0')}${'d'.repeat(28)}`;
+  const ownDevice = 'a1b2c3d4e5f60718';
+
+  it("meets the account's ceiling for unknown devices; the owner's device always gets in; a reset still works", async () => {
+    const srv = await start();
+    expect((await signIn('192.0.2.50', ownDevice, demo.password)).status).toBe(200);
+    const guesses: number[] = [];
+    for (let n = 0; n < 60; n++) {
+      guesses.push((await signIn(`198.18.40.${n + 1}`, newDevice(n))).status);
+      // The owner, from the guessers' own address even, with the right password.
+      if (n % 10 === 9)
+        expect((await signIn(`198.18.40.${n + 1}`, ownDevice, demo.password)).status).toBe(200);
+    }
+    expect(guesses).toEqual([...Array(20).fill(401), ...Array(40).fill(429)]);
+    // A new device of the owner's waits too, but the reset mail comes, and then it signs in.
+    expect((await signIn('192.0.2.51', newDevice(99), demo.password)).status).toBe(429);
+    expect((await forgot('192.0.2.51', demo.email)).status).toBe(200);
+    const reset = await resetWith('192.0.2.51', lastCode(srv));
+    expect(reset.status).toBe(200);
+    expect((await signIn('192.0.2.51', newDevice(99), 'new-password-1')).status).toBe(200);
+  });
+
+  it("a known device's own wrong passwords slow it alone", async () => {
+    await start({ limits: { loginFailuresPerAccountAddress: 3 } });
+    expect((await signIn('192.0.2.60', ownDevice, demo.password)).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await signIn('192.0.2.60', ownDevice)).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    // Another device on the same address is not held by them.
+    expect((await signIn('192.0.2.61', newDevice(1), demo.password)).status).toBe(200);
+  });
+});
+
+describe('IPv6 sources are counted by their /64 everywhere', () => {
+  // A new address inside one /64 for every try: one source all the same.
+  const spray = (n: number) => `2001:db8:7:1:${(n + 1).toString(16)}::${n % 7}`;
+
+  it.each([
+    ['wrong passwords on one account', (n: number) => login(spray(n), demo.email), 5],
+    ['wrong passwords across accounts', (n: number) => login(spray(n), `user${n}@example.com`), 20],
+    ['reset-code requests for one account', (n: number) => forgot(spray(n), demo.email), 3],
+  ] as const)('%s: the allowance of one address, then 429', async (_case, attempt, allowed) => {
+    await start();
+    const statuses: number[] = [];
+    for (let n = 0; n <= allowed; n++) statuses.push((await attempt(n)).status);
+    expect(statuses.slice(0, allowed).every((status) => status !== 429)).toBe(true);
+    expect(statuses[allowed]).toBe(429);
+    // Another /64 is another source.
+    expect((await login('2001:db8:7:2::1', demo.email)).status).toBe(401);
+  });
+});
+
 describe('password reset under a stranger', () => {
   it("strangers' requests neither replace the owner's code nor use up the owner's share", async () => {
     const srv = await start({ limits: { forgotPerAccountAddress: 3, forgotPerAccount: 6 } });
@@ -474,6 +616,9 @@ describe('e-mail addresses and names', () => {
     ['a name of Hangul fillers', { name: '\u3164\u3164' }, 'name'],
     ['a name with a blank Braille pattern', { name: 'Eve\u2800' }, 'name'],
     ['a name with a combining grapheme joiner', { name: 'E\u034fve' }, 'name'],
+    ['a lone surrogate', { email: 'eve\ud800@example.com' }, 'email'],
+    ['a name with a lone surrogate', { name: 'Eve\udc00' }, 'name'],
+    ['a local part of 65 characters', { email: `${'e'.repeat(65)}@example.com` }, 'email'],
   ])('%s is refused at sign-up', async (_case, fields, field) => {
     const srv = await start();
     const res = await post('/api/auth/user/register', {
@@ -485,6 +630,14 @@ describe('e-mail addresses and names', () => {
     expect(res.status).toBe(422);
     expect(Object.keys(res.body.errors as object)).toEqual([field]);
     expect(await count(srv, 'users')).toBe(1);
+  });
+
+  it('a local part of 64 characters is an address', async () => {
+    await start();
+    const email = `${'e'.repeat(64)}@example.com`;
+    expect(
+      (await post('/api/auth/user/register', { name: 'Eve', email, password: 'password-123' })).status,
+    ).toBe(201);
   });
 
   it.each(['/api/auth/user/login', '/api/auth/forgot-password'])('%s refuses them too', async (url) => {

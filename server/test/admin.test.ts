@@ -150,6 +150,19 @@ describe('admin: refused input writes nothing', () => {
     ],
     ['a settings flag that is not 0 or 1', ['settings', 'set', 'general', 'v2ray_status=yes'], /0 or 1/],
     ['an unknown document', ['settings', 'get', 'secrets'], /No settings document/],
+    ['a key every object has', ['settings', 'set', 'general', 'constructor=1'], /no key "constructor"/],
+    ['another such key', ['settings', 'set', 'general', 'toString=1'], /no key "toString"/],
+    [
+      'such a key even when new',
+      ['settings', 'set', 'general', 'constructor=1', '--new'],
+      /not a settings key/,
+    ],
+    [
+      'a name with a terminal escape',
+      ['v2ray', 'set', '1', '--name', 'Fast\u001b[2J'],
+      /--name may not hold control/,
+    ],
+    ['a city with a line break', ['wireguard', 'set', '1', '--city', 'Berlin\nPaid'], /--city may not hold/],
   ])('%s', async (_name, argv, message) => {
     const before = await snapshot();
     const r = await admin(...argv);
@@ -309,6 +322,33 @@ describe('admin: users and settings', () => {
     expect(await s.storage.db.selectFrom('wireguard_clients').selectAll().execute()).toEqual([]);
     await json('users', 'enable', String(users[0].id));
     expect(await signIn()).toMatch(/./);
+  });
+
+  it('never gives a removed server\u2019s id to a new one', async () => {
+    const first = (await json('wireguard', 'add', ...wgArgs)) as { id: number };
+    expect(await json('wireguard', 'remove', String(first.id))).toEqual({ id: first.id, removed: true });
+    const second = (await json('wireguard', 'add', ...wgArgs)) as { id: number };
+    expect(second.id).toBeGreaterThan(first.id);
+  });
+
+  it('finds an account by its address however it is typed, as the API does', async () => {
+    const created = await post('/api/auth/user/register', {
+      name: 'Mixed',
+      email: 'Mixed.Case@Example.test',
+      password: 'password-123',
+    });
+    expect(created.status).toBe(201);
+    for (const typed of ['mixed.case@example.test', 'ＭＩＸＥＤ.case@example.test']) {
+      expect(await json('users', 'revoke-tokens', typed)).toMatchObject({
+        id: (created.body.user as { id: number }).id,
+      });
+    }
+    expect(await json('users', 'disable', 'MIXED.CASE@example.test')).toMatchObject({ disabled: true });
+    const login = await post('/api/auth/user/login', {
+      email: 'Mixed.Case@Example.test',
+      password: 'password-123',
+    });
+    expect(login.status).toBe(401);
   });
 
   it('reads and sets settings documents, which the app then reads', async () => {

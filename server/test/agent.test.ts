@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { WireGuardAgent } from '../src/agent/agent';
+import { backendAllowed, WireGuardAgent } from '../src/agent/agent';
 import { createAgentKey } from '../src/agent/keys';
 import { applyPeers, parseDump, type PeerState, type WgControl } from '../src/agent/wg';
 import { generateKeyPair } from '../src/wireguard';
@@ -185,6 +187,23 @@ describe('internal API', () => {
       token: keys[1],
     });
     expect(bad.status).toBe(422);
+    // Counters beyond exact integers are refused; many large ones add up to a saturated total.
+    const huge = await request('POST', '/internal/wireguard/report', {
+      raw: `{"peers":[{"public_key":"${inUse}","latest_handshake":1,"rx_bytes":9223372036854775808,"tx_bytes":0}]}`,
+      token: keys[1],
+    });
+    expect(huge.status).toBe(422);
+    const big = { latest_handshake: 0, rx_bytes: Number.MAX_SAFE_INTEGER, tx_bytes: Number.MAX_SAFE_INTEGER };
+    const many = await request('POST', '/internal/wireguard/report', {
+      body: { peers: [inUse, unused].map((public_key) => ({ public_key, ...big })) },
+      token: keys[1],
+    });
+    expect(many.status).toBe(200);
+    const [total] = await rows<{ rx_bytes: number }>(
+      s,
+      sql`SELECT rx_bytes FROM agent_reports WHERE server_id = 1`,
+    );
+    expect(Number(total.rx_bytes)).toBe(Number.MAX_SAFE_INTEGER);
   });
 
   it('wakes a poll on another instance of the same database', async () => {
@@ -360,6 +379,76 @@ describe('the agent', () => {
       stop.abort();
       await done;
     }
+  });
+});
+
+describe('a hostile backend', () => {
+  const servers: http.Server[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await new Promise((r) => server.close(r));
+  });
+  async function serve(handler: http.RequestListener): Promise<string> {
+    const server = http.createServer(handler);
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+  const agentOf = (backend: string, wg: WgControl, log: string[] = []) =>
+    new WireGuardAgent({ backend, key: 'wga_1_key', wg, pool: '10.66.1.0/24', log: (l) => log.push(l) });
+
+  it('a redirect is not followed: the key goes nowhere else', async () => {
+    const elsewhere: (string | undefined)[] = [];
+    const other = await serve((req, res) => {
+      elsewhere.push(req.headers.authorization);
+      res.end('{}');
+    });
+    const backend = await serve((_req, res) => {
+      res.writeHead(302, { location: `${other}/internal/wireguard/peers` });
+      res.end();
+    });
+    const wg = new MemoryInterface();
+    await expect(agentOf(backend, wg).syncOnce()).rejects.toThrow('the backend answered 302');
+    expect(elsewhere).toEqual([]);
+  });
+
+  it.each([
+    ['https://vpn.example.com', false, true],
+    ['http://127.0.0.1:8000', false, true],
+    ['http://[::1]:8000', false, true],
+    ['http://localhost:8000', false, true],
+    ['http://192.0.2.1:8000', false, false],
+    ['http://192.0.2.1:8000', true, true],
+    ['ftp://vpn.example.com', true, false],
+  ])('backend %s (insecure allowed: %s) may be used: %s', (backend, insecure, allowed) => {
+    expect(backendAllowed(backend, insecure)).toBe(allowed);
+    const make = () =>
+      new WireGuardAgent({ backend, key: 'k', wg: new MemoryInterface(), allowInsecure: insecure });
+    if (allowed) expect(make).not.toThrow();
+    else expect(make).toThrow('the backend must be https');
+  });
+
+  it('peers that are not one host of the pool with a valid key never reach wg', async () => {
+    const good = generateKeyPair().publicKey;
+    const other = generateKeyPair().publicKey;
+    const peers = [
+      { public_key: good, allowed_ips: '10.66.1.7/32' },
+      { public_key: other, allowed_ips: '0.0.0.0/0' },
+      { public_key: 'private-key', allowed_ips: '10.66.1.8/32' },
+      { public_key: other, allowed_ips: '10.66.2.8/32' },
+      { public_key: other, allowed_ips: '10.66.1.8/32,10.66.1.9/32' },
+      { public_key: other, allowed_ips: '10.66.1.255/32' },
+      { public_key: `${other} remove`, allowed_ips: '10.66.1.10/32' },
+      { public_key: other, allowed_ips: 'fd00::1/128' },
+    ];
+    const backend = await serve((_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ version: '1.0', changed: true, peers }));
+    });
+    const wg = new MemoryInterface();
+    const log: string[] = [];
+    expect(await agentOf(backend, wg, log).syncOnce()).toBe(true);
+    expect(wg.allowed()).toEqual({ [good]: '10.66.1.7/32' });
+    expect(log).toContain("refused 7 peers of the backend's list");
   });
 });
 

@@ -29,6 +29,7 @@ export async function startBackend(env: NodeJS.ProcessEnv): Promise<Backend> {
       METRICS_PORT: '0',
       LOG_LEVEL: 'warn',
       WG_CLIENTS_PER_USER: '1000',
+      WG_CLIENTS_PER_SOURCE: '100000',
       GENERATE_PER_ADDRESS: '100000',
       CONNECTIONS_PER_ADDRESS: '10000',
       ...env,

@@ -3,7 +3,9 @@
 import http from 'node:http';
 import net from 'node:net';
 
-import { plainAddress, trustedProxy } from '../src/connections';
+import { EventEmitter } from 'node:events';
+
+import { limitConnections, plainAddress, sourceKey, trustedProxy } from '../src/connections';
 import type { BuildOptions } from '../src/app';
 import { makeServer, type TestServer } from './helpers';
 
@@ -164,5 +166,43 @@ describe('trusted proxies', () => {
   it('reads IPv4 clients of a dual-stack socket as IPv4', () => {
     expect(plainAddress('::ffff:198.51.100.7')).toBe('198.51.100.7');
     expect(plainAddress('2001:db8::1')).toBe('2001:db8::1');
+  });
+});
+
+describe('sources', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['::ffff:cb00:7105', '203.0.113.5'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::ff', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s is counted as %s', (address, key) => {
+    expect(sourceKey(address)).toBe(key);
+  });
+
+  it('the connection cap counts an IPv6 source by its /64', () => {
+    const server = new EventEmitter() as unknown as import('node:http').Server;
+    limitConnections(server, { maxConnections: 100, perAddress: 3, trusted: () => false });
+    const open = (address: string) => {
+      const socket = Object.assign(new EventEmitter(), {
+        remoteAddress: address,
+        destroyed: false,
+        destroy() {
+          this.destroyed = true;
+        },
+      });
+      server.emit('connection', socket);
+      return socket;
+    };
+    const sprayed = Array.from({ length: 5 }, (_, i) => open(`2001:db8:9:9::${i + 1}`));
+    expect(sprayed.map((x) => x.destroyed)).toEqual([false, false, false, true, true]);
+    expect(open('2001:db8:9:a::1').destroyed).toBe(false);
+    // A closed connection gives its place back.
+    sprayed[0].emit('close');
+    expect(open('2001:db8:9:9::77').destroyed).toBe(false);
   });
 });

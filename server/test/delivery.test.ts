@@ -358,8 +358,9 @@ describe('the catalogue version, cached', () => {
     const reads = jest.spyOn(s.storage, 'readCatalogueVersion');
     try {
       for (let i = 0; i < 20; i++) await raw(s.origin, '/api/wireguard/list');
-      // SQLite looks again at most once a second; PostgreSQL waits for the trigger's notice.
-      expect(reads.mock.calls.length).toBeLessThanOrEqual(onPostgres ? 0 : 3);
+      // SQLite looks again at most once a second; PostgreSQL hears the trigger's notice, and looks
+      // again every two seconds in case its listening connection died unheard.
+      expect(reads.mock.calls.length).toBeLessThanOrEqual(3);
     } finally {
       reads.mockRestore();
     }

@@ -219,7 +219,12 @@ sqliteOnly('SQLite storage', () => {
 
   it('a full disk answers 503 with Retry-After', async () => {
     const s = await makeServer({
-      limits: { wgClientsPerUser: 100_000, generatePerMinute: 100_000, generatePerAddress: 100_000 },
+      limits: {
+        wgClientsPerUser: 100_000,
+        wgClientsPerSource: 100_000,
+        generatePerMinute: 100_000,
+        generatePerAddress: 100_000,
+      },
     });
     try {
       const token = await signIn();

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
 import { createAgentKey } from '../src/agent/keys';
 import { Metrics } from '../src/metrics';
 import { loadSettings } from '../src/settings';
-import { get, makeServer, post, request, signIn, type TestServer } from './helpers';
+import { get, makeServer, post, request, rows, signIn, sql, tempDir, type TestServer } from './helpers';
 
 let s: TestServer;
 let metrics: Metrics;
@@ -65,6 +69,35 @@ describe('metrics', () => {
     const onPublic = await get('/metrics');
     expect(onPublic.status).not.toBe(200);
     expect(onPublic.text).not.toContain('http_requests_total');
+  });
+
+  it('survive a subnet written by hand, drop a removed server, and label the web build as one route', async () => {
+    const key = await createAgentKey(s.storage, s.storage.db, 1, s.clock.now());
+    await request('POST', '/internal/wireguard/report', { body: { peers: [] }, token: key });
+    await rows(s, sql`UPDATE wireguard_servers SET subnet = '10.0.0.0/33' WHERE id = 2`);
+    let text = await scrape();
+    expect(text).toMatch(/wireguard_pool_used_ratio\{server_id="1"\} 0/);
+    expect(text).not.toMatch(/wireguard_pool_used_ratio\{server_id="2"\}/);
+    expect(text).toMatch(/metrics_rows_skipped\{metric="wireguard_pool_used_ratio"\} 1/);
+    expect(text).toMatch(/wireguard_agent_report_age_seconds\{server_id="1"\}/);
+    await rows(s, sql`DELETE FROM wireguard_servers WHERE id = 1`);
+    text = await scrape();
+    expect(text).not.toMatch(/server_id="1"/);
+
+    const root = tempDir();
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>x</title>');
+    fs.writeFileSync(path.join(root, 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(root, 'app.js.gz'), zlib.gzipSync('console.log(1)'));
+    const web = new Metrics();
+    const other = await makeServer({ metrics: web, web: { root } });
+    try {
+      for (const file of ['/app.js', '/index.html', '/app.js']) expect((await get(file)).status).toBe(200);
+      const scraped = await web.registry.metrics();
+      expect(scraped).toMatch(/http_requests_total\{route="static",method="GET",status="200"\} 3/);
+      expect(scraped).not.toContain('app.js');
+    } finally {
+      await other.close();
+    }
   });
 
   it('listen on loopback by default and never on the public port', () => {

@@ -1,6 +1,6 @@
 // Bearer tokens: idle time, lifetime and sign-out.
 import { loadSettings } from '../src/settings';
-import { count, get, makeServer, request, signIn, type TestServer } from './helpers';
+import { count, demo, get, makeServer, request, secondInstance, signIn, type TestServer } from './helpers';
 
 const day = 24 * 3600_000;
 
@@ -78,5 +78,45 @@ describe('POST /api/auth/user/logout', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
     if (ownToken) expect((await profile(token)).status).toBe(401);
     else expect((await profile(token)).status).toBe(200);
+  });
+});
+
+describe('a reset ends every session that began before it', () => {
+  it('sign-ins with the old password racing a reset, over two instances: no token outlives it', async () => {
+    s = await makeServer();
+    const other = await secondInstance(s);
+    try {
+      await request('POST', '/api/auth/forgot-password', { body: { email: demo.email } });
+      const code = /\b(\d{6})\b/.exec(s.mailer.sent.at(-1)!.text)![1];
+      // 24 at once, half on each instance: most wait in the hash queue while the reset runs.
+      const signIns = Array.from({ length: 24 }, (_, i) =>
+        request('POST', '/api/auth/user/login', {
+          body: { email: demo.email, password: demo.password, device_id: `d${i}` },
+          origin: i % 2 === 0 ? s.origin : other.origin,
+        }),
+      );
+      const reset = await request('POST', '/api/auth/reset-password', {
+        body: {
+          token: code,
+          email: demo.email,
+          password: 'new-password-9',
+          password_confirmation: 'new-password-9',
+        },
+        origin: other.origin,
+      });
+      expect(reset.status).toBe(200);
+      const answers = await Promise.all(signIns);
+      expect(answers.filter((a) => a.status !== 200 && a.status !== 401).map((a) => a.text)).toEqual([]);
+      const issued = answers.filter((a) => a.status === 200).map((a) => String(a.body.token));
+      for (const token of issued) expect((await profile(token)).status).toBe(401);
+      expect(await count(s, 'tokens')).toBe(0);
+      // The new password opens a session as usual.
+      const fresh = await request('POST', '/api/auth/user/login', {
+        body: { email: demo.email, password: 'new-password-9' },
+      });
+      expect((await profile(String(fresh.body.token))).status).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -108,6 +108,9 @@ describe('generate', () => {
       () => post('/api/vpn/generate', { client_name: 'abcdef', server_id: 1, protocol: 'openvpn' }, token),
       422,
     ],
+    ['a server id beyond 32 bits', () => generate('abcdef', 2 ** 31), 422],
+    ['a server id of 1e20', () => generate('abcdef', 1e20), 422],
+    ['a removal on a server id beyond 32 bits', () => remove('taken1', 2 ** 31), 422],
     ['no token', () => generate('abcdef', 1, null), 401],
     ['a wrong token', () => generate('abcdef', 1, 'nope'), 401],
   ])('refuses %s without a configuration', async (_name, attempt, status) => {

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { createAgentKey } from '../agent/keys';
 import { settingsDocuments } from '../routes/settings';
 import type { Storage, Tx } from '../storage/storage';
+import { emailKey, unprintable } from '../identity';
 import { checkOpenVpnProfile, checkShareLink, checkWireGuardServer, InputError } from './checks';
 
 export { InputError } from './checks';
@@ -43,6 +44,12 @@ function country(code: string): string {
   if (!/^[A-Za-z]{2}$/.test(code)) throw new InputError('--country must be a two-letter country code');
   return code;
 }
+/** A name or city the app shows: no control or invisible characters (escapes, line breaks). */
+function shown(text: string, flag: string): string {
+  if (unprintable.test(text) || /\p{Cs}/u.test(text))
+    throw new InputError(`--${flag} may not hold control or invisible characters`);
+  return text;
+}
 function portOf(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535)
     throw new InputError('--port must be 1 to 65535');
@@ -78,9 +85,10 @@ async function existing(tx: Tx, protocol: keyof typeof tables, id: number) {
 async function userOf(tx: Tx, who: string | undefined) {
   if (!who) throw new InputError('Give the user id or e-mail address');
   const q = tx.selectFrom('users').select(['id', 'email', 'disabled_at']);
-  const row = /^\d+$/.test(who)
+  // An address is found as the API finds it: by its folded key, however it is typed.
+  const row = /^\d{1,9}$/.test(who)
     ? await q.where('id', '=', Number(who)).executeTakeFirst()
-    : await q.where('email', '=', who).executeTakeFirst();
+    : await q.where('email_key', '=', emailKey(who)).executeTakeFirst();
   if (!row) throw new InputError(`No user ${who}`);
   return row;
 }
@@ -95,7 +103,7 @@ async function wireGuardValues(tx: Tx, flags: Flags, before?: Record<string, unk
   const pick = (flag: string, column: string) =>
     maybe(flags, flag) ?? (before ? String(before[column]) : need(flags, flag));
   const values = {
-    name: pick('name', 'name'),
+    name: shown(pick('name', 'name'), 'name'),
     host: pick('host', 'host'),
     endpoint_host:
       maybe(flags, 'endpoint-host') ?? (before ? String(before.endpoint_host) : need(flags, 'host')),
@@ -103,7 +111,7 @@ async function wireGuardValues(tx: Tx, flags: Flags, before?: Record<string, unk
     subnet: pick('subnet', 'subnet'),
     dns: pick('dns', 'dns'),
     country_code: country(pick('country', 'country_code')),
-    city_name: pick('city', 'city_name'),
+    city_name: shown(pick('city', 'city_name'), 'city'),
     public_key: pick('public-key', 'public_key'),
   };
   checkWireGuardServer(values);
@@ -133,14 +141,14 @@ async function openVpnValues(flags: Flags, before?: Record<string, unknown>) {
   if (!/^[a-z0-9][a-z0-9-]{0,62}$/.test(slug))
     throw new InputError('--slug must be lower-case letters, digits and dashes');
   return {
-    name: pick('name', 'name'),
+    name: shown(pick('name', 'name'), 'name'),
     slug,
     delivery: delivery as 'inline' | 'text' | 'json',
     profile,
     username: maybe(flags, 'username') ?? (before ? String(before.username) : ''),
     password: maybe(flags, 'password') ?? (before ? String(before.password) : ''),
     country_code: country(pick('country', 'country_code')),
-    city_name: pick('city', 'city_name'),
+    city_name: shown(pick('city', 'city_name'), 'city'),
   };
 }
 
@@ -148,10 +156,10 @@ function v2rayValues(flags: Flags, before?: Record<string, unknown>) {
   const pick = (flag: string, column: string) =>
     maybe(flags, flag) ?? (before ? String(before[column]) : need(flags, flag));
   const values = {
-    name: pick('name', 'name'),
+    name: shown(pick('name', 'name'), 'name'),
     link: pick('link', 'link'),
     country_code: country(pick('country', 'country_code')),
-    city_name: pick('city', 'city_name'),
+    city_name: shown(pick('city', 'city_name'), 'city'),
   };
   checkShareLink(values.link);
   return values;
@@ -221,10 +229,11 @@ export const commands: Record<string, Command> = {
     usage: 'v2ray add --name NAME --link LINK --country CC --city CITY',
     summary: 'Add a V2Ray server from its share link (checked as the app reads it)',
     options: { ...place, '--link LINK': 'vmess://, vless://, trojan://, ss:// or socks:// link' },
-    async run({ tx, flags }) {
+    async run({ tx, storage, flags }) {
+      const id = await storage.freshId(tx, 'v2ray_servers');
       const row = await tx
         .insertInto('v2ray_servers')
-        .values(v2rayValues(flags))
+        .values({ ...v2rayValues(flags), ...(id === undefined ? {} : { id }) })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id: Number(row.id) };
@@ -249,10 +258,11 @@ export const commands: Record<string, Command> = {
       'wireguard add --name --host --port --subnet --dns --public-key --country --city [--endpoint-host]',
     summary: 'Add a WireGuard server; its private key stays on the VPN host',
     options: wgOptions,
-    async run({ tx, flags }) {
+    async run({ tx, storage, flags }) {
+      const id = await storage.freshId(tx, 'wireguard_servers');
       const row = await tx
         .insertInto('wireguard_servers')
-        .values(await wireGuardValues(tx, flags))
+        .values({ ...(await wireGuardValues(tx, flags)), ...(id === undefined ? {} : { id }) })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id: Number(row.id) };
@@ -290,10 +300,11 @@ export const commands: Record<string, Command> = {
     usage: 'openvpn add --name --slug --profile FILE|URL --country --city [--delivery --username --password]',
     summary: 'Add an OpenVPN server from a profile (checked and refused as the app does)',
     options: ovpnOptions,
-    async run({ tx, flags }) {
+    async run({ tx, storage, flags }) {
+      const id = await storage.freshId(tx, 'openvpn_servers');
       const row = await tx
         .insertInto('openvpn_servers')
-        .values(await openVpnValues(flags))
+        .values({ ...(await openVpnValues(flags)), ...(id === undefined ? {} : { id }) })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id: Number(row.id) };
@@ -356,15 +367,7 @@ export const commands: Record<string, Command> = {
     summary: 'Disable an account: its sessions and WireGuard clients end, and it cannot sign in',
     async run({ tx, storage, args, now }) {
       const user = await userOf(tx, args[0]);
-      await tx.updateTable('users').set({ disabled_at: now }).where('id', '=', user.id).execute();
-      await tx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
-      await tx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
-      const servers = await tx
-        .deleteFrom('wireguard_clients')
-        .where('user_id', '=', user.id)
-        .returning('server_id')
-        .execute();
-      for (const id of new Set(servers.map((s) => s.server_id))) await storage.peersChanged(tx, id);
+      await storage.disableUser(tx, user.id, now);
       return { id: user.id, disabled: true };
     },
   },
@@ -419,8 +422,11 @@ export const commands: Record<string, Command> = {
         if (at < 1) throw new InputError(`"${pair}" is not KEY=VALUE`);
         const key = pair.slice(0, at);
         const value = pair.slice(at + 1);
-        if (!(key in doc) && !flags.new)
+        // Own keys only: "constructor" or "toString" is in every object, and no document's field.
+        if (!Object.hasOwn(doc, key) && !flags.new)
           throw new InputError(`"${name}" has no key "${key}" (--new adds one)`);
+        if (!/^[a-z][a-z0-9_]{0,63}$/.test(key) || ['constructor', 'prototype'].includes(key))
+          throw new InputError(`"${key}" is not a settings key (lower-case letters, digits, _)`);
         if (/^(status|.*_status|force_update|.*_enabled)$/.test(key) && !['0', '1'].includes(value))
           throw new InputError(`${key} must be 0 or 1`);
         if (key === 'default_protocol' && !(protocols as readonly string[]).includes(value))

@@ -13,6 +13,47 @@ export interface AgentOptions {
   maxBackoffMs?: number;
   log?: (line: string) => void;
   fetch?: typeof fetch;
+  /**
+   * The server's client pool (an IPv4 CIDR): a peer whose address is outside it is not applied.
+   * Without it, a peer must still name one host (a /32).
+   */
+  pool?: string;
+  /** Lets a plain-http backend other than loopback through (the key then travels in clear). */
+  allowInsecure?: boolean;
+}
+
+const WG_KEY = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+function ipv4Value(text: string): number | undefined {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (!m) return undefined;
+  const octets = m.slice(1).map(Number);
+  return octets.some((o) => o > 255) ? undefined : octets.reduce((acc, o) => acc * 256 + o, 0);
+}
+
+/** An IPv4 CIDR as its first address and size. */
+export function parsePool(cidr: string): { base: number; size: number } {
+  const [address, prefixText] = cidr.split('/');
+  const value = ipv4Value(address);
+  const prefix = Number(prefixText);
+  if (value === undefined || !/^\d{1,2}$/.test(prefixText ?? '') || prefix < 8 || prefix > 32)
+    throw new Error(`not an IPv4 pool: "${cidr}"`);
+  const size = 2 ** (32 - prefix);
+  return { base: value - (value % size), size };
+}
+
+/** Whether the backend may be called with the key: https, or plain http to this host alone. */
+export function backendAllowed(backend: string, allowInsecure = false): boolean {
+  let url: URL;
+  try {
+    url = new URL(backend);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return allowInsecure || host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 interface PeersAnswer {
@@ -54,7 +95,13 @@ export class WireGuardAgent {
   syncs = 0;
   reports = 0;
 
+  private readonly pool?: { base: number; size: number };
+
   constructor(private readonly options: AgentOptions) {
+    if (!backendAllowed(options.backend, options.allowInsecure)) {
+      throw new Error('the backend must be https (plain http only to this host, or when allowed)');
+    }
+    this.pool = options.pool === undefined ? undefined : parsePool(options.pool);
     this.reportMs = options.reportMs ?? 30_000;
     this.waitMs = options.waitMs ?? 25_000;
     this.maxBackoffMs = options.maxBackoffMs ?? 30_000;
@@ -65,6 +112,8 @@ export class WireGuardAgent {
   private async call(path: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
     const res = await this.fetch(new URL(path, this.options.backend), {
       ...init,
+      // A redirect would carry the key elsewhere: it is an answer like any other failure.
+      redirect: 'manual',
       headers: { Authorization: `Bearer ${this.options.key}`, 'Content-Type': 'application/json' },
       signal: AbortSignal.any([AbortSignal.timeout(timeoutMs), this.stopped]),
     });
@@ -96,13 +145,32 @@ export class WireGuardAgent {
       this.waitMs + 10_000,
     )) as PeersAnswer;
     if (!answer.changed) return false;
-    const wanted = new Map(answer.peers.map((p) => [p.public_key, p.allowed_ips]));
+    // Nothing reaches `wg` unchecked: a valid key, and one host inside the pool.
+    const wanted = new Map<string, string>();
+    let refused = 0;
+    for (const p of Array.isArray(answer.peers) ? answer.peers : []) {
+      if (this.acceptable(p)) wanted.set(p.public_key, p.allowed_ips);
+      else refused++;
+    }
+    if (refused > 0) this.log(`refused ${refused} peer${refused === 1 ? '' : 's'} of the backend's list`);
     const { added, removed } = await applyPeers(this.options.wg, wanted);
     if (this.syncs === 0) this.log(`in step: ${wanted.size} peers (+${added} -${removed})`);
     else if (added || removed) this.log(`peers: ${wanted.size} (+${added} -${removed})`);
     this.version = answer.version;
     this.syncs++;
     return true;
+  }
+
+  private acceptable(peer: { public_key?: unknown; allowed_ips?: unknown }): boolean {
+    if (typeof peer.public_key !== 'string' || !WG_KEY.test(peer.public_key)) return false;
+    if (typeof peer.allowed_ips !== 'string') return false;
+    const m = /^([0-9.]+)\/32$/.exec(peer.allowed_ips);
+    const value = m ? ipv4Value(m[1]) : undefined;
+    if (value === undefined) return false;
+    if (!this.pool) return true;
+    // Inside the pool, and neither its network nor its broadcast address.
+    const offset = value - this.pool.base;
+    return offset > 0 && offset < this.pool.size - 1;
   }
 
   async reportOnce(): Promise<void> {

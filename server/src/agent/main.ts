@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { WireGuardAgent } from './agent';
+import { backendAllowed, parsePool, WireGuardAgent } from './agent';
 import { wgCommand } from './wg';
 
 const help = `Usage: npm run agent -w server -- --backend URL --interface NAME [options]
@@ -13,6 +13,8 @@ their handshakes and transfer back. Runs on the VPN host, beside the interface.
   --interface NAME      the WireGuard interface, e.g. wg0 (WG_INTERFACE)
   --key-file FILE       a file holding this server's agent key (AGENT_KEY_FILE); or AGENT_KEY
   --report-seconds N    how often to report handshakes (default 30)
+  --pool CIDR           the server's client subnet (WG_POOL): peers outside it are refused
+  --allow-insecure      allow a plain-http backend that is not on this host (AGENT_ALLOW_INSECURE=1)
   --wg PATH             the wg command (default wg)
   --help                this text
 `;
@@ -32,6 +34,8 @@ async function main(): Promise<void> {
         'key-file': { type: 'string' },
         'report-seconds': { type: 'string' },
         wg: { type: 'string' },
+        pool: { type: 'string' },
+        'allow-insecure': { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -53,6 +57,18 @@ async function main(): Promise<void> {
   const reportSeconds = Number(values['report-seconds'] ?? 30);
   if (!Number.isFinite(reportSeconds) || reportSeconds < 1) fail('--report-seconds must be 1 or more');
 
+  const allowInsecure = values['allow-insecure'] === true || process.env.AGENT_ALLOW_INSECURE === '1';
+  if (!backendAllowed(backend, allowInsecure))
+    fail('--backend must be https (plain http only to this host, or with --allow-insecure)');
+  const pool = values.pool ?? (process.env.WG_POOL?.trim() || undefined);
+  if (pool !== undefined) {
+    try {
+      parsePool(pool);
+    } catch (e) {
+      fail(`--pool: ${(e as Error).message}`);
+    }
+  }
+
   const stop = new AbortController();
   process.on('SIGINT', () => stop.abort());
   process.on('SIGTERM', () => stop.abort());
@@ -61,6 +77,8 @@ async function main(): Promise<void> {
     key,
     wg: wgCommand(iface, values.wg ?? 'wg'),
     reportMs: reportSeconds * 1000,
+    pool,
+    allowInsecure,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`agent: keeping ${iface} in step with ${backend}`);

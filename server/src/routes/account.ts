@@ -6,6 +6,7 @@ import { bearerToken, issueToken, requireUser, type UserRow } from '../auth';
 import { isoUtc } from '../clock';
 import type { AppContext } from '../context';
 import { HttpFailure, ValidationFailure } from '../errors';
+import { sourceKey } from '../connections';
 import { emailAddress, emailKey, unprintableClass } from '../identity';
 import { type BackoffRule, type GateKey, rememberedFailures } from '../limits';
 import {
@@ -24,12 +25,15 @@ const emailChar = `[^\\s@${unprintableClass}]`;
 const Email = Type.String({
   minLength: 1,
   maxLength: 254,
-  pattern: `^\\s*${emailChar}+@${emailChar}+\\.${emailChar}+\\s*$`,
+  // A local part is at most 64 characters (RFC 5321).
+  pattern: `^\\s*${emailChar}{1,64}@${emailChar}+\\.${emailChar}+\\s*$`,
 });
 const Secret = Type.String({ minLength: 1, maxLength: 1024 });
 const Printable = `^[^${unprintableClass}]*$`;
 const Name = Type.String({ minLength: 1, maxLength: 255, pattern: Printable });
 const MIN_PASSWORD = 8;
+/** Shorter device ids (the app sends 16 hex digits or more) are never remembered as a device. */
+const MIN_DEVICE_ID = 16;
 
 const User = Type.Object({
   id: Type.Integer(),
@@ -144,7 +148,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         created_at: createdAt,
       });
       if (id === undefined) throw taken;
-      const token = await issueToken(ctx, id, '');
+      const token = await issueToken(ctx, id, '', passwordHash);
+      // Only a reset of the brand-new account in between could refuse it.
+      if (token === undefined) throw new HttpFailure(401, 'Invalid email or password.');
       return reply.code(201).send({
         success: true,
         message: 'Registration successful',
@@ -159,21 +165,40 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
     { config: { rateLimit: limits.login }, schema: { body: LoginBody, response: { 200: TokenAnswer } } },
     async (request) => {
       const address = emailKey(request.body.email);
-      const { keys, pair } = guessKeys(
-        address,
-        request.ip,
-        backoff(settings.loginFailuresPerAccountAddress),
-        backoff(settings.loginFailuresPerAccount),
-        ceiling,
-      );
-      // Wrong passwords from one address across accounts (one password tried on many) count too.
-      keys.push({ id: `source\n${request.ip}`, rule: backoff(settings.loginFailuresPerAddress) });
-      // Unknown addresses are counted alike, so the answers do not tell them apart. The account is
-      // looked up while the gate decides: the answer is only used once the attempt is let in.
-      const [ticket, user] = await Promise.all([
-        gate.enter('login', keys, { clearOnPass: [pair] }),
-        storage.userByEmail(address),
-      ]);
+      const deviceId = (request.body.device_id ?? '').trim();
+      const device = deviceId.length >= MIN_DEVICE_ID ? sha256Hex(deviceId) : undefined;
+      // Unknown addresses are looked up alike (a device of no account), so the time tells nothing.
+      const user = await storage.userByEmail(address);
+      const known =
+        device !== undefined &&
+        (await storage.knownDevice(user?.id ?? 0, device, ctx.clock.now() - settings.knownDeviceMs));
+      let keys: GateKey[];
+      let clear: string;
+      if (known) {
+        // A device that has signed in to this account is slowed by its own failures only: however
+        // many strangers guess, the owner's device with the right password gets in.
+        clear = `device\n${address}\n${device}`;
+        keys = [{ id: clear, rule: backoff(settings.loginFailuresPerAccountAddress) }];
+      } else {
+        const guess = guessKeys(
+          address,
+          sourceKey(request.ip),
+          backoff(settings.loginFailuresPerAccountAddress),
+          backoff(settings.loginFailuresPerAccount),
+          // Devices the account does not know share a small allowance of failures per account,
+          // wherever they come from: a guesser spread over many addresses is slowed too.
+          backoff(Math.min(settings.failuresCeilingPerAccount, settings.loginFailuresUnknownDevices)),
+        );
+        keys = guess.keys;
+        clear = guess.pair;
+        // Wrong passwords from one address across accounts (one password tried on many) count too.
+        keys.push({
+          id: `source\n${sourceKey(request.ip)}`,
+          rule: backoff(settings.loginFailuresPerAddress),
+        });
+      }
+      // Unknown addresses are counted alike, so the answers do not tell them apart.
+      const ticket = await gate.enter('login', keys, { clearOnPass: [clear] });
       let ok: boolean;
       try {
         const stored = user?.password_hash ?? (await dummySecretHash());
@@ -189,10 +214,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         await ticket.settle('failed');
         throw new HttpFailure(401, 'Invalid email or password.');
       }
-      const [token] = await Promise.all([
-        issueToken(ctx, user.id, (request.body.device_id ?? '').trim()),
-        ticket.settle('passed'),
-      ]);
+      // Issued only if the password checked is still the account's: a reset since ends this too.
+      let token: string | undefined;
+      try {
+        token = await issueToken(ctx, user.id, (request.body.device_id ?? '').trim(), user.password_hash);
+      } catch (e) {
+        await ticket.settle('void');
+        throw e;
+      }
+      // Refused for a reset in between: the password was right when checked, so no guess is counted.
+      await ticket.settle(token === undefined ? 'void' : 'passed');
+      if (token === undefined) throw new HttpFailure(401, 'Invalid email or password.');
+      if (device !== undefined) await storage.rememberDevice(user.id, device, ctx.clock.now());
       return { success: true, message: 'Login successful', token, user: publicUser(user) };
     },
   );
@@ -222,7 +255,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       // The account's ceiling bounds the mails: past it, only an address that has not asked for
       // the account this hour gets one; the rest are answered alike, with no mail (the live code,
       // which nobody replaces, was mailed already).
-      const before = await perAccount.consume('forgot-pair', `${address}\n${request.ip}`, forgotPairRule);
+      const before = await perAccount.consume(
+        'forgot-pair',
+        `${address}\n${sourceKey(request.ip)}`,
+        forgotPairRule,
+      );
       let mayMail = true;
       try {
         await perAccount.consume('forgot', address, forgotRule);
@@ -292,7 +329,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       // fresh guesses, and a stranger's guesses neither void the owner's code nor refuse the owner.
       const { keys, pair } = guessKeys(
         address,
-        request.ip,
+        sourceKey(request.ip),
         backoff(settings.resetFailuresPerAccountAddress),
         backoff(settings.resetFailuresPerAccount),
         ceiling,
@@ -316,6 +353,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         // password end with it.
         if (!(await storage.completeReset(user.id, reset.code_hash, passwordHash))) throw invalid;
         outcome = 'passed';
+        // Strangers' guesses were at the old password: the owner's new devices need not wait them out.
+        await gate.clear('login', [`account\n${address}`]);
       } finally {
         await ticket.settle(outcome);
       }

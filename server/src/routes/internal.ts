@@ -29,9 +29,10 @@ const Report = Type.Object({
     Type.Object({
       public_key: Type.String({ pattern: WG_KEY }),
       /** Unix seconds; 0 when never. */
-      latest_handshake: Type.Integer({ minimum: 0 }),
-      rx_bytes: Type.Integer({ minimum: 0 }),
-      tx_bytes: Type.Integer({ minimum: 0 }),
+      latest_handshake: Type.Integer({ minimum: 0, maximum: 2 ** 32 - 1 }),
+      // Counters as exact integers, well within the database's 64-bit columns.
+      rx_bytes: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+      tx_bytes: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
     }),
     { maxItems: 200_000 },
   ),
@@ -98,8 +99,9 @@ export function internalRoutes(app: FastifyInstance, ctx: AppContext, events: Pe
       let recent = 0;
       const recentSince = ctx.clock.now() - RECENT_HANDSHAKE_MS;
       for (const p of request.body.peers) {
-        rx += p.rx_bytes;
-        tx += p.tx_bytes;
+        // The totals stay within the column too, however many peers: a saturated counter.
+        rx = Math.min(Number.MAX_SAFE_INTEGER, rx + p.rx_bytes);
+        tx = Math.min(Number.MAX_SAFE_INTEGER, tx + p.tx_bytes);
         if (p.latest_handshake === 0) continue;
         if (p.latest_handshake * 1000 > recentSince) recent++;
         // Activity to the minute is all the sweep needs, and it keeps a report to a few statements.

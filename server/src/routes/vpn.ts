@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import { requireUser, type UserRow } from '../auth';
+import { sourceKey } from '../connections';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../errors';
 import { AllocationError, clientConfig, generateKeyPair } from '../wireguard';
@@ -10,7 +11,8 @@ import { AllocationError, clientConfig, generateKeyPair } from '../wireguard';
 const ClientBody = Type.Object({
   // Names end up in peer lists and file names: keep them to a safe alphabet.
   client_name: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
-  server_id: Type.Integer({ minimum: 1 }),
+  // Ids are 32-bit on PostgreSQL: a bigger one names no server, and is refused before any work.
+  server_id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }),
   protocol: Type.Literal('wireguard'),
 });
 
@@ -55,6 +57,9 @@ export function vpnRoutes(
           perUser: ctx.limits.wgClientsPerUser,
           idleMs: ctx.limits.wgClientIdleMs,
           activeWindowMs: ctx.limits.wgActiveWindowMs,
+          source: sourceKey(request.ip),
+          perSource: ctx.limits.wgClientsPerSource,
+          handshakeGraceMs: ctx.limits.wgHandshakeGraceMs,
           publicKey: keys.publicKey,
         });
         ctx.peerEvents.notify(client.server.id);
@@ -75,13 +80,18 @@ export function vpnRoutes(
 
   api.post(
     '/api/vpn/remove-client',
-    { schema: { body: ClientBody, response: { 200: Removed } }, onRequest: auth },
+    {
+      // Each removal is a write: bounded as generates are, per source address and per user.
+      config: { rateLimit: perAddress },
+      schema: { body: ClientBody, response: { 200: Removed } },
+      onRequest: auth,
+    },
     async (request) => {
+      await ctx.accountLimiter.consume('remove', String((request.user as UserRow).id), generateRule);
       const removed = await ctx.storage.removeClient({
         userId: (request.user as UserRow).id,
         serverId: request.body.server_id,
         clientName: request.body.client_name,
-        now: ctx.clock.now(),
       });
       if (removed) ctx.peerEvents.notify(request.body.server_id);
       // Another user's client is answered like a missing one.

@@ -387,4 +387,53 @@ export const steps: Step[] = [
         .execute(db);
     }
   },
+
+  // Clients carry the source that made them (bounded per source and server), and whether a
+  // handshake or their user has shown them in use: those made and never used give way first.
+  async (db) => {
+    await db.schema
+      .alterTable('wireguard_clients')
+      .addColumn('source', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .alterTable('wireguard_clients')
+      .addColumn('proven', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // Clients made before keep the protection they had.
+    await sql.raw('UPDATE wireguard_clients SET proven = 1').execute(db);
+    await db.schema
+      .createIndex('wireguard_clients_source')
+      .on('wireguard_clients')
+      .columns(['server_id', 'source'])
+      .execute();
+  },
+
+  // Devices that have signed in to an account are remembered: guessing from devices it does not
+  // know is bounded per account without keeping the owner's own devices out.
+  async (db, d) => {
+    await db.schema
+      .createTable('known_devices')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('device_hash', 'text', (c) => c.notNull())
+      .addColumn('signed_in_at', ms(d), (c) => c.notNull())
+      .addPrimaryKeyConstraint('known_devices_pk', ['user_id', 'device_hash'])
+      .execute();
+  },
+
+  // SQLite gives a new row the highest id plus one, so removing the newest server would hand its
+  // id to the next; the highest id each catalogue table ever gave is kept. (PostgreSQL's
+  // sequences never go back.)
+  async (db, d) => {
+    if (d !== 'sqlite') return;
+    await run(db, [
+      'CREATE TABLE retired_ids (table_name TEXT PRIMARY KEY, max_id INTEGER NOT NULL)',
+      ...catalogueTables.map(
+        (table) =>
+          `CREATE TRIGGER ${table}_retired_id AFTER DELETE ON ${table} BEGIN
+             INSERT INTO retired_ids (table_name, max_id) VALUES ('${table}', OLD.id)
+             ON CONFLICT (table_name) DO UPDATE SET max_id = MAX(max_id, excluded.max_id);
+           END`,
+      ),
+    ]);
+  },
 ];

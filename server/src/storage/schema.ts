@@ -94,7 +94,13 @@ export interface Schema {
     address: string;
     created_at: string;
     active_at: number;
+    /** Who asked for it (an IPv6 source by its /64); '' for clients made before this was kept. */
+    source: Generated<string>;
+    /** 1 once a handshake the agent reported, or a use by its user, showed it in use. */
+    proven: Generated<number>;
   };
+  /** Devices (their ids' SHA-256) that signed in to an account, with the last success. */
+  known_devices: { user_id: number; device_hash: string; signed_in_at: number };
   rate_counters: { key: string; window_start: number; hits: number };
   /** Wrong passwords and codes per key, and the attempts still being checked. */
   auth_failures: {

@@ -56,6 +56,14 @@ const PEERS_CHANNEL = 'wireguard_peers';
 export const CATALOGUE_CHANNEL = 'catalogue_version';
 /** SQLite: how stale the cached catalogue version may get (writes by other processes). */
 const CATALOGUE_CHECK_MS = 1000;
+/**
+ * PostgreSQL: how stale it may get while the listener claims to be up, for a listening connection
+ * that died silently (a path that drops its packets) says nothing until its probe fails.
+ */
+const CATALOGUE_RECHECK_MS = 2000;
+/** How often a listening connection is asked to answer, and how long it has to. */
+const LISTEN_PROBE_MS = 5000;
+const LISTEN_PROBE_TIMEOUT_MS = 3000;
 /** An agent report newer than this counts for a server's load. */
 const REPORT_FRESH_MS = 120_000;
 
@@ -117,6 +125,10 @@ export class Storage {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.max ?? 10,
+      // With the database out of reach a request waits this long for a connection, then is
+      // answered 503; connections that went silent are found by the system's keep-alive.
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
       // Times and counts come back as numbers, not as the texts pg uses for bigint.
       types: {
@@ -124,8 +136,10 @@ export class Storage {
           oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
       } as pg.CustomTypesConfig,
     });
-    // An idle connection the server dropped must not take the process with it.
+    // An idle connection the server dropped must not take the process with it, nor one lost while
+    // checked out (the pool stops listening to those; its query fails, and the pool drops it).
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return new Storage(
       db,
@@ -321,7 +335,9 @@ export class Storage {
     if (
       cached &&
       cached.writes === writes &&
-      (this.dialect === 'postgres' ? this.catalogueHeard : now - cached.at < this.catalogueCheckMs)
+      (this.dialect === 'postgres'
+        ? this.catalogueHeard && now - cached.at < CATALOGUE_RECHECK_MS
+        : now - cached.at < this.catalogueCheckMs)
     )
       return cached.value;
     const value = await this.readCatalogueVersion();
@@ -364,6 +380,23 @@ export class Storage {
       this.catalogueHeard = false;
       await stop?.();
     };
+  }
+
+  /**
+   * The id a new row of a catalogue table is to take on SQLite: above every id the table ever
+   * gave, removed ones included. Undefined on PostgreSQL, whose sequences never give one twice.
+   */
+  async freshId(
+    tx: Tx,
+    table: 'v2ray_servers' | 'openvpn_servers' | 'wireguard_servers',
+  ): Promise<number | undefined> {
+    if (this.dialect !== 'sqlite') return undefined;
+    const row = await sql<{ top: number | null }>`
+      SELECT MAX(top) AS top FROM (
+        SELECT MAX(id) AS top FROM ${sql.table(table)}
+        UNION ALL SELECT max_id AS top FROM retired_ids WHERE table_name = ${table}
+      ) AS ids`.execute(tx);
+    return Number(row.rows[0]?.top ?? 0) + 1;
   }
 
   /** One page of a server table in id order, after `afterId`. */
@@ -435,6 +468,23 @@ export class Storage {
       .executeTakeFirst();
   }
 
+  /**
+   * Disables an account: it is found by no one (no sign-in, no reset code), its sessions and
+   * reset code end, and its WireGuard clients go (their servers' agents hear of it).
+   */
+  async disableUser(tx: Tx, userId: number, now: number): Promise<void> {
+    await tx.updateTable('users').set({ disabled_at: now }).where('id', '=', userId).execute();
+    await tx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('known_devices').where('user_id', '=', userId).execute();
+    const servers = await tx
+      .deleteFrom('wireguard_clients')
+      .where('user_id', '=', userId)
+      .returning('server_id')
+      .execute();
+    for (const id of new Set(servers.map((s) => s.server_id))) await this.peersChanged(tx, id);
+  }
+
   /** The new user's id, or undefined when the address is taken (also by a racing sign-up). */
   async insertUser(user: Omit<UserRow, 'id'>): Promise<number | undefined> {
     try {
@@ -446,7 +496,13 @@ export class Storage {
     }
   }
 
-  /** Stores a token's hash; the user's tokens beyond the newest `keep` are dropped. */
+  /**
+   * Stores a token's hash, unless the account's password is no longer `passwordHash` (the one the
+   * sign-in was checked against) or the account is disabled: answers whether it was stored. The
+   * account's row is share-locked for it, so a reset either comes first (and no token is stored)
+   * or waits for the token, and then ends it with the others. The user's tokens beyond the newest
+   * `keep` are dropped.
+   */
   async addToken(
     token: {
       user_id: number;
@@ -457,10 +513,22 @@ export class Storage {
       used_at: number;
     },
     keep: number,
-  ) {
-    // Two statements, no transaction: sign-ins racing may leave one token too many for a moment,
-    // which the next trim takes.
-    await this.db.insertInto('tokens').values(token).execute();
+    passwordHash: string,
+  ): Promise<boolean> {
+    const stored = await this.transaction(async (tx) => {
+      let owner = tx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', token.user_id)
+        .where('password_hash', '=', passwordHash)
+        .where('disabled_at', '=', 0);
+      if (this.dialect === 'postgres') owner = owner.forShare();
+      if (!(await owner.executeTakeFirst())) return false;
+      await tx.insertInto('tokens').values(token).execute();
+      return true;
+    });
+    if (!stored) return false;
+    // Sign-ins racing may leave one token too many for a moment, which the next trim takes.
     const newest = this.db
       .selectFrom('tokens')
       .select('id')
@@ -472,6 +540,7 @@ export class Storage {
       .where('user_id', '=', token.user_id)
       .where('id', 'not in', newest)
       .execute();
+    return true;
   }
 
   async userByTokenHash(hash: string): Promise<TokenUser | undefined> {
@@ -710,6 +779,32 @@ export class Storage {
       .execute();
   }
 
+  async clearFailures(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.db.updateTable('auth_failures').set({ failures: 0 }).where('key', 'in', keys).execute();
+  }
+
+  /** Whether the device (its id's hash) signed in to the account successfully since `since`. */
+  async knownDevice(userId: number, deviceHash: string, since: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('known_devices')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('device_hash', '=', deviceHash)
+      .where('signed_in_at', '>', since)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Remembers a device's successful sign-in to the account. */
+  async rememberDevice(userId: number, deviceHash: string, at: number): Promise<void> {
+    await this.db
+      .insertInto('known_devices')
+      .values({ user_id: userId, device_hash: deviceHash, signed_in_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'device_hash']).doUpdateSet({ signed_in_at: at }))
+      .execute();
+  }
+
   /** A secret every instance shares: the first instance to ask stores `candidate`, later ones read it. */
   async sharedSecret(name: string, candidate: string): Promise<string> {
     await this.db
@@ -759,6 +854,23 @@ export class Storage {
         const oldest = held.slice(0, held.length - args.perUser + 1).map((r) => r.id);
         await tx.deleteFrom('wireguard_clients').where('id', 'in', oldest).execute();
       }
+      // However many accounts a source makes, it holds a bounded share of the pool: beyond it, its
+      // own clients give way, those never used first.
+      if (args.source !== '') {
+        const fromSource = await tx
+          .selectFrom('wireguard_clients')
+          .select('id')
+          .where('server_id', '=', server.id)
+          .where('source', '=', args.source)
+          .orderBy('proven')
+          .orderBy('active_at')
+          .orderBy('id')
+          .execute();
+        if (fromSource.length >= args.perSource) {
+          const oldest = fromSource.slice(0, fromSource.length - args.perSource + 1).map((r) => r.id);
+          await tx.deleteFrom('wireguard_clients').where('id', 'in', oldest).execute();
+        }
+      }
       const subnet = parseSubnet(server.subnet);
       const range = clientHostRange(subnet);
       const free = await sql<{ h: number | null }>`
@@ -773,11 +885,19 @@ export class Storage {
       const found = free.rows[0]?.h;
       let hostIndex = found === null || found === undefined ? null : Number(found);
       if (hostIndex === null || hostIndex > range.last) {
+        // Clients never shown in use are reclaimable once their grace is over, before any other;
+        // a client counts as in use only from a handshake or its user's use, not its creation.
         const idlest = await tx
           .selectFrom('wireguard_clients')
           .select(['id', 'host_index'])
           .where('server_id', '=', server.id)
-          .where('active_at', '<=', args.now - args.activeWindowMs)
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('proven', '=', 0), eb('active_at', '<=', args.now - args.handshakeGraceMs)]),
+              eb('active_at', '<=', args.now - args.activeWindowMs),
+            ]),
+          )
+          .orderBy('proven')
           .orderBy('active_at')
           .orderBy('id')
           .limit(1)
@@ -798,6 +918,8 @@ export class Storage {
           address,
           created_at: new Date(args.now).toISOString(),
           active_at: args.now,
+          source: args.source,
+          proven: 0,
         })
         .execute();
       await this.peersChanged(tx, server.id);
@@ -807,15 +929,10 @@ export class Storage {
 
   /**
    * Removes the caller's own client; answers whether one was removed (its address is then free).
-   * The user's other clients on the server count as active again.
+   * Nothing else moves: a removal, named right or not, keeps no other client alive.
    */
-  async removeClient(args: {
-    userId: number;
-    serverId: number;
-    clientName: string;
-    now: number;
-  }): Promise<boolean> {
-    const removed = await this.transaction(async (tx) => {
+  async removeClient(args: { userId: number; serverId: number; clientName: string }): Promise<boolean> {
+    return this.transaction(async (tx) => {
       const result = await tx
         .deleteFrom('wireguard_clients')
         .where('server_id', '=', args.serverId)
@@ -826,8 +943,6 @@ export class Storage {
       if (gone) await this.peersChanged(tx, args.serverId);
       return gone;
     });
-    await this.touchUserClients(this.db, args.userId, args.serverId, args.now);
-    return removed;
   }
 
   /**
@@ -843,21 +958,28 @@ export class Storage {
       .where('user_id', '=', userId)
       .where('active_at', '<', at - TOUCH_GRAIN_MS);
     if (this.dialect === 'postgres') due = due.forUpdate().skipLocked();
-    await tx.updateTable('wireguard_clients').set({ active_at: at }).where('id', 'in', due).execute();
+    await tx
+      .updateTable('wireguard_clients')
+      .set({ active_at: at, proven: 1 })
+      .where('id', 'in', due)
+      .execute();
   }
 
   /**
    * Marks the clients of a server with these public keys active at `at` (a handshake seen by the
-   * server's agent); never moves a time back. Answers how many were moved.
+   * server's agent), and in use from now on; never moves a time back. Answers how many moved.
    */
   async touchClients(serverId: number, publicKeys: string[], at: number): Promise<number> {
     if (publicKeys.length === 0) return 0;
     const result = await this.db
       .updateTable('wireguard_clients')
-      .set({ active_at: at })
+      .set({
+        active_at: sql<number>`CASE WHEN active_at < ${at} THEN ${at} ELSE active_at END`,
+        proven: 1,
+      })
       .where('server_id', '=', serverId)
       .where('public_key', 'in', publicKeys)
-      .where('active_at', '<', at)
+      .where((eb) => eb.or([eb('active_at', '<', at), eb('proven', '=', 0)]))
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
@@ -900,9 +1022,24 @@ export class Storage {
     heard: (payload: string) => void,
     lost: () => void,
   ): Promise<() => Promise<void>> {
-    const client = new pg.Client(this.pgConfig);
-    client.on('error', lost);
-    client.on('end', lost);
+    const client = new pg.Client({ ...this.pgConfig, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
+    let probe: NodeJS.Timeout | undefined;
+    let gone = false;
+    const release = async () => {
+      clearInterval(probe);
+      client.removeListener('end', onLost);
+      client.removeListener('error', onLost);
+      client.on('error', () => undefined);
+      await client.end().catch(() => undefined);
+    };
+    const onLost = () => {
+      if (gone) return;
+      gone = true;
+      void release();
+      lost();
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
     client.on('notification', (n) => {
       if (n.channel === channel) heard(n.payload ?? '');
     });
@@ -910,17 +1047,31 @@ export class Storage {
       await client.connect();
       await client.query(`LISTEN ${channel}`);
     } catch (e) {
-      client.removeListener('end', lost);
-      client.removeListener('error', lost);
-      client.on('error', () => undefined);
-      await client.end().catch(() => undefined);
+      gone = true;
+      await release();
       throw e;
     }
+    // A connection whose packets are dropped raises nothing: it must answer now and then, or it
+    // is dropped (its socket destroyed, since a polite end would wait on it too) and made again.
+    probe = setInterval(() => {
+      let timer: NodeJS.Timeout | undefined;
+      void Promise.race([
+        client.query('SELECT 1'),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('listener silent')), LISTEN_PROBE_TIMEOUT_MS);
+        }),
+      ])
+        .catch(() => {
+          (
+            client as unknown as { connection?: { stream?: { destroy(): void } } }
+          ).connection?.stream?.destroy();
+          onLost();
+        })
+        .finally(() => clearTimeout(timer));
+    }, LISTEN_PROBE_MS).unref();
     return async () => {
-      client.removeListener('end', lost);
-      client.removeListener('error', lost);
-      client.on('error', () => undefined);
-      await client.end().catch(() => undefined);
+      gone = true;
+      await release();
     };
   }
 
