@@ -36,6 +36,7 @@ import {
   DISCONNECTING,
   failureText,
   NOT_REPORTED,
+  type GoingDown,
   type TunnelAdapter,
   type TunnelState,
   type TunnelTexts,
@@ -80,6 +81,15 @@ export function openVpnTunnelState(stage: OpenVpnStage, ready: boolean): TunnelS
 /** The tunnel went down by itself: the client ended (on the way to retrying, stages are connecting). */
 export const openVpnDropped = (stage: OpenVpnStage): boolean =>
   stage === 'disconnected' || stage === 'exiting' || stage === 'error';
+
+/** A client ended by the system (permission revoked, another VPN took over) says so in its raw text. */
+const REVOKED_RAW = /REVOKED/i;
+
+/** How a stage report reads as the tunnel going down: a drop, a stop from outside, or neither. */
+export function openVpnGoingDown(stage: OpenVpnStage, raw: string): GoingDown | undefined {
+  if (stage === 'disconnected' && REVOKED_RAW.test(raw)) return 'stopped';
+  return openVpnDropped(stage) ? 'drop' : undefined;
+}
 
 /** A status of a tunnel that is up: bytes in are down, bytes out are up. */
 export function openVpnTraffic(status: OpenVpnStatus): TrafficFigures | undefined {
@@ -187,8 +197,8 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
     }
     if (report.kind === 'stage' && report.stage === 'denied') this.tunnel.noteFailure('loginRefused');
     if (report.kind === 'stage' && report.stage === 'error') this.tunnel.noteFailure('unreachable');
-    const dropped = report.kind === 'stage' && openVpnDropped(report.stage);
-    this.follow(openVpnTunnelState(report.stage, report.kind === 'ready'), dropped);
+    const down = report.kind === 'stage' ? openVpnGoingDown(report.stage, report.raw) : undefined;
+    this.follow(openVpnTunnelState(report.stage, report.kind === 'ready'), down);
     const traffic = report.kind === 'ready' ? openVpnTraffic(report.status) : undefined;
     if (traffic) this.reportTraffic(traffic);
   }
@@ -325,6 +335,8 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   }
 
   private toast(message: string, kind: ToastOptions['kind']): void {
+    // A try after a drop speaks only through the state.
+    if (this.tunnel.retrying) return;
     this.deps.toast.show({ message, kind });
   }
 }
