@@ -100,7 +100,11 @@ export function openVpnTraffic(status: OpenVpnStatus): TrafficFigures | undefine
 export interface OpenVpnHomeDeps extends ProtocolHomeDeps {
   engineFactory: OpenVpnEngineFactory;
   /** The registry's OpenVPN list controller (looked up when needed). */
-  serverList: () => { getOpenVpnData(): Promise<void>; servers: OpenVpnServerModel[] };
+  serverList: () => {
+    getOpenVpnData(): Promise<void>;
+    servers: OpenVpnServerModel[];
+    loadFailed?: boolean;
+  };
   /** Profile downloads: the plain GET and the backend origin local links are sent to. */
   profiles: { get: ProfileGet; baseUrl: string; timeoutMs?: number };
   /** The PIN dialog: the entered PIN, or undefined when cancelled. */
@@ -206,7 +210,11 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   private _initializeApp(): Promise<void> {
     return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
-      return { fetch: () => controller.getOpenVpnData(), count: () => controller.servers.length };
+      return {
+        fetch: () => controller.getOpenVpnData(),
+        count: () => controller.servers.length,
+        failed: () => controller.loadFailed === true,
+      };
     });
   }
 

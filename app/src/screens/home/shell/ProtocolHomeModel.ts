@@ -26,6 +26,8 @@ import {
 } from './tunnelSession';
 
 export const NO_SERVERS_TOAST = 'No VPN servers available.';
+/** A list load that got no answer: said as such, never as an empty list. */
+export const LIST_UNREACHABLE_TOAST = 'Could not reach the server';
 
 /** The services every protocol's home model takes. */
 export interface ProtocolHomeDeps {
@@ -46,6 +48,8 @@ export interface ProtocolHomeDeps {
 export interface ServerListSource {
   fetch(): Promise<void>;
   count(): number;
+  /** The last fetch got no answer from the backend. */
+  failed?(): boolean;
 }
 
 /**
@@ -269,7 +273,7 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
       await list.fetch();
       if (!hadSelection && list.count() === 0) {
         this.deps.toast.show({
-          message: NO_SERVERS_TOAST,
+          message: list.failed?.() ? LIST_UNREACHABLE_TOAST : NO_SERVERS_TOAST,
           kind: 'error',
           duration: 'short',
           position: 'bottom',

@@ -39,10 +39,11 @@ const NO_LOCATION_TOAST = 'Локация не выбрана. Пожалуйс�
 export interface V2HomeDeps extends ProtocolHomeDeps {
   engineFactory: V2rayEngineFactory;
   /** The registry's V2Ray list controller (looked up when needed). */
-  serverList: () => Pick<
-    { getV2rayVpnData(): Promise<void>; servers: V2rayVpnModel[] },
-    'getV2rayVpnData' | 'servers'
-  >;
+  serverList: () => {
+    getV2rayVpnData(): Promise<void>;
+    servers: V2rayVpnModel[];
+    loadFailed?: boolean;
+  };
 }
 
 const STATE_TEXTS: TunnelTexts = {
@@ -149,7 +150,11 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
   private _initializeApp(): Promise<void> {
     return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
-      return { fetch: () => controller.getV2rayVpnData(), count: () => controller.servers.length };
+      return {
+        fetch: () => controller.getV2rayVpnData(),
+        count: () => controller.servers.length,
+        failed: () => controller.loadFailed === true,
+      };
     });
   }
 

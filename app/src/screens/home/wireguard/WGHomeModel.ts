@@ -68,7 +68,11 @@ export interface WgClient {
 export interface WGHomeDeps extends ProtocolHomeDeps {
   engineFactory: WireGuardEngineFactory;
   /** The registry's WireGuard list controller (looked up when needed). */
-  serverList: () => { getWireGuardVpnData(): Promise<void>; servers: WGVpnServerModel[] };
+  serverList: () => {
+    getWireGuardVpnData(): Promise<void>;
+    servers: WGVpnServerModel[];
+    loadFailed?: boolean;
+  };
   /** The registry's client controller, looked up for every connect and disconnect. */
   wgClient: () => WgClient;
   interfaceName: string;
@@ -185,7 +189,11 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   private _initializeApp(): Promise<void> {
     return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
-      return { fetch: () => controller.getWireGuardVpnData(), count: () => controller.servers.length };
+      return {
+        fetch: () => controller.getWireGuardVpnData(),
+        count: () => controller.servers.length,
+        failed: () => controller.loadFailed === true,
+      };
     });
   }
 
