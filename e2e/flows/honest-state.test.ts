@@ -15,7 +15,7 @@ import {
   phoneOnOpenVpnHome,
 } from '../openvpn';
 import { APP_ORIGIN, PHONE, SMALL_PHONE, type Phone } from '../system';
-import { inViewport, notShown, SCREEN_TIMEOUT, shown, staysAway, tapLabel, tapText } from '../ui';
+import { inViewport, notShown, SCREEN_TIMEOUT, shown, staysAway, tapLabel, tapText, text } from '../ui';
 import { addV2Server, chooseV2Server } from '../v2ray';
 import { addWgServer, chooseWgServer, phoneOnWgHome, WG_TEXTS } from '../wireguard';
 
@@ -40,6 +40,20 @@ async function backendUnreachable(page: Page): Promise<() => Promise<void>> {
   const pattern = `${APP_ORIGIN}/api/**`;
   await page.route(pattern, (route) => route.abort('connectionrefused'));
   return () => page.unroute(pattern);
+}
+
+/** Waits until no match of the text is on screen (a toast slides out of view, its node stays). */
+async function goneFromView(page: Page, value: string, timeout = SCREEN_TIMEOUT): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    let inView = false;
+    for (const item of await text(page, value).all()) {
+      if ((await item.isVisible()) && (await inViewport(page, item))) inView = true;
+    }
+    if (!inView) return;
+    if (Date.now() > deadline) throw new Error(`Expected ${JSON.stringify(value)} to leave the screen`);
+    await page.waitForTimeout(100);
+  }
 }
 
 async function withPhone(phone: Phone, body: (phone: Phone) => Promise<void>): Promise<void> {
@@ -82,7 +96,7 @@ describe('the homes never leave the user guessing', () => {
         await tapLabel(page, V2_TEXTS.connect);
         await wasShown(page, 'Connect failed: Exception: Could not reach the server');
         // Long after the toast has gone, the home still says what happened.
-        await notShown(page, 'Connect failed: Exception: Could not reach the server');
+        await goneFromView(page, 'Connect failed: Exception: Could not reach the server');
         await reasonReads(page, 'Could not reach the server');
         await shown(page, 'Disconnected');
         assert.ok(await inViewport(page, page.getByTestId('reason-line').last()), 'the reason is on screen');
@@ -130,7 +144,8 @@ describe('the homes never leave the user guessing', () => {
       await restore();
       await tapText(page, 'Try again');
       await shown(page, 'Unreachable (demo)');
-      await notShown(page, 'Could not reach the server');
+      await phone.screenshot('honest-3-list-after-retry');
+      await goneFromView(page, 'Could not reach the server');
     });
   });
 
@@ -203,10 +218,10 @@ describe('the homes never leave the user guessing', () => {
       await wasShown(page, 'VPN Connected');
       await backendUnreachable(page);
       await wasShown(page, 'Connection lost: Exception: Could not reach the server', 60_000);
-      await reasonReads(page, 'Connection lost');
       const seen = await seenTexts(page);
       assert.equal(seen.filter((t) => t === 'VPN Connected').length, 1, 'only the tap says "VPN Connected"');
       assert.ok(!seen.includes('Failed to generate client. Please try again.'), 'no try spoke');
+      await reasonReads(page, 'Connection lost');
     });
   });
 
