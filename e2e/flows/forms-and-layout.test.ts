@@ -9,7 +9,7 @@ import { systemPerFile } from '../harness';
 import { openLocations, switchProtocol } from '../locations';
 import { chooseOpenVpnServer, OVPN_TEXTS, phoneOnOpenVpnHome, PIN_TEXTS } from '../openvpn';
 import { PHONE, SMALL_PHONE, type Phone } from '../system';
-import { boxes, shown, shownInView, SCREEN_TIMEOUT, tapLabel, tapText, type Box } from '../ui';
+import { boxes, notShown, shown, shownInView, SCREEN_TIMEOUT, tapLabel, tapText, type Box } from '../ui';
 import { WG_TEXTS } from '../wireguard';
 
 const system = systemPerFile();
@@ -34,11 +34,19 @@ async function boxOf(locator: Locator): Promise<Box> {
   return { top: box.y, bottom: box.y + box.height, left: box.x, right: box.x + box.width };
 }
 
-/** Waits for a toast of the kind and gives its box. */
+/** Waits for a toast of the kind and gives its box once it has slid into place. */
 async function toastBox(page: Page, kind: 'success' | 'error' | 'warning'): Promise<Box> {
   const toast = page.getByTestId(`toast-${kind}`).last();
   await toast.waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT });
-  return boxOf(toast);
+  let last = await boxOf(toast);
+  let still = 0;
+  for (let i = 0; i < 50 && still < 3; i++) {
+    await page.waitForTimeout(100);
+    const next = await boxOf(toast);
+    still = next.top === last.top && next.left === last.left ? still + 1 : 0;
+    last = next;
+  }
+  return last;
 }
 
 /** Whether the element's text is drawn whole (not cut with an ellipsis). */
@@ -84,7 +92,8 @@ describe('forms and dialogs', () => {
       await shown(page, 'Вы не авторизованы!');
       await tapText(page, 'Войти');
       await shown(page, 'Вход');
-      await tapLabel(page, 'Назад');
+      // The sign-in's own arrow, not the profile's under it.
+      await page.getByTestId('sign-in-screen').last().getByLabel('Назад', { exact: true }).click();
       await shown(page, 'Вы не авторизованы!');
     });
   });
@@ -103,7 +112,7 @@ describe('forms and dialogs', () => {
           assert.ok(!overlap(toast, control), `the toast leaves "${label}" free`);
         }
         await phone.screenshot(`forms-1-sign-in-from-list-${viewport.width}`);
-        await tapLabel(page, 'Назад');
+        await page.getByTestId('sign-in-screen').last().getByLabel('Назад', { exact: true }).click();
         await shown(page, 'VPN Locations');
       });
     });
@@ -137,10 +146,17 @@ describe('forms and dialogs', () => {
       await chooseOpenVpnServer(system(), phone, 'Japan');
       await tapLabel(page, OVPN_TEXTS.connect);
       await shown(page, PIN_TEXTS.title);
+      // The same page after Back: the dialog closed, the app not started again.
+      await page.evaluate(() => ((window as unknown as { __beforeBack: boolean }).__beforeBack = true));
       await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-      await page.getByRole('dialog').waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT });
+      await notShown(page, PIN_TEXTS.title);
       await shown(page, 'Disconnected');
       await page.getByLabel(OVPN_TEXTS.connect, { exact: true }).last().waitFor({ state: 'visible' });
+      assert.equal(
+        await page.evaluate(() => (window as unknown as { __beforeBack?: boolean }).__beforeBack),
+        true,
+        'the app was not reloaded',
+      );
     });
   });
 });
