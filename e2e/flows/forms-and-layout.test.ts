@@ -4,12 +4,22 @@ import { before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { fill, PROFILE_BUTTON, press, recordedPhoneOnV2Home } from '../accounts';
-import { adsOff, V2_TEXTS } from '../app';
+import { adsOff, openV2Drawer, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import { openLocations, switchProtocol } from '../locations';
 import { chooseOpenVpnServer, OVPN_TEXTS, phoneOnOpenVpnHome, PIN_TEXTS } from '../openvpn';
 import { PHONE, SMALL_PHONE, type Phone } from '../system';
-import { boxes, notShown, shown, shownInView, SCREEN_TIMEOUT, tapLabel, tapText, type Box } from '../ui';
+import {
+  boxes,
+  inViewport,
+  notShown,
+  shown,
+  shownInView,
+  SCREEN_TIMEOUT,
+  tapLabel,
+  tapText,
+  type Box,
+} from '../ui';
 import { WG_TEXTS } from '../wireguard';
 
 const system = systemPerFile();
@@ -214,6 +224,26 @@ describe('layout at 390 and 360 px', () => {
       assert.ok(last, 'the last entry is laid out');
       assert.ok(!overlap(toast, last), 'the toast leaves "Settings" free');
       await phone.screenshot('layout-3-drawer-toast-small');
+    });
+  });
+
+  it("one message at a time: the contact sheet's Copy snack bar never lies under the Share toast", async () => {
+    const { phone } = await recordedPhoneOnV2Home(system());
+    await withPhone(phone, async ({ page }) => {
+      await openV2Drawer(phone);
+      await tapText(page, 'Поделиться');
+      await page.getByTestId('toast-success').last().waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT });
+      await tapText(page, 'Контакты');
+      await tapLabel(page, V2_TEXTS.copy);
+      await page.getByTestId('snack-bar').last().waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT });
+      const inView = async () => {
+        for (const toast of await page.getByTestId('toast-success').all()) {
+          if ((await toast.isVisible()) && (await inViewport(page, toast))) return true;
+        }
+        return false;
+      };
+      assert.equal(await inView(), false, 'no toast is on screen with the snack bar');
+      await phone.screenshot('layout-4-copy-alone');
     });
   });
 
