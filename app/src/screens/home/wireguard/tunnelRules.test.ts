@@ -80,6 +80,22 @@ describe('WireGuard in the tunnel session', () => {
   });
 });
 
+describe('a home shown again over a live tunnel', () => {
+  it('looks the VPN address up by itself, with no new report from the engine', async () => {
+    const { model, start } = await setUp(HELSINKI, { rewarded: false });
+    const engine = await start();
+    model.onPowerPressed();
+    await settle();
+    engine.report('connected');
+    await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
+    model.dispose();
+    model.start();
+    expect(model.ip.vpnIp).toBe('Not Connected');
+    await settle();
+    expect([model.stateText, model.ip.vpnIp]).toEqual(['Connected!', '203.0.113.7']);
+  });
+});
+
 describe('WireGuard drops and figures', () => {
   const DROPS: WireGuardStage[] = ['disconnected', 'noConnection', 'exiting'];
   it.each(WIREGUARD_STAGES.map((stage) => [stage, DROPS.includes(stage)] as const))(
