@@ -22,6 +22,7 @@ export function ReasonLine({ reason }: { reason: string | undefined }) {
 }
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
-  region: { alignItems: 'center', paddingHorizontal: 24, marginTop: 4 },
-  text: { fontSize: 14, lineHeight: 18, textAlign: 'center', color: c.text, fontFamily },
+  // No room taken without a reason: the home's layout is the one it had.
+  region: { alignItems: 'center', paddingHorizontal: 24 },
+  text: { marginTop: 4, fontSize: 14, lineHeight: 18, textAlign: 'center', color: c.text, fontFamily },
 });

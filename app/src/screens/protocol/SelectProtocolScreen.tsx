@@ -66,7 +66,7 @@ function ProtocolCard({
           <Text style={styles.cardDescription}>{option.description}</Text>
           {inUse ? (
             <View style={styles.inUse} testID={`protocol-in-use-${option.key}`}>
-              <MaterialIcons name="power-settings-new" size={14} color={c.onSelected} />
+              <MaterialIcons name="power-settings-new" size={14} color={c.text} />
               <Text style={styles.inUseText}>{CHOOSER_TEXTS.inUse}</Text>
             </View>
           ) : null}
@@ -189,9 +189,11 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     paddingVertical: 2,
     paddingHorizontal: 8,
     borderRadius: 10,
-    backgroundColor: c.selected,
+    borderWidth: 1,
+    borderColor: c.selected,
+    backgroundColor: c.selectedTint,
   },
-  inUseText: { fontSize: 12, fontWeight: '700', color: c.onSelected, fontFamily },
+  inUseText: { fontSize: 12, fontWeight: '700', color: c.text, fontFamily },
   retry: {
     minHeight: MIN_TOUCH,
     minWidth: 120,
@@ -199,9 +201,9 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: c.selected,
+    backgroundColor: c.primary,
   },
-  retryText: { fontSize: 16, fontWeight: '700', color: c.onSelected, fontFamily },
+  retryText: { fontSize: 16, fontWeight: '700', color: c.onPrimary, fontFamily },
   check: {
     width: 26,
     height: 26,
