@@ -125,8 +125,9 @@ function RootOverlays() {
   const dialogOpen = useDialogOpen();
   return (
     <>
+      {/* One message host at a time: the dialog's own takes over (a toast under it is let go). */}
       {dialogOpen ? null : <SnackBarHost />}
-      <ToastHost />
+      {dialogOpen ? null : <ToastHost />}
     </>
   );
 }

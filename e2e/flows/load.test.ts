@@ -117,10 +117,10 @@ describe('server load on the rows', () => {
       'the star is in the card',
     );
     assert.ok(boxes.star.width >= 44 && boxes.star.height >= 44, 'the star is big enough to tap');
-    // One line, cut short rather than wrapped.
-    assert.ok(boxes.name.height < 30, 'the name keeps to one line');
+    // Two lines at most: wrapped before it is cut, cut short after that.
+    assert.ok(boxes.name.height < 45, 'the name keeps to two lines');
     assert.ok(
-      await name.evaluate((el) => el.scrollWidth > el.clientWidth),
+      await name.evaluate((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight),
       'the long name is cut with an ellipsis',
     );
     await phone.screenshot('load-2-long-name-360');

@@ -194,9 +194,10 @@ describe('the theme that follows the system', () => {
   });
   after(() => phone?.context.close());
 
-  it('follows the emulated scheme until one is chosen, and again once System is chosen', async () => {
+  it('keeps the light look on a dark system until one is chosen, and follows it once System is chosen', async () => {
     const { page } = phone;
-    await drawnIn(page, 'dark', 'home on a dark system', 8, 0.75);
+    await drawnIn(page, 'light', 'home on a dark system, nothing chosen', 8, 0.75);
+    assert.equal(await storedPreference(page, 'theme_mode'), undefined);
     await page.emulateMedia({ colorScheme: 'light' });
     await drawnIn(page, 'light', 'home once the system turns light', 8, 0.75);
 

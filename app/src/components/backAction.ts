@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { useBackGuard } from './dialog/backGuard';
 
@@ -10,7 +10,8 @@ import { useBackGuard } from './dialog/backGuard';
 export function useBackAction(active: boolean, onBack: () => void): void {
   useBackGuard(active, onBack);
   useEffect(() => {
-    if (!active) return;
+    // The browser's Back comes through the guard; the web has no hardware back to catch.
+    if (!active || Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       onBack();
       return true;

@@ -22,6 +22,8 @@ export function _extractServerList(body: unknown): unknown[] {
 abstract class ServerListController<T> extends Controller {
   isLoading = false;
   servers: T[] = [];
+  /** The last load got no usable answer: its empty list is no word from the backend. */
+  loadFailed = false;
 
   protected abstract request(): Promise<ApiResponse>;
   protected abstract fromJson(json: Json): T;
@@ -36,6 +38,7 @@ abstract class ServerListController<T> extends Controller {
     const result = await this.request();
     this.isLoading = false;
     const response = received(result);
+    this.loadFailed = !response;
     if (!response) {
       this.servers = [];
       log.dev(
@@ -52,6 +55,7 @@ abstract class ServerListController<T> extends Controller {
         this.servers = servers;
       } catch (error) {
         this.servers = [];
+        this.loadFailed = true;
         log.dev(`Failed to parse VPN server list: ${errorText(error)}`);
       }
     }

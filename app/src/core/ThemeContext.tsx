@@ -2,7 +2,15 @@ import { createContext, type ReactNode, useCallback, useContext, useMemo, useSta
 import { useColorScheme } from 'react-native';
 
 import { errorText, log } from './logger';
-import { type ColorScheme, schemeFor, systemScheme, type ThemeColors, type ThemeMode, themes } from './theme';
+import {
+  type ColorScheme,
+  DEFAULT_THEME_MODE,
+  schemeFor,
+  systemScheme,
+  type ThemeColors,
+  type ThemeMode,
+  themes,
+} from './theme';
 
 interface Theme {
   scheme: ColorScheme;
@@ -48,7 +56,7 @@ export interface ThemeModeStorage {
  */
 export function ThemeRoot({ storage, children }: { storage?: ThemeModeStorage; children: ReactNode }) {
   const system = systemScheme(useColorScheme());
-  const [mode, setModeState] = useState<ThemeMode>(() => storage?.read() ?? 'system');
+  const [mode, setModeState] = useState<ThemeMode>(() => storage?.read() ?? DEFAULT_THEME_MODE);
   const setMode = useCallback(
     (next: ThemeMode) => {
       setModeState(next);

@@ -31,9 +31,9 @@ describe('the scheme shown', () => {
     ['light', 'light'],
     ['dark', 'dark'],
     ['system', 'system'],
-    [undefined, 'system'],
-    ['', 'system'],
-    ['Dark', 'system'],
+    [undefined, 'light'],
+    ['', 'light'],
+    ['Dark', 'light'],
   ] as const)('a stored %p reads as %s', (raw, mode) => {
     expect(parseThemeMode(raw)).toBe(mode);
   });
@@ -47,7 +47,7 @@ describe('the scheme shown', () => {
   it('stores the mode as its text under the theme key and reads it back', async () => {
     const prefs = await memoryPreferences();
     const stored = storedThemeMode(prefs);
-    expect(stored.read()).toBe('system');
+    expect(stored.read()).toBe('light');
     await stored.write('dark');
     expect(prefs.backend.raw.get(PrefKeys.themeMode)).toContain('dark');
     expect(prefs.getString(PrefKeys.themeMode)).toBe('dark');

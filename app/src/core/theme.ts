@@ -307,9 +307,12 @@ export function schemeFor(mode: ThemeMode, system: ColorScheme | null | undefine
   return mode === 'system' ? (system ?? 'light') : mode;
 }
 
-/** A stored mode; anything unknown (or nothing) follows the system. */
+/** The look until the user chooses another in Settings. */
+export const DEFAULT_THEME_MODE: ThemeMode = 'light';
+
+/** A stored mode; anything unknown (or nothing) is the default light look. */
 export function parseThemeMode(raw: string | undefined | null): ThemeMode {
-  return raw === 'light' || raw === 'dark' ? raw : 'system';
+  return raw === 'system' || raw === 'dark' || raw === 'light' ? raw : DEFAULT_THEME_MODE;
 }
 
 /** What the mode is kept in: the preference store, seen only through the two calls used. */

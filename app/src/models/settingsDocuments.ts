@@ -108,15 +108,12 @@ export function parseAppSettings(body: unknown): AppSettings {
   return decode(AppSettingsSchema, body);
 }
 
-/** The time between two full-screen ads unless the backend sets another. */
-export const DEFAULT_FULL_SCREEN_AD_INTERVAL_SECONDS = 60;
-
-/** A number of seconds in any text form; absent, negative or not a number gives `fallback`. */
-const seconds = (fallback: number) =>
-  Schema.Decode(anyMember(), (value) => {
+/** A number of seconds in any text form; absent, negative or not a number gives none. */
+const seconds = () =>
+  Schema.Decode(anyMember(), (value): number | undefined => {
     const text = memberText(value).trim();
     const parsed = text === '' ? NaN : Number(text);
-    return Number.isFinite(parsed) && parsed >= 0 ? parsed : fallback;
+    return Number.isFinite(parsed) && parsed >= 0 ? parsed : undefined;
   });
 
 // Ad settings: unit ids and switches, each member named as its preference key; and the pacing of
@@ -133,7 +130,8 @@ const AdSettingsSchema = Schema.Object({
   admob_rewarded_enabled: textSwitch(),
   admob_interstitial_ad: text(),
   admob_interstitial_enabled: textSwitch(),
-  interstitial_min_interval_seconds: seconds(DEFAULT_FULL_SCREEN_AD_INTERVAL_SECONDS),
+  // Pacing only when the backend asks for it: without the member, every ad the placement allows.
+  interstitial_min_interval_seconds: seconds(),
 });
 export type AdSettings = Decoded<typeof AdSettingsSchema>;
 

@@ -7,8 +7,11 @@ import type { ThemeColors } from '@/core/theme';
 
 interface Props {
   visible: boolean;
-  /** False: outside taps, the back action (Escape and browser back on the web) are refused. */
-  dismissible: boolean;
+  /**
+   * False: outside taps, the back action (Escape and browser back on the web) are refused;
+   * 'back': only the back action dismisses.
+   */
+  dismissible: boolean | 'back';
   /** Called for a dismissal by an outside tap or the back action. */
   onDismiss: () => void;
   children: ReactNode;
@@ -30,9 +33,12 @@ export function ModalDialog({
 }: Props) {
   const styles = useThemedStyles(makeStyles);
   const dismiss = () => {
-    if (dismissible) onDismiss();
+    if (dismissible === true) onDismiss();
   };
-  useBackGuard(visible, dismiss);
+  const back = () => {
+    if (dismissible !== false) onDismiss();
+  };
+  useBackGuard(visible, back);
   useEffect(() => {
     if (visible && accessibilityLabel) AccessibilityInfo.announceForAccessibility(accessibilityLabel);
   }, [visible, accessibilityLabel]);
@@ -41,7 +47,7 @@ export function ModalDialog({
       visible={visible}
       transparent
       animationType="fade"
-      onRequestClose={dismiss}
+      onRequestClose={back}
       statusBarTranslucent
       // On the web the modal's root is the element with the dialog role: it carries the name.
       aria-label={accessibilityLabel}

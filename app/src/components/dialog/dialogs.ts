@@ -3,17 +3,22 @@ import type { ReactNode } from 'react';
 import { Store } from '@/core/observable';
 
 export interface DialogRequest<R> {
-  /** False: outside taps, Escape and the back action do nothing; only the content can close it. */
-  dismissible: boolean;
+  /**
+   * False: outside taps, Escape and the back action do nothing; only the content can close it.
+   * 'back': the back action and Escape close it as a cancel, outside taps do nothing.
+   */
+  dismissible: Dismissal;
   /** The content; `close` ends the dialog and settles its promise with the result. */
   render: (close: (result?: R) => void) => ReactNode;
   /** Spoken when the dialog opens. */
   accessibilityLabel?: string;
 }
 
+export type Dismissal = boolean | 'back';
+
 export interface OpenDialog {
   id: number;
-  dismissible: boolean;
+  dismissible: Dismissal;
   render: (close: (result?: unknown) => void) => ReactNode;
   accessibilityLabel?: string;
   close: (result?: unknown) => void;

@@ -1,9 +1,11 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useThemedStyles } from '@/core/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
 import type { AdSdk, BannerAd } from '@/platform/ads/AdSdk';
+import { keepToastsAbove } from '@/platform/toast/toastRoom';
 
 interface Props {
   sdk: AdSdk;
@@ -19,6 +21,9 @@ interface Props {
 export function BottomBannerSlot({ sdk, banner, visible }: Props) {
   const insets = useSafeAreaInsets();
   const styles = useThemedStyles(makeStyles);
+  const shownHeight = banner && visible ? banner.size.height + insets.bottom : 0;
+  // Toasts sit above a banner that is up, never over it.
+  useEffect(() => (shownHeight > 0 ? keepToastsAbove(shownHeight) : undefined), [shownHeight]);
   if (!banner) return null;
   const BannerView = sdk.BannerView;
   return (

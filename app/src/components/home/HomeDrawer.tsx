@@ -19,6 +19,7 @@ import { fontFamily } from '@/components/theme';
 import { useThemedStyles } from '@/core/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
 import type { DrawerEntry, DrawerEntryId } from './homeTypes';
+import { TOAST_ROOM } from '@/platform/toast/toastRoom';
 
 export const DRAWER_MS = 300;
 /** How far the page moves aside (share of the width) and how small it gets. */
@@ -56,6 +57,7 @@ function hiddenWhen(hidden: boolean) {
 export function HomeDrawer({ open, onClose, onBack, entries, onEntry, closeLabel, children }: Props) {
   const styles = useThemedStyles(makeStyles);
   const [width, setWidth] = useState(0);
+  const [height, setHeight] = useState(0);
   const [progress] = useState(() => new Animated.Value(0));
   useBackAction(open, onBack ?? onClose);
 
@@ -82,7 +84,15 @@ export function HomeDrawer({ open, onClose, onBack, entries, onEntry, closeLabel
     [onClose],
   );
 
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const onLayout = (event: LayoutChangeEvent) => {
+    setWidth(event.nativeEvent.layout.width);
+    setHeight(event.nativeEvent.layout.height);
+  };
+  // On a short screen the entries move up, so a toast at the bottom lies under the last one.
+  const entriesTop =
+    height > 0
+      ? Math.min(ENTRIES_TOP, Math.max(16, height - entries.length * ENTRY_HEIGHT - TOAST_ROOM))
+      : ENTRIES_TOP;
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [0, width * SLIDE] });
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [1, SCALE] });
   const radius = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 24] });
@@ -95,7 +105,7 @@ export function HomeDrawer({ open, onClose, onBack, entries, onEntry, closeLabel
         {...hiddenWhen(!open)}
         testID="home-drawer"
       >
-        <ScrollView contentContainerStyle={styles.entries}>
+        <ScrollView contentContainerStyle={[styles.entries, { paddingTop: entriesTop }]}>
           {entries.map((entry) => (
             <Pressable
               key={entry.id}
@@ -138,15 +148,18 @@ export function HomeDrawer({ open, onClose, onBack, entries, onEntry, closeLabel
   );
 }
 
+const ENTRIES_TOP = 72;
+const ENTRY_HEIGHT = 52;
+
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   root: { flex: 1, backgroundColor: c.drawer, overflow: 'hidden' },
   drawer: { position: 'absolute', top: 0, bottom: 0, left: 0 },
-  entries: { paddingTop: 72, paddingBottom: 24, paddingHorizontal: 12 },
+  entries: { paddingTop: ENTRIES_TOP, paddingBottom: 24, paddingHorizontal: 12 },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 16,
-    minHeight: 52,
+    minHeight: ENTRY_HEIGHT,
     paddingHorizontal: 12,
     borderRadius: 12,
   },

@@ -86,7 +86,7 @@ export function IpInfoCard({ publicIp, vpnIpShown, loading, onRefresh }: IpCardP
           <Text style={styles.caption}>Public IP</Text>
           <Text
             style={styles.value}
-            numberOfLines={1}
+            numberOfLines={2}
             ellipsizeMode="tail"
             testID="public-ip"
             accessibilityLiveRegion="polite"
@@ -99,7 +99,7 @@ export function IpInfoCard({ publicIp, vpnIpShown, loading, onRefresh }: IpCardP
           <Text style={styles.caption}>VPN IP</Text>
           <Text
             style={styles.value}
-            numberOfLines={1}
+            numberOfLines={2}
             ellipsizeMode="tail"
             testID="vpn-ip"
             accessibilityLiveRegion="polite"

@@ -6,6 +6,7 @@ import { useObservable } from '@/core/useController';
 import { fontFamily } from '@/components/theme';
 import { useThemedStyles } from '@/core/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
+import { hideToast, onToastShown } from '@/platform/toast/ToastHost';
 import { snackBar } from './snackBar';
 
 /** Draws the current snack bar at the bottom, above the system inset; a tap hides it early. */
@@ -15,8 +16,11 @@ export function SnackBarHost() {
   const styles = useThemedStyles(makeStyles);
   const [opacity] = useState(() => new Animated.Value(0));
 
+  // One message at a time: a toast replaces the snack bar, a snack bar the toast.
+  useEffect(() => onToastShown(() => snackBar.hide()), []);
   useEffect(() => {
     if (!shown) return;
+    hideToast();
     AccessibilityInfo.announceForAccessibility(`${shown.title}. ${shown.message}`);
     opacity.setValue(0);
     Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver: false }).start();

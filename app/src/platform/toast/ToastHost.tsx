@@ -4,6 +4,20 @@ import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { useThemedStyles } from '@/core/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
 import { setToastPresenter, type ToastKind, type ToastPresenter } from '@/core/toast';
+import { toastBottomOffset } from './toastRoom';
+
+const shownListeners = new Set<() => void>();
+
+/** Called whenever a toast goes up (the other message host gives way); returns the unsubscribe. */
+export function onToastShown(listener: () => void): () => void {
+  shownListeners.add(listener);
+  return () => void shownListeners.delete(listener);
+}
+
+/** Takes the toast on screen away (another message replaces it). */
+export function hideToast(): void {
+  Toast.hide();
+}
 
 /** The colour each kind is filled with; its text (onToast) keeps a contrast of at least 4.5:1. */
 const TOAST_FILLS = {
@@ -36,12 +50,16 @@ const config: ToastConfig = {
 };
 
 export const toastPresenter: ToastPresenter = ({ message, kind, duration, position }) => {
+  // One message at a time: a toast replaces the snack bar, never lies over or under it.
+  for (const listener of [...shownListeners]) listener();
   Toast.show({
     type: kind,
     text1: message,
     position,
     visibilityTime: TOAST_DURATION_MS[duration],
     autoHide: true,
+    // Clear of what the screen keeps free: a form's controls, the banner, the drawer's items.
+    bottomOffset: toastBottomOffset(),
   });
   AccessibilityInfo.announceForAccessibility(message);
 };
@@ -53,6 +71,7 @@ export const toastPresenter: ToastPresenter = ({ message, kind, duration, positi
  */
 export function ToastHost() {
   const styles = useThemedStyles(makeStyles);
+
   return (
     <View style={styles.layer} pointerEvents="box-none" testID="toast-layer">
       <Toast config={config} />

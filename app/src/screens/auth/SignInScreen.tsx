@@ -36,11 +36,10 @@ export function SignInView({ createModel = () => new SignInModel(signInDeps()) }
 
   return (
     <AuthPage testID="sign-in-screen">
-      {model.standalone ? (
-        <View style={styles.backRow}>
-          <BackArrowButton onPress={back} label="Назад" />
-        </View>
-      ) : null}
+      {/* On top of anything the arrow goes back to it; alone, to the home. */}
+      <View style={styles.backRow}>
+        <BackArrowButton onPress={back} label="Назад" />
+      </View>
       <AuthTitle>Вход</AuthTitle>
       <ModelFields model={model} fields={FIELDS} />
       <View style={styles.forgot}>

@@ -113,7 +113,11 @@ describe('sign-up form', () => {
     const model = new SignUpModel(deps);
     fill(model, { name: 'L', email: 'ann@example', password: 'x' });
     model.submit();
-    expect(model.errors).toEqual({ name: 'Имя слишком короткое', email: 'Введите корректный email' });
+    expect(model.errors).toEqual({
+      name: 'Имя слишком короткое',
+      email: 'Введите корректный email',
+      password: 'Пароль должен содержать не менее 8 символов',
+    });
     expect(auth.calls).toEqual([]);
     model.back();
     expect(nav.calls).toEqual([{ op: 'pop' }]);

@@ -189,7 +189,7 @@ export class SignUpModel extends DeviceForm<SignUpField> {
   termsAccepted = true;
 
   constructor(deps: DeviceFormDeps, params?: AccountFormParams) {
-    super(deps, { name: v.name, email: v.signInEmail, password: v.password }, ['password'], params);
+    super(deps, { name: v.name, email: v.signInEmail, password: v.accountPassword }, ['password'], params);
   }
 
   toggleTerms(): void {

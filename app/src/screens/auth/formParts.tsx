@@ -20,6 +20,7 @@ import { AuthController } from '@/controllers/AuthController';
 import type { Observable } from '@/core/observable';
 import { sl } from '@/core/registry';
 import { useController } from '@/core/useController';
+import { TOAST_ROOM } from '@/platform/toast/toastRoom';
 import type { FormModel } from './authModels';
 
 /**
@@ -282,7 +283,8 @@ export function TextButton({ label, onPress }: { label: string; onPress: () => v
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   page: { flex: 1, backgroundColor: c.page },
   fill: { flex: 1 },
-  content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 24 },
+  // The bottom keeps room for a toast (it shows there), so no message lies over the last controls.
+  content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: TOAST_ROOM },
   title: {
     fontSize: 28,
     fontWeight: '700',

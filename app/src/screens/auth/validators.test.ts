@@ -95,12 +95,25 @@ describe('account form validators', () => {
     expect(v.resetEmail(value)).toBe(expected);
   });
 
+  const SHORT = 'Пароль должен содержать не менее 8 символов';
   it.each<[string, string | undefined]>([
     ['', 'Введите новый пароль'],
-    [' ', OK],
+    [' ', SHORT],
+    ['1234567', SHORT],
+    // Counted after trimming, as the backend counts it.
+    ['  1234567  ', SHORT],
+    ['12345678', OK],
     ['new-password', OK],
   ])('new password %j', (value, expected) => {
     expect(v.newPassword(value)).toBe(expected);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['', 'Введите пароль'],
+    ['short', SHORT],
+    ['demo-password-1', OK],
+  ])("a new account's password %j", (value, expected) => {
+    expect(v.accountPassword(value)).toBe(expected);
   });
 
   it.each<[string, string, string | undefined]>([

@@ -32,7 +32,11 @@ export const Messages = {
   enterNewPassword: 'Введите новый пароль',
   confirmPassword: 'Подтвердите новый пароль',
   passwordsDiffer: 'Пароли не совпадают',
+  passwordTooShort: 'Пароль должен содержать не менее 8 символов',
 } as const;
+
+/** The backend takes no account password shorter than this (counted as it counts, after trimming). */
+export const MIN_ACCOUNT_PASSWORD = 8;
 
 /** Sign-in and sign-up e-mail: the whole text must match, nothing may follow the address. */
 export const signInEmail: Validator = (value) => {
@@ -42,6 +46,12 @@ export const signInEmail: Validator = (value) => {
 
 /** Passwords of sign-in and sign-up: only "no text at all" fails; spaces pass. */
 export const password: Validator = (value) => (value === '' ? Messages.enterPassword : undefined);
+
+/** A new account's password: the backend's minimum, said in the form before it is sent. */
+export const accountPassword: Validator = (value) => {
+  if (value === '') return Messages.enterPassword;
+  return trimText(value).length < MIN_ACCOUNT_PASSWORD ? Messages.passwordTooShort : undefined;
+};
 
 export const name: Validator = (value) => {
   const trimmed = trimText(value);
@@ -63,7 +73,10 @@ export const resetEmail: Validator = (value) => {
   return RESET_EMAIL.test(value) ? undefined : Messages.invalidEmail;
 };
 
-export const newPassword: Validator = (value) => (value === '' ? Messages.enterNewPassword : undefined);
+export const newPassword: Validator = (value) => {
+  if (value === '') return Messages.enterNewPassword;
+  return trimText(value).length < MIN_ACCOUNT_PASSWORD ? Messages.passwordTooShort : undefined;
+};
 
 /** The confirmation against the new-password field's current text, exactly as typed. */
 export function confirmation(newPasswordText: string): Validator {

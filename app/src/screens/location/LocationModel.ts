@@ -21,6 +21,8 @@ export type LocationProtocol = 'v2ray' | 'wireguard' | 'openvpn';
 export interface ServerListSource<T> {
   readonly isLoading: boolean;
   readonly servers: readonly T[];
+  /** The last load got no answer from the backend (its empty list says nothing). */
+  readonly loadFailed?: boolean;
   addListener(listener: () => void): () => void;
   /** The controller's own load (getV2rayVpnData, getWireGuardVpnData, getOpenVpnData). */
   load(): Promise<void>;
@@ -42,6 +44,8 @@ export const SIGN_IN_FIRST = 'Please login to select a server';
 export const SERVER_SAVED = 'Server saved';
 export const NO_MATCHES = 'No matching servers found';
 export const NO_SERVERS = 'No servers found';
+export const LOAD_FAILED = 'Could not reach the server';
+export const TRY_AGAIN = 'Try again';
 
 /** What a location screen reads of a record. */
 export interface LocationServer extends Searchable {
@@ -53,6 +57,8 @@ export interface LocationServer extends Searchable {
 export type ListView<T> =
   | { kind: 'loading' }
   | { kind: 'empty'; text: string }
+  /** The load failed: the text says so, and the screen offers `retry`. */
+  | { kind: 'failed'; text: string }
   | { kind: 'list'; servers: readonly T[]; items: LocationItems<T> };
 
 /**
@@ -140,6 +146,14 @@ export class LocationModel<T extends LocationServer> extends Controller {
     }
   }
 
+  /** The failed load's retry. */
+  async retry(): Promise<void> {
+    if (!this.isOpen || this.deps.list.isLoading) return;
+    await this.deps.list.load();
+    this.pruneMarks();
+    this.redraw();
+  }
+
   close(): void {
     if (!this.isOpen) return;
     this.isOpen = false;
@@ -195,6 +209,9 @@ export class LocationModel<T extends LocationServer> extends Controller {
 
   get listView(): ListView<T> {
     if (this.deps.list.isLoading) return { kind: 'loading' };
+    if (this.deps.list.loadFailed && this.deps.list.servers.length === 0) {
+      return { kind: 'failed', text: LOAD_FAILED };
+    }
     const items = this.listItems;
     if (items.count === 0) return { kind: 'empty', text: this.query !== '' ? NO_MATCHES : NO_SERVERS };
     return { kind: 'list', servers: items.rest, items };

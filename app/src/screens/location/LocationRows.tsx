@@ -205,7 +205,8 @@ const ServerRow = memo(function ServerRow({
         >
           <Flag countryCode={server.countryCode} />
           <View style={styles.rowText}>
-            <Text style={styles.name} numberOfLines={1}>
+            {/* Two lines fit the row: a long name wraps before it is cut. */}
+            <Text style={styles.name} numberOfLines={2}>
               {server.name}
             </Text>
             <Text style={styles.city} numberOfLines={1}>
@@ -312,7 +313,7 @@ function makeStyles(colors: ThemeColors) {
     flag: { width: 32, height: 32, borderRadius: 16, overflow: 'hidden' },
     globe: { backgroundColor: colors.primaryTint, alignItems: 'center', justifyContent: 'center' },
     rowText: { flex: 1, minWidth: 0, gap: 2 },
-    name: { fontSize: 16, fontWeight: '700', color: colors.text, fontFamily },
+    name: { fontSize: 16, lineHeight: 19, fontWeight: '700', color: colors.text, fontFamily },
     city: { fontSize: 13, color: colors.textMuted, fontFamily },
     load: { width: 32, alignItems: 'center', gap: 3 },
     loadTrack: {

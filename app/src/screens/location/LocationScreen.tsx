@@ -20,7 +20,7 @@ import { useColors, useThemedStyles } from '@/core/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
 import { errorText, log } from '@/core/logger';
 import { useController } from '@/core/useController';
-import type { LocationModel, LocationProtocol, LocationServer } from './LocationModel';
+import { TRY_AGAIN, type LocationModel, type LocationProtocol, type LocationServer } from './LocationModel';
 import { itemLayout, LocationListItem, ROW_TEXTS } from './LocationRows';
 import type { LocationItem, LocationItems } from './sections';
 
@@ -182,6 +182,23 @@ function ListArea<T extends LocationRecord>({
       </View>
     );
   }
+  if (view.kind === 'failed') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.empty} testID="location-failed" accessibilityLiveRegion="polite">
+          {view.text}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void model.retry().catch((e) => log.dev(`Retry failed: ${errorText(e)}`))}
+          style={styles.retry}
+          testID="location-retry"
+        >
+          <Text style={styles.retryText}>{TRY_AGAIN}</Text>
+        </Pressable>
+      </View>
+    );
+  }
   if (view.kind === 'empty') {
     return (
       <View style={styles.centre}>
@@ -264,6 +281,17 @@ const makeStyles = (c: ThemeColors) =>
     },
     clear: { width: MIN_TOUCH - 8, height: MIN_TOUCH - 8, alignItems: 'center', justifyContent: 'center' },
     empty: { fontSize: 16, color: c.text, textAlign: 'center', fontFamily },
+    retry: {
+      marginTop: 16,
+      minHeight: MIN_TOUCH,
+      minWidth: 120,
+      paddingHorizontal: 20,
+      borderRadius: 12,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.primary,
+    },
+    retryText: { fontSize: 16, fontWeight: '700', color: c.onPrimary, fontFamily },
     list: { flex: 1 },
     listContent: { paddingHorizontal: 16, paddingBottom: 16 },
   });

@@ -17,7 +17,12 @@ import {
 
 /** A list controller with its protocol's load operation. */
 export function listSource<T>(
-  controller: { isLoading: boolean; servers: T[]; addListener(listener: () => void): () => void },
+  controller: {
+    isLoading: boolean;
+    servers: T[];
+    loadFailed?: boolean;
+    addListener(listener: () => void): () => void;
+  },
   load: () => Promise<void>,
 ): ServerListSource<T> {
   return {
@@ -26,6 +31,9 @@ export function listSource<T>(
     },
     get servers() {
       return controller.servers;
+    },
+    get loadFailed() {
+      return controller.loadFailed ?? false;
     },
     addListener: (listener) => controller.addListener(listener),
     load,

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@/components/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
   Animated,
@@ -24,6 +24,40 @@ import { useController } from '@/core/useController';
 import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { BADGE_MS, INDICATOR_MS, OnboardingModel, PAGE_COUNT } from './onboardingModel';
 import { ONBOARDING_PAGES, type OnboardingPage } from './pages';
+
+/**
+ * A page that may be taller than its room: while more of it lies below, a chevron at its foot
+ * says that it scrolls.
+ */
+function ScrollingPage({ children }: { children: ReactNode }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
+  const [room, setRoom] = useState(0);
+  const [content, setContent] = useState(0);
+  const [offset, setOffset] = useState(0);
+  const moreBelow = room > 0 && content - offset - room > 4;
+  return (
+    <View style={styles.pageRoom}>
+      {/* Focusable: on a small screen the page scrolls, and a keyboard must reach it. */}
+      <ScrollView
+        contentContainerStyle={styles.page}
+        showsVerticalScrollIndicator={false}
+        tabIndex={0}
+        onLayout={(event) => setRoom(event.nativeEvent.layout.height)}
+        onContentSizeChange={(_width, height) => setContent(height)}
+        onScroll={(event) => setOffset(event.nativeEvent.contentOffset.y)}
+        scrollEventThrottle={32}
+      >
+        {children}
+      </ScrollView>
+      {moreBelow ? (
+        <View style={styles.moreBelow} pointerEvents="none" testID="onboarding-more-below" aria-hidden>
+          <MaterialIcons name="arrow-downward" size={22} color={colors.onPrimary} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
 
 function Badge({ page, scale }: { page: OnboardingPage; scale: Animated.Value }) {
   const styles = useThemedStyles(makeStyles);
@@ -162,15 +196,14 @@ export default function OnBoardingScreen() {
         renderPage={(index) => {
           const content = ONBOARDING_PAGES[index];
           return (
-            // Focusable: on a small screen the page scrolls, and a keyboard must reach it.
-            <ScrollView contentContainerStyle={styles.page} showsVerticalScrollIndicator={false} tabIndex={0}>
+            <ScrollingPage>
               <Badge page={content} scale={badge} />
               <Text style={styles.title} accessibilityRole="header">
                 {content.title}
               </Text>
               <Text style={styles.subtitle}>{content.subtitle}</Text>
               <PageItems page={content} />
-            </ScrollView>
+            </ScrollingPage>
           );
         }}
       />
@@ -209,6 +242,19 @@ const makeStyles = (c: ThemeColors) =>
     },
     skipText: { fontSize: 16, fontWeight: '600', color: c.link, fontFamily },
     page: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
+    pageRoom: { flex: 1 },
+    moreBelow: {
+      position: 'absolute',
+      bottom: 6,
+      alignSelf: 'center',
+      width: 32,
+      height: 32,
+      borderRadius: 16,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.primary,
+      opacity: 0.9,
+    },
     halo: {
       width: 150,
       height: 150,

@@ -15,7 +15,7 @@ import { toast } from '@/core/toast';
 import { useController } from '@/core/useController';
 import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { tunnelSession } from '@/screens/home/shell/tunnelSession';
-import { protocolBody, SelectProtocolModel, type ProtocolOption } from './protocolModel';
+import { CHOOSER_TEXTS, protocolBody, SelectProtocolModel, type ProtocolOption } from './protocolModel';
 import { confirmProtocolSwitch } from './SwitchProtocolDialog';
 
 const SELECT_MS = 300;
@@ -23,10 +23,12 @@ const SELECT_MS = 300;
 function ProtocolCard({
   option,
   selected,
+  inUse,
   onPress,
 }: {
   option: ProtocolOption;
   selected: boolean;
+  inUse: boolean;
   onPress: () => void;
 }) {
   const styles = useThemedStyles(makeStyles);
@@ -46,7 +48,7 @@ function ProtocolCard({
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected }}
-      accessibilityLabel={`${option.name}. ${option.description}`}
+      accessibilityLabel={`${option.name}. ${option.description}${inUse ? `. ${CHOOSER_TEXTS.inUse}` : ''}`}
       onPress={onPress}
       testID={`protocol-${option.key}`}
     >
@@ -62,6 +64,12 @@ function ProtocolCard({
         <View style={styles.cardText}>
           <Text style={styles.cardTitle}>{option.name}</Text>
           <Text style={styles.cardDescription}>{option.description}</Text>
+          {inUse ? (
+            <View style={styles.inUse} testID={`protocol-in-use-${option.key}`}>
+              <MaterialIcons name="power-settings-new" size={14} color={c.text} />
+              <Text style={styles.inUseText}>{CHOOSER_TEXTS.inUse}</Text>
+            </View>
+          ) : null}
         </View>
         <Animated.View
           style={[
@@ -118,6 +126,15 @@ export default function SelectProtocolScreen() {
           <Text style={styles.message} accessibilityRole="alert">
             Failed to load protocols
           </Text>
+          <Text style={styles.message}>{CHOOSER_TEXTS.unreachable}</Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => model.loadProtocols()}
+            style={styles.retry}
+            testID="protocol-retry"
+          >
+            <Text style={styles.retryText}>{CHOOSER_TEXTS.retry}</Text>
+          </Pressable>
         </View>
       ) : body.kind === 'empty' ? (
         <View style={styles.center} accessibilityLiveRegion="polite">
@@ -133,6 +150,7 @@ export default function SelectProtocolScreen() {
               key={option.key}
               option={option}
               selected={model.isSelected(option)}
+              inUse={model.isInUse(option)}
               onPress={() => void model._saveAndNavigate(option)}
             />
           ))}
@@ -162,6 +180,30 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   cardText: { flex: 1 },
   cardTitle: { fontSize: 17, fontWeight: '700', color: c.text, fontFamily },
   cardDescription: { fontSize: 13, color: c.textMuted, marginTop: 4, fontFamily },
+  inUse: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    marginTop: 6,
+    paddingVertical: 2,
+    paddingHorizontal: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: c.selected,
+    backgroundColor: c.selectedTint,
+  },
+  inUseText: { fontSize: 12, fontWeight: '700', color: c.text, fontFamily },
+  retry: {
+    minHeight: MIN_TOUCH,
+    minWidth: 120,
+    paddingHorizontal: 20,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: c.primary,
+  },
+  retryText: { fontSize: 16, fontWeight: '700', color: c.onPrimary, fontFamily },
   check: {
     width: 26,
     height: 26,

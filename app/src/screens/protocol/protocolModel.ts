@@ -60,6 +60,13 @@ export const SWITCH_TEXTS = {
   stopFailed: 'Не удалось отключить VPN. Попробуйте ещё раз.',
 } as const;
 
+/** The chooser's own words for a load that got no answer, and the card of the protocol in use. */
+export const CHOOSER_TEXTS = {
+  unreachable: 'Не удалось связаться с сервером.',
+  retry: 'Повторить',
+  inUse: 'Используется сейчас',
+} as const;
+
 export interface SelectProtocolDeps {
   prefs: Pick<PreferenceStore, 'getString' | 'setString'>;
   navigator: Pick<Navigator, 'resetTo' | 'pop'>;
@@ -81,12 +88,21 @@ export class SelectProtocolModel {
   /** A tap is being acted on (its question may be open): further taps wait for it. */
   private choosing = false;
 
+  /** The protocol of the home the chooser was opened from (its tunnel up or not). */
+  readonly inUseKey: ProtocolKey | undefined;
+
   constructor(private readonly deps: SelectProtocolDeps) {
     this.storedKey = deps.prefs.getString(PrefKeys.selectedVpnProtocol);
+    this.inUseKey = deps.session.liveProtocol ?? deps.session.drivingProtocol;
   }
 
   isSelected(option: ProtocolOption): boolean {
     return option.key === this.storedKey;
+  }
+
+  /** The card of the protocol in use says so, whatever is stored. */
+  isInUse(option: ProtocolOption): boolean {
+    return option.key === this.inUseKey;
   }
 
   /** Started after the first frame, not waited for. */

@@ -55,7 +55,7 @@ describe('settings', () => {
 
   it('applies a chosen theme at once and stores it', async () => {
     const { prefs, background, checked } = await open();
-    expect(checked()).toEqual(['system']);
+    expect(checked()).toEqual(['light']);
     expect(background()).toBe(themes.light.pageMuted);
 
     await act(async () => fireEvent.press(screen.getByTestId('theme-dark')));
@@ -69,8 +69,10 @@ describe('settings', () => {
   });
 
   it.each([
-    [undefined, 'dark', 'system', themes.dark.pageMuted],
+    // Nothing chosen: the light look, whatever the system says.
+    [undefined, 'dark', 'light', themes.light.pageMuted],
     ['system', 'light', 'system', themes.light.pageMuted],
+    ['system', 'dark', 'system', themes.dark.pageMuted],
     ['light', 'dark', 'light', themes.light.pageMuted],
     ['dark', 'light', 'dark', themes.dark.pageMuted],
   ] as const)('starts from the stored mode %p with the system on %s', async (stored, system, mode, page) => {

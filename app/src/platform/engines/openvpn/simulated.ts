@@ -10,6 +10,8 @@
  *   resolve).
  * - a first remote host `drop.invalid`: connected, then after `dropAfterMs` exiting and
  *   disconnected by itself (the link broke); every connect to it drops again.
+ * - a first remote host `revoke.invalid`: connected, then after `dropAfterMs` disconnected with
+ *   the raw text "VPN_REVOKED" (the system took the VPN away, as an Android client reports it).
  * - user name `denied` (the one passed, or the inline <auth-user-pass> one): ... authenticating,
  *   denied, exiting, disconnected (AUTH_FAILED; the profile does not retry).
  * - a profile the engines refuse (`profileForEngine`: read as openvpn 2.6 reads it, client
@@ -128,6 +130,10 @@ export class SimulatedOpenVpnDevice {
       this.timeline.after(upAt, () => this.enter('exiting'));
       this.timeline.after(upAt + this.timings.stepMs, () => this.enter('disconnected'));
     }
+    if (summary.remoteHost === 'revoke.invalid') {
+      const upAt = this.timings.stepMs * (path.length - 1) + this.timings.dropAfterMs;
+      this.timeline.after(upAt, () => this.enter('disconnected', 'VPN_REVOKED'));
+    }
   }
 
   disconnect(): void {
@@ -142,7 +148,7 @@ export class SimulatedOpenVpnDevice {
     });
   }
 
-  private enter(stage: OpenVpnStage): void {
+  private enter(stage: OpenVpnStage, raw = RAW[stage]): void {
     this.stage = stage;
     if (stage === 'connected') {
       this.connectedOn = new Date();
@@ -152,7 +158,7 @@ export class SimulatedOpenVpnDevice {
     } else {
       this.connectedOn = null;
     }
-    this.reports.emit({ kind: 'stage', stage, raw: RAW[stage] });
+    this.reports.emit({ kind: 'stage', stage, raw });
   }
 
   private scheduleStatus(): void {

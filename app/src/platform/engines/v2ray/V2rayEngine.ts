@@ -17,6 +17,11 @@ export interface V2rayStatus {
   /** Bytes since the tunnel came up. */
   upload: number;
   download: number;
+  /**
+   * With DISCONNECTED: the platform took the tunnel away (the VPN permission revoked, another
+   * VPN took over), not a broken link.
+   */
+  revoked?: true;
 }
 
 /** A parsed share link: the name to show and the full client configuration (JSON text). */

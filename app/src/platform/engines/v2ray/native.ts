@@ -46,6 +46,7 @@ export function statusFromEvent(payload: unknown): V2rayStatus {
     downloadSpeed: num(p.downloadSpeed),
     upload: num(p.upload),
     download: num(p.download),
+    ...(state === 'DISCONNECTED' && p.revoked === true ? { revoked: true as const } : {}),
   });
 }
 

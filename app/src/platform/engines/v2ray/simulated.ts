@@ -12,6 +12,10 @@
  *   "#permission-error": it fails with "VPN permission request failed".
  * - started with a remark ending in "#stopfail": the stop fails with "V2Ray engine failed to stop"
  *   and the tunnel stays up.
+ * - remark ending in "#revoke", or a server address `revoke.invalid`: CONNECTED, then after
+ *   `dropAfterMs` DISCONNECTED marked revoked (the system took the VPN away).
+ * - remark ending in "#mute": the start is refused and nothing is reported at all.
+ * - `permissionRequests` counts the consent requests, for the tests.
  * - a start with a configuration the parser did not produce (any link the parser refuses, or text
  *   not in its shape) is refused with the reason, and DISCONNECTED is reported.
  */
@@ -47,6 +51,7 @@ export const defaultV2rayTimings: V2rayTimings = {
 
 const FAIL_HOST = 'fail.invalid';
 const DROP_HOST = 'drop.invalid';
+const REVOKE_HOST = 'revoke.invalid';
 
 /** The phone's one V2Ray tunnel: it outlives the engine handles (and screens) that drive it. */
 export class SimulatedV2rayDevice {
@@ -58,6 +63,7 @@ export class SimulatedV2rayDevice {
   private stopFails = false;
   private stopping: Promise<void> | undefined;
   private lastParsedRemark = '';
+  permissionRequests = 0;
   private readonly timeline = new Timeline();
   readonly reports = new ReportChannel<V2rayStatus>();
 
@@ -85,6 +91,7 @@ export class SimulatedV2rayDevice {
   }
 
   async requestPermission(): Promise<boolean> {
+    this.permissionRequests += 1;
     await tick();
     if (this.lastParsedRemark.endsWith('#permission-error')) throw new Error('VPN permission request failed');
     return !this.lastParsedRemark.endsWith('#deny');
@@ -97,10 +104,12 @@ export class SimulatedV2rayDevice {
 
   async start(remark: string, address: string): Promise<void> {
     if (this.stopping) await this.stopping;
+    if (remark.endsWith('#mute')) throw new Error('V2Ray engine refused the start');
     this.timeline.cancel();
     this.stopFails = remark.endsWith('#stopfail');
     const fails = remark.endsWith('#fail') || address === FAIL_HOST;
     const drops = remark.endsWith('#drop') || address === DROP_HOST;
+    const revoked = remark.endsWith('#revoke') || address === REVOKE_HOST;
     const { connectMs, dropAfterMs } = this.timings;
     this.timeline.after(0, () => this.enter('CONNECTING'));
     if (fails) {
@@ -114,6 +123,12 @@ export class SimulatedV2rayDevice {
         this.scheduleTick();
       });
       if (drops) this.timeline.after(connectMs + dropAfterMs, () => this.enter('DISCONNECTED'));
+      if (revoked) {
+        this.timeline.after(connectMs + dropAfterMs, () => {
+          this.state = 'DISCONNECTED';
+          this.reports.emit({ ...this.status(), revoked: true });
+        });
+      }
     }
     await tick();
   }

@@ -36,6 +36,7 @@ import {
   DISCONNECTING,
   failureText,
   NOT_REPORTED,
+  type GoingDown,
   type TunnelAdapter,
   type TunnelState,
   type TunnelTexts,
@@ -81,6 +82,15 @@ export function openVpnTunnelState(stage: OpenVpnStage, ready: boolean): TunnelS
 export const openVpnDropped = (stage: OpenVpnStage): boolean =>
   stage === 'disconnected' || stage === 'exiting' || stage === 'error';
 
+/** A client ended by the system (permission revoked, another VPN took over) says so in its raw text. */
+const REVOKED_RAW = /REVOKED/i;
+
+/** How a stage report reads as the tunnel going down: a drop, a stop from outside, or neither. */
+export function openVpnGoingDown(stage: OpenVpnStage, raw: string): GoingDown | undefined {
+  if (stage === 'disconnected' && REVOKED_RAW.test(raw)) return 'stopped';
+  return openVpnDropped(stage) ? 'drop' : undefined;
+}
+
 /** A status of a tunnel that is up: bytes in are down, bytes out are up. */
 export function openVpnTraffic(status: OpenVpnStatus): TrafficFigures | undefined {
   if (!status.connectedOn) return undefined;
@@ -90,7 +100,11 @@ export function openVpnTraffic(status: OpenVpnStatus): TrafficFigures | undefine
 export interface OpenVpnHomeDeps extends ProtocolHomeDeps {
   engineFactory: OpenVpnEngineFactory;
   /** The registry's OpenVPN list controller (looked up when needed). */
-  serverList: () => { getOpenVpnData(): Promise<void>; servers: OpenVpnServerModel[] };
+  serverList: () => {
+    getOpenVpnData(): Promise<void>;
+    servers: OpenVpnServerModel[];
+    loadFailed?: boolean;
+  };
   /** Profile downloads: the plain GET and the backend origin local links are sent to. */
   profiles: { get: ProfileGet; baseUrl: string; timeoutMs?: number };
   /** The PIN dialog: the entered PIN, or undefined when cancelled. */
@@ -187,8 +201,8 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
     }
     if (report.kind === 'stage' && report.stage === 'denied') this.tunnel.noteFailure('loginRefused');
     if (report.kind === 'stage' && report.stage === 'error') this.tunnel.noteFailure('unreachable');
-    const dropped = report.kind === 'stage' && openVpnDropped(report.stage);
-    this.follow(openVpnTunnelState(report.stage, report.kind === 'ready'), dropped);
+    const down = report.kind === 'stage' ? openVpnGoingDown(report.stage, report.raw) : undefined;
+    this.follow(openVpnTunnelState(report.stage, report.kind === 'ready'), down);
     const traffic = report.kind === 'ready' ? openVpnTraffic(report.status) : undefined;
     if (traffic) this.reportTraffic(traffic);
   }
@@ -196,7 +210,11 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   private _initializeApp(): Promise<void> {
     return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
-      return { fetch: () => controller.getOpenVpnData(), count: () => controller.servers.length };
+      return {
+        fetch: () => controller.getOpenVpnData(),
+        count: () => controller.servers.length,
+        failed: () => controller.loadFailed === true,
+      };
     });
   }
 
@@ -325,6 +343,8 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   }
 
   private toast(message: string, kind: ToastOptions['kind']): void {
+    // A try after a drop speaks only through the state.
+    if (this.tunnel.retrying) return;
     this.deps.toast.show({ message, kind });
   }
 }

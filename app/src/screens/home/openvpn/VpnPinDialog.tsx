@@ -59,10 +59,10 @@ export function VpnPinDialog({ close }: Props) {
   );
 }
 
-/** `_promptVpnPin`'s dialog: modal, not closed by a tap outside or the back action. */
+/** `_promptVpnPin`'s dialog: modal, not closed by a tap outside; Back cancels it as every dialog's does. */
 export function askVpnPin(): Promise<string | undefined> {
   return showDialog<string>({
-    dismissible: false,
+    dismissible: 'back',
     accessibilityLabel: PIN_TEXTS.title,
     render: (close) => <VpnPinDialog close={close} />,
   });

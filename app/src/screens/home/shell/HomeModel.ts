@@ -21,6 +21,8 @@ export interface HomeModel {
   readonly displayState: DisplayState;
   /** The state text of this protocol ("Protected!", "Connecting...", ...). */
   readonly stateText: string;
+  /** Why the last attempt or tunnel ended without the user asking; kept until the next tap. */
+  readonly reasonText?: string;
   /** Selected server's name and flag emoji, or the screen's defaults. */
   readonly displayName: string;
   readonly flag: string;

@@ -10,6 +10,7 @@ import { ContactSheet } from '@/components/home/ContactSheet';
 import { HomeAppBar } from '@/components/home/HomeAppBar';
 import { HomeBody } from '@/components/home/HomeBody';
 import { HomeDrawer } from '@/components/home/HomeDrawer';
+import { ReasonLine } from '@/components/home/ReasonLine';
 import { SimulatedTunnelNotice } from '@/components/home/SimulatedTunnelNotice';
 import { StatusArea } from '@/components/home/StatusArea';
 import { snackBar } from '@/components/snackBar';
@@ -132,7 +133,12 @@ export function HomeShell({ model, config, adSdk, services: given }: Props) {
                 busy={model.isWorking}
                 powerLabel={model.offersDisconnect ? texts.disconnect : texts.connect}
                 onPower={() => model.onPowerPressed()}
-                belowState={<SimulatedTunnelNotice state={model.displayState} />}
+                belowState={
+                  <>
+                    <ReasonLine reason={model.displayState === 'disconnected' ? model.reasonText : undefined} />
+                    <SimulatedTunnelNotice state={model.displayState} />
+                  </>
+                }
                 besidePower={connectionPanel({ figures: model.connection, language: config.language })}
                 room={room}
               />

@@ -17,6 +17,7 @@ import {
   engineSaysConnected,
   stateTextOf,
   waveRuns,
+  type GoingDown,
   type HomeTunnel,
   type TunnelAdapter,
   type TunnelSession,
@@ -25,6 +26,8 @@ import {
 } from './tunnelSession';
 
 export const NO_SERVERS_TOAST = 'No VPN servers available.';
+/** A list load that got no answer: said as such, never as an empty list. */
+export const LIST_UNREACHABLE_TOAST = 'Could not reach the server';
 
 /** The services every protocol's home model takes. */
 export interface ProtocolHomeDeps {
@@ -45,6 +48,8 @@ export interface ProtocolHomeDeps {
 export interface ServerListSource {
   fetch(): Promise<void>;
   count(): number;
+  /** The last fetch got no answer from the backend. */
+  failed?(): boolean;
 }
 
 /**
@@ -71,6 +76,8 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   private launchPending: boolean | undefined;
   /** The stored selection has been read once this showing. */
   private selectionRead = false;
+  /** The VPN address of the tunnel that is up has been looked up this showing. */
+  private vpnIpAsked = false;
 
   constructor(protected readonly deps: D) {
     super();
@@ -169,6 +176,11 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
     return stateTextOf(this.tunnelState, this.stateTexts);
   }
 
+  /** Why the last attempt or tunnel ended by itself; shown under the state until the next tap. */
+  get reasonText(): string | undefined {
+    return this.tunnel.reason;
+  }
+
   /** The glow's wave repeats (the shell animates it). */
   get waveRunning(): boolean {
     return waveRuns(this.tunnelState);
@@ -212,8 +224,11 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
         (this.deps.launch?.take() ?? false) && this.deps.prefs.getString(PrefKeys.autoConnect) === 'true';
     }
     this.selectionRead = false;
+    this.vpnIpAsked = false;
     this.syncPanel();
     this.begin();
+    // Shown again over a tunnel the engine has said is up: its address is looked up at once.
+    if (engineSaysConnected(this.tunnelState)) this.lookUpVpnIp();
   }
 
   dispose(): void {
@@ -258,7 +273,7 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
       await list.fetch();
       if (!hadSelection && list.count() === 0) {
         this.deps.toast.show({
-          message: NO_SERVERS_TOAST,
+          message: list.failed?.() ? LIST_UNREACHABLE_TOAST : NO_SERVERS_TOAST,
           kind: 'error',
           duration: 'short',
           position: 'bottom',
@@ -274,9 +289,9 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
    * An engine report as the adapter maps it (undefined: the state stays): state, IP card, redraw.
    * `drop`: the adapter's reading that the tunnel went down by itself.
    */
-  protected follow(next: TunnelState | undefined, drop = false): void {
+  protected follow(next: TunnelState | undefined, down?: GoingDown): void {
     if (!this.shown) return;
-    const state = this.tunnel.report(next, drop);
+    const state = this.tunnel.report(next, down);
     if (next) this.followOnIpCard(state);
     this.update();
   }
@@ -287,9 +302,18 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   }
 
   private followOnIpCard(state: TunnelState): void {
-    // Every report that the tunnel came up looks the address up again.
-    if (waveRuns(state)) void this.ip._fetchVpnIP();
-    else if (this.clearsVpnIp(state)) this.ip.markNotConnected();
+    // Every report that the tunnel came up looks the address up again, and so does the first
+    // word that a tunnel is already up (a home shown over a live tunnel).
+    if (waveRuns(state) || (engineSaysConnected(state) && !this.vpnIpAsked)) this.lookUpVpnIp();
+    else if (this.clearsVpnIp(state)) {
+      this.vpnIpAsked = false;
+      this.ip.markNotConnected();
+    }
+  }
+
+  private lookUpVpnIp(): void {
+    this.vpnIpAsked = true;
+    void this.ip._fetchVpnIP();
   }
 
   private makeIpLookup(): PublicIpLookup {

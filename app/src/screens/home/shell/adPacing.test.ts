@@ -70,18 +70,52 @@ describe('full-screen ad pacing', () => {
     expect(pacing.mayShow()).toBe(true);
   });
 
-  it.each<[string, unknown, number]>([
-    ['absent', undefined, 60],
-    ['null', null, 60],
+  it.each<[string, unknown, number | undefined]>([
+    ['absent', undefined, undefined],
+    ['null', null, undefined],
     ['a text', '30', 30],
     ['a number', 45, 45],
     ['zero', '0', 0],
-    ['negative', '-5', 60],
-    ['not a number', 'often', 60],
-    ['empty', '', 60],
+    ['negative', '-5', undefined],
+    ['not a number', 'often', undefined],
+    ['empty', '', undefined],
   ])('reads the interval from the ad settings leniently: %s', (_name, value, seconds) => {
     const body = value === undefined ? {} : { interstitial_min_interval_seconds: value };
     expect(parseAdSettings(body).interstitial_min_interval_seconds).toBe(seconds);
+  });
+
+  it('without an interval from the backend, every ad the placement allows goes up: no cap, no server-change rule', async () => {
+    const pacing = new FullScreenAdPacing({ minIntervalSeconds: () => undefined });
+    const home = loadedHome(pacing);
+    const end = pacing.beginServerChange();
+    home.ads.showInterstitialIfAllowed();
+    home.interstitial.dismissed();
+    expect(pacing.mayShow()).toBe(true);
+    end();
+    void home.ads.showRewardedAtDisconnect();
+    expect([home.interstitial.shows, home.rewarded.shows]).toEqual([1, 1]);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['no pacing member: the documented sequence', {}, true],
+    ["the reference seed's member: paced", { interstitial_min_interval_seconds: '60' }, false],
+  ])("the app's pacing with %s", async (_name, adBody, secondAdAtOnce) => {
+    sl.reset();
+    const prefs = await memoryPreferences();
+    const settings = new AppSettingController(
+      { getAppSettingData: async () => ok({}), getAdmobData: async () => ok(adBody) },
+      () => prefs,
+    );
+    sl.registerController(AppSettingController, () => settings);
+    try {
+      await settings.getAdmobData();
+      const pacing = appAdPacing();
+      pacing.noteShown();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(pacing.mayShow()).toBe(secondAdAtOnce);
+    } finally {
+      sl.reset();
+    }
   });
 
   it("the app's pacing follows the backend's ad settings once they have loaded", async () => {
@@ -98,9 +132,11 @@ describe('full-screen ad pacing', () => {
     try {
       const pacing = appAdPacing();
       pacing.noteShown();
-      await jest.advanceTimersByTimeAsync(5000);
-      expect(pacing.mayShow()).toBe(false);
+      // No word from the backend yet: nothing asked for pacing.
+      expect(pacing.mayShow()).toBe(true);
       await settings.getAdmobData();
+      expect(pacing.mayShow()).toBe(false);
+      await jest.advanceTimersByTimeAsync(5000);
       expect(pacing.mayShow()).toBe(true);
     } finally {
       sl.reset();

@@ -1,10 +1,12 @@
 import { AppSettingController } from '@/controllers/settings';
 import { sl } from '@/core/registry';
-import { DEFAULT_FULL_SCREEN_AD_INTERVAL_SECONDS } from '@/models/settingsDocuments';
 
 export interface AdPacingOptions {
-  /** The shortest time between two full-screen ads, read at each show. */
-  minIntervalSeconds: () => number;
+  /**
+   * The shortest time between two full-screen ads, read at each show; undefined while the backend
+   * asks for no pacing, which lifts the one-ad-per-server-change rule too.
+   */
+  minIntervalSeconds: () => number | undefined;
   now?: () => number;
 }
 
@@ -24,9 +26,11 @@ export class FullScreenAdPacing {
   }
 
   mayShow(): boolean {
+    const interval = this.options.minIntervalSeconds();
+    if (interval === undefined) return true;
     if (this.serverChange?.adShown) return false;
     if (this.lastShownAt === undefined) return true;
-    return this.now() - this.lastShownAt >= this.options.minIntervalSeconds() * 1000;
+    return this.now() - this.lastShownAt >= interval * 1000;
   }
 
   /** An ad goes up now. The returned undo is for a show that failed: nobody saw an ad. */
@@ -55,13 +59,13 @@ export class FullScreenAdPacing {
 
 let appPacing: FullScreenAdPacing | undefined;
 
-/** The app's one pacing, over the interval the backend's ad settings give. */
+/** The app's one pacing, over the interval the backend's ad settings give (none: unpaced). */
 export function appAdPacing(): FullScreenAdPacing {
   appPacing ??= new FullScreenAdPacing({
     minIntervalSeconds: () =>
-      (sl.isRegistered(AppSettingController)
+      sl.isRegistered(AppSettingController)
         ? sl.get(AppSettingController).adSettings?.interstitial_min_interval_seconds
-        : undefined) ?? DEFAULT_FULL_SCREEN_AD_INTERVAL_SECONDS,
+        : undefined,
   });
   return appPacing;
 }

@@ -4,7 +4,10 @@ import {
   CONNECTING,
   connectedVia,
   DISCONNECTED,
+  LOST_REASON,
   RECONNECT_STABLE_MS,
+  START_REPORT_WITHIN_MS,
+  STOPPED_REASON,
   TunnelSession,
   type HomeTunnel,
   type TunnelAdapter,
@@ -216,5 +219,71 @@ describe('reconnecting after a drop', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect([events, tunnel.state]).toEqual([[], DISCONNECTED]);
     await settle();
+  });
+});
+
+describe('stops from outside, starts without a word, and the reason line', () => {
+  it.each<[string, (t: HomeTunnel) => Promise<void>]>([
+    ['while up', async () => {}],
+    ['while trying again after a drop', async (t) => void t.report(DISCONNECTED, 'drop')],
+  ])('a stop the system made %s ends the session: no try, disconnected, the reason', async (_, before) => {
+    const { tunnel, events, connected } = home();
+    await connected();
+    await before(tunnel);
+    tunnel.report(DISCONNECTED, 'stopped');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(events.filter((e) => e === 'start')).toEqual([]);
+    expect([tunnel.state, tunnel.reason, tunnel.working]).toEqual([DISCONNECTED, STOPPED_REASON, false]);
+    // Nothing toasts: the home's line says it.
+    expect(events.filter((e) => e.startsWith('toast'))).toEqual([]);
+  });
+
+  it('a start the engine never answers ends after the bound with a reason, and the spinner stops', async () => {
+    const { tunnel, events } = home();
+    await tunnel.tap();
+    expect(tunnel.working).toBe(true);
+    await jest.advanceTimersByTimeAsync(START_REPORT_WITHIN_MS - 1);
+    expect(tunnel.working).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect([stateName(tunnel.state), tunnel.working, tunnel.reason]).toEqual([
+      'error (noAnswer)',
+      false,
+      'The VPN engine did not answer',
+    ]);
+    expect(events).toEqual(['start', 'attempt failed: noAnswer']);
+  });
+
+  it('a start the engine has answered is left to its reports, however long it takes', async () => {
+    const { tunnel, events } = home();
+    await tunnel.tap();
+    tunnel.report(CONNECTING);
+    await jest.advanceTimersByTimeAsync(START_REPORT_WITHIN_MS * 3);
+    expect([tunnel.state, tunnel.working, events]).toEqual([CONNECTING, true, ['start']]);
+  });
+
+  it('a try after a drop that the engine never answers is a failed try; the give-up follows', async () => {
+    const { tunnel, events, connected } = home();
+    await connected();
+    tunnel.report(DISCONNECTED, 'drop');
+    await jest.advanceTimersByTimeAsync(1000 + 3 * START_REPORT_WITHIN_MS + 2000 + 4000);
+    expect(events).toEqual(['start', 'start', 'start', 'toast Connection lost: Exception: The VPN engine did not answer']);
+    expect(tunnel.reason).toBe(LOST_REASON);
+  });
+
+  it('the reason stays through later reports and goes with the next tap or a tunnel that comes up', async () => {
+    const { tunnel } = home();
+    await tunnel.tap();
+    tunnel.report(CONNECTING);
+    tunnel.report(DISCONNECTED);
+    expect(tunnel.reason).toBe('Could not reach the server');
+    tunnel.report(DISCONNECTED);
+    expect(tunnel.reason).toBe('Could not reach the server');
+    await tunnel.tap();
+    expect(tunnel.reason).toBeUndefined();
+    tunnel.noteFailure('loginRefused');
+    tunnel.report(DISCONNECTED);
+    expect(tunnel.reason).toBe('The server refused the login');
+    tunnel.report(UP);
+    expect(tunnel.reason).toBeUndefined();
   });
 });

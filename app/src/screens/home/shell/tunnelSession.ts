@@ -11,14 +11,34 @@ import type { DisplayState } from './HomeModel';
 export type TunnelProtocol = 'v2ray' | 'wireguard' | 'openvpn';
 
 /** Why an attempt ended without connecting, as the engine's reports tell it. */
-export type TunnelFailure = 'unreachable' | 'loginRefused' | 'permissionDenied' | 'startRefused';
+export type TunnelFailure =
+  | 'unreachable'
+  | 'loginRefused'
+  | 'permissionDenied'
+  | 'startRefused'
+  | 'noAnswer';
 
 export const FAILURE_TEXTS: Readonly<Record<TunnelFailure, string>> = {
   unreachable: 'Could not reach the server',
   loginRefused: 'The server refused the login',
   permissionDenied: 'The VPN permission was refused',
   startRefused: 'The VPN engine refused the connection',
+  noAnswer: 'The VPN engine did not answer',
 };
+
+/** The reason line after tries that all failed, and after a stop made outside the app. */
+export const LOST_REASON = 'Connection lost';
+export const STOPPED_REASON = 'The VPN was turned off outside the app';
+
+/**
+ * How an adapter reads a report of the tunnel going down: `drop`, the link failed (worth trying
+ * again); `stopped`, the user or the system ended it outside the power button (permission taken
+ * back, another VPN took over), which no try would undo.
+ */
+export type GoingDown = 'drop' | 'stopped';
+
+/** A start the engine says nothing about for this long has failed. */
+export const START_REPORT_WITHIN_MS = 20_000;
 
 export type TunnelState =
   | { state: 'disconnected' }
@@ -303,8 +323,13 @@ interface Reconnect {
 /** One home's part in the session: its engine's state, its taps. */
 export class HomeTunnel {
   private current: TunnelState;
-  /** From the engine's start until connected, or until it is over; `cause` is what went wrong. */
-  private attempt: { cause?: TunnelFailure } | undefined;
+  /**
+   * From the engine's start until connected, or until it is over; `cause` is what went wrong.
+   * `silence` runs until the engine's first report after the start.
+   */
+  private attempt: { cause?: TunnelFailure; silence?: ReturnType<typeof setTimeout> } | undefined;
+  /** Why the tunnel or the last attempt ended without the user asking; kept until the next tap. */
+  private endReason: string | undefined;
   /** Checked at every change: waits for the tunnel to be down. */
   private readonly downWaits = new Set<() => void>();
   /** The engine has said the tunnel is up since the last tap, so going down now is a drop. */
@@ -330,6 +355,16 @@ export class HomeTunnel {
 
   get state(): TunnelState {
     return this.current;
+  }
+
+  /** The reason line: why the last attempt or tunnel ended by itself, until the next tap. */
+  get reason(): string | undefined {
+    return this.endReason;
+  }
+
+  /** Tries after a drop are under way: their steps speak only through the state. */
+  get retrying(): boolean {
+    return this.reconnect !== undefined;
   }
 
   get busy(): boolean {
@@ -392,6 +427,7 @@ export class HomeTunnel {
 
   detach(): void {
     this.side.detach(this);
+    this.endAttempt();
     // The tries need the home: with it gone the tunnel stays down.
     if (this.reconnect) {
       this.endReconnect();
@@ -407,9 +443,37 @@ export class HomeTunnel {
     this.changed();
   }
 
-  /** The engine's start is issued: a disconnected report from now on ends a failed attempt. */
+  /**
+   * The engine's start is issued: a disconnected report from now on ends a failed attempt, and
+   * so does hearing nothing at all within `START_REPORT_WITHIN_MS`.
+   */
   beginAttempt(): void {
-    this.attempt = {};
+    this.endAttempt();
+    const attempt: NonNullable<HomeTunnel['attempt']> = {};
+    attempt.silence = setTimeout(() => this.startUnanswered(attempt), START_REPORT_WITHIN_MS);
+    this.attempt = attempt;
+  }
+
+  private endAttempt(): void {
+    if (this.attempt?.silence) clearTimeout(this.attempt.silence);
+    this.attempt = undefined;
+  }
+
+  /** The engine took a start (or refused it) and has said nothing since: the attempt is over. */
+  private startUnanswered(attempt: NonNullable<HomeTunnel['attempt']>): void {
+    if (this.attempt !== attempt) return;
+    attempt.silence = undefined;
+    const cause = attempt.cause ?? 'noAnswer';
+    log.dev(`No report from the engine within ${START_REPORT_WITHIN_MS} ms of its start`);
+    if (this.reconnect) {
+      if (this.reconnect.trying) this.tryFailed(this.reconnect, cause);
+    } else {
+      this.attempt = undefined;
+      this.current = { state: 'error', cause };
+      this.endReason = FAILURE_TEXTS[cause];
+      this.options.adapter.attemptFailed?.(cause);
+    }
+    this.changed();
   }
 
   /** What the engine said about why the attempt is failing; the first reason stays. */
@@ -422,7 +486,18 @@ export class HomeTunnel {
    * the report as the tunnel going down; after the engine has said it was up, and with no tap
    * under way, that starts the tries again. Returns the state now.
    */
-  report(next: TunnelState | undefined, drop = false): TunnelState {
+  report(next: TunnelState | undefined, down: boolean | GoingDown = false): TunnelState {
+    // Any word from the engine answers the start.
+    if (next && this.attempt?.silence) {
+      clearTimeout(this.attempt.silence);
+      this.attempt.silence = undefined;
+    }
+    const drop = down === true || down === 'drop';
+    if (next && down === 'stopped' && (this.upSinceTap || this.reconnect) && !this.side.worksOn(this)) {
+      this.stoppedOutside();
+      this.changed();
+      return this.current;
+    }
     if (next && this.reconnect) {
       this.duringReconnect(next, false);
       this.changed();
@@ -434,11 +509,12 @@ export class HomeTunnel {
       return this.current;
     }
     const attempt = this.attempt;
-    if (next && attempt && next.state === 'connected') this.attempt = undefined;
+    if (next && attempt && next.state === 'connected') this.endAttempt();
     if (next && attempt && next.state === 'disconnected') {
-      this.attempt = undefined;
+      this.endAttempt();
       const cause = attempt.cause ?? 'unreachable';
       next = { state: 'error', cause };
+      this.endReason = FAILURE_TEXTS[cause];
       this.options.adapter.attemptFailed?.(cause);
     }
     if (next) this.enter(next);
@@ -449,15 +525,27 @@ export class HomeTunnel {
   private enter(next: TunnelState): void {
     if (this.cancelling && next.state === 'connected') return;
     this.current = next;
+    if (next.state === 'error') this.endReason = FAILURE_TEXTS[next.cause];
+    if (next.state === 'connected') this.endReason = undefined;
     // Only the engine's word makes a later going down a drop, not the expectation.
     if (next.state === 'connected' && next.via !== 'expected') this.upSinceTap = true;
+  }
+
+  /** Stopped outside the app: no tries, the tunnel is down, the reason says so. */
+  private stoppedOutside(): void {
+    this.endReconnect();
+    this.forgetRecentTries();
+    this.endAttempt();
+    this.upSinceTap = false;
+    this.current = DISCONNECTED;
+    this.endReason = STOPPED_REASON;
   }
 
   private beginReconnect(): void {
     const tries = this.recent?.tries ?? 0;
     this.forgetRecentTries();
     this.upSinceTap = false;
-    this.attempt = undefined;
+    this.endAttempt();
     this.reconnect = { tries, trying: false };
     this.nextTry(this.reconnect);
   }
@@ -468,6 +556,7 @@ export class HomeTunnel {
       this.endReconnect();
       const cause = r.cause ?? 'unreachable';
       this.current = { state: 'error', cause };
+      this.endReason = LOST_REASON;
       this.options.adapter.lost?.();
       this.options.toast.show({ message: connectionLostText(cause), kind: 'error' });
       return;
@@ -490,7 +579,7 @@ export class HomeTunnel {
         await (adapter.reconnect ?? adapter.connect).call(adapter);
       } catch (error) {
         log.dev(`Reconnect try failed: ${errorText(error)}`);
-        this.attempt = undefined;
+        this.endAttempt();
       }
     });
     // A start that was never issued (no selection, no permission) is a failed try too.
@@ -509,7 +598,7 @@ export class HomeTunnel {
     const r = this.reconnect!;
     if (next.state === 'connected') {
       this.endReconnect();
-      this.attempt = undefined;
+      this.endAttempt();
       this.enter(next);
       const recent = {
         tries: r.tries,
@@ -527,7 +616,7 @@ export class HomeTunnel {
 
   private tryFailed(r: Reconnect, cause: TunnelFailure | undefined): void {
     r.trying = false;
-    this.attempt = undefined;
+    this.endAttempt();
     if (cause) r.cause = cause;
     this.nextTry(r);
   }
@@ -546,7 +635,8 @@ export class HomeTunnel {
   private async cancelReconnect(): Promise<void> {
     this.endReconnect();
     this.forgetRecentTries();
-    this.attempt = undefined;
+    this.endAttempt();
+    this.endReason = undefined;
     this.upSinceTap = false;
     this.cancelling = true;
     this.current = DISCONNECTING;
@@ -556,7 +646,7 @@ export class HomeTunnel {
       const { adapter } = this.options;
       await this.side.run(this, 'disconnect', async () => {
         try {
-          this.attempt = undefined;
+          this.endAttempt();
           await adapter.stop();
           await adapter.whileAdShows?.();
           if (this.current.state === 'disconnecting') this.current = DISCONNECTED;
@@ -605,6 +695,7 @@ export class HomeTunnel {
     // While a disconnect is under way nothing is on offer: no second stop, no second toast.
     const action = this.current.state === 'disconnecting' ? 'ignore' : adapter.decideTap(this.current);
     if (action === 'ignore') return;
+    this.endReason = undefined;
     this.upSinceTap = false;
     this.forgetRecentTries();
     await this.side.run(this, action === 'connect' ? 'connect' : 'disconnect', async () => {
@@ -616,7 +707,7 @@ export class HomeTunnel {
           return;
         }
         // The user ends it: what the engine reports next is no failed attempt.
-        this.attempt = undefined;
+        this.endAttempt();
         await adapter.stop();
         if (action === 'disconnect') {
           const adClosed = this.options.ads().showRewardedAtDisconnect();
@@ -632,7 +723,7 @@ export class HomeTunnel {
 
   /** Ends this home's tunnel for the session (its home has gone). */
   release(): Promise<void> {
-    this.attempt = undefined;
+    this.endAttempt();
     this.upSinceTap = false;
     if (this.reconnect) {
       this.endReconnect();

@@ -17,6 +17,7 @@ import {
   connectedVia,
   DISCONNECTED,
   failureText,
+  type GoingDown,
   type TunnelAdapter,
   type TunnelState,
   type TunnelTexts,
@@ -38,10 +39,11 @@ const NO_LOCATION_TOAST = 'Локация не выбрана. Пожалуйс�
 export interface V2HomeDeps extends ProtocolHomeDeps {
   engineFactory: V2rayEngineFactory;
   /** The registry's V2Ray list controller (looked up when needed). */
-  serverList: () => Pick<
-    { getV2rayVpnData(): Promise<void>; servers: V2rayVpnModel[] },
-    'getV2rayVpnData' | 'servers'
-  >;
+  serverList: () => {
+    getV2rayVpnData(): Promise<void>;
+    servers: V2rayVpnModel[];
+    loadFailed?: boolean;
+  };
 }
 
 const STATE_TEXTS: TunnelTexts = {
@@ -60,6 +62,12 @@ export function v2rayTunnelState(status: V2rayStatus): TunnelState {
 
 /** The tunnel went down by itself: the engine reports DISCONNECTED (CONNECTING is its own retry). */
 export const v2rayDropped = (status: V2rayStatus): boolean => status.state === 'DISCONNECTED';
+
+/** A DISCONNECTED the platform marks revoked was a stop from outside, not a broken link. */
+export function v2rayGoingDown(status: V2rayStatus): GoingDown | undefined {
+  if (!v2rayDropped(status)) return undefined;
+  return status.revoked ? 'stopped' : 'drop';
+}
 
 /** A connected status's counts; its "HH:MM:SS" duration dates the tunnel's start. */
 export function v2rayTraffic(status: V2rayStatus, now: number = Date.now()): TrafficFigures | undefined {
@@ -118,7 +126,7 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
     const engine = this.deps.engineFactory();
     this.engine = engine;
     this.reports = engine.reports().listen((status) => {
-      this.follow(v2rayTunnelState(status), v2rayDropped(status));
+      this.follow(v2rayTunnelState(status), v2rayGoingDown(status));
       const traffic = v2rayTraffic(status);
       if (traffic) this.reportTraffic(traffic);
     });
@@ -142,7 +150,11 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
   private _initializeApp(): Promise<void> {
     return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
-      return { fetch: () => controller.getV2rayVpnData(), count: () => controller.servers.length };
+      return {
+        fetch: () => controller.getV2rayVpnData(),
+        count: () => controller.servers.length,
+        failed: () => controller.loadFailed === true,
+      };
     });
   }
 
@@ -186,7 +198,7 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
     const link = trimText(this.shareLink);
     if (!engine) return;
     if (link === '') {
-      this.deps.toast.show({ message: NO_LOCATION_TOAST, kind: 'warning' });
+      if (!this.tunnel.retrying) this.deps.toast.show({ message: NO_LOCATION_TOAST, kind: 'warning' });
       return;
     }
     // A link the parser refuses is an operation failure, a failing permission request a connect one.
@@ -211,6 +223,8 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
   }
 
   private toastError(message: string): void {
+    // A try after a drop speaks only through the state.
+    if (this.tunnel.retrying) return;
     this.deps.toast.show({ message, kind: 'error' });
   }
 }

@@ -1,6 +1,7 @@
 import { errorText, log } from '@/core/logger';
 import { PrefKeys, SecureKeys } from '@/core/prefKeys';
 import { decodeBase64, encodeBase64, trimText } from '@/core/text';
+import type { ToastOptions } from '@/core/toast';
 import type { GenerateResult } from '@/controllers/WgClientController';
 import type { WGVpnServerModel } from '@/models/servers';
 import type { Subscription } from '@/platform/engines/shared/stream';
@@ -17,6 +18,7 @@ import {
   CONNECTING,
   connectedVia,
   DISCONNECTED,
+  type GoingDown,
   type TunnelAdapter,
   type TunnelFailure,
   type TunnelTexts,
@@ -44,6 +46,12 @@ const TUNNEL_DOWN: Partial<Record<WireGuardStage, { words: string; cause: Tunnel
 export const wireGuardDropped = (stage: WireGuardStage): boolean =>
   stage === 'disconnected' || stage === 'noConnection' || stage === 'exiting';
 
+/** How a stage reads as the tunnel going down: a drop, the consent taken back, or neither. */
+export function wireGuardGoingDown(stage: WireGuardStage): GoingDown | undefined {
+  if (stage === 'denied') return 'stopped';
+  return wireGuardDropped(stage) ? 'drop' : undefined;
+}
+
 /** Six lower-case letters, each drawn on its own (names may repeat; the backend decides). */
 export function _generateRandomAlphabeticString(random: () => number = Math.random): string {
   let name = '';
@@ -60,7 +68,11 @@ export interface WgClient {
 export interface WGHomeDeps extends ProtocolHomeDeps {
   engineFactory: WireGuardEngineFactory;
   /** The registry's WireGuard list controller (looked up when needed). */
-  serverList: () => { getWireGuardVpnData(): Promise<void>; servers: WGVpnServerModel[] };
+  serverList: () => {
+    getWireGuardVpnData(): Promise<void>;
+    servers: WGVpnServerModel[];
+    loadFailed?: boolean;
+  };
   /** The registry's client controller, looked up for every connect and disconnect. */
   wgClient: () => WgClient;
   interfaceName: string;
@@ -177,7 +189,11 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   private _initializeApp(): Promise<void> {
     return this.loadSelectionAndList(() => {
       const controller = this.deps.serverList();
-      return { fetch: () => controller.getWireGuardVpnData(), count: () => controller.servers.length };
+      return {
+        fetch: () => controller.getWireGuardVpnData(),
+        count: () => controller.servers.length,
+        failed: () => controller.loadFailed === true,
+      };
     });
   }
 
@@ -239,7 +255,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       void this._disconnect();
     }
     this.connected = stage === 'connected' && !this.tunnelGivenUp;
-    this.follow(this.connected ? connectedVia('report') : DISCONNECTED, wireGuardDropped(stage));
+    this.follow(this.connected ? connectedVia('report') : DISCONNECTED, wireGuardGoingDown(stage));
   }
 
   /** The engine's transfer counters: received is down, sent is up. */
@@ -263,9 +279,11 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   }
 
   private async connectFlow(): Promise<void> {
+    // A try after a drop speaks only through the state: the give-up has the one toast.
+    const say = this.tunnel.retrying ? () => {} : (options: ToastOptions) => this.deps.toast.show(options);
     const serverId = this.serverId;
     if (serverId === undefined) {
-      this.deps.toast.show({ message: 'No server selected. Please select a server.', kind: 'warning' });
+      say({ message: 'No server selected. Please select a server.', kind: 'warning' });
       return;
     }
     this.tunnel.set(CONNECTING);
@@ -276,8 +294,10 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
         generated.kind === 'failed'
           ? 'Failed to generate client. Please try again.'
           : 'Failed to generate client config.';
-      this.deps.toast.show({ message, kind: 'error' });
-      this.tunnel.set(DISCONNECTED);
+      say({ message, kind: 'error' });
+      this.tunnel.set(
+        generated.kind === 'failed' ? { state: 'error', cause: 'unreachable' } : DISCONNECTED,
+      );
       return;
     }
     const config = generated.configContent;
@@ -286,7 +306,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     this.configuration = config;
     this.stageSinceStart = undefined;
     this.tunnelGivenUp = false;
-    if (!(await this._startVpn(config))) {
+    if (!(await this._startVpn(config, say))) {
       // No tunnel uses the client: it is not left on the server.
       await this.removeProvisionedClient();
       this.tunnel.set(DISCONNECTED);
@@ -308,12 +328,12 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       await this._disconnect();
       await this.removeProvisionedClient();
       this.tunnel.set({ state: 'error', cause: down.cause });
-      this.toastShortError(`VPN connection failed: Exception: the tunnel reported ${down.words}`);
+      say(shortError(`VPN connection failed: Exception: the tunnel reported ${down.words}`));
       return;
     }
     // Not shown up: the user ended the tries meanwhile, and the stop follows.
     if (!shown) return;
-    this.deps.toast.show({ message: 'VPN Connected', kind: 'success' });
+    say({ message: 'VPN Connected', kind: 'success' });
   }
 
   /** Asks the backend to remove this device's client; any failure keeps `client_name_w`. */
@@ -332,14 +352,17 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     }
   }
 
-  private async _startVpn(configuration: string): Promise<boolean> {
+  private async _startVpn(
+    configuration: string,
+    say: (options: ToastOptions) => void = (options) => this.deps.toast.show(options),
+  ): Promise<boolean> {
     if (configuration === '' || !trimText(configuration).startsWith('[Interface]')) {
-      this.toastShortError('Invalid WireGuard config. Cannot start VPN.');
+      say(shortError('Invalid WireGuard config. Cannot start VPN.'));
       return false;
     }
     const fixed = this._validateAndFixWireGuardConfig(configuration);
     if (fixed === '') {
-      this.toastShortError('Invalid WireGuard config format. Please select another server.');
+      say(shortError('Invalid WireGuard config format. Please select another server.'));
       return false;
     }
     try {
@@ -349,7 +372,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       return true;
     } catch (error) {
       log.dev(`Failed to start VPN: ${errorText(error)}\n${stackOf(error)}`);
-      this.toastShortError(`VPN connection failed: ${errorText(error)}`);
+      say(shortError(`VPN connection failed: ${errorText(error)}`));
       return false;
     }
   }
@@ -363,8 +386,12 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   }
 
   private toastShortError(message: string): void {
-    this.deps.toast.show({ message, kind: 'error', duration: 'short', position: 'bottom' });
+    this.deps.toast.show(shortError(message));
   }
+}
+
+function shortError(message: string): ToastOptions {
+  return { message, kind: 'error', duration: 'short', position: 'bottom' };
 }
 
 function stackOf(error: unknown): string {

@@ -1,7 +1,8 @@
 import { recordStates } from '@/screens/home/shell/testing/tunnelStates';
 import { PrefKeys } from '@/core/prefKeys';
 import { simulatedEngines } from '@/platform/engines/simulatedEngines';
-import { ok } from '@/testing/fakes';
+import { failed, ok } from '@/testing/fakes';
+import { STOPPED_REASON } from '@/screens/home/shell/tunnelSession';
 import { clientConfig, HELSINKI, setUp } from './testing/fixture';
 import { WIREGUARD_STAGES, type WireGuardStage } from '@/platform/engines/wireguard/WireGuardEngine';
 import { CONNECTED_AFTER_MS, wireGuardDropped } from './WGHomeModel';
@@ -79,6 +80,22 @@ describe('WireGuard in the tunnel session', () => {
   });
 });
 
+describe('a home shown again over a live tunnel', () => {
+  it('looks the VPN address up by itself, with no new report from the engine', async () => {
+    const { model, start } = await setUp(HELSINKI, { rewarded: false });
+    const engine = await start();
+    model.onPowerPressed();
+    await settle();
+    engine.report('connected');
+    await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
+    model.dispose();
+    model.start();
+    expect(model.ip.vpnIp).toBe('Not Connected');
+    await settle();
+    expect([model.stateText, model.ip.vpnIp]).toEqual(['Connected!', '203.0.113.7']);
+  });
+});
+
 describe('WireGuard drops and figures', () => {
   const DROPS: WireGuardStage[] = ['disconnected', 'noConnection', 'exiting'];
   it.each(WIREGUARD_STAGES.map((stage) => [stage, DROPS.includes(stage)] as const))(
@@ -125,8 +142,42 @@ describe('WireGuard drops and figures', () => {
     engine.report('connected');
     await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
     expect(states).toEqual(['connected (report)', 'reconnecting (1)', 'connected (report)']);
-    expect(messages()).toEqual(['VPN Connected', 'VPN Connected']);
+    // The try that brought it back says nothing: the user did nothing.
+    expect(messages()).toEqual(['VPN Connected']);
     expect(engine.calls.filter((c) => c === 'start')).toHaveLength(2);
+  });
+
+  it('tries with the backend unreachable say nothing each; only the give-up speaks, and its reason stays', async () => {
+    const { model, start, repo, messages } = await setUp(HELSINKI, { rewarded: false });
+    const engine = await start();
+    model.onPowerPressed();
+    await settle();
+    engine.report('connected');
+    await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
+    repo.generateAnswer = failed('Could not reach the server');
+    engine.report('disconnected');
+    await jest.advanceTimersByTimeAsync(1000 + 2000 + 4000);
+    expect(repo.requests.filter((r) => r.op === 'generate')).toHaveLength(4);
+    expect(messages()).toEqual(['VPN Connected', 'Connection lost: Exception: Could not reach the server']);
+    expect([model.stateText, model.reasonText]).toEqual(['Disconnected!', 'Connection lost']);
+    // The next tap is the user's own: its failure speaks as a tap's does, the reason line anew.
+    model.onPowerPressed();
+    await settle();
+    expect(messages().slice(-1)).toEqual(['Failed to generate client. Please try again.']);
+    expect(model.reasonText).toBe('Could not reach the server');
+  });
+
+  it('the VPN consent taken back while up ends the session: no tries, disconnected with a reason', async () => {
+    const { model, start, repo } = await setUp(HELSINKI, { rewarded: false });
+    const engine = await start();
+    model.onPowerPressed();
+    await settle();
+    engine.report('connected');
+    await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
+    engine.report('denied');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(repo.requests.filter((r) => r.op === 'generate')).toHaveLength(1);
+    expect([model.stateText, model.reasonText]).toEqual(['Disconnected!', STOPPED_REASON]);
   });
 
   it('a tap while reconnecting stops the engine and removes the client; no try follows', async () => {
