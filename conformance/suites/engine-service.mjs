@@ -338,8 +338,9 @@ const PROTOCOLS = {
     exit: '10.99.0.2',
     async up(client, ctx) {
       await client.call('openVpn', 'initialise');
+      // The text the app's engine layer sends: profileForEngine's, which the service checks again.
       const answer = await client.call('openVpn', 'connect', [
-        ctx.openVpnProfile,
+        ctx.profileForEngine(ctx.openVpnProfile, false),
         'Service test',
         'device',
         'secret',
@@ -395,6 +396,15 @@ async function protocolCase(name, ctx) {
     await p.up(client, ctx);
     const seen = await echo();
     if (seen !== p.exit) throw new Error(`through the tunnel the echo saw ${seen}, not ${p.exit}`);
+    // One tunnel at a time: another protocol is refused while this one is up.
+    const other = name === 'v2ray' ? 'wireGuard' : 'v2ray';
+    const second = await client.call(
+      other,
+      'start',
+      other === 'v2ray' ? ['x', ctx.v2rayConfig] : [HOST_ADDRESS, ctx.wgConfig, 'x'],
+    );
+    if (second.ok || !/tunnel is up/.test(second.error))
+      throw new Error(`a second tunnel: ${JSON.stringify(second)}`);
     // Each direction across its own transfer: the other one carries the acknowledgements.
     const before0 = await p.counters(client);
     const down = (await traffic('down')) && (await p.counters(client));
@@ -561,13 +571,36 @@ async function channelCase(ctx) {
   }
 }
 
-async function killCase(ctx) {
+/** What a killed service leaves of each tunnel, and how the next start reports that none is up. */
+const KILLED = {
+  v2ray: {
+    left: (left) => left.includes('nft table'),
+    async reportsDown(client) {
+      await client.call('v2ray', 'initialise');
+      const status = await client.waitEvent((e) => e.event === 'v2rayStatus', 'a status');
+      return status.payload.state === 'DISCONNECTED';
+    },
+  },
+  wireGuard: {
+    left: (left) => left.includes(`device ${PREFIX}wg`) && left.some((l) => l.startsWith('rule')),
+    reportsDown: async (client) => (await client.call('wireGuard', 'statistics')).value === '',
+  },
+  openVpn: {
+    left: (left) => left.some((l) => l.startsWith('openvpn')),
+    async reportsDown(client) {
+      const answer = await client.call('openVpn', 'initialise');
+      return answer.value?.stage === 'disconnected';
+    },
+  },
+};
+
+async function killCase(ctx, name) {
   const first = startService(ctx);
   let second;
   let client;
   try {
     client = await connected(await first.info());
-    await PROTOCOLS.v2ray.up(client, ctx);
+    await PROTOCOLS[name].up(client, ctx);
     client.close();
     process.kill(-first.service.child.pid, 'SIGKILL');
     await waitFor(
@@ -576,7 +609,7 @@ async function killCase(ctx) {
       'the kill',
     );
     const left = leftovers();
-    if (!left.includes('nft table')) throw new Error(`a killed service leaves its capture: ${left}`);
+    if (!KILLED[name].left(left)) throw new Error(`a killed service leaves its tunnel: ${left}`);
     // The engine may outlive the service or die on its closed output; either way nothing leaks.
     const seen = await echo().catch(() => 'nothing');
     if (seen === DEVICE_ADDRESS) throw new Error('traffic left the device directly while the capture stood');
@@ -587,11 +620,7 @@ async function killCase(ctx) {
     if ((await echo()) !== DEVICE_ADDRESS)
       throw new Error('traffic does not flow directly after the clean-up');
     client = await connected(info);
-    const answer = await client.call('v2ray', 'initialise');
-    if (!answer.ok) throw new Error(`initialise: ${answer.error}`);
-    const status = await client.waitEvent((e) => e.event === 'v2rayStatus', 'a status');
-    if (status.payload.state !== 'DISCONNECTED')
-      throw new Error(`the new start reports ${status.payload.state}`);
+    if (!(await KILLED[name].reportsDown(client))) throw new Error('the new start reports a tunnel up');
   } finally {
     client?.close();
     await first.service.stop();
@@ -621,10 +650,10 @@ export const cases = [
     name: 'the channel refuses no cookie, an old secret, a foreign Origin, a rebinding Host, bad messages, a flood',
     run: channelCase,
   },
-  {
-    name: 'SIGKILL while connected: the next start removes the leftovers and reports disconnected',
-    run: killCase,
-  },
+  ...Object.keys(KILLED).map((name) => ({
+    name: `${name}: SIGKILL of the service while connected; the next start removes the leftovers and reports disconnected`,
+    run: (ctx) => killCase(ctx, name),
+  })),
 ];
 
 export default {
@@ -640,12 +669,17 @@ export default {
 
   async setup({ dir }) {
     const { parseShareLink } = await tsImport('../../app/src/tunnels/v2ray/shareLink.ts', import.meta.url);
+    const { profileForEngine } = await tsImport(
+      '../../app/src/platform/engines/openvpn/profile.ts',
+      import.meta.url,
+    );
     const ctx = {
       dir,
       stateDir: path.join(dir, 'state'),
       hostNs: `esh-${process.pid % 100000}`,
       processes: [],
       parseShareLink,
+      profileForEngine,
     };
     try {
       await setupHost(ctx);
