@@ -4,28 +4,31 @@
 // address (198.51.100.1) that answers the caller's address. Every case starts the service, talks
 // to it only over its locked channel (as the app does), and ends with nothing of the service's
 // left: no device, rule, route, nft table or engine process.
-import { randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync, readFileSync, readlinkSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readlinkSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import WebSocket from 'ws';
 
-import { exchange, MiB, startBulkServerIn } from '../lib/bulk.mjs';
-import { makeNamespace, removeNamespace } from '../lib/hubNamespaces.mjs';
-import { must, waitFor } from '../lib/namespaces.mjs';
-import { makeCertificates, writeServerConfig, clientHead } from '../lib/openvpnServer.mjs';
+import { exchange, MiB } from '../lib/bulk.mjs';
+import { removeNamespace } from '../lib/hubNamespaces.mjs';
+import { waitFor } from '../lib/namespaces.mjs';
 import { run, start } from '../lib/processes.mjs';
+import {
+  DEVICE_ADDRESS,
+  ECHO_PORT,
+  EXIT,
+  HOST_ADDRESS,
+  startVpnHost,
+  TUNNEL_EXITS,
+} from '../lib/vpnHost.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MAIN = path.join(HERE, '../../engine-service/src/main.ts');
 const TSCONFIG = path.join(HERE, '../../engine-service/tsconfig.json');
 const PREFIX = 'rdzt';
-const HOST_ADDRESS = '192.0.2.1';
-const DEVICE_ADDRESS = '192.0.2.2';
-const EXIT = '198.51.100.1';
-const ECHO = `http://${EXIT}:8080`;
+const ECHO = `http://${EXIT}:${ECHO_PORT}`;
 const ENGINES = ['openvpn', 'wireguard-go', 'v2ray'];
 const RATE = 4 * MiB;
 
@@ -190,136 +193,12 @@ async function traffic(direction) {
   return true;
 }
 
-// --- the VPN host -----------------------------------------------------------------------------
-
-function wgKey() {
-  const priv = must('wg', ['genkey'], 'wg genkey').trim();
-  const pub = run('wg', ['pubkey'], { input: `${priv}\n` }).output.trim();
-  return { priv, pub };
-}
-
-async function setupHost(ctx) {
-  const ns = ctx.hostNs;
-  makeNamespace(ns);
-  must('ip', ['link', 'add', 'esd0', 'type', 'veth', 'peer', 'name', 'esh0', 'netns', ns], 'veth');
-  must('ip', ['address', 'add', `${DEVICE_ADDRESS}/24`, 'dev', 'esd0'], 'device address');
-  must('ip', ['link', 'set', 'esd0', 'up'], 'device link');
-  must('ip', ['route', 'add', 'default', 'via', HOST_ADDRESS], 'device default route');
-  must('ip', ['-n', ns, 'address', 'add', `${HOST_ADDRESS}/24`, 'dev', 'esh0'], 'host address');
-  must('ip', ['-n', ns, 'link', 'set', 'esh0', 'up'], 'host link');
-  must('ip', ['-n', ns, 'address', 'add', `${EXIT}/32`, 'dev', 'lo'], 'exit address');
-  ctx.processes.push(await startBulkServerIn(ns, EXIT, 8080));
-
-  // WireGuard: wireguard-go with the server key; the device is its one peer.
-  const server = wgKey();
-  const client = wgKey();
-  const wg = start('ip', ['netns', 'exec', ns, 'wireguard-go', '-f', 'essrv0']);
-  ctx.processes.push(wg);
-  await waitFor(
-    () => run('ip', ['netns', 'exec', ns, 'wg', 'show', 'essrv0']).status === 0,
-    10_000,
-    'wireguard-go',
-  );
-  const keyFile = path.join(ctx.dir, 'server.key');
-  writeFileSync(keyFile, `${server.priv}\n`, { mode: 0o600 });
-  const inHost = (...args) => must('ip', ['netns', 'exec', ns, ...args], args.join(' '));
-  inHost(
-    'wg',
-    'set',
-    'essrv0',
-    'listen-port',
-    '51820',
-    'private-key',
-    keyFile,
-    'peer',
-    client.pub,
-    'allowed-ips',
-    '10.7.0.2/32',
-  );
-  inHost('ip', 'address', 'add', '10.7.0.1/24', 'dev', 'essrv0');
-  inHost('ip', 'link', 'set', 'essrv0', 'up');
-  ctx.wgConfig = [
-    '[Interface]',
-    `PrivateKey = ${client.priv}`,
-    'Address = 10.7.0.2/32',
-    'DNS = 10.7.0.1',
-    '',
-    '[Peer]',
-    `PublicKey = ${server.pub}`,
-    'AllowedIPs = 0.0.0.0/0',
-    `Endpoint = ${HOST_ADDRESS}:51820`,
-    'PersistentKeepalive = 25',
-    '',
-  ].join('\n');
-
-  // OpenVPN: the shared test server, sending the device's traffic through the tunnel.
-  const ovDir = path.join(ctx.dir, 'openvpn');
-  mkdirSync(ovDir);
-  const certificates = makeCertificates(ovDir);
-  const conf = writeServerConfig(ovDir, certificates, { port: 1194 });
-  appendFileSync(conf, 'push "redirect-gateway def1"\n');
-  const ov = start('ip', ['netns', 'exec', ns, 'openvpn', '--config', conf], {
-    readyPattern: /Initialization Sequence Completed/,
-    timeoutMs: 15_000,
-  });
-  ctx.processes.push(ov);
-  await ov.ready;
-  const ca = readFileSync(certificates.ca, 'utf8').trim();
-  ctx.openVpnProfile = [
-    ...clientHead(`${HOST_ADDRESS} 1194`),
-    'auth-retry nointeract',
-    '<auth-user-pass>',
-    'device',
-    'secret',
-    '</auth-user-pass>',
-    '<ca>',
-    ca,
-    '</ca>',
-    '',
-  ].join('\n');
-
-  // V2Ray: vmess over tcp; the app's parser makes the client configuration.
-  const id = randomUUID();
-  const v2conf = path.join(ctx.dir, 'v2ray-server.json');
-  writeFileSync(
-    v2conf,
-    JSON.stringify({
-      log: { loglevel: 'warning' },
-      inbounds: [
-        { listen: HOST_ADDRESS, port: 10086, protocol: 'vmess', settings: { clients: [{ id, alterId: 0 }] } },
-      ],
-      outbounds: [{ protocol: 'freedom', settings: {} }],
-    }),
-  );
-  const v2 = start('ip', ['netns', 'exec', ns, 'v2ray', '-config', v2conf], {
-    readyPattern: /started/,
-    timeoutMs: 15_000,
-  });
-  ctx.processes.push(v2);
-  await v2.ready;
-  const link =
-    'vmess://' +
-    Buffer.from(
-      JSON.stringify({
-        v: '2',
-        ps: 'Service test',
-        add: HOST_ADDRESS,
-        port: '10086',
-        id,
-        aid: '0',
-        net: 'tcp',
-        type: 'none',
-      }),
-    ).toString('base64');
-  ctx.v2rayConfig = ctx.parseShareLink(link).fullConfiguration;
-}
-
 // --- the cases ---------------------------------------------------------------------------------
 
 /** Connect, exit address, counters, stop: per protocol, what differs. */
 const PROTOCOLS = {
   wireGuard: {
-    exit: '10.7.0.2',
+    exit: TUNNEL_EXITS.wireGuard,
     async up(client, ctx) {
       await client.call('wireGuard', 'initialise', ['wg0']);
       const answer = await client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'service']);
@@ -335,7 +214,7 @@ const PROTOCOLS = {
     down: (client) => client.call('wireGuard', 'stop'),
   },
   openVpn: {
-    exit: '10.99.0.2',
+    exit: TUNNEL_EXITS.openVpn,
     async up(client, ctx) {
       await client.call('openVpn', 'initialise');
       // The text the app's engine layer sends: profileForEngine's, which the service checks again.
@@ -366,7 +245,7 @@ const PROTOCOLS = {
     },
   },
   v2ray: {
-    exit: EXIT,
+    exit: TUNNEL_EXITS.v2ray,
     async up(client, ctx) {
       await client.call('v2ray', 'initialise');
       const answer = await client.call('v2ray', 'start', ['Service test', ctx.v2rayConfig]);
@@ -682,7 +561,9 @@ export default {
       profileForEngine,
     };
     try {
-      await setupHost(ctx);
+      const host = await startVpnHost({ dir, hostNs: ctx.hostNs });
+      ctx.processes.push(...host.processes);
+      Object.assign(ctx, host, { v2rayConfig: parseShareLink(host.v2rayLink).fullConfiguration });
     } catch (e) {
       await teardown(ctx);
       throw e;
