@@ -4,7 +4,7 @@
 // address (198.51.100.1) that answers the caller's address. Every case starts the service, talks
 // to it only over its locked channel (as the app does), and ends with nothing of the service's
 // left: no device, rule, route, nft table or engine process.
-import { readFileSync, readlinkSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -152,6 +152,7 @@ function leftovers() {
     if (name?.startsWith(PREFIX)) found.push(`device ${name}`);
   }
   if (run('nft', ['list', 'tables']).output.includes(`${PREFIX}_engine`)) found.push('nft table');
+  if (existsSync(`/var/run/wireguard/${PREFIX}wg.sock`)) found.push('wireguard-go socket');
   for (const family of ['-4', '-6']) {
     for (const line of run('ip', [family, 'rule', 'show']).output.split('\n')) {
       if (/^3188[01]:/.test(line)) found.push(`rule ${line}`);

@@ -5,7 +5,7 @@
  * by that name whatever the journal says.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface CommandResult {
@@ -151,17 +151,29 @@ function undo(made: Made): string | undefined {
   }
 }
 
+/** The tunnel devices the service makes; nothing else of the namespace carries these names. */
+export function deviceNames(names: Names): string[] {
+  return [`${names.prefix}wg`, `${names.prefix}tun`];
+}
+
 /** What carries the service's names, whether or not the journal knew it. */
 function sweep(names: Names): string[] {
   const removed: string[] = [];
-  const links = run('ip', ['-o', 'link', 'show']).output.split('\n');
-  for (const line of links) {
-    const name = /^\d+:\s+([^:@\s]+)/.exec(line)?.[1];
-    if (name && name.startsWith(names.prefix) && run('ip', ['link', 'delete', name]).status === 0)
+  for (const name of deviceNames(names)) {
+    if (run('ip', ['link', 'show', name]).status === 0 && run('ip', ['link', 'delete', name]).status === 0)
       removed.push(`device ${name}`);
   }
   if (run('nft', ['delete', 'table', 'inet', names.nftTable]).status === 0)
     removed.push(`nft table ${names.nftTable}`);
+  // A killed wireguard-go leaves its control socket, shared by every namespace, behind.
+  const sockets = '/var/run/wireguard';
+  for (const file of existsSync(sockets) ? readdirSync(sockets) : []) {
+    const device = file.replace(/\.sock$/, '');
+    if (!file.endsWith('.sock') || !deviceNames(names).includes(device)) continue;
+    if (run('ip', ['link', 'show', device]).status === 0) continue;
+    rmSync(path.join(sockets, file), { force: true });
+    removed.push(`socket ${file}`);
+  }
   for (const family of ['-4', '-6'] as const) {
     for (const priority of names.rulePriorities) {
       while (run('ip', [family, 'rule', 'delete', 'priority', String(priority)]).status === 0)
@@ -177,9 +189,8 @@ function sweep(names: Names): string[] {
 /** What of the service's is on the machine now: for tests and for the start-up line. */
 export function leftovers(names: Names): string[] {
   const found: string[] = [];
-  for (const line of run('ip', ['-o', 'link', 'show']).output.split('\n')) {
-    const name = /^\d+:\s+([^:@\s]+)/.exec(line)?.[1];
-    if (name?.startsWith(names.prefix)) found.push(`device ${name}`);
+  for (const name of deviceNames(names)) {
+    if (run('ip', ['link', 'show', name]).status === 0) found.push(`device ${name}`);
   }
   if (run('nft', ['list', 'table', 'inet', names.nftTable]).status === 0)
     found.push(`nft table ${names.nftTable}`);

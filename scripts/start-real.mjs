@@ -1,0 +1,153 @@
+// `npm run start:real` (as root): the real tunnels on one machine, inside network namespaces of
+// its own. A VPN host namespace runs a WireGuard, an OpenVPN and a V2Ray server and an IP echo on
+// its exit address; a device namespace runs the engine service, which serves the web build and
+// drives Debian's engines. Nothing outside the two namespaces changes. Ctrl-C removes them and
+// everything in them; a start after a crash removes what the crashed run left first.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { endNamespaceProcesses, makeNamespace } from '../conformance/lib/hubNamespaces.mjs';
+import { run, start } from '../conformance/lib/processes.mjs';
+import { isRoot, which } from '../conformance/lib/requirements.mjs';
+import { DEVICE_ADDRESS, ECHO_PORT, EXIT, HOST_ADDRESS, startVpnHost } from '../conformance/lib/vpnHost.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HOST_NS = 'rdz-vpnhost';
+const DEVICE_NS = 'rdz-device';
+const STATE = '/run/rodadarozo-real';
+const PORT = 8800;
+
+/** Each binary this needs and the Debian package that has it. */
+const PACKAGES = {
+  openvpn: 'openvpn',
+  openssl: 'openssl',
+  'wireguard-go': 'wireguard-go',
+  wg: 'wireguard-tools',
+  v2ray: 'v2ray',
+  v2ctl: 'v2ray',
+  nft: 'nftables',
+  ip: 'iproute2',
+};
+
+if (!isRoot()) {
+  console.error('start:real runs as root: it makes network namespaces, tunnel devices and nft tables.');
+  process.exit(2);
+}
+const missing = [
+  ...new Set(
+    Object.keys(PACKAGES)
+      .filter((b) => !which(b))
+      .map((b) => PACKAGES[b]),
+  ),
+];
+if (missing.length) {
+  console.error(`start:real needs the Debian packages ${missing.join(', ')}:`);
+  console.error(`  apt-get install -y --no-install-recommends ${missing.join(' ')}`);
+  process.exit(2);
+}
+
+// What a crashed run left: its namespaces (with every device, route and table in them) and the
+// processes still running in them.
+for (const netns of [DEVICE_NS, HOST_NS]) {
+  if (run('ip', ['netns', 'pids', netns]).status !== 0) continue;
+  const ended = endNamespaceProcesses(netns);
+  run('ip', ['netns', 'delete', netns]);
+  console.log(
+    `removed namespace ${netns} of an earlier run${ended.length ? ` and ${ended.length} process(es)` : ''}`,
+  );
+}
+const WG_SOCKETS = ['rdzwg', 'rdzsrv0'].map((name) => `/var/run/wireguard/${name}.sock`);
+/** Outside the namespaces: this run's folder and the control sockets wireguard-go keeps in /var/run. */
+function removeFiles() {
+  rmSync(STATE, { recursive: true, force: true });
+  for (const socket of WG_SOCKETS) rmSync(socket, { force: true });
+}
+removeFiles();
+mkdirSync(STATE, { recursive: true, mode: 0o700 });
+process.on('exit', removeFiles);
+
+const webDir = path.join(root, 'app', 'dist');
+if (!existsSync(path.join(webDir, 'index.html'))) {
+  console.error(
+    'There is no web build in app/dist: run `npm start` once (it builds the app), then start:real.',
+  );
+  process.exit(2);
+}
+
+makeNamespace(DEVICE_NS);
+const host = await startVpnHost({
+  dir: STATE,
+  hostNs: HOST_NS,
+  device: { netns: DEVICE_NS },
+  links: ['rdzdev0', 'rdzhost0'],
+  wgName: 'rdzsrv0',
+});
+// The client inputs the servers take, for a developer to check the tunnels by hand.
+writeFileSync(path.join(STATE, 'client.wg.conf'), host.wgConfig, { mode: 0o600 });
+writeFileSync(path.join(STATE, 'client.ovpn'), host.openVpnProfile, { mode: 0o600 });
+writeFileSync(path.join(STATE, 'client.v2ray-link'), `${host.v2rayLink}\n`, { mode: 0o600 });
+
+const service = start(
+  'ip',
+  [
+    'netns',
+    'exec',
+    DEVICE_NS,
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(root, 'engine-service/src/main.ts'),
+    '--port',
+    String(PORT),
+    '--web',
+    webDir,
+    '--state-dir',
+    path.join(STATE, 'engine-service'),
+  ],
+  {
+    readyPattern: /"entry"/,
+    timeoutMs: 60_000,
+    env: { TSX_TSCONFIG_PATH: path.join(root, 'engine-service/tsconfig.json') },
+  },
+);
+await service.ready;
+const entry = JSON.parse(
+  service
+    .output()
+    .split('\n')
+    .find((l) => l.startsWith('{"entry"')),
+).entry;
+service.child.stderr.on('data', (chunk) => process.stderr.write(chunk));
+
+const chromium = [
+  'ip',
+  'netns',
+  'exec',
+  DEVICE_NS,
+  'chromium',
+  '--no-sandbox',
+  `--user-data-dir=${path.join(STATE, 'chromium')}`,
+  `--app=${entry}`,
+];
+console.log(
+  [
+    '',
+    'The real tunnels are up.',
+    `  VPN host  ${HOST_NS}: ${HOST_ADDRESS} (WireGuard udp 51820, OpenVPN udp 1194, V2Ray vmess tcp 10086),`,
+    `            exit ${EXIT}, IP echo http://${EXIT}:${ECHO_PORT}/ip`,
+    `  device    ${DEVICE_NS}: ${DEVICE_ADDRESS}, engine service on its loopback, port ${PORT}`,
+    `  client inputs for the servers: ${STATE}/client.*`,
+    '',
+    "Open the app inside the device namespace (the address carries this start's secret):",
+    `  sudo ${chromium.join(' ')}`,
+    '',
+    'Ctrl-C removes both namespaces and everything in them.',
+  ].join('\n'),
+);
+if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
+  if (which('chromium')) start(chromium[0], chromium.slice(1), { timeoutMs: 1000 });
+}
+
+// The runner's exit handlers end every process and remove the namespaces (also on Ctrl-C).
+await new Promise(() => {});
