@@ -161,7 +161,7 @@ function leftovers() {
     if (table && !/does not exist/i.test(table)) found.push(`routes ${table}`);
   }
   const main = run('ip', ['route', 'show']).output;
-  if (/tun|rdzt/.test(main)) found.push(`main routes ${main}`);
+  if (/tun|rdzt/.test(main) || main.includes(`${HOST_ADDRESS} via`)) found.push(`main routes ${main}`);
   return found;
 }
 
@@ -509,6 +509,33 @@ async function killCase(ctx, name) {
   await nothingLeft('at the end');
 }
 
+/** How each protocol reports that its tunnel is down. */
+const DOWN_EVENT = {
+  v2ray: (e) => e.event === 'v2rayStatus' && e.payload.state === 'DISCONNECTED',
+  wireGuard: (e) => e.event === 'wireGuardStage' && e.payload === 'disconnected',
+  openVpn: (e) => e.event === 'openVpnStage' && e.payload.stage === 'disconnected',
+};
+
+/** The engine dies under the service: it reports the tunnel down and removes what it made. */
+async function engineDiesCase(ctx, name) {
+  const { service, info } = startService(ctx);
+  let client;
+  try {
+    client = await connected(await info());
+    await PROTOCOLS[name].up(client, ctx);
+    const engines = engineProcesses();
+    if (engines.length !== 1) throw new Error(`engine processes: ${engines}`);
+    process.kill(Number(engines[0].split(' ')[1]), 'SIGKILL');
+    await client.waitEvent(DOWN_EVENT[name], 'the down report', 15_000);
+    await nothingLeft('after the engine died');
+    if ((await echo()) !== DEVICE_ADDRESS)
+      throw new Error('traffic does not flow directly after the engine died');
+  } finally {
+    client?.close();
+    await service.stop();
+  }
+}
+
 export const cases = [
   {
     name: 'WireGuard: a handshake, the exit address, counters within 10%, nothing left after the stop',
@@ -530,6 +557,10 @@ export const cases = [
     name: 'the channel refuses no cookie, an old secret, a foreign Origin, a rebinding Host, bad messages, a flood',
     run: channelCase,
   },
+  ...Object.keys(DOWN_EVENT).map((name) => ({
+    name: `${name}: the engine killed under the service is reported down and leaves nothing`,
+    run: (ctx) => engineDiesCase(ctx, name),
+  })),
   ...Object.keys(KILLED).map((name) => ({
     name: `${name}: SIGKILL of the service while connected; the next start removes the leftovers and reports disconnected`,
     run: (ctx) => killCase(ctx, name),

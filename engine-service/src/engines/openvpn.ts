@@ -21,6 +21,8 @@ import { profileForEngine } from '@/platform/engines/openvpn/profile';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
 import { parseByteCountLine } from '@/tunnels/openvpn/byteCount';
 
+import { run } from '../system';
+
 import type { EngineContext } from './context';
 import { duration } from './context';
 
@@ -53,6 +55,8 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
   private status: OpenVpnStatus = idleOpenVpnStatus();
   private credentials: { userName: string; password: string } | undefined;
   private stopping: Promise<void> | undefined;
+  /** The main table's routes before openvpn ran: a host route to the server it adds is its own. */
+  private routesBefore = '';
 
   constructor(private readonly ctx: EngineContext) {}
 
@@ -110,6 +114,7 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
     writeFileSync(file, text, { mode: 0o600 });
     this.ctx.journal.note({ kind: 'link', name: this.device });
     this.status = idleOpenVpnStatus();
+    this.routesBefore = run('ip', ['-4', 'route', 'show']).output;
     this.emit('prepare', 'PREPARE');
     const child = this.ctx.journal.spawn('openvpn', [
       '--config',
@@ -187,7 +192,8 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
       return;
     }
     if (line.startsWith('>STATE:')) {
-      const [, name, detail] = line.slice(7).split(',');
+      const [, name, detail, , remote] = line.slice(7).split(',');
+      if (name === 'CONNECTED') this.noteServerRoute(remote);
       if (name === 'RECONNECTING' && detail === 'auth-failure') this.emit('denied', 'AUTH_FAILED');
       const stage = STATES[name];
       if (stage) this.emit(stage, name);
@@ -208,6 +214,18 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
       this.ctx.log(`openvpn asked for ${line.slice(10)}; stopping`);
       void this.stop();
     }
+  }
+
+  /**
+   * redirect-gateway adds a host route to the server via the old gateway, which outlives an
+   * openvpn that was killed: noted, so the journal removes it.
+   */
+  private noteServerRoute(remote: string | undefined): void {
+    if (!remote || !net.isIPv4(remote)) return;
+    const route = `${remote} via`;
+    const now = run('ip', ['-4', 'route', 'show', `${remote}/32`]).output;
+    if (now.startsWith(route) && !this.routesBefore.split('\n').some((l) => l.startsWith(route)))
+      this.ctx.journal.note({ kind: 'route', family: '-4', args: [`${remote}/32`] });
   }
 
   private stop(): Promise<void> {
