@@ -15,6 +15,8 @@ import { exchange, MiB } from '../lib/bulk.mjs';
 import { removeNamespace } from '../lib/hubNamespaces.mjs';
 import { waitFor } from '../lib/namespaces.mjs';
 import { run, start } from '../lib/processes.mjs';
+import { which } from '../lib/requirements.mjs';
+import { CaseSkipped, skipCase } from '../lib/skip.mjs';
 import {
   DEVICE_ADDRESS,
   ECHO_PORT,
@@ -509,6 +511,67 @@ async function killCase(ctx, name) {
   await nothingLeft('at the end');
 }
 
+/** The web build the browser flows made (or `npm start`'s), if there is one. */
+function webBuild() {
+  const candidates = [
+    process.env.E2E_DIST && path.join(path.resolve(process.env.E2E_DIST), 'web'),
+    path.join(HERE, '../../e2e/dist/web'),
+    path.join(HERE, '../../app/dist'),
+  ].filter(Boolean);
+  return candidates.find((dir) => existsSync(path.join(dir, 'index.html')));
+}
+
+/** Chromium on the service's page: the cookie works for it and is hidden from scripts; a page of another origin is refused. */
+async function browserCase(ctx) {
+  const web = webBuild();
+  if (!web) throw skipCase('no web build (run the browser tests or npm start once)');
+  const executablePath = process.env.CHROMIUM_PATH || which('chromium');
+  if (!executablePath) throw skipCase('no Chromium');
+  const { chromium } = await import('playwright-core');
+  const { service, info } = startService(ctx, ['--web', web]);
+  const other = http.createServer((_req, res) => res.end('<html><body>another origin</body></html>'));
+  let browser;
+  try {
+    const now = await info();
+    await new Promise((resolve) => other.listen(0, '127.0.0.1', resolve));
+    browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+    // One context for both pages: the same cookie jar, as one browser profile has.
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(now.entry);
+    if (new URL(page.url()).pathname !== '/') throw new Error(`the entry led to ${page.url()}`);
+    const seen = await page.evaluate(() => ({
+      marker: document.querySelector('meta[name="engine-service"]')?.getAttribute('content'),
+      cookie: document.cookie,
+    }));
+    if (seen.marker !== '/engine-channel' || seen.cookie !== '')
+      throw new Error(`the served page: ${JSON.stringify(seen)}`);
+    const callFrom = (target, port) =>
+      target.evaluate(
+        (p) =>
+          new Promise((resolve) => {
+            const ws = new WebSocket(`ws://127.0.0.1:${p}/engine-channel`);
+            ws.onopen = () =>
+              ws.send(JSON.stringify({ id: 1, engine: 'wireGuard', method: 'statistics', args: [] }));
+            ws.onmessage = (e) => resolve(JSON.parse(e.data));
+            ws.onerror = () => resolve('refused');
+          }),
+        port,
+      );
+    const own = await callFrom(page, now.port);
+    if (own?.ok !== true) throw new Error(`the app's own page: ${JSON.stringify(own)}`);
+    // Same site (the cookie goes along), another origin: the Origin check refuses it.
+    const foreign = await context.newPage();
+    await foreign.goto(`http://127.0.0.1:${other.address().port}/`);
+    const answer = await callFrom(foreign, now.port);
+    if (answer !== 'refused') throw new Error(`a page of another origin got ${JSON.stringify(answer)}`);
+  } finally {
+    await browser?.close();
+    other.close();
+    await service.stop();
+  }
+}
+
 /** How each protocol reports that its tunnel is down. */
 const DOWN_EVENT = {
   v2ray: (e) => e.event === 'v2rayStatus' && e.payload.state === 'DISCONNECTED',
@@ -556,6 +619,10 @@ export const cases = [
   {
     name: 'the channel refuses no cookie, an old secret, a foreign Origin, a rebinding Host, bad messages, a flood',
     run: channelCase,
+  },
+  {
+    name: 'Chromium on the served page: an HttpOnly cookie that opens the channel; another origin is refused',
+    run: browserCase,
   },
   ...Object.keys(DOWN_EVENT).map((name) => ({
     name: `${name}: the engine killed under the service is reported down and leaves nothing`,
@@ -609,6 +676,7 @@ export default {
     try {
       await testCase.run(ctx);
     } catch (e) {
+      if (e instanceof CaseSkipped) throw e;
       // Where it failed: the message alone rarely says which step.
       throw new Error(`${e.message}\n${String(e.stack).split('\n').slice(1, 4).join('\n')}`);
     }
