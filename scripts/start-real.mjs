@@ -83,6 +83,108 @@ const host = await startVpnHost({
   links: ['rdzdev0', 'rdzhost0'],
   wgName: 'rdzsrv0',
 });
+// The reference backend in the device namespace, as `npm start` runs it (the web build asks
+// http://127.0.0.1:8000), and on the device's link for the VPN host's WireGuard agent.
+const BACKEND = 'http://127.0.0.1:8000';
+const backendEnv = {
+  PORT: '8000',
+  HOST: '0.0.0.0',
+  DATABASE_PATH: path.join(STATE, 'backend', 'rodadarozo.sqlite'),
+  CORS_ORIGIN: `http://127.0.0.1:${PORT}`,
+};
+const tsx = ['--import', 'tsx'];
+const backend = start(
+  'ip',
+  [
+    'netns',
+    'exec',
+    DEVICE_NS,
+    'env',
+    ...Object.entries(backendEnv).map(([k, v]) => `${k}=${v}`),
+    process.execPath,
+    ...tsx,
+    path.join(root, 'server/src/main.ts'),
+  ],
+  { readyPattern: /IP echo:/, timeoutMs: 60_000 },
+);
+await backend.ready;
+/** The backend's admin command on its database; its JSON answer. */
+function admin(...args) {
+  const result = run(
+    process.execPath,
+    [...tsx, path.join(root, 'server/src/admin/main.ts'), ...args, '--json'],
+    {
+      env: { ...process.env, DATABASE_PATH: backendEnv.DATABASE_PATH },
+      cwd: root,
+    },
+  );
+  if (result.status !== 0)
+    throw new Error(`admin ${args.slice(0, 2).join(' ')} failed: ${result.output.trim()}`);
+  return JSON.parse(result.output.trim().split('\n').at(-1));
+}
+const where = ['--country', 'de', '--city', 'Namespace'];
+admin('v2ray', 'add', '--name', 'Namespace V2Ray', '--link', host.v2rayLink, ...where);
+const profileFile = path.join(STATE, 'backend-profile.ovpn');
+// The backend hands out the profile with the user name and password it keeps; the server takes any.
+writeFileSync(profileFile, host.openVpnProfile.replace(/<auth-user-pass>[\s\S]*?<\/auth-user-pass>\n/, ''), {
+  mode: 0o600,
+});
+admin(
+  'openvpn',
+  'add',
+  '--name',
+  'Namespace OpenVPN',
+  '--slug',
+  'namespace',
+  '--profile',
+  profileFile,
+  '--username',
+  'device',
+  '--password',
+  'secret',
+  ...where,
+);
+const wg = admin(
+  'wireguard',
+  'add',
+  '--name',
+  'Namespace WireGuard',
+  '--host',
+  HOST_ADDRESS,
+  '--port',
+  '51820',
+  '--subnet',
+  '10.7.0.0/24',
+  '--dns',
+  '10.7.0.1',
+  '--public-key',
+  host.wgServerPublicKey,
+  ...where,
+);
+const agentKey = JSON.stringify(admin('agent-key', 'create', String(wg.id ?? wg.server?.id))).match(
+  /wga_[A-Za-z0-9_-]+/,
+)?.[0];
+if (!agentKey) throw new Error('no agent key was printed');
+const agentKeyFile = path.join(STATE, 'agent.key');
+writeFileSync(agentKeyFile, `${agentKey}\n`, { mode: 0o600 });
+// The backend's own agent keeps the WireGuard server's peers equal to the backend's clients.
+start('ip', [
+  'netns',
+  'exec',
+  HOST_NS,
+  process.execPath,
+  ...tsx,
+  path.join(root, 'server/src/agent/main.ts'),
+  '--backend',
+  `http://${DEVICE_ADDRESS}:8000`,
+  '--interface',
+  'rdzsrv0',
+  '--key-file',
+  agentKeyFile,
+  '--report-seconds',
+  '5',
+]);
+
 // The client inputs the servers take, for a developer to check the tunnels by hand.
 writeFileSync(path.join(STATE, 'client.wg.conf'), host.wgConfig, { mode: 0o600 });
 writeFileSync(path.join(STATE, 'client.ovpn'), host.openVpnProfile, { mode: 0o600 });
@@ -136,7 +238,9 @@ console.log(
     'The real tunnels are up.',
     `  VPN host  ${HOST_NS}: ${HOST_ADDRESS} (WireGuard udp 51820, OpenVPN udp 1194, V2Ray vmess tcp 10086),`,
     `            exit ${EXIT}, IP echo http://${EXIT}:${ECHO_PORT}/ip`,
-    `  device    ${DEVICE_NS}: ${DEVICE_ADDRESS}, engine service on its loopback, port ${PORT}`,
+    `  device    ${DEVICE_NS}: ${DEVICE_ADDRESS}, engine service on its loopback, port ${PORT},`,
+    `            the reference backend at ${BACKEND} listing "Namespace V2Ray", "Namespace OpenVPN"`,
+    `            and "Namespace WireGuard" (its agent runs on the VPN host); sign in as the demo account`,
     `  client inputs for the servers: ${STATE}/client.*`,
     '',
     "Open the app inside the device namespace (the address carries this start's secret):",

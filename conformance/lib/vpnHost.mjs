@@ -156,5 +156,5 @@ export async function startVpnHost({
         type: 'none',
       }),
     ).toString('base64');
-  return { wgConfig, openVpnProfile, v2rayLink: link, processes };
+  return { wgConfig, wgServerPublicKey: server.pub, openVpnProfile, v2rayLink: link, processes };
 }
