@@ -7,10 +7,12 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { tsImport } from 'tsx/esm/api';
+
 import { endNamespaceProcesses, makeNamespace } from '../conformance/lib/hubNamespaces.mjs';
 import { run, start } from '../conformance/lib/processes.mjs';
 import { isRoot, which } from '../conformance/lib/requirements.mjs';
-import { DEVICE_ADDRESS, ECHO_PORT, EXIT, HOST_ADDRESS, startVpnHost } from '../conformance/lib/vpnHost.mjs';
+import { DEVICE_ADDRESS, EXIT, HOST_ADDRESS, startVpnHost } from '../conformance/lib/vpnHost.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST_NS = 'rdz-vpnhost';
@@ -67,12 +69,41 @@ removeFiles();
 mkdirSync(STATE, { recursive: true, mode: 0o700 });
 process.on('exit', removeFiles);
 
-const webDir = path.join(root, 'app', 'dist');
-if (!existsSync(path.join(webDir, 'index.html'))) {
-  console.error(
-    'There is no web build in app/dist: run `npm start` once (it builds the app), then start:real.',
+// The app built for this system: the backend on the device's loopback, and the IP echo services
+// on the VPN host's exit address, so the IP card shows the tunnel's exit (or the device's own
+// address without one). Rebuilt only when the app changed.
+const webDir = path.join(root, '.tmp', 'real-web');
+const {
+  buildFingerprint,
+  isBuildCurrent,
+  markBuild,
+  run: runBuild,
+} = await tsImport('./webBuild.ts', import.meta.url);
+const buildVariables = {
+  EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:8000',
+  EXPO_PUBLIC_IP_ECHO_PRIMARY: `http://${EXIT}:8001`,
+  EXPO_PUBLIC_IP_ECHO_FALLBACK: `http://${EXIT}:8002`,
+};
+const fingerprint = buildFingerprint(path.join(root, 'app'), buildVariables, [
+  path.join(root, 'package-lock.json'),
+]);
+if (!isBuildCurrent(webDir, fingerprint)) {
+  console.log('Web build: building the app for this system (expo export --platform web), about a minute...');
+  const logFile = path.join(root, '.tmp', 'real-web-build.log');
+  const code = await runBuild(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+    {
+      cwd: path.join(root, 'app'),
+      env: { ...process.env, ...buildVariables, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' },
+      logFile,
+    },
   );
-  process.exit(2);
+  if (code !== 0 || !existsSync(path.join(webDir, 'index.html'))) {
+    console.error(`The web build failed (exit ${code}); its log is in ${logFile}.`);
+    process.exit(1);
+  }
+  markBuild(webDir, fingerprint);
 }
 
 makeNamespace(DEVICE_NS);
@@ -83,6 +114,27 @@ const host = await startVpnHost({
   links: ['rdzdev0', 'rdzhost0'],
   wgName: 'rdzsrv0',
 });
+// The backend's own IP echo services, on the exit address.
+const echo = start(
+  'ip',
+  [
+    'netns',
+    'exec',
+    HOST_NS,
+    process.execPath,
+    '--import',
+    'tsx',
+    '--input-type=module',
+    '-e',
+    `const echo = await import(${JSON.stringify(path.join(root, 'server/src/echo.ts'))});
+     const { createEchoServer, listen } = echo.default ?? echo;
+     for (const port of [8001, 8002]) await listen(createEchoServer(), port, ${JSON.stringify(EXIT)});
+     console.log('echo ready');`,
+  ],
+  { readyPattern: /echo ready/, timeoutMs: 30_000 },
+);
+await echo.ready;
+
 // The reference backend in the device namespace, as `npm start` runs it (the web build asks
 // http://127.0.0.1:8000), and on the device's link for the VPN host's WireGuard agent.
 const BACKEND = 'http://127.0.0.1:8000';
@@ -237,7 +289,7 @@ console.log(
     '',
     'The real tunnels are up.',
     `  VPN host  ${HOST_NS}: ${HOST_ADDRESS} (WireGuard udp 51820, OpenVPN udp 1194, V2Ray vmess tcp 10086),`,
-    `            exit ${EXIT}, IP echo http://${EXIT}:${ECHO_PORT}/ip`,
+    `            exit ${EXIT}, the app's IP echo services http://${EXIT}:8001 and :8002`,
     `  device    ${DEVICE_NS}: ${DEVICE_ADDRESS}, engine service on its loopback, port ${PORT},`,
     `            the reference backend at ${BACKEND} listing "Namespace V2Ray", "Namespace OpenVPN"`,
     `            and "Namespace WireGuard" (its agent runs on the VPN host); sign in as the demo account`,

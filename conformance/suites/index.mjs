@@ -8,5 +8,6 @@ import openvpn from './openvpn.mjs';
 import hostileOpenVpn from './hostile-openvpn.mjs';
 import hostileWireGuard from './hostile-wireguard.mjs';
 import engineService from './engine-service.mjs';
+import realSystem from './real-system.mjs';
 
-export default [v2ray, wireguard, openvpn, hostileOpenVpn, hostileWireGuard, engineService];
+export default [v2ray, wireguard, openvpn, hostileOpenVpn, hostileWireGuard, engineService, realSystem];
