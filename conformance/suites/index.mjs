@@ -7,5 +7,7 @@ import wireguard from './wireguard.mjs';
 import openvpn from './openvpn.mjs';
 import hostileOpenVpn from './hostile-openvpn.mjs';
 import hostileWireGuard from './hostile-wireguard.mjs';
+import engineService from './engine-service.mjs';
+import realSystem from './real-system.mjs';
 
-export default [v2ray, wireguard, openvpn, hostileOpenVpn, hostileWireGuard];
+export default [v2ray, wireguard, openvpn, hostileOpenVpn, hostileWireGuard, engineService, realSystem];

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/components/theme';
 import { useThemedStyles } from '@/core/ThemeContext';
+import { tunnelEngines } from '@/platform/engines';
 import type { ThemeColors } from '@/core/theme';
 import type { DisplayState } from './homeTypes';
 
@@ -16,7 +17,8 @@ export const SIMULATED_NOTICE_TEXT =
  * notice once, when it appears.
  */
 export function SimulatedTunnelNotice({ state }: { state: DisplayState }) {
-  const active = state === 'connecting' || state === 'connected';
+  // A page the Linux engine service served drives real engines: nothing to warn about then.
+  const active = tunnelEngines().simulated && (state === 'connecting' || state === 'connected');
   const styles = useThemedStyles(makeStyles);
   return (
     <View aria-live="polite" style={styles.region}>
