@@ -3,21 +3,30 @@ import type { ComponentType } from 'react';
 import type { ScreenName, ScreenProps } from '@/core/navigator';
 import V2HomeScreen from '@/screens/home/v2ray/V2HomeScreen';
 import WGHomeScreen from '@/screens/home/wireguard/WGHomeScreen';
-import DynamicContentScreen from '@/screens/info/DynamicContentScreen';
-import HelpCenterScreen from '@/screens/info/HelpCenterScreen';
 import OnBoardingScreen from '@/screens/onboarding/OnBoardingScreen';
-import ForgotPasswordScreen from '@/screens/auth/ForgotPasswordScreen';
-import ResetPasswordScreen from '@/screens/auth/ResetPasswordScreen';
-import SignInScreen from '@/screens/auth/SignInScreen';
-import SignUpScreen from '@/screens/auth/SignUpScreen';
 import OpenVpnHomeScreen from '@/screens/home/openvpn/OpenVpnHomeScreen';
-import ProfileScreen from '@/screens/profile/ProfileScreen';
-import OpenVpnLocationScreen from '@/screens/location/OpenVpnLocationScreen';
-import V2LocationScreen from '@/screens/location/V2LocationScreen';
-import WgLocationScreen from '@/screens/location/WgLocationScreen';
 import SelectProtocolScreen from '@/screens/protocol/SelectProtocolScreen';
-import SettingsScreen from '@/screens/settings/SettingsScreen';
 import SplashScreen from '@/screens/splash/SplashScreen';
+import { lazyScreen } from './lazyScreen';
+
+// Off the first path (splash, onboarding, the chooser, the homes): fetched when first opened, in
+// three chunks of screens that share their code, so the first home waits for none of them.
+const account = () => import('./lazy/account');
+const location = () => import('./lazy/location');
+const pages = () => import('./lazy/pages');
+const DynamicContentScreen = lazyScreen(() => pages().then((m) => ({ default: m.DynamicContentScreen })));
+const HelpCenterScreen = lazyScreen(() => pages().then((m) => ({ default: m.HelpCenterScreen })));
+const SettingsScreen = lazyScreen(() => pages().then((m) => ({ default: m.SettingsScreen })));
+const ForgotPasswordScreen = lazyScreen(() => account().then((m) => ({ default: m.ForgotPasswordScreen })));
+const ResetPasswordScreen = lazyScreen(() => account().then((m) => ({ default: m.ResetPasswordScreen })));
+const SignInScreen = lazyScreen(() => account().then((m) => ({ default: m.SignInScreen })));
+const SignUpScreen = lazyScreen(() => account().then((m) => ({ default: m.SignUpScreen })));
+const ProfileScreen = lazyScreen(() => account().then((m) => ({ default: m.ProfileScreen })));
+const OpenVpnLocationScreen = lazyScreen(() =>
+  location().then((m) => ({ default: m.OpenVpnLocationScreen })),
+);
+const V2LocationScreen = lazyScreen(() => location().then((m) => ({ default: m.V2LocationScreen })));
+const WgLocationScreen = lazyScreen(() => location().then((m) => ({ default: m.WgLocationScreen })));
 
 /**
  * The route table: every screen of the stack, by name. Only the root imports it. To add a screen:
