@@ -12,8 +12,8 @@ export function ScreenLoading(): React.JSX.Element {
   const colors = useColors();
   const styles = useThemedStyles(makeStyles);
   return (
-    <View style={styles.page} testID="screen-loading" accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color={colors.primary} />
+    <View style={styles.page} testID="screen-loading">
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
     </View>
   );
 }
