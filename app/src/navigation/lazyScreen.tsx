@@ -23,20 +23,32 @@ const makeStyles = (colors: ThemeColors) =>
     page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page },
   });
 
+type Loaded = { default: Screen };
+
+/** A settled value React can read at once: its `then` calls back before returning. */
+function settled(value: Loaded): Promise<Loaded> {
+  const thenable = {
+    then(onFulfilled?: (v: Loaded) => unknown) {
+      onFulfilled?.(value);
+      return thenable;
+    },
+  };
+  return thenable as unknown as Promise<Loaded>;
+}
+
 /**
  * A screen whose code is fetched when it is first opened (its own chunk on the web), with a
  * spinner until then. Once loaded it renders at once, with no fallback and no remount. A load
  * that failed (the backend went away) is not remembered: the next opening tries again.
  */
-export function lazyScreen(load: () => Promise<{ default: Screen }>): Screen {
+export function lazyScreen(load: () => Promise<Loaded>): Screen {
   let Lazy: LazyExoticComponent<Screen>;
   const make = () => {
-    Lazy = lazy(() =>
-      load().catch((e: unknown) => {
-        make();
-        throw e;
-      }),
-    );
+    Lazy = lazy(() => {
+      const loading = load();
+      loading.then(undefined, make);
+      return loading;
+    });
   };
   make();
   function LazyScreen(props: ScreenProps): React.JSX.Element {
@@ -47,4 +59,26 @@ export function lazyScreen(load: () => Promise<{ default: Screen }>): Screen {
     );
   }
   return LazyScreen;
+}
+
+/**
+ * A chunk of several screens, fetched once for all of them. A screen of a chunk that has arrived
+ * renders in the same pass as the push that opened it, as an eagerly loaded one would: no frame
+ * of spinner, and its fields are there for the next keystroke.
+ */
+export function screenChunk<M>(load: () => Promise<M>) {
+  let loaded: M | undefined;
+  let pending: Promise<M> | undefined;
+  return (pick: (module: M) => Screen): Screen =>
+    lazyScreen(() => {
+      if (loaded !== undefined) return settled({ default: pick(loaded) });
+      pending ??= load().then(
+        (module) => (loaded = module),
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      );
+      return pending.then((module) => ({ default: pick(module) }));
+    });
 }

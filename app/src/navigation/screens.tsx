@@ -7,26 +7,24 @@ import OnBoardingScreen from '@/screens/onboarding/OnBoardingScreen';
 import OpenVpnHomeScreen from '@/screens/home/openvpn/OpenVpnHomeScreen';
 import SelectProtocolScreen from '@/screens/protocol/SelectProtocolScreen';
 import SplashScreen from '@/screens/splash/SplashScreen';
-import { lazyScreen } from './lazyScreen';
+import { screenChunk } from './lazyScreen';
 
 // Off the first path (splash, onboarding, the chooser, the homes): fetched when first opened, in
 // three chunks of screens that share their code, so the first home waits for none of them.
-const account = () => import('./lazy/account');
-const location = () => import('./lazy/location');
-const pages = () => import('./lazy/pages');
-const DynamicContentScreen = lazyScreen(() => pages().then((m) => ({ default: m.DynamicContentScreen })));
-const HelpCenterScreen = lazyScreen(() => pages().then((m) => ({ default: m.HelpCenterScreen })));
-const SettingsScreen = lazyScreen(() => pages().then((m) => ({ default: m.SettingsScreen })));
-const ForgotPasswordScreen = lazyScreen(() => account().then((m) => ({ default: m.ForgotPasswordScreen })));
-const ResetPasswordScreen = lazyScreen(() => account().then((m) => ({ default: m.ResetPasswordScreen })));
-const SignInScreen = lazyScreen(() => account().then((m) => ({ default: m.SignInScreen })));
-const SignUpScreen = lazyScreen(() => account().then((m) => ({ default: m.SignUpScreen })));
-const ProfileScreen = lazyScreen(() => account().then((m) => ({ default: m.ProfileScreen })));
-const OpenVpnLocationScreen = lazyScreen(() =>
-  location().then((m) => ({ default: m.OpenVpnLocationScreen })),
-);
-const V2LocationScreen = lazyScreen(() => location().then((m) => ({ default: m.V2LocationScreen })));
-const WgLocationScreen = lazyScreen(() => location().then((m) => ({ default: m.WgLocationScreen })));
+const account = screenChunk(() => import('./lazy/account'));
+const location = screenChunk(() => import('./lazy/location'));
+const pages = screenChunk(() => import('./lazy/pages'));
+const DynamicContentScreen = pages((m) => m.DynamicContentScreen);
+const HelpCenterScreen = pages((m) => m.HelpCenterScreen);
+const SettingsScreen = pages((m) => m.SettingsScreen);
+const ForgotPasswordScreen = account((m) => m.ForgotPasswordScreen);
+const ResetPasswordScreen = account((m) => m.ResetPasswordScreen);
+const SignInScreen = account((m) => m.SignInScreen);
+const SignUpScreen = account((m) => m.SignUpScreen);
+const ProfileScreen = account((m) => m.ProfileScreen);
+const OpenVpnLocationScreen = location((m) => m.OpenVpnLocationScreen);
+const V2LocationScreen = location((m) => m.V2LocationScreen);
+const WgLocationScreen = location((m) => m.WgLocationScreen);
 
 /**
  * The route table: every screen of the stack, by name. Only the root imports it. To add a screen:
