@@ -9,7 +9,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildFingerprint, isBuildCurrent, markBuild } from '../scripts/webBuild';
-import { BUNDLE_BUDGET, budgetBreaches, largestPackages, measureBundle } from './bundleSize';
+import {
+  BUNDLE_BUDGET,
+  budgetBreaches,
+  bundleFiles,
+  entryFiles,
+  largestPackages,
+  measureBundle,
+  misplacedScreens,
+} from './bundleSize';
 
 const root = path.resolve(__dirname, '..');
 const appDir = path.join(root, 'app');
@@ -51,8 +59,9 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
   await ensureBuild();
-  const size = measureBundle(webDir);
-  console.log('web bundle        bytes      budget   of budget');
+  const size = measureBundle(webDir, entryFiles(webDir));
+  const all = measureBundle(webDir);
+  console.log('web entry         bytes      budget   of budget  (the scripts run before the first home)');
   console.log(
     `  raw      ${String(size.raw).padStart(10)}  ${String(BUNDLE_BUDGET.raw).padStart(10)}   ${(size.raw / BUNDLE_BUDGET.raw).toFixed(3)}x`,
   );
@@ -60,16 +69,26 @@ async function main(): Promise<void> {
   console.log(
     `  brotli   ${String(size.brotli).padStart(10)}  ${String(BUNDLE_BUDGET.brotli).padStart(10)}   ${(size.brotli / BUNDLE_BUDGET.brotli).toFixed(3)}x`,
   );
+  console.log(
+    `  goal: <= 1,000,000 B raw and <= 250,000 B brotli: ${size.raw <= 1_000_000 && size.brotli <= 250_000 ? 'met' : 'NOT met'}`,
+  );
+  const chunks = bundleFiles(webDir).filter((f) => !size.files.includes(f));
+  console.log(
+    `all web JS ${all.raw} B raw, ${all.brotli} B brotli, in ${all.files.length} files; loaded when first used: ` +
+      chunks
+        .map((f) => `${path.basename(f).replace(/-[0-9a-f]{32}\.js$/, '')} ${fs.statSync(f).size} B`)
+        .join(', '),
+  );
   const packages = largestPackages(webDir, 10);
   if (packages) {
-    console.log('largest packages (raw bytes of the bundle):');
+    console.log('largest packages (raw bytes of all web JS):');
     for (const { name, bytes } of packages) {
       console.log(
-        `  ${name.padEnd(32)} ${kb(bytes).padStart(10)}  ${((bytes / size.raw) * 100).toFixed(1).padStart(5)} %`,
+        `  ${name.padEnd(32)} ${kb(bytes).padStart(10)}  ${((bytes / all.raw) * 100).toFixed(1).padStart(5)} %`,
       );
     }
   }
-  const breaches = budgetBreaches(size);
+  const breaches = [...budgetBreaches(size), ...misplacedScreens(webDir)];
   if (breaches.length > 0) {
     console.log(`bundle OVER BUDGET: ${breaches.join('; ')}`);
     process.exitCode = 1;

@@ -1,13 +1,31 @@
 /**
- * The web bundle's size: raw, gzip and brotli bytes of its JavaScript, the budget it must stay
- * under, and (from a source map) the bytes each package contributes.
+ * The web bundle's size: raw, gzip and brotli bytes of its JavaScript, of its entry (what runs
+ * before the first home) against the budget it must stay under, the screens that must stay out of
+ * the entry, and (from a source map) the bytes each package contributes.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-/** What the web JavaScript may weigh; the browser suite fails above it. */
-export const BUNDLE_BUDGET = { raw: 1_450_000, brotli: 330_000 };
+/** What the entry's JavaScript may weigh; the browser suite fails above it. */
+export const BUNDLE_BUDGET = { raw: 1_340_000, brotli: 300_000 };
+
+/**
+ * Screens off the first path, each by a text that only its own code holds (a test id, a row of a
+ * table): none may be in the entry, and each must be in some other chunk, or the text is stale.
+ */
+export const OFF_FIRST_PATH: readonly (readonly [screen: string, marker: string])[] = [
+  ['the sign-in screen', '"sign-in-screen"'],
+  ['the sign-up screen', '"sign-up-screen"'],
+  ['the forgotten-password screen', '"forgot-password-screen"'],
+  ['the reset-password screen', '"reset-password-screen"'],
+  ['the profile', '"profile-screen"'],
+  ['the help centre', '"faq-list"'],
+  ['the text pages', '"page-body"'],
+  ['the location lists', '"location-screen"'],
+  ['the country names', 'antigua & barbuda'],
+  ['the settings', '"settings-screen"'],
+];
 
 export interface BundleSize {
   files: string[];
@@ -31,8 +49,33 @@ export function bundleFiles(webDir: string): string[] {
     .map((name) => path.join(dir, name));
 }
 
-export function measureBundle(webDir: string): BundleSize {
-  const files = bundleFiles(webDir);
+/** The scripts index.html loads: the entry, run before the first home. */
+export function entryFiles(webDir: string): string[] {
+  const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const found = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) =>
+    path.join(webDir, decodeURI(m[1]).replace(/^\/+/, '')),
+  );
+  if (found.length === 0) throw new Error(`index.html in ${webDir} loads no script`);
+  return found;
+}
+
+/** Screens of OFF_FIRST_PATH found in the entry, or whose marker no chunk holds. */
+export function misplacedScreens(webDir: string, table = OFF_FIRST_PATH): string[] {
+  const entry = new Set(entryFiles(webDir));
+  const texts = bundleFiles(webDir).map((file) => ({
+    inEntry: entry.has(file),
+    text: fs.readFileSync(file, 'utf8'),
+  }));
+  const out: string[] = [];
+  for (const [screen, marker] of table) {
+    const holders = texts.filter((t) => t.text.includes(marker));
+    if (holders.some((t) => t.inEntry)) out.push(`${screen} is in the entry chunk`);
+    else if (holders.length === 0) out.push(`${screen}: no chunk holds ${marker} (update OFF_FIRST_PATH)`);
+  }
+  return out;
+}
+
+export function measureBundle(webDir: string, files = bundleFiles(webDir)): BundleSize {
   if (files.length === 0) throw new Error(`no web bundle under ${jsDir(webDir)}`);
   let raw = 0;
   let gzip = 0;

@@ -13,7 +13,10 @@ const root = path.resolve(here, '..');
 const { findChromium } = await tsImport('./chromium.ts', import.meta.url);
 const { webBuildDir } = await tsImport('./system.ts', import.meta.url);
 const { ensureTestWebBuild } = await tsImport('./webBuild.ts', import.meta.url);
-const { budgetBreaches, measureBundle } = await tsImport('../bench/bundleSize.ts', import.meta.url);
+const { budgetBreaches, entryFiles, measureBundle, misplacedScreens } = await tsImport(
+  '../bench/bundleSize.ts',
+  import.meta.url,
+);
 
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 const chromium = findChromium();
@@ -51,11 +54,12 @@ if (process.env.E2E_REUSE_BUILD === '1' && fs.existsSync(path.join(webBuildDir, 
   }
 }
 
-// The bundle budget, on the build the flows test: the suite fails above it, after the flows ran.
-const bundle = measureBundle(webBuildDir);
-const overBudget = budgetBreaches(bundle);
+// The entry's budget, and the screens kept out of it, on the build the flows test: the suite fails
+// on either, after the flows ran.
+const bundle = measureBundle(webBuildDir, entryFiles(webBuildDir));
+const overBudget = [...budgetBreaches(bundle), ...misplacedScreens(webBuildDir)];
 console.log(
-  `Browser tests: web bundle ${bundle.raw} B raw, ${bundle.gzip} B gzip, ${bundle.brotli} B brotli` +
+  `Browser tests: web entry ${bundle.raw} B raw, ${bundle.gzip} B gzip, ${bundle.brotli} B brotli` +
     (overBudget.length > 0 ? ` - OVER BUDGET: ${overBudget.join('; ')}` : ' (within budget)'),
 );
 

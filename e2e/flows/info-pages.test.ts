@@ -79,6 +79,7 @@ describe('FAQ and text pages', () => {
     assert.equal(await text(page, /We do not log/).count(), 0);
     await phone.screenshot('info-5-no-content');
     await tapLabel(page, 'Back');
+    await notShown(page, 'No content available.');
   });
 
   it('opens "About Us" from the WireGuard home drawer', async () => {

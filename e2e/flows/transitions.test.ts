@@ -58,6 +58,18 @@ describe('screen transitions in the browser', () => {
   before(async () => {
     adsOff(system());
     phone = await phoneOnV2Home(system());
+    // Screens off the first path fetch their code when first opened, with a spinner meanwhile
+    // (lazy-screens.test.ts); the transitions are measured once that code is in.
+    const { page } = phone;
+    await tapLabel(page, 'Профиль');
+    await shown(page, 'Вы не авторизованы!');
+    await tapLabel(page, 'Назад');
+    await shown(page, V2_HOME_TITLE);
+    await openV2Drawer(phone);
+    await tapText(page, 'FAQ');
+    await shown(page, 'Часто задаваемые вопросы.');
+    await tapLabel(page, 'Back');
+    await notShown(page, 'Часто задаваемые вопросы.');
   });
 
   it('the FAQ fades in: its opacity rises over several frames to 1', async () => {

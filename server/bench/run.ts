@@ -3,8 +3,8 @@
 // the same Fastify in the same run (goal: at least 0.8 of it), WireGuard client generation p50 and
 // p99 under 50 concurrent clients (goal: p99 under 10 x p50), sign-in during a sign-up flood and
 // during a flood of reset-code requests from 40 addresses (goal: at most 1.5 x idle), and WireGuard
-// key pairs made per second; general-setting against bare Fastify answering the same bytes (goal: at
-// least 0.5 of it); general-setting p99 while a list of 1,000,000 servers is rebuilt (goal: at most
+// key pairs made per second; general-setting against bare Fastify answering the same bytes, the backend
+// logging as `npm start` runs it (goal: at least 0.6 of it) and without a logger; general-setting p99 while a list of 1,000,000 servers is rebuilt (goal: at most
 // 50 ms; STALL_SERVERS sets the count, 0 skips it); the WireGuard agent's sync of 10,000 clients (see agent.ts). Figures only; nothing here fails on speed.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
@@ -255,8 +255,9 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
     readline.createInterface({ input: target.stdout! }).once('line', resolve);
     target.once('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
   });
-  const { origin, baselineOrigin, bodyBytes } = JSON.parse(first) as {
+  const { origin, quietOrigin, baselineOrigin, bodyBytes } = JSON.parse(first) as {
     origin: string;
+    quietOrigin: string;
     baselineOrigin: string;
     bodyBytes: number;
   };
@@ -286,23 +287,34 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
       `  ratio list / buffer   ${ratio.toFixed(2)}  (goal >= 0.80: ${ratio >= 0.8 ? 'met' : 'NOT met'})`,
     );
 
-    // Small answers: a load generator in four threads, so the client is not what limits.
+    // Small answers: a load generator in four threads, so the client is not what limits. The
+    // backend as `npm start` runs it (its default logger) and the same one without a logger.
     const settingBase: number[] = [];
     const settingRounds: number[] = [];
+    const quietRounds: number[] = [];
     for (let round = 0; round < 3; round++) {
       settingBase.push(await rawThroughput(baselineOrigin, '/api/general-setting', DURATION_MS));
       settingRounds.push(await rawThroughput(origin, '/api/general-setting', DURATION_MS));
+      quietRounds.push(await rawThroughput(quietOrigin, '/api/general-setting', DURATION_MS));
     }
     const avg = (xs: number[]) => xs.reduce((a, x) => a + x, 0) / xs.length;
     const settingRatio = avg(settingRounds) / avg(settingBase);
+    const quietRatio = avg(quietRounds) / avg(settingBase);
+    const perRound = (xs: number[]) => xs.map((r, i) => (r / settingBase[i]).toFixed(2)).join(' / ');
     console.log(
       `GET /api/general-setting against bare Fastify answering the same bytes (3 interleaved rounds, 4 client threads x 8 sockets):`,
     );
     console.log(`  bare Fastify          ${avg(settingBase).toFixed(0)} req/s`);
-    console.log(`  the backend           ${avg(settingRounds).toFixed(0)} req/s`);
     console.log(
-      `  ratio backend / bare  ${settingRatio.toFixed(2)}  (goal >= 0.50: ${settingRatio >= 0.5 ? 'met' : 'NOT met'}; ` +
-        `rounds ${settingRounds.map((r, i) => (r / settingBase[i]).toFixed(2)).join(' / ')})`,
+      `  the backend           ${avg(settingRounds).toFixed(0)} req/s  (as npm start runs it: LOG_LEVEL=info, request log to a file)`,
+    );
+    console.log(`  without a logger      ${avg(quietRounds).toFixed(0)} req/s`);
+    console.log(
+      `  ratio backend / bare  ${settingRatio.toFixed(2)}  (goal >= 0.60: ${settingRatio >= 0.6 ? 'met' : 'NOT met'}; ` +
+        `rounds ${perRound(settingRounds)})`,
+    );
+    console.log(
+      `  ratio without a logger / bare  ${quietRatio.toFixed(2)}  (rounds ${perRound(quietRounds)})`,
     );
 
     const g = await generateLatency(origin);

@@ -1,17 +1,25 @@
 // Bench target, run as its own process so the load generator does not share its CPU:
-// the backend with 10,000 servers per protocol, and a bare Fastify serving the same list body
-// as one pre-built buffer. Prints one JSON line with both origins once both listen.
+// the backend with 10,000 servers per protocol, logging as `npm start` runs it (the default
+// LOG_LEVEL, request lines to a log file, errors readable), the same backend without a logger on
+// the same database, and a bare Fastify serving the same list body as one pre-built buffer.
+// Prints one JSON line with the three origins once they listen.
 // BENCH_DATABASE_URL=postgres://... puts the backend on PostgreSQL (a database of its own,
 // emptied first); without it, a fresh SQLite file.
 
 import Fastify from 'fastify';
 import { type Insertable } from 'kysely';
 
-import { buildServer } from '../src/app';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildServer, type BuildOptions } from '../src/app';
+import { serviceLogger } from '../src/logger';
 import { memoryMailer } from '../src/mailer';
+import { loadSettings } from '../src/settings';
 import type { Schema } from '../src/storage/schema';
 import { generateKeyPair } from '../src/wireguard';
 import { benchStorage } from './storage';
+import { tempDir } from './tmp';
 
 const SERVERS = 10_000;
 const CHUNK = 500;
@@ -22,7 +30,9 @@ async function main(): Promise<void> {
   // One load generator on loopback plays many clients: the per-user and per-source limits are lifted,
   // the hashing bounds stay as configured.
   const unlimited = 1_000_000_000;
-  const app = await buildServer({
+  const logDir = tempDir();
+  const log = serviceLogger(loadSettings({}).logLevel, path.join(logDir, 'server.log'));
+  const options: BuildOptions = {
     storage,
     mailer: memoryMailer(),
     publicUrl: 'http://127.0.0.1:8000',
@@ -37,7 +47,9 @@ async function main(): Promise<void> {
     },
     // The forgot flood comes from forty loopback addresses of its own (127.0.1.x), so it meets the
     // per-address and per-account limits as a real one would.
-  });
+  };
+  const app = await buildServer({ ...options, logger: log.settings });
+  const quiet = await buildServer({ ...options, seed: false });
   const v2ray: Insertable<Schema['v2ray_servers']>[] = [];
   const wireguard: Insertable<Schema['wireguard_servers']>[] = [];
   for (let i = 0; i < SERVERS; i++) {
@@ -75,6 +87,7 @@ async function main(): Promise<void> {
     }
   });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  const quietOrigin = await quiet.listen({ port: 0, host: '127.0.0.1' });
 
   // The baseline gets the very bytes the backend answers, fetched once.
   const body = Buffer.from(await (await fetch(`${origin}/api/v2ray/list`)).arrayBuffer());
@@ -88,9 +101,15 @@ async function main(): Promise<void> {
   );
   const baselineOrigin = await baseline.listen({ port: 0, host: '127.0.0.1' });
 
-  process.stdout.write(`${JSON.stringify({ origin, baselineOrigin, bodyBytes: body.length })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ origin, quietOrigin, baselineOrigin, bodyBytes: body.length })}\n`,
+  );
   process.on('SIGTERM', () => {
-    void Promise.allSettled([app.close(), baseline.close()])
+    void Promise.allSettled([app.close(), quiet.close(), baseline.close()])
+      .then(() => {
+        log.flush();
+        fs.rmSync(logDir, { recursive: true, force: true });
+      })
       .then(release)
       .then(() => process.exit(0));
   });

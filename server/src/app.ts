@@ -6,7 +6,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { PeerEvents } from './agent/peerEvents';
 import { type Clock, systemClock } from './clock';
@@ -18,7 +18,7 @@ import type { Db } from './db';
 import { errorHandler, HttpFailure, statusText } from './errors';
 import { applyHeaders, securityHeaders } from './headers';
 import { AccountLimiter, FailureGate, WorkQueue } from './limits';
-import { type LoggerSettings, loggerOptions } from './logger';
+import { accessLog, createLogger, type LoggerSettings } from './logger';
 import type { Mailer } from './mailer';
 import { type AccountLimits, accountRoutes } from './routes/account';
 import { internalRoutes } from './routes/internal';
@@ -134,8 +134,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     peerEvents,
   };
 
+  const logger: FastifyBaseLogger | undefined = options.logger ? createLogger(options.logger) : undefined;
   const app = Fastify({
-    logger: options.logger ? loggerOptions(options.logger) : false,
+    ...(logger ? { loggerInstance: logger } : { logger: false }),
+    // One access line per request, and no child logger made for each request.
+    ...(logger ? { logController: accessLog(logger.level) } : {}),
+    childLoggerFactory: (parent) => parent,
     bodyLimit: options.bodyLimit ?? 16 * 1024,
     // Fastify takes a hop count too, though its types leave numbers out.
     trustProxy: (options.trustProxy ?? false) as boolean | string,

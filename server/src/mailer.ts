@@ -15,7 +15,8 @@ export interface Mailer {
 
 /**
  * Development delivery: each message is appended to an outbox file in the data folder and
- * printed, so a local user can read the reset code without a mail server.
+ * announced in one line (recipient, subject, the text's first line, where a reset code stands),
+ * so a local user reads the code without a mail server.
  */
 export function devMailer(outboxFile: string, print: (text: string) => void = console.log): Mailer {
   return {
@@ -27,7 +28,11 @@ export function devMailer(outboxFile: string, print: (text: string) => void = co
         `${printable(message.text, true)}\n\n`;
       await fs.promises.mkdir(path.dirname(outboxFile), { recursive: true, mode: 0o700 });
       await fs.promises.appendFile(outboxFile, entry, { encoding: 'utf8', mode: 0o600 });
-      print(`[mail] ${entry.trimEnd()}\n[mail] (also written to ${printable(outboxFile)})`);
+      const first = message.text.split('\n').find((line) => line.trim() !== '') ?? '';
+      print(
+        `${stamp.slice(11, 19)} mail to ${printable(message.to)}: ${printable(message.subject)}: ` +
+          `${printable(first.trim())}  (in full in ${printable(outboxFile)})`,
+      );
     },
   };
 }

@@ -5,6 +5,7 @@ import { openStorage } from './db';
 import { createEchoServer, listen } from './echo';
 import { devMailer } from './mailer';
 import { Metrics } from './metrics';
+import { logFileFrom, serviceLogger } from './logger';
 import { loadSettings } from './settings';
 import { hasWebBuild } from './web';
 
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
   // With PORT=0 the system picks the port; links then name the one bound, unless PUBLIC_URL is set.
   let publicUrl = settings.publicUrl;
   const metrics = new Metrics();
+  const logFile = logFileFrom(process.env, settings.dataDir);
+  const log = serviceLogger(settings.logLevel, logFile);
   const app = await buildServer({
     metrics,
     storage,
@@ -35,7 +38,7 @@ async function main(): Promise<void> {
     limits: settings.limits,
     resetCodeSecret: settings.resetCodeSecret,
     corsOrigins: settings.corsOrigins,
-    logger: { level: settings.logLevel },
+    logger: log.settings,
     web: {
       root: webRoot,
       unavailableReason: process.env.WEB_UNAVAILABLE?.trim() || undefined,
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
       ...echoes.map((s) => new Promise((r) => s.close(r))),
     ]);
     await storage.close();
+    log.flush();
     process.exit(0);
   };
   process.on('SIGINT', () => void close('SIGINT'));
@@ -74,6 +78,7 @@ async function main(): Promise<void> {
       `API:         ${publicUrl}/api/`,
       `Database:    ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.databasePath}`,
       `Mail outbox: ${path.join(settings.dataDir, 'outbox.log')}`,
+      `Request log: ${logFile ?? 'standard output (LOG_FILE=-)'}  (LOG_LEVEL=${settings.logLevel})`,
       `Metrics:     http://${settings.metricsHost}:${(metricsServer.address() as { port: number }).port}/metrics`,
       `IP echo:     http://${echoHost}:${bound[0]}/?format=json  and  http://${echoHost}:${bound[1]}/ip`,
       'Press Ctrl-C to stop.',

@@ -708,11 +708,16 @@ describe('e-mail addresses and names', () => {
       subject: 'Hi\r\nBcc: someone',
       text: 'line one\nline two \u001b]0;title\u0007\u202e',
     });
-    for (const text of [fs.readFileSync(outbox, 'utf8'), printed.join('')]) {
+    const file = fs.readFileSync(outbox, 'utf8');
+    const line = printed.join('');
+    for (const text of [file, line]) {
       expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f\u202e]/);
       expect(text).toContain('x\\u{1b}[31m@example.com');
-      expect(text).toContain('line one\nline two');
-      expect(text).toContain('Subject: Hi\\u{d}\\u{a}Bcc: someone');
+      expect(text).toContain('Hi\\u{d}\\u{a}Bcc: someone');
     }
+    expect(file).toContain('line one\nline two');
+    // The console gets one line: the text's first line, no break.
+    expect(line).toContain('line one');
+    expect(line).not.toContain('\n');
   });
 });

@@ -292,6 +292,39 @@ describe('lists of many servers', () => {
     expect(res.body.toString()).toBe(JSON.stringify({ success: true, data }));
   });
 
+  it('a compressed list of many slices decodes to the same bytes plain, as brotli and as gzip', async () => {
+    await s.storage.transaction(async (tx) => {
+      for (let i = 0; i < LIST_SLICE * 2 + 5; i += 500) {
+        await tx
+          .insertInto('wireguard_servers')
+          .values(
+            Array.from({ length: Math.min(500, LIST_SLICE * 2 + 5 - i) }, (_, k) => ({
+              name: `Bulk ${i + k} \u00e9`,
+              host: '198.19.0.1',
+              endpoint_host: '198.19.0.1',
+              listen_port: 51820,
+              subnet: '10.9.0.0/24',
+              dns: '1.1.1.1',
+              country_code: 'fi',
+              city_name: 'Oulu',
+              public_key: 'x'.repeat(43) + '=',
+            })),
+          )
+          .execute();
+      }
+    });
+    s.storage.changed();
+    const plain = await raw(s.origin, '/api/wireguard/list');
+    expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
+    expect(JSON.parse(plain.body.toString()).data.length).toBeGreaterThan(LIST_SLICE * 2);
+    for (const encoding of ['br', 'gzip', 'br', 'gzip']) {
+      const res = await raw(s.origin, '/api/wireguard/list', { 'accept-encoding': encoding });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.etag).toBe(plain.headers.etag);
+      expect(decoded(res).equals(plain.body)).toBe(true);
+    }
+  });
+
   it('a rebuild lets other requests through between its slices', async () => {
     await rows(s, sql`UPDATE v2ray_servers SET city_name = ${'Bonn'} WHERE id = 1`);
     s.storage.changed();

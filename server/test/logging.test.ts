@@ -1,6 +1,9 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
-import { demo, get, makeServer, post, type TestServer } from './helpers';
+import { serviceLogger } from '../src/logger';
+import { demo, get, makeServer, post, tempDir, type TestServer } from './helpers';
 
 let s: TestServer;
 let lines: string[];
@@ -37,28 +40,49 @@ describe('request log', () => {
     await post('/api/auth/user/login', { email: demo.email, password: 'wrong-password-5' });
 
     const text = lines.join('');
-    expect(lines.length).toBeGreaterThan(10);
-    expect(text).toContain('/api/vpn/generate');
     for (const secret of [password, token, privateKey, code, 'next-password-8', 'wrong-password-5']) {
       expect(text).not.toContain(secret);
     }
-    expect(text).toContain('"authorization":"[redacted]"');
+    // One access line per request, of fields that never hold a secret.
+    const access = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+    expect(access.map((l) => `${l.method} ${l.url} ${l.status}`)).toEqual([
+      'POST /api/auth/user/register 201',
+      'GET /api/user/show-profile 200',
+      'POST /api/vpn/generate 200',
+      'POST /api/auth/forgot-password 200',
+      'POST /api/auth/reset-password 200',
+      'POST /api/auth/user/login 401',
+    ]);
+    for (const line of access) {
+      expect(Object.keys(line).sort()).toEqual(
+        ['ip', 'level', 'method', 'ms', 'msg', 'pid', 'hostname', 'status', 'time', 'url'].sort(),
+      );
+    }
   });
 
-  it('redacts secret fields wherever a log call puts them', () => {
-    s.app.log.info(
-      {
-        password: 'p-top',
-        user: { password_confirmation: 'p-nested', token: 't-nested' },
-        deep: { wg: { private_key: 'k-deep', config_content: 'c-deep' } },
-        req: { headers: { authorization: 'Bearer a-header' } },
-      },
-      'probe',
-    );
-    const text = lines.join('');
-    expect(text).toContain('probe');
-    for (const secret of ['p-top', 'p-nested', 't-nested', 'k-deep', 'c-deep', 'a-header'])
-      expect(text).not.toContain(secret);
+  it('logs of a request or an error only the fields chosen, whatever the object holds', () => {
+    const error = Object.assign(new Error('insert failed'), {
+      code: '23505',
+      parameters: ['p-param', 'k-param'],
+      body: { password: 'p-body' },
+    });
+    const request = {
+      method: 'POST',
+      url: '/api/x?token=q-secret',
+      ip: '192.0.2.1',
+      headers: { authorization: 'Bearer a-header' },
+      body: { password: 'p-req' },
+    };
+    s.app.log.error({ err: error, req: request }, 'probe');
+    const line = JSON.parse(lines.join('').trim().split('\n').at(-1)!);
+    expect(line).toMatchObject({
+      msg: 'probe',
+      err: { type: 'Error', message: 'insert failed', code: '23505' },
+      req: { method: 'POST', url: '/api/x', remoteAddress: '192.0.2.1' },
+    });
+    expect(Object.keys(line.err).sort()).toEqual(['code', 'message', 'stack', 'type']);
+    for (const secret of ['p-param', 'k-param', 'p-body', 'a-header', 'p-req', 'q-secret'])
+      expect(JSON.stringify(line)).not.toContain(secret);
   });
 
   it('keeps query strings out of the log', async () => {
@@ -87,4 +111,40 @@ describe('request log', () => {
     expect(aborted()).toMatchObject({ level: 30 });
     expect(lines.join('')).not.toMatch(/storage unavailable|"level":50/);
   });
+});
+
+describe('the logger npm start runs with', () => {
+  const run = async (level: string) => {
+    const file = path.join(tempDir(), 'logs', 'server.log');
+    const shown: string[] = [];
+    const log = serviceLogger(level, file, (line) => shown.push(line));
+    const server = await makeServer({ logger: log.settings });
+    try {
+      await get('/api/app-setting');
+      server.app.log.error({ err: new Error('disk full') }, 'request failed');
+    } finally {
+      await server.close();
+    }
+    log.flush();
+    return { file: fs.readFileSync(file, 'utf8'), shown };
+  };
+
+  it.each([
+    ['info', ['GET /api/app-setting 200']],
+    ['warn', []],
+  ])(
+    'at %s keeps request lines in the file, and shows a person errors in one readable line',
+    async (level, requests) => {
+      const { file, shown } = await run(level);
+      const lines = file
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(lines.filter((l) => l.msg === 'request').map((l) => `${l.method} ${l.url} ${l.status}`)).toEqual(
+        requests,
+      );
+      expect(lines.some((l) => l.msg === 'request failed' && l.err.message === 'disk full')).toBe(true);
+      expect(shown).toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d error request failed: disk full$/)]);
+    },
+  );
 });

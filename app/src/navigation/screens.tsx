@@ -3,21 +3,28 @@ import type { ComponentType } from 'react';
 import type { ScreenName, ScreenProps } from '@/core/navigator';
 import V2HomeScreen from '@/screens/home/v2ray/V2HomeScreen';
 import WGHomeScreen from '@/screens/home/wireguard/WGHomeScreen';
-import DynamicContentScreen from '@/screens/info/DynamicContentScreen';
-import HelpCenterScreen from '@/screens/info/HelpCenterScreen';
 import OnBoardingScreen from '@/screens/onboarding/OnBoardingScreen';
-import ForgotPasswordScreen from '@/screens/auth/ForgotPasswordScreen';
-import ResetPasswordScreen from '@/screens/auth/ResetPasswordScreen';
-import SignInScreen from '@/screens/auth/SignInScreen';
-import SignUpScreen from '@/screens/auth/SignUpScreen';
 import OpenVpnHomeScreen from '@/screens/home/openvpn/OpenVpnHomeScreen';
-import ProfileScreen from '@/screens/profile/ProfileScreen';
-import OpenVpnLocationScreen from '@/screens/location/OpenVpnLocationScreen';
-import V2LocationScreen from '@/screens/location/V2LocationScreen';
-import WgLocationScreen from '@/screens/location/WgLocationScreen';
 import SelectProtocolScreen from '@/screens/protocol/SelectProtocolScreen';
-import SettingsScreen from '@/screens/settings/SettingsScreen';
 import SplashScreen from '@/screens/splash/SplashScreen';
+import { screenChunk } from './lazyScreen';
+
+// Off the first path (splash, onboarding, the chooser, the homes): fetched when first opened, in
+// three chunks of screens that share their code, so the first home waits for none of them.
+const account = screenChunk(() => import('./lazy/account'));
+const location = screenChunk(() => import('./lazy/location'));
+const pages = screenChunk(() => import('./lazy/pages'));
+const DynamicContentScreen = pages((m) => m.DynamicContentScreen);
+const HelpCenterScreen = pages((m) => m.HelpCenterScreen);
+const SettingsScreen = pages((m) => m.SettingsScreen);
+const ForgotPasswordScreen = account((m) => m.ForgotPasswordScreen);
+const ResetPasswordScreen = account((m) => m.ResetPasswordScreen);
+const SignInScreen = account((m) => m.SignInScreen);
+const SignUpScreen = account((m) => m.SignUpScreen);
+const ProfileScreen = account((m) => m.ProfileScreen);
+const OpenVpnLocationScreen = location((m) => m.OpenVpnLocationScreen);
+const V2LocationScreen = location((m) => m.V2LocationScreen);
+const WgLocationScreen = location((m) => m.WgLocationScreen);
 
 /**
  * The route table: every screen of the stack, by name. Only the root imports it. To add a screen:

@@ -46,15 +46,28 @@ export function pickEncoding(header: string | undefined): Encoding | undefined {
   return weightOf(best) > 0 ? best : undefined;
 }
 
+/** Bytes kept as a list of buffers (one when small enough), with their total length. */
+interface Bytes {
+  chunks: Buffer[];
+  length: number;
+}
+
 export interface ListBody {
   version: number;
   /** What else the bytes depend on (the public URL, the loads), and its order among builds. */
   tag: string;
   seq: number;
-  chunks: Buffer[];
+  /** Length of the plain JSON. */
   length: number;
+  /**
+   * The one copy kept: the plain JSON for lists sent as they are, the brotli form for lists that
+   * may be compressed (a client that takes no brotli gets it decoded as it is sent).
+   */
+  kept: Bytes;
+  keptAs: Encoding | 'plain';
   etag: string;
-  encoded: Map<Encoding, Promise<{ chunks: Buffer[]; length: number }>>;
+  /** gzip, made once from the kept copy for the clients that take gzip but not brotli. */
+  encoded: Map<Encoding, Promise<Bytes>>;
 }
 
 interface Inputs<E> {
@@ -66,56 +79,19 @@ interface Inputs<E> {
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/**
- * Builds a list body slice by slice, so no request waits behind a large catalogue: each slice is
- * one page read and serialised, then the loop runs again. The bytes are exactly those of
- * JSON.stringify({ success: true, data }).
- */
-async function buildBody<R extends { id: number }, E>(
-  page: (afterId: number, limit: number) => Promise<R[]>,
-  entry: (row: R, extra: E) => unknown,
-  extra: E,
-): Promise<{ chunks: Buffer[]; length: number; digest: string }> {
-  const hash = crypto.createHash('sha256');
-  let chunks: Buffer[] = [];
-  let length = 0;
-  let after = 0;
-  let text = '{"success":true,"data":[';
-  let first = true;
-  for (;;) {
-    const rows = await page(after, LIST_SLICE);
-    for (const row of rows) {
-      text += (first ? '' : ',') + JSON.stringify(entry(row, extra));
-      first = false;
-    }
-    const last = rows.length < LIST_SLICE;
-    if (last) text += ']}';
-    const chunk = Buffer.from(text, 'utf8');
-    hash.update(chunk);
-    chunks.push(chunk);
-    length += chunk.length;
-    text = '';
-    if (last) break;
-    after = Number(rows[rows.length - 1].id);
-    await yieldToLoop();
-  }
-  if (chunks.length > 1 && length <= ONE_BUFFER) chunks = [Buffer.concat(chunks, length)];
-  return { chunks, length, digest: hash.digest('base64url').slice(0, 22) };
+function brotliStream(): zlib.BrotliCompress {
+  return zlib.createBrotliCompress({
+    params: {
+      // Quality 5 keeps most of brotli's gain at a fraction of the time of 11.
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    },
+  });
 }
 
-/** Compresses a body off the event loop (zlib's thread pool), chunk by chunk. */
-function compressBody(chunks: Buffer[], encoding: Encoding): Promise<{ chunks: Buffer[]; length: number }> {
+/** Collects what a stream gives into Bytes, one buffer when small enough. */
+function collect(stream: NodeJS.ReadableStream): Promise<Bytes> {
   return new Promise((resolve, reject) => {
-    const stream =
-      encoding === 'br'
-        ? zlib.createBrotliCompress({
-            params: {
-              // Quality 5 keeps most of brotli's gain at a fraction of the time of 11.
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-            },
-          })
-        : zlib.createGzip({ level: 6 });
     const out: Buffer[] = [];
     let length = 0;
     stream.on('data', (c: Buffer) => {
@@ -126,8 +102,74 @@ function compressBody(chunks: Buffer[], encoding: Encoding): Promise<{ chunks: B
       resolve({ chunks: length <= ONE_BUFFER ? [Buffer.concat(out, length)] : out, length }),
     );
     stream.on('error', reject);
-    Readable.from(chunks).pipe(stream);
   });
+}
+
+/**
+ * Builds a list body slice by slice, so no request waits behind a large catalogue: each slice is
+ * one page read and serialised, then the loop runs again. The bytes are exactly those of
+ * JSON.stringify({ success: true, data }). With `compressed`, each slice goes straight into
+ * brotli (off the event loop, in zlib's thread pool) and only the compressed bytes are kept: the
+ * whole plain body never exists at once.
+ */
+async function buildBody<R extends { id: number }, E>(
+  page: (afterId: number, limit: number) => Promise<R[]>,
+  entry: (row: R, extra: E) => unknown,
+  extra: E,
+  compressed: boolean,
+): Promise<{ kept: Bytes; length: number; digest: string }> {
+  const hash = crypto.createHash('sha256');
+  let plain: Buffer[] = [];
+  const brotli = compressed ? brotliStream() : undefined;
+  const output = brotli ? collect(brotli) : undefined;
+  // A failed build leaves no stream waiting.
+  output?.catch(() => undefined);
+  let length = 0;
+  let after = 0;
+  let text = '{"success":true,"data":[';
+  let first = true;
+  try {
+    for (;;) {
+      const rows = await page(after, LIST_SLICE);
+      for (const row of rows) {
+        text += (first ? '' : ',') + JSON.stringify(entry(row, extra));
+        first = false;
+      }
+      const last = rows.length < LIST_SLICE;
+      if (last) text += ']}';
+      const chunk = Buffer.from(text, 'utf8');
+      hash.update(chunk);
+      length += chunk.length;
+      text = '';
+      if (brotli) {
+        if (!brotli.write(chunk)) await new Promise((resolve) => brotli.once('drain', resolve));
+      } else plain.push(chunk);
+      if (last) break;
+      after = Number(rows[rows.length - 1].id);
+      await yieldToLoop();
+    }
+  } catch (e) {
+    brotli?.destroy();
+    throw e;
+  }
+  const digest = hash.digest('base64url').slice(0, 22);
+  if (brotli && output) {
+    brotli.end();
+    return { kept: await output, length, digest };
+  }
+  if (plain.length > 1 && length <= ONE_BUFFER) plain = [Buffer.concat(plain, length)];
+  return { kept: { chunks: plain, length }, length, digest };
+}
+
+/** gzip of a body kept as brotli, made off the event loop. */
+function gzipFromBrotli(kept: Bytes): Promise<Bytes> {
+  const gzip = zlib.createGzip({ level: 6 });
+  const done = collect(gzip);
+  Readable.from(kept.chunks)
+    .pipe(zlib.createBrotliDecompress())
+    .on('error', (e) => gzip.destroy(e))
+    .pipe(gzip);
+  return done;
 }
 
 /**
@@ -141,6 +183,7 @@ function cachedList<R extends { id: number }, E>(
   page: (afterId: number, limit: number) => Promise<R[]>,
   entry: (row: R, extra: E) => unknown,
   inputs: () => Inputs<E> | Promise<Inputs<E>>,
+  compressed: boolean,
 ): () => Promise<ListBody> {
   let body: ListBody | undefined;
   const pending = new Map<string, Promise<ListBody>>();
@@ -153,15 +196,19 @@ function cachedList<R extends { id: number }, E>(
     const key = `${version}\0${extra.tag}`;
     let building = pending.get(key);
     if (!building) {
+      // The body in hand will never be answered again once a newer one is due: it goes now, so a
+      // rebuild never holds two whole versions (answers already under way keep what they send).
+      if (body && newer({ version, seq: extra.seq }, body)) body = undefined;
       building = (async () => {
         try {
-          const built = await buildBody(page, entry, extra.value);
+          const built = await buildBody(page, entry, extra.value, compressed);
           const next: ListBody = {
             version,
             tag: extra.tag,
             seq: extra.seq,
-            chunks: built.chunks,
             length: built.length,
+            kept: built.kept,
+            keptAs: compressed ? 'br' : 'plain',
             // Weak: the compressed answers are the same entity in another coding.
             etag: `W/"${version}-${built.digest}"`,
             encoded: new Map(),
@@ -192,16 +239,23 @@ function holds(request: FastifyRequest, etag: string): boolean {
 
 const json = 'application/json; charset=utf-8';
 
-function sendChunks(reply: FastifyReply, chunks: Buffer[], length: number) {
-  if (chunks.length === 1) return reply.send(chunks[0]);
-  reply.header('content-length', length);
-  return reply.send(Readable.from(chunks));
+function sendChunks(reply: FastifyReply, bytes: Bytes) {
+  if (bytes.chunks.length === 1) return reply.send(bytes.chunks[0]);
+  reply.header('content-length', bytes.length);
+  return reply.send(Readable.from(bytes.chunks));
+}
+
+/** The plain JSON of a body, decoded from the kept copy as it is sent when that is compressed. */
+function sendPlain(reply: FastifyReply, body: ListBody) {
+  if (body.keptAs === 'plain') return sendChunks(reply, body.kept);
+  reply.header('content-length', body.length);
+  return reply.send(Readable.from(body.kept.chunks).pipe(zlib.createBrotliDecompress()));
 }
 
 /**
  * A list answer. `revalidated` lists carry no secret: they get an ETag, a 304 for a client that
- * holds it, and a compressed body for a client that takes one (each encoding made once per body).
- * The others carry credentials and are sent as they are, never stored.
+ * holds it, and a compressed body for a client that takes one (brotli as kept, gzip made once per
+ * body). The others carry credentials and are sent as they are, never stored.
  */
 async function answer(
   request: FastifyRequest,
@@ -210,22 +264,33 @@ async function answer(
   revalidated: boolean,
 ): Promise<FastifyReply> {
   reply.type(json);
-  if (!revalidated) return sendChunks(reply, body.chunks, body.length);
+  if (!revalidated) return sendPlain(reply, body);
   reply.header('etag', body.etag).header('vary', 'accept-encoding');
   if (holds(request, body.etag)) return reply.code(304).send();
   const accepted = request.headers['accept-encoding'];
   const encoding = pickEncoding(typeof accepted === 'string' ? accepted : undefined);
-  if (!encoding) return sendChunks(reply, body.chunks, body.length);
+  if (!encoding) return sendPlain(reply, body);
+  if (encoding === body.keptAs) {
+    reply.header('content-encoding', encoding);
+    return sendChunks(reply, body.kept);
+  }
   let encoded = body.encoded.get(encoding);
   if (!encoded) {
-    encoded = compressBody(body.chunks, encoding);
+    encoded =
+      body.keptAs === 'br' && encoding === 'gzip'
+        ? gzipFromBrotli(body.kept)
+        : collect(
+            Readable.from(body.kept.chunks).pipe(
+              encoding === 'br' ? brotliStream() : zlib.createGzip({ level: 6 }),
+            ),
+          );
     body.encoded.set(encoding, encoded);
     // A failure is not kept: the next request tries again.
     encoded.catch(() => body.encoded.delete(encoding));
   }
   const done = await encoded;
   reply.header('content-encoding', encoding);
-  return sendChunks(reply, done.chunks, done.length);
+  return sendChunks(reply, done);
 }
 
 /** Load in percent of a pool of `pool` addresses with `used` taken. */
@@ -262,6 +327,7 @@ export function serverRoutes(app: FastifyInstance, ctx: AppContext): void {
       ...withLoad(row.load),
     }),
     () => ({ tag: '', seq: 0, value: undefined }),
+    revalidatedLists.has('/api/v2ray/list'),
   );
 
   // Download links name the public URL, which may change (a server on port 0 learns it late).
@@ -288,6 +354,7 @@ export function serverRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       return { tag: url, seq: urlSeq, value: url };
     },
+    revalidatedLists.has('/api/openvpn/list'),
   );
 
   // Loads counted from live clients (or the agents' reports), at most every LOAD_REFRESH_MS: a
@@ -329,6 +396,7 @@ export function serverRoutes(app: FastifyInstance, ctx: AppContext): void {
       };
     },
     currentUse,
+    revalidatedLists.has('/api/wireguard/list'),
   );
 
   for (const [url, list] of [

@@ -9,6 +9,7 @@ import {
   bestServer,
   buildItems,
   itemAt,
+  restKey,
   type LocationItem,
   type LocationItems,
 } from './sections';
@@ -198,13 +199,13 @@ export class LocationModel<T extends LocationServer> extends Controller {
 
   /** The item at a place of the flat list. */
   itemAt(at: number): LocationItem<T> {
-    return itemAt(this.listItems, this.cache.indexFor(this.deps.list.servers), at);
+    return itemAt(this.listItems, at);
   }
 
   /** A row's key: its place in the loaded list, so a row keeps its view while the query changes. */
   rowKey(server: T, index: number): string {
-    const position = this.cache.indexFor(this.deps.list.servers).search.positions.get(server);
-    return position === undefined ? `filtered:${index}` : String(position);
+    const items = this.listItems;
+    return items.rest[index] === server ? restKey(items, index) : `filtered:${index}`;
   }
 
   get listView(): ListView<T> {

@@ -45,6 +45,8 @@ describe('search over name, city, code and country names', () => {
     ['сша', ['New York']],
     ['zz', ['Mars']],
     ['mars planet', []],
+    // Nor does a term that holds what joins the fields in the index.
+    ['mars\u0001', []],
     ['xq', []],
   ])('%p keeps %p in list order', (query, expected) => {
     expect(names(filterServers(index, query))).toEqual(expected);

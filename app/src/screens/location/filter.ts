@@ -8,38 +8,34 @@ export interface Searchable {
   readonly countryCode: string;
 }
 
+/** Between the fields of a row's folded text: never typed, and never part of a name. */
+const SEP = '\u0001';
+
 /**
- * A loaded list with its fields lower-cased once, so a keystroke costs three substring tests per
- * record plus one array read for the country's names, tested once per country rather than per row.
+ * A loaded list with its searched fields folded once into one lower-cased text per row (name,
+ * city and code, apart), so a keystroke costs one substring test per record plus one array read
+ * for the country's names, tested once per country rather than per row. A row's place in the list
+ * is its index: no map from record to place is kept.
  */
 export interface SearchIndex<T extends Searchable> {
   readonly records: readonly T[];
-  readonly names: readonly string[];
-  readonly cities: readonly string[];
-  readonly codes: readonly string[];
+  /** Each record's name, city and country code, lower-cased, joined by SEP. */
+  readonly folded: readonly string[];
   /** Each record's country as a slot in `countryNames`. */
   readonly countries: Int32Array;
   /** The table's names of each country the list holds; slot 0, empty, is every code not in the table. */
   readonly countryNames: readonly (readonly string[])[];
-  /** Each record's place in the loaded list: a row key that stays the same while the query changes. */
-  readonly positions: ReadonlyMap<T, number>;
 }
 
 export function buildSearchIndex<T extends Searchable>(records: readonly T[]): SearchIndex<T> {
   const count = records.length;
-  const names = new Array<string>(count);
-  const cities = new Array<string>(count);
-  const codes = new Array<string>(count);
+  const folded = new Array<string>(count);
   const countries = new Int32Array(count);
   const countryNames: (readonly string[])[] = [[]];
   const slots = new Map<string, number>();
-  const positions = new Map<T, number>();
   for (let i = 0; i < count; i++) {
     const record = records[i];
-    if (!positions.has(record)) positions.set(record, i);
-    names[i] = record.name.toLowerCase();
-    cities[i] = record.cityName.toLowerCase();
-    codes[i] = record.countryCode.toLowerCase();
+    folded[i] = `${record.name}${SEP}${record.cityName}${SEP}${record.countryCode}`.toLowerCase();
     const iso = trimText(record.countryCode).toUpperCase();
     let slot = slots.get(iso);
     if (slot === undefined) {
@@ -49,7 +45,7 @@ export function buildSearchIndex<T extends Searchable>(records: readonly T[]): S
     }
     countries[i] = slot;
   }
-  return { records, names, cities, codes, countries, countryNames, positions };
+  return { records, folded, countries, countryNames };
 }
 
 /** The query as matched: the app's one trim, then lower-cased (the screen may pass it raw). */
@@ -80,6 +76,13 @@ export function matchQuery<T extends Searchable>(
   return { term, hit };
 }
 
+/** Whether a row's folded text holds the term within one of its fields. */
+function textMatches(folded: string, term: string): boolean {
+  if (!folded.includes(term)) return false;
+  // A term holding the separator could only match across two fields: tested field by field.
+  return !term.includes(SEP) || folded.split(SEP).some((field) => field.includes(term));
+}
+
 /** Whether the record at a position of the index passes the query. */
 export function recordMatches<T extends Searchable>(
   index: SearchIndex<T>,
@@ -87,13 +90,39 @@ export function recordMatches<T extends Searchable>(
   i: number,
 ): boolean {
   if (match === undefined) return true;
-  const { term } = match;
-  return (
-    match.hit[index.countries[i]] === 1 ||
-    index.names[i].includes(term) ||
-    index.cities[i].includes(term) ||
-    index.codes[i].includes(term)
-  );
+  return match.hit[index.countries[i]] === 1 || textMatches(index.folded[i], match.term);
+}
+
+/**
+ * The places in the list of the records whose name, city, country code or country name (English,
+ * Russian or a common alias) contains the trimmed, lower-cased query, in list order; undefined
+ * for an empty or blank query, which keeps the whole list.
+ */
+export function filterPositions<T extends Searchable>(
+  index: SearchIndex<T>,
+  query: string | QueryMatch | undefined,
+): Int32Array | undefined {
+  const match = typeof query === 'string' ? matchQuery(index, query) : query;
+  if (match === undefined) return undefined;
+  const { term, hit } = match;
+  const { folded, countries } = index;
+  const out = new Int32Array(folded.length);
+  let found = 0;
+  for (let i = 0; i < folded.length; i++) {
+    if (hit[countries[i]] === 1 || textMatches(folded[i], term)) out[found++] = i;
+  }
+  return out.slice(0, found);
+}
+
+/** The records of `positions` (the whole list when undefined). */
+export function recordsAt<T extends Searchable>(
+  index: SearchIndex<T>,
+  positions: Int32Array | undefined,
+): readonly T[] {
+  if (positions === undefined) return index.records;
+  const out = new Array<T>(positions.length);
+  for (let i = 0; i < positions.length; i++) out[i] = index.records[positions[i]];
+  return out;
 }
 
 /**
@@ -105,22 +134,7 @@ export function filterServers<T extends Searchable>(
   index: SearchIndex<T>,
   query: string | QueryMatch | undefined,
 ): readonly T[] {
-  const match = typeof query === 'string' ? matchQuery(index, query) : query;
-  if (match === undefined) return index.records;
-  const { term, hit } = match;
-  const { records, names, cities, codes, countries } = index;
-  const out: T[] = [];
-  for (let i = 0; i < records.length; i++) {
-    if (
-      hit[countries[i]] === 1 ||
-      names[i].includes(term) ||
-      cities[i].includes(term) ||
-      codes[i].includes(term)
-    ) {
-      out.push(records[i]);
-    }
-  }
-  return out;
+  return recordsAt(index, filterPositions(index, query));
 }
 
 /** Remembers the index of the last list it saw; the controllers replace the list on every load. */

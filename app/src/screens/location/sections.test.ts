@@ -26,7 +26,7 @@ function view(list: S[], query: string, marks: Marks, best?: S) {
   const index = new ListIndexCache<S>().indexFor(list);
   const items = buildItems(index, query, marks, best);
   return Array.from({ length: items.count }, (_, at) => {
-    const item = itemAt(items, index, at);
+    const item = itemAt(items, at);
     return item.kind === 'header'
       ? `# ${item.section}`
       : `${item.kind === 'best' ? 'best' : item.section} ${item.server.name}`;
@@ -78,7 +78,7 @@ describe('sections', () => {
   it('keys a whole-list row by its place in the loaded list, whatever the sections above it', () => {
     const index = new ListIndexCache<S>().indexFor(LIST);
     const items = buildItems(index, 'oslo', { favourites: new Set(['4']), recents: [] }, undefined);
-    const keys = Array.from({ length: items.count }, (_, at) => itemAt(items, index, at).key);
+    const keys = Array.from({ length: items.count }, (_, at) => itemAt(items, at).key);
     expect(keys).toEqual(['header:favourites', 'favourites:3', 'header:all', '3']);
   });
 });

@@ -1,8 +1,9 @@
 import {
   SearchIndexCache,
-  filterServers,
+  filterPositions,
   matchQuery,
   recordMatches,
+  recordsAt,
   type SearchIndex,
   type Searchable,
 } from './filter';
@@ -29,6 +30,8 @@ export type LocationItem<T> =
 export interface LocationItems<T> {
   readonly head: readonly LocationItem<T>[];
   readonly rest: readonly T[];
+  /** Each row of `rest` as its place in the loaded list; absent when `rest` is the whole list. */
+  readonly restAt?: Int32Array;
   readonly count: number;
 }
 
@@ -109,9 +112,10 @@ export function buildItems<T extends Listed>(
 ): LocationItems<T> {
   const { search, ids } = index;
   const match = matchQuery(search, query);
-  const rest = filterServers(search, match);
+  const restAt = filterPositions(search, match);
+  const rest = recordsAt(search, restAt);
   const head: LocationItem<T>[] = [];
-  if (rest.length === 0) return { head, rest, count: 0 };
+  if (rest.length === 0) return { head, rest, restAt, count: 0 };
   if (best !== undefined && match === undefined) head.push({ kind: 'best', key: 'best', server: best });
 
   const favourites: number[] = [];
@@ -140,26 +144,20 @@ export function buildItems<T extends Listed>(
   }
 
   if (head.length > 0) head.push({ kind: 'header', key: 'header:all', section: 'all' });
-  return { head, rest, count: head.length + rest.length };
+  return { head, rest, restAt, count: head.length + rest.length };
 }
 
 /**
  * The item at a place of the flat list. A row of the whole list is keyed by its place in the
  * loaded list, so it keeps its view while the query changes.
  */
-export function itemAt<T extends Listed>(
-  items: LocationItems<T>,
-  index: ListIndex<T>,
-  at: number,
-): LocationItem<T> {
+/** The key of the `i`th row of the filtered list: its place in the loaded list. */
+export function restKey<T>(items: LocationItems<T>, i: number): string {
+  return String(items.restAt ? items.restAt[i] : i);
+}
+
+export function itemAt<T extends Listed>(items: LocationItems<T>, at: number): LocationItem<T> {
   if (at < items.head.length) return items.head[at];
   const i = at - items.head.length;
-  const server = items.rest[i];
-  const position = index.search.positions.get(server);
-  return {
-    kind: 'row',
-    key: position === undefined ? `filtered:${i}` : String(position),
-    section: 'all',
-    server,
-  };
+  return { kind: 'row', key: restKey(items, i), section: 'all', server: items.rest[i] };
 }
