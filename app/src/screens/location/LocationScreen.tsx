@@ -15,6 +15,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '@/components/BackArrowButton';
+import { RetryButton } from '@/components/RetryButton';
 import { fontFamily, MIN_TOUCH } from '@/components/theme';
 import { useColors, useThemedStyles } from '@/core/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
@@ -188,14 +189,13 @@ function ListArea<T extends LocationRecord>({
         <Text style={styles.empty} testID="location-failed" accessibilityLiveRegion="polite">
           {view.text}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void model.retry().catch((e) => log.dev(`Retry failed: ${errorText(e)}`))}
-          style={styles.retry}
-          testID="location-retry"
-        >
-          <Text style={styles.retryText}>{TRY_AGAIN}</Text>
-        </Pressable>
+        <View style={styles.retry}>
+          <RetryButton
+            label={TRY_AGAIN}
+            onPress={() => void model.retry().catch((e) => log.dev(`Retry failed: ${errorText(e)}`))}
+            testID="location-retry"
+          />
+        </View>
       </View>
     );
   }
@@ -281,17 +281,7 @@ const makeStyles = (c: ThemeColors) =>
     },
     clear: { width: MIN_TOUCH - 8, height: MIN_TOUCH - 8, alignItems: 'center', justifyContent: 'center' },
     empty: { fontSize: 16, color: c.text, textAlign: 'center', fontFamily },
-    retry: {
-      marginTop: 16,
-      minHeight: MIN_TOUCH,
-      minWidth: 120,
-      paddingHorizontal: 20,
-      borderRadius: 12,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.primary,
-    },
-    retryText: { fontSize: 16, fontWeight: '700', color: c.onPrimary, fontFamily },
+    retry: { marginTop: 16 },
     list: { flex: 1 },
     listContent: { paddingHorizontal: 16, paddingBottom: 16 },
   });

@@ -4,6 +4,7 @@ import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, V
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '@/components/BackArrowButton';
+import { RetryButton } from '@/components/RetryButton';
 import { fontFamily, MIN_TOUCH } from '@/components/theme';
 import { useColors, useThemedStyles } from '@/core/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
@@ -127,14 +128,7 @@ export default function SelectProtocolScreen() {
             Failed to load protocols
           </Text>
           <Text style={styles.message}>{CHOOSER_TEXTS.unreachable}</Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => model.loadProtocols()}
-            style={styles.retry}
-            testID="protocol-retry"
-          >
-            <Text style={styles.retryText}>{CHOOSER_TEXTS.retry}</Text>
-          </Pressable>
+          <RetryButton label={CHOOSER_TEXTS.retry} onPress={() => model.loadProtocols()} testID="protocol-retry" />
         </View>
       ) : body.kind === 'empty' ? (
         <View style={styles.center} accessibilityLiveRegion="polite">
@@ -194,16 +188,6 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     backgroundColor: c.selectedTint,
   },
   inUseText: { fontSize: 12, fontWeight: '700', color: c.text, fontFamily },
-  retry: {
-    minHeight: MIN_TOUCH,
-    minWidth: 120,
-    paddingHorizontal: 20,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: c.primary,
-  },
-  retryText: { fontSize: 16, fontWeight: '700', color: c.onPrimary, fontFamily },
   check: {
     width: 26,
     height: 26,
