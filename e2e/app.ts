@@ -71,12 +71,12 @@ export async function openV2Drawer(phone: Phone): Promise<void> {
 }
 
 /**
- * Waits until the app's developer log has a line matching the pattern after the first `from` lines
- * (the count before a reload or a tap, so that an earlier line does not count).
+ * Waits until the app's developer log has `times` lines matching the pattern after the first
+ * `from` lines (the count before a reload or a tap, so that an earlier line does not count).
  */
-export async function devLogged(phone: Phone, pattern: RegExp, from = 0): Promise<void> {
-  await until(phone.page, `a log line matching ${pattern}`, async () =>
-    phone.devLog.slice(from).some((line) => pattern.test(line)),
+export async function devLogged(phone: Phone, pattern: RegExp, from = 0, times = 1): Promise<void> {
+  await until(phone.page, `${times} log line(s) matching ${pattern}`, async () =>
+    phone.devLog.slice(from).filter((line) => pattern.test(line)).length >= times,
   );
 }
 

@@ -4,7 +4,7 @@ import { before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { fill, PROFILE_BUTTON, press, recordedPhoneOnV2Home } from '../accounts';
-import { adsOff, openV2Drawer, V2_TEXTS } from '../app';
+import { adsOff, devLogged, INTERSTITIAL_LOADED, openV2Drawer, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';
 import { openLocations, switchProtocol } from '../locations';
 import { chooseOpenVpnServer, OVPN_TEXTS, phoneOnOpenVpnHome, PIN_TEXTS } from '../openvpn';
@@ -79,11 +79,14 @@ describe('ads on a backend that never asked for pacing', () => {
     const { phone } = await recordedPhoneOnV2Home(system());
     await withPhone(phone, async ({ page }) => {
       // The card's ad is loaded while the home starts.
-      await page.waitForTimeout(1500);
+      await devLogged(phone, INTERSTITIAL_LOADED);
+      const logged = phone.devLog.length;
       await page.getByTestId('location-card').last().click();
       await shown(page, INTERSTITIAL);
       await tapLabel(page, 'Close ad');
       await shown(page, 'Список локаций');
+      // The home loads its next ad as this one closes, and the list its own as it opens.
+      await devLogged(phone, INTERSTITIAL_LOADED, logged, 2);
       await tapText(page, 'Germany');
       await shown(page, INTERSTITIAL);
       await tapLabel(page, 'Close ad');

@@ -254,13 +254,15 @@ describe('location screens', () => {
         const { page } = phone;
         // The home's own interstitial comes first, when the location card is tapped.
         await devLogged(phone, INTERSTITIAL_LOADED);
+        const logged = phone.devLog.length;
         await page.getByTestId('location-card').last().click();
         await page.getByTestId('test-ad-interstitial').waitFor({ state: 'visible', timeout: 10_000 });
         await tapLabel(page, 'Close ad');
         await shown(page, LOCATION_SCREENS.v2ray.title);
-        await page.waitForTimeout(1500);
+        // The home loads its next ad as this one closes, and the list its own as it opens.
+        await devLogged(phone, INTERSTITIAL_LOADED, logged, 2);
 
-        // The list's own ad has loaded meanwhile; one server change shows one full-screen ad.
+        // The list's ad is ready, yet one server change shows one full-screen ad.
         await choose(phone, 'v2ray', 'Japan');
         await staysAway(page, 'Interstitial test ad', 1500);
         await homeShows(phone, 'Japan', 'jp');
