@@ -16,6 +16,7 @@ import {
   shown,
   shownInView,
   SCREEN_TIMEOUT,
+  settledOnTop,
   tapLabel,
   tapText,
   type Box,
@@ -238,7 +239,8 @@ describe('layout at 390 and 360 px', () => {
       await page.getByTestId('toast-success').last().waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT });
       await tapText(page, 'Контакты');
       await tapLabel(page, V2_TEXTS.copy);
-      await page.getByTestId('snack-bar').last().waitFor({ state: 'visible', timeout: SCREEN_TIMEOUT });
+      // Once the snack bar has slid in and come to rest, the toast it replaced has had its exit too.
+      await settledOnTop(page, page.getByTestId('snack-bar').last(), 'the snack bar');
       const inView = async () => {
         for (const toast of await page.getByTestId('toast-success').all()) {
           if ((await toast.isVisible()) && (await inViewport(page, toast))) return true;
