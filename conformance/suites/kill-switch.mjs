@@ -96,6 +96,7 @@ async function openClient(service) {
   });
   return {
     info,
+    events,
     call(engine, method, args = []) {
       const id = next++;
       ws.send(JSON.stringify({ id, engine, method, args }));
@@ -158,10 +159,14 @@ function arrival(ctx, token) {
   return 'none';
 }
 
-/** Packets the switch has dropped so far (0 without its table). */
+/** Packets the switch (and the capture of a proxy, which drops IPv6 first) has dropped so far. */
 function dropped() {
-  const out = run('nft', ['list', 'chain', 'inet', GUARD, 'output']).output;
-  return Number(/counter packets (\d+)/.exec(out)?.[1] ?? 0);
+  let total = 0;
+  for (const table of [GUARD, `${PREFIX}_engine`]) {
+    const out = run('nft', ['list', 'table', 'inet', table]).output;
+    for (const m of out.matchAll(/counter packets (\d+)/g)) total += Number(m[1]);
+  }
+  return total;
 }
 
 const guardTables = () =>
@@ -324,6 +329,42 @@ async function openVpnStates(ctx, { on }) {
   if (guardTables().length) throw new Error(`after the service stopped: ${guardTables()}`);
 }
 
+const v2rayState = (state) => (e) => e.event === 'v2rayStatus' && e.payload.state === state;
+
+/** V2Ray connected (the device's traffic captured onto the proxy) and with the engine killed. */
+async function v2rayStates(ctx, { on }) {
+  const service = startService(ctx, on ? [] : ['--kill-switch', 'off']);
+  let client;
+  const none = on ? 'none' : 'direct';
+  try {
+    client = await openClient(service);
+    await client.call('v2ray', 'initialise');
+    await client.call('v2ray', 'start', ['k33', ctx.v2rayConfig]);
+    await client.waitEvent(v2rayState('CONNECTED'), 'CONNECTED');
+    // The capture itself drops IPv6: only the switch's own counter proves that half with it on.
+    await probe(ctx, 'connected', on ? { v4: 'tunnel', v6: 'none' } : { v4: 'tunnel' });
+    const pid = Number(run('pgrep', ['-x', '-n', 'v2ray']).output.trim());
+    const here = run('readlink', ['/proc/self/ns/net']).output.trim();
+    if (run('readlink', [`/proc/${pid}/ns/net`]).output.trim() !== here)
+      throw new Error('no engine of the device');
+    const reports = client.events.length;
+    process.kill(pid, 'SIGKILL');
+    await waitFor(
+      () => client.events.slice(reports).find(v2rayState('DISCONNECTED')),
+      15_000,
+      'the engine reported down',
+    );
+    await probe(ctx, 'engine killed', { v4: none, v6: none });
+    await client.call('v2ray', 'stop');
+    if (guardTables().length) throw new Error(`after Disconnect: ${guardTables()}`);
+    await probe(ctx, 'after Disconnect', { v4: 'direct', v6: 'direct' });
+  } finally {
+    client?.close();
+    await service.stop();
+  }
+  if (guardTables().length) throw new Error(`after the service stopped: ${guardTables()}`);
+}
+
 /** The service killed while connected: the table stays in the kernel; the next start removes it. */
 async function serviceKilled(ctx, { on }) {
   const first = startService(ctx, on ? [] : ['--kill-switch', 'off']);
@@ -398,6 +439,22 @@ export const cases = [
     run: (ctx) => wireGuardStates(ctx, { on: false }),
   },
   {
+    name: 'OpenVPN: probes connecting, connected, reconnecting after a cut link and with the engine killed',
+    run: (ctx) => openVpnStates(ctx, { on: true }),
+  },
+  {
+    name: 'control: the OpenVPN probes leak with the switch off',
+    run: (ctx) => openVpnStates(ctx, { on: false }),
+  },
+  {
+    name: 'V2Ray: probes connected (captured onto the proxy) and with the engine killed',
+    run: (ctx) => v2rayStates(ctx, { on: true }),
+  },
+  {
+    name: 'control: the V2Ray probes leak with the switch off',
+    run: (ctx) => v2rayStates(ctx, { on: false }),
+  },
+  {
     name: 'the service killed with SIGKILL keeps blocking; the next start removes the table',
     run: (ctx) => serviceKilled(ctx, { on: true }),
   },
@@ -445,6 +502,8 @@ export default {
       ctx.processes.push(...host.processes);
       ctx.wgConfig = host.wgConfig;
       ctx.openVpnProfile = host.openVpnProfile;
+      const { parseShareLink } = await tsImport('../../app/src/tunnels/v2ray/shareLink.ts', import.meta.url);
+      ctx.v2rayConfig = parseShareLink(host.v2rayLink).fullConfiguration;
       ({ profileForEngine: ctx.profileForEngine } = await tsImport(
         '../../app/src/platform/engines/openvpn/profile.ts',
         import.meta.url,

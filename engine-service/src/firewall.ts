@@ -35,6 +35,8 @@ export interface Policy {
   endpoints: string[];
   /** The tunnel device while connected; none for a proxy whose traffic loops back. */
   device?: string;
+  /** The mark of a proxy's captured packets: routed onto loopback by the proxy's own rule. */
+  captureMark?: number;
   /** Resolvers reachable while connecting, when an endpoint is a name the engine resolves. */
   resolvers: string[];
   allowLan: boolean;
@@ -64,6 +66,9 @@ export function guardRules(table: string, p: Policy, settings: FirewallSettings)
     if (r4.length) lines.push(`ip daddr { ${r4.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`);
     if (r6.length) lines.push(`ip6 daddr { ${r6.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`);
   }
+  if (p.state === 'connected' && p.captureMark !== undefined)
+    // Still on their way out when the filter sees them; the capture's route turns them back.
+    lines.push(`meta nfproto ipv4 meta mark ${p.captureMark} accept`);
   if (p.state === 'connected' && p.device) {
     // Names are asked only through the tunnel, a resolver on the local network included.
     lines.push(`oifname != "${p.device}" meta l4proto { tcp, udp } th dport 53 drop`);
@@ -158,22 +163,33 @@ export class Firewall {
       state: 'connecting',
       endpoints: [...endpoints],
       device: undefined,
+      captureMark: undefined,
       resolvers: named ? resolvers() : [],
     });
   }
 
   /** What the engines report. */
-  report(stage: 'connecting' | 'connected' | 'down', device?: string): void {
+  report(
+    stage: 'connecting' | 'connected' | 'down',
+    through: { device?: string; captureMark?: number } = {},
+  ): void {
     if (this.policy.state === 'disconnected') return;
-    if (stage === 'connected') this.apply({ state: 'connected', device, resolvers: [] });
-    else if (stage === 'connecting') this.apply({ state: 'connecting', device: undefined });
+    const none = { device: undefined, captureMark: undefined };
+    if (stage === 'connected') this.apply({ state: 'connected', ...none, ...through, resolvers: [] });
+    else if (stage === 'connecting') this.apply({ state: 'connecting', ...none });
     // An engine that ended on its own: the block stands until the user disconnects.
-    else this.apply({ state: 'blocked', device: undefined, resolvers: [] });
+    else this.apply({ state: 'blocked', ...none, resolvers: [] });
   }
 
   /** The user's Disconnect, a refused start, or the service's stop. */
   disconnected(): void {
-    this.apply({ state: 'disconnected', endpoints: [], device: undefined, resolvers: [] });
+    this.apply({
+      state: 'disconnected',
+      endpoints: [],
+      device: undefined,
+      captureMark: undefined,
+      resolvers: [],
+    });
   }
 
   /** Removes the table whatever the settings (the service is stopping). */

@@ -4,7 +4,7 @@
  */
 import { ServiceOpenVpnEngine } from './engines/openvpn';
 import { TunnelSlot, type EngineContext } from './engines/context';
-import { ServiceV2rayEngine } from './engines/v2ray';
+import { CAPTURE_MARK, ServiceV2rayEngine } from './engines/v2ray';
 import { ServiceWireGuardEngine } from './engines/wireguard';
 import { checkClientConfiguration } from '@/tunnels/v2ray/config';
 import { readWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
@@ -79,19 +79,19 @@ export function startEngines({
   const openVpn = new ServiceOpenVpnEngine(ctx);
   const firewall = new Firewall(journal, names, { ...DEFAULT_FIREWALL, ...settings }, log);
   wireGuard.reports().listen((stage) => {
-    if (stage === 'connected') firewall.report('connected', wireGuard.device);
+    if (stage === 'connected') firewall.report('connected', { device: wireGuard.device });
     else if (stage === 'connecting' || stage === 'reconnect') firewall.report('connecting');
     else if (stage === 'disconnected') firewall.report('down');
   });
   openVpn.reports().listen((report) => {
     if (report.kind !== 'stage') return;
-    if (report.stage === 'connected') firewall.report('connected', openVpn.device);
+    if (report.stage === 'connected') firewall.report('connected', { device: openVpn.device });
     else if (report.stage === 'disconnected') firewall.report('down');
     else if (report.stage !== 'denied' && report.stage !== 'disconnecting') firewall.report('connecting');
   });
   v2ray.reports().listen((status) => {
     // The proxy's own connections go to the server; everything else is captured onto loopback.
-    if (status.state === 'CONNECTED') firewall.report('connected');
+    if (status.state === 'CONNECTED') firewall.report('connected', { captureMark: CAPTURE_MARK });
     else if (status.state === 'DISCONNECTED') firewall.report('down');
   });
   return {
