@@ -222,8 +222,9 @@ const mendLink = (ctx) => hostNft(ctx, 'table inet k33cut {}\ndelete table inet 
 
 const stageIs = (stage) => (e) => e.event === 'wireGuardStage' && e.payload === stage;
 
-function enginePid() {
-  const out = run('pgrep', ['-x', 'wireguard-go']).output.split('\n').filter(Boolean);
+/** The engine process of this namespace (other namespaces run their own). */
+function enginePid(name = 'wireguard-go') {
+  const out = run('pgrep', ['-x', name]).output.split('\n').filter(Boolean);
   const here = run('readlink', ['/proc/self/ns/net']).output.trim();
   return out.map(Number).find((pid) => run('readlink', [`/proc/${pid}/ns/net`]).output.trim() === here);
 }
@@ -246,6 +247,10 @@ async function wireGuardStates(ctx, { on }) {
     mendLink(ctx);
     await client.waitEvent(stageIs('connected'), 'a handshake');
     await probe(ctx, 'connected', { v4: 'tunnel', v6: none });
+    // A second tunnel refused while this one is up leaves this one's block as it was.
+    const second = await client.call('v2ray', 'start', ['k33', ctx.v2rayConfig]).catch((e) => e);
+    if (!/tunnel is up/.test(second?.message)) throw new Error(`a second tunnel: ${second}`);
+    await probe(ctx, 'connected, a second tunnel refused', { v4: 'tunnel', v6: none });
     process.kill(enginePid(), 'SIGKILL');
     await client.waitEvent(stageIs('disconnected'), 'the engine reported down', 15_000);
     await probe(ctx, 'engine killed', { v4: none, v6: none });
@@ -307,10 +312,8 @@ async function openVpnStates(ctx, { on }) {
     );
     await probe(ctx, 'reconnecting', { v4: none, v6: none });
     mendLink(ctx);
-    const pid = Number(run('pgrep', ['-x', '-n', 'openvpn']).output.trim());
-    const here = run('readlink', ['/proc/self/ns/net']).output.trim();
-    if (run('readlink', [`/proc/${pid}/ns/net`]).output.trim() !== here)
-      throw new Error('no engine of the device');
+    const pid = enginePid('openvpn');
+    if (!pid) throw new Error('no engine of the device');
     process.kill(pid, 'SIGKILL');
     await client.waitEvent(
       openVpnStage((p) => p.stage === 'disconnected'),
@@ -343,10 +346,8 @@ async function v2rayStates(ctx, { on }) {
     await client.waitEvent(v2rayState('CONNECTED'), 'CONNECTED');
     // The capture itself drops IPv6: only the switch's own counter proves that half with it on.
     await probe(ctx, 'connected', on ? { v4: 'tunnel', v6: 'none' } : { v4: 'tunnel' });
-    const pid = Number(run('pgrep', ['-x', '-n', 'v2ray']).output.trim());
-    const here = run('readlink', ['/proc/self/ns/net']).output.trim();
-    if (run('readlink', [`/proc/${pid}/ns/net`]).output.trim() !== here)
-      throw new Error('no engine of the device');
+    const pid = enginePid('v2ray');
+    if (!pid) throw new Error('no engine of the device');
     const reports = client.events.length;
     process.kill(pid, 'SIGKILL');
     await waitFor(

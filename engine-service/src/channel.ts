@@ -107,9 +107,14 @@ async function dispatch(engines: Engines, c: CallMessage): Promise<unknown> {
   // The schema has checked the arguments of each call; here they are its strings.
   const a = c.args as unknown as string[];
   const fw = engines.firewall;
-  /** A start: the block for connecting first; a refused start lifts it again. */
+  /**
+   * A start: the block for connecting first; a refused start lifts it again. A start the engines
+   * refuse because a tunnel is up leaves that tunnel's block as it is.
+   */
   const starting = async (hosts: string[], go: () => unknown) => {
-    await fw.connecting(hosts);
+    const owner = engines.tunnelOwner();
+    if (owner && (owner !== c.engine || owner !== 'wireGuard')) return go();
+    await fw.connecting(c.engine, hosts);
     try {
       return await go();
     } catch (e) {

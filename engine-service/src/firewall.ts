@@ -124,6 +124,8 @@ function resolvers(): string[] {
 export class Firewall {
   private policy: Policy = { state: 'disconnected', endpoints: [], resolvers: [], allowLan: false };
   private applied: string | undefined;
+  /** The engine the block was set up for: another engine's reports change nothing. */
+  private engine: string | undefined;
 
   constructor(
     private readonly journal: Journal,
@@ -144,7 +146,8 @@ export class Firewall {
   }
 
   /** Before an engine starts: only the server (by address; a name is resolved now) and loopback. */
-  async connecting(hosts: (string | undefined)[]): Promise<void> {
+  async connecting(engine: string, hosts: (string | undefined)[]): Promise<void> {
+    this.engine = engine;
     const endpoints = new Set<string>();
     let named = false;
     for (const host of hosts) {
@@ -170,10 +173,11 @@ export class Firewall {
 
   /** What the engines report. */
   report(
+    engine: string,
     stage: 'connecting' | 'connected' | 'down',
     through: { device?: string; captureMark?: number } = {},
   ): void {
-    if (this.policy.state === 'disconnected') return;
+    if (this.policy.state === 'disconnected' || engine !== this.engine) return;
     const none = { device: undefined, captureMark: undefined };
     if (stage === 'connected') this.apply({ state: 'connected', ...none, ...through, resolvers: [] });
     else if (stage === 'connecting') this.apply({ state: 'connecting', ...none });
@@ -183,6 +187,7 @@ export class Firewall {
 
   /** The user's Disconnect, a refused start, or the service's stop. */
   disconnected(): void {
+    this.engine = undefined;
     this.apply({
       state: 'disconnected',
       endpoints: [],
@@ -194,6 +199,7 @@ export class Firewall {
 
   /** Removes the table whatever the settings (the service is stopping). */
   lift(): void {
+    this.engine = undefined;
     this.policy = { state: 'disconnected', endpoints: [], resolvers: [], allowLan: false };
     this.remove();
   }

@@ -3,7 +3,7 @@
  * of each kind, and at most one up at a time). Starting removes whatever an earlier run left.
  */
 import { ServiceOpenVpnEngine } from './engines/openvpn';
-import { TunnelSlot, type EngineContext } from './engines/context';
+import { TunnelSlot, type EngineContext, type EngineName } from './engines/context';
 import { CAPTURE_MARK, ServiceV2rayEngine } from './engines/v2ray';
 import { ServiceWireGuardEngine } from './engines/wireguard';
 import { checkClientConfiguration } from '@/tunnels/v2ray/config';
@@ -26,6 +26,8 @@ export interface Engines {
   names: Names;
   /** The kill switch; the channel tells it of starts and of the user's stops. */
   firewall: Firewall;
+  /** The engine whose tunnel is up, if any. */
+  tunnelOwner(): EngineName | undefined;
   /** What the start removed of an earlier run. */
   removedAtStart: string[];
   /** Stops every tunnel and removes what the service made. */
@@ -64,10 +66,11 @@ export function startEngines({
   const journal = new Journal(stateDir, names);
   const removedAtStart = journal.undoAll({ guard: true });
   if (removedAtStart.length) log(`removed what an earlier run left: ${removedAtStart.join(', ')}`);
+  const slot = new TunnelSlot();
   const ctx: EngineContext = {
     journal,
     names,
-    slot: new TunnelSlot(),
+    slot,
     undoAll: () => {
       const removed = journal.undoAll();
       if (removed.length) log(`removed ${removed.join(', ')}`);
@@ -79,20 +82,23 @@ export function startEngines({
   const openVpn = new ServiceOpenVpnEngine(ctx);
   const firewall = new Firewall(journal, names, { ...DEFAULT_FIREWALL, ...settings }, log);
   wireGuard.reports().listen((stage) => {
-    if (stage === 'connected') firewall.report('connected', { device: wireGuard.device });
-    else if (stage === 'connecting' || stage === 'reconnect') firewall.report('connecting');
-    else if (stage === 'disconnected') firewall.report('down');
+    const report = firewall.report.bind(firewall, 'wireGuard');
+    if (stage === 'connected') report('connected', { device: wireGuard.device });
+    else if (stage === 'connecting' || stage === 'reconnect') report('connecting');
+    else if (stage === 'disconnected') report('down');
   });
-  openVpn.reports().listen((report) => {
-    if (report.kind !== 'stage') return;
-    if (report.stage === 'connected') firewall.report('connected', { device: openVpn.device });
-    else if (report.stage === 'disconnected') firewall.report('down');
-    else if (report.stage !== 'denied' && report.stage !== 'disconnecting') firewall.report('connecting');
+  openVpn.reports().listen((r) => {
+    if (r.kind !== 'stage') return;
+    const report = firewall.report.bind(firewall, 'openVpn');
+    if (r.stage === 'connected') report('connected', { device: openVpn.device });
+    else if (r.stage === 'disconnected') report('down');
+    else if (r.stage !== 'denied' && r.stage !== 'disconnecting') report('connecting');
   });
   v2ray.reports().listen((status) => {
+    const report = firewall.report.bind(firewall, 'v2ray');
     // The proxy's own connections go to the server; everything else is captured onto loopback.
-    if (status.state === 'CONNECTED') firewall.report('connected', { captureMark: CAPTURE_MARK });
-    else if (status.state === 'DISCONNECTED') firewall.report('down');
+    if (status.state === 'CONNECTED') report('connected', { captureMark: CAPTURE_MARK });
+    else if (status.state === 'DISCONNECTED') report('down');
   });
   return {
     v2ray,
@@ -100,6 +106,7 @@ export function startEngines({
     openVpn,
     names,
     firewall,
+    tunnelOwner: () => slot.owner,
     removedAtStart,
     async close() {
       await Promise.all([v2ray.stop(), wireGuard.stop(), openVpn.disconnected()]);
