@@ -579,7 +579,7 @@ const DOWN_EVENT = {
   openVpn: (e) => e.event === 'openVpnStage' && e.payload.stage === 'disconnected',
 };
 
-/** The engine dies under the service: it reports the tunnel down and removes what it made. */
+/** The engine dies under the service: it reports the tunnel down and removes what it made; the block stays until Disconnect. */
 async function engineDiesCase(ctx, name) {
   const { service, info } = startService(ctx);
   let client;
@@ -591,8 +591,11 @@ async function engineDiesCase(ctx, name) {
     process.kill(Number(engines[0].split(' ')[1]), 'SIGKILL');
     await client.waitEvent(DOWN_EVENT[name], 'the down report', 15_000);
     await nothingLeft('after the engine died');
-    if ((await echo()) !== DEVICE_ADDRESS)
-      throw new Error('traffic does not flow directly after the engine died');
+    // The kill switch holds until the user's Disconnect (the leak probes are the kill-switch suite's).
+    if ((await echo().catch(() => 'nothing')) === DEVICE_ADDRESS)
+      throw new Error('traffic left the device directly after the engine died');
+    await PROTOCOLS[name].down(client);
+    if ((await echo()) !== DEVICE_ADDRESS) throw new Error('traffic does not flow directly after Disconnect');
   } finally {
     client?.close();
     await service.stop();

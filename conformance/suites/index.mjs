@@ -9,5 +9,6 @@ import hostileOpenVpn from './hostile-openvpn.mjs';
 import hostileWireGuard from './hostile-wireguard.mjs';
 import engineService from './engine-service.mjs';
 import realSystem from './real-system.mjs';
+import killSwitch from './kill-switch.mjs';
 
-export default [v2ray, wireguard, openvpn, hostileOpenVpn, hostileWireGuard, engineService, realSystem];
+export default [v2ray, wireguard, openvpn, hostileOpenVpn, hostileWireGuard, engineService, killSwitch, realSystem];

@@ -22,7 +22,7 @@ import {
   type EngineMessage,
 } from '@/platform/engines/serviceProtocol';
 
-import type { Engines } from './service';
+import { serverHosts, type Engines } from './service';
 
 export const COOKIE = 'engine_service';
 
@@ -106,21 +106,42 @@ const TYPES: Record<string, string> = {
 async function dispatch(engines: Engines, c: CallMessage): Promise<unknown> {
   // The schema has checked the arguments of each call; here they are its strings.
   const a = c.args as unknown as string[];
+  const fw = engines.firewall;
+  /**
+   * A start: the block for connecting first; a refused start lifts it again. A start the engines
+   * refuse because a tunnel is up leaves that tunnel's block as it is.
+   */
+  const starting = async (hosts: string[], go: () => unknown) => {
+    const owner = engines.tunnelOwner();
+    if (owner && (owner !== c.engine || owner !== 'wireGuard')) return go();
+    await fw.connecting(c.engine, hosts);
+    try {
+      return await go();
+    } catch (e) {
+      fw.disconnected();
+      throw e;
+    }
+  };
+  /** The user's stop: the engine first, then the block. */
+  const stopping = async (go: () => Promise<unknown>) => {
+    await go();
+    fw.disconnected();
+  };
   switch (`${c.engine}.${c.method}`) {
     case 'v2ray.initialise':
       return engines.v2ray.initialise();
     case 'v2ray.requestPermission':
       return engines.v2ray.requestPermission();
     case 'v2ray.start':
-      return engines.v2ray.start(a[0], a[1]);
+      return starting(serverHosts('v2ray', a[1]), () => engines.v2ray.start(a[0], a[1]));
     case 'v2ray.stop':
-      return engines.v2ray.stop();
+      return stopping(() => engines.v2ray.stop());
     case 'wireGuard.initialise':
       return engines.wireGuard.initialise(a[0]);
     case 'wireGuard.start':
-      return engines.wireGuard.start(a[0], a[1], a[2]);
+      return starting(serverHosts('wireGuard', a[1], a[0]), () => engines.wireGuard.start(a[0], a[1], a[2]));
     case 'wireGuard.stop':
-      return engines.wireGuard.stop();
+      return stopping(() => engines.wireGuard.stop());
     case 'wireGuard.statistics': {
       const t = await engines.wireGuard.statistics();
       return t ? `rx_bytes=${t.rxBytes}\ntx_bytes=${t.txBytes}\nerrno=0\n` : '';
@@ -129,16 +150,18 @@ async function dispatch(engines: Engines, c: CallMessage): Promise<unknown> {
       return engines.openVpn.snapshot();
     case 'openVpn.connect': {
       const [profile, displayName, userName, password] = a;
-      return engines.openVpn.connect({
-        profile,
-        displayName,
-        userName,
-        password,
-        certificateRequired: false,
-      });
+      return starting(serverHosts('openVpn', profile), () =>
+        engines.openVpn.connect({
+          profile,
+          displayName,
+          userName,
+          password,
+          certificateRequired: false,
+        }),
+      );
     }
     case 'openVpn.disconnect':
-      return engines.openVpn.disconnect();
+      return stopping(() => engines.openVpn.disconnected());
   }
   throw new Error('unknown call');
 }

@@ -1,6 +1,7 @@
 /**
  * The engine service: `node --import tsx engine-service/src/main.ts [--port N] [--web DIR]
- * [--state-dir DIR] [--prefix NAME]`, as root. It removes what an earlier run left, then prints
+ * [--state-dir DIR] [--prefix NAME] [--kill-switch on|off] [--block-when-disconnected on|off]
+ * [--allow-lan on|off]`, as root. It removes what an earlier run left, then prints
  * one JSON line with the address to open ({"entry", "port"}); SIGINT or SIGTERM stops the tunnel
  * and removes everything it made.
  */
@@ -21,6 +22,11 @@ async function main(): Promise<void> {
   const engines = startEngines({
     stateDir: option('state-dir', '/run/rodadarozo-engine')!,
     prefix: option('prefix', 'rdz')!,
+    firewall: {
+      block: option('kill-switch', 'on') !== 'off',
+      blockWhenDisconnected: option('block-when-disconnected', 'off') === 'on',
+      allowLan: option('allow-lan', 'off') === 'on',
+    },
     log,
   });
   const channel = await openChannel({

@@ -3,15 +3,20 @@
  * of each kind, and at most one up at a time). Starting removes whatever an earlier run left.
  */
 import { ServiceOpenVpnEngine } from './engines/openvpn';
-import { TunnelSlot, type EngineContext } from './engines/context';
-import { ServiceV2rayEngine } from './engines/v2ray';
+import { TunnelSlot, type EngineContext, type EngineName } from './engines/context';
+import { CAPTURE_MARK, ServiceV2rayEngine } from './engines/v2ray';
 import { ServiceWireGuardEngine } from './engines/wireguard';
+import { checkClientConfiguration } from '@/tunnels/v2ray/config';
+import { readWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
+
+import { DEFAULT_FIREWALL, Firewall, hostOf, type FirewallSettings } from './firewall';
 import { Journal, namesFor, type Names } from './system';
 
 export interface ServiceOptions {
   stateDir: string;
   prefix: string;
   log?: (line: string) => void;
+  firewall?: Partial<FirewallSettings>;
 }
 
 export interface Engines {
@@ -19,21 +24,53 @@ export interface Engines {
   wireGuard: ServiceWireGuardEngine;
   openVpn: ServiceOpenVpnEngine;
   names: Names;
+  /** The kill switch; the channel tells it of starts and of the user's stops. */
+  firewall: Firewall;
+  /** The engine whose tunnel is up, if any. */
+  tunnelOwner(): EngineName | undefined;
   /** What the start removed of an earlier run. */
   removedAtStart: string[];
   /** Stops every tunnel and removes what the service made. */
   close(): Promise<void>;
 }
 
-export function startEngines({ stateDir, prefix, log = () => {} }: ServiceOptions): Engines {
+/** The servers an engine's input names: each is reachable while the switch blocks. */
+export function serverHosts(
+  engine: 'v2ray' | 'wireGuard' | 'openVpn',
+  input: string,
+  backend?: string,
+): string[] {
+  const hosts: (string | undefined)[] = [];
+  try {
+    if (engine === 'v2ray') hosts.push(checkClientConfiguration(input).address);
+    else if (engine === 'wireGuard') {
+      hosts.push(backend === undefined ? undefined : hostOf(backend));
+      for (const section of readWireGuardConfig(input))
+        for (const { key, value } of section.entries) if (key === 'Endpoint') hosts.push(hostOf(value));
+    } else {
+      for (const line of input.split('\n')) hosts.push(/^\s*remote\s+(\S+)/.exec(line)?.[1]);
+    }
+  } catch {
+    // An input the engine refuses: it never starts, and nothing is let through for it.
+  }
+  return hosts.filter((h): h is string => !!h);
+}
+
+export function startEngines({
+  stateDir,
+  prefix,
+  log = () => {},
+  firewall: settings,
+}: ServiceOptions): Engines {
   const names = namesFor(prefix);
   const journal = new Journal(stateDir, names);
-  const removedAtStart = journal.undoAll();
+  const removedAtStart = journal.undoAll({ guard: true });
   if (removedAtStart.length) log(`removed what an earlier run left: ${removedAtStart.join(', ')}`);
+  const slot = new TunnelSlot();
   const ctx: EngineContext = {
     journal,
     names,
-    slot: new TunnelSlot(),
+    slot,
     undoAll: () => {
       const removed = journal.undoAll();
       if (removed.length) log(`removed ${removed.join(', ')}`);
@@ -43,15 +80,38 @@ export function startEngines({ stateDir, prefix, log = () => {} }: ServiceOption
   const v2ray = new ServiceV2rayEngine(ctx);
   const wireGuard = new ServiceWireGuardEngine(ctx);
   const openVpn = new ServiceOpenVpnEngine(ctx);
+  const firewall = new Firewall(journal, names, { ...DEFAULT_FIREWALL, ...settings }, log);
+  wireGuard.reports().listen((stage) => {
+    const report = firewall.report.bind(firewall, 'wireGuard');
+    if (stage === 'connected') report('connected', { device: wireGuard.device });
+    else if (stage === 'connecting' || stage === 'reconnect') report('connecting');
+    else if (stage === 'disconnected') report('down');
+  });
+  openVpn.reports().listen((r) => {
+    if (r.kind !== 'stage') return;
+    const report = firewall.report.bind(firewall, 'openVpn');
+    if (r.stage === 'connected') report('connected', { device: openVpn.device });
+    else if (r.stage === 'disconnected') report('down');
+    else if (r.stage !== 'denied' && r.stage !== 'disconnecting') report('connecting');
+  });
+  v2ray.reports().listen((status) => {
+    const report = firewall.report.bind(firewall, 'v2ray');
+    // The proxy's own connections go to the server; everything else is captured onto loopback.
+    if (status.state === 'CONNECTED') report('connected', { captureMark: CAPTURE_MARK });
+    else if (status.state === 'DISCONNECTED') report('down');
+  });
   return {
     v2ray,
     wireGuard,
     openVpn,
     names,
+    firewall,
+    tunnelOwner: () => slot.owner,
     removedAtStart,
     async close() {
       await Promise.all([v2ray.stop(), wireGuard.stop(), openVpn.disconnected()]);
-      journal.undoAll();
+      firewall.lift();
+      journal.undoAll({ guard: true });
     },
   };
 }

@@ -32,6 +32,8 @@ export interface Names {
   prefix: string;
   /** The nft table (family inet). */
   nftTable: string;
+  /** The kill switch's own nft table: it outlives the tunnel, not the user's Disconnect. */
+  guardTable: string;
   /** Routing table and the priorities of the policy rules. */
   routeTable: number;
   rulePriorities: readonly number[];
@@ -39,7 +41,13 @@ export interface Names {
 
 export function namesFor(prefix: string): Names {
   if (!/^[a-z][a-z0-9]{0,5}$/.test(prefix)) throw new Error(`bad device prefix ${prefix}`);
-  return { prefix, nftTable: `${prefix}_engine`, routeTable: 51_888, rulePriorities: [31_880, 31_881] };
+  return {
+    prefix,
+    nftTable: `${prefix}_engine`,
+    guardTable: `${prefix}_guard`,
+    routeTable: 51_888,
+    rulePriorities: [31_880, 31_881],
+  };
 }
 
 export type Made =
@@ -95,8 +103,18 @@ export class Journal {
     return child;
   }
 
-  /** Undoes everything noted (newest first) and sweeps by name; returns what was removed. */
-  undoAll(): string[] {
+  /** Drops an entry whose thing was removed by its owner. */
+  forget(made: Made): void {
+    const text = JSON.stringify(made);
+    this.entries = this.entries.filter((e) => JSON.stringify(e) !== text);
+    this.save();
+  }
+
+  /**
+   * Undoes everything noted (newest first) and sweeps by name; returns what was removed. The kill
+   * switch's table stays (an engine ended, the user has not disconnected) unless `guard` is set.
+   */
+  undoAll({ guard = false }: { guard?: boolean } = {}): string[] {
     let saved: Made[] = [];
     try {
       if (existsSync(this.file)) saved = JSON.parse(readFileSync(this.file, 'utf8')) as Made[];
@@ -104,12 +122,18 @@ export class Journal {
       saved = [];
     }
     const removed: string[] = [];
+    const kept: Made[] = [];
+    const isGuard = (m: Made) => m.kind === 'nft' && m.table === this.names.guardTable;
     for (const made of [...this.entries, ...saved].reverse()) {
+      if (!guard && isGuard(made)) {
+        if (!kept.some(isGuard)) kept.push(made);
+        continue;
+      }
       const what = undo(made);
       if (what) removed.push(what);
     }
-    removed.push(...sweep(this.names));
-    this.entries = [];
+    removed.push(...sweep(this.names, guard));
+    this.entries = kept;
     this.save();
     return removed;
   }
@@ -157,7 +181,7 @@ export function deviceNames(names: Names): string[] {
 }
 
 /** What carries the service's names, whether or not the journal knew it. */
-function sweep(names: Names): string[] {
+function sweep(names: Names, guard: boolean): string[] {
   const removed: string[] = [];
   for (const name of deviceNames(names)) {
     if (run('ip', ['link', 'show', name]).status === 0 && run('ip', ['link', 'delete', name]).status === 0)
@@ -165,6 +189,8 @@ function sweep(names: Names): string[] {
   }
   if (run('nft', ['delete', 'table', 'inet', names.nftTable]).status === 0)
     removed.push(`nft table ${names.nftTable}`);
+  if (guard && run('nft', ['delete', 'table', 'inet', names.guardTable]).status === 0)
+    removed.push(`nft table ${names.guardTable}`);
   // A killed wireguard-go leaves its control socket, shared by every namespace, behind.
   const sockets = '/var/run/wireguard';
   for (const file of existsSync(sockets) ? readdirSync(sockets) : []) {
@@ -192,8 +218,9 @@ export function leftovers(names: Names): string[] {
   for (const name of deviceNames(names)) {
     if (run('ip', ['link', 'show', name]).status === 0) found.push(`device ${name}`);
   }
-  if (run('nft', ['list', 'table', 'inet', names.nftTable]).status === 0)
-    found.push(`nft table ${names.nftTable}`);
+  for (const table of [names.nftTable, names.guardTable]) {
+    if (run('nft', ['list', 'table', 'inet', table]).status === 0) found.push(`nft table ${table}`);
+  }
   for (const family of ['-4', '-6'] as const) {
     for (const line of run('ip', [family, 'rule', 'show']).output.split('\n')) {
       const priority = Number(line.split(':')[0]);

@@ -25,7 +25,7 @@ import { must, run } from '../system';
 import { duration, type EngineContext } from './context';
 
 const PROXY_MARK = 255;
-const CAPTURE_MARK = 1;
+export const CAPTURE_MARK = 1;
 
 /** A free loopback TCP port, as the system hands one out. */
 export function freePort(): Promise<number> {
@@ -84,10 +84,11 @@ export function captureRules(table: string, tproxyPort: number, serverAddress: s
     meta mark ${PROXY_MARK} return
     ip daddr 127.0.0.0/8 return
     ip6 daddr ::1 return
+    meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 counter drop
     meta l4proto { tcp, udp } th dport 53 meta mark set ${CAPTURE_MARK} return
 ${server}    ip daddr { 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, 224.0.0.0/4, 255.255.255.255 } return
     ip6 daddr { fc00::/7, fe80::/10, ff00::/8 } return
-    meta nfproto ipv6 drop
+    meta nfproto ipv6 counter drop
     meta l4proto { tcp, udp } meta mark set ${CAPTURE_MARK}
   }
   chain prerouting {
