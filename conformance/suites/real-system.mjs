@@ -1,6 +1,8 @@
 // `npm run start:real` as a user runs it: it starts (building its web app when the app changed),
-// the app in Chromium inside its device namespace connects through the real V2Ray and OpenVPN
-// servers of its VPN host (lib/realFlow.mjs), and Ctrl-C leaves neither namespace behind.
+// the app in Chromium inside its device namespace connects through the real V2Ray, OpenVPN and
+// WireGuard servers of its VPN host, counts a probe's bytes and leaves nothing behind at the
+// disconnect (lib/realFlow.mjs), and Ctrl-C leaves neither namespace behind. RDZ_REAL_PREFIX
+// gives the run names of its own, beside a start:real of the default names.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,14 +11,20 @@ import { run, start } from '../lib/processes.mjs';
 import { which } from '../lib/requirements.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const NAMESPACES = ['rdz-vpnhost', 'rdz-device'];
+const PREFIX = process.env.RDZ_REAL_PREFIX || 'rdz';
+const DEVICE_NS = `${PREFIX}-device`;
+const NAMESPACES = [`${PREFIX}-vpnhost`, DEVICE_NS];
 
 const ours = () =>
   run('ip', ['netns', 'list'])
     .output.split('\n')
     .filter((l) => NAMESPACES.includes(l.split(' ')[0]));
 
-export const cases = [{ name: 'V2Ray and OpenVPN from the app in Chromium; Ctrl-C removes both namespaces' }];
+export const cases = [
+  {
+    name: 'V2Ray, OpenVPN and WireGuard from the app in Chromium: exit address, counters, a clean stop; Ctrl-C removes both namespaces',
+  },
+];
 
 export default {
   name: 'real-system',
@@ -40,11 +48,12 @@ export default {
       const flow = start('ip', [
         'netns',
         'exec',
-        'rdz-device',
+        DEVICE_NS,
         process.execPath,
         path.join(HERE, '../lib/realFlow.mjs'),
         entry,
         process.env.CHROMIUM_PATH || which('chromium'),
+        DEVICE_NS,
       ]);
       const code = await new Promise((resolve) => flow.child.once('close', resolve));
       if (code !== 0) throw new Error(`the browser flow failed:\n${flow.output()}`);
