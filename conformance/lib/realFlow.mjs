@@ -35,7 +35,8 @@ const ALL = [
     title: 'RodadarOZO - OpenVPN',
     server: 'Namespace OpenVPN',
     up: 'Connected',
-    exit: /^10\.99\.0\.2$/,
+    // A new session after a recovery may get the next address of the pool.
+    exit: /^10\.99\.0\.\d+$/,
   },
   {
     protocol: 'wireguard',
@@ -60,6 +61,16 @@ function bytesOf(text) {
   return Number(m[1]) * UNITS[m[2]];
 }
 
+/** "pid name" of each engine process in the device namespace. */
+function engineProcesses() {
+  if (!deviceNs) throw new Error('the device namespace is not named');
+  return run('ip', ['netns', 'pids', deviceNs])
+    .output.split('\n')
+    .filter(Boolean)
+    .map((pid) => `${pid} ${run('cat', [`/proc/${pid}/comm`]).output.trim()}`)
+    .filter((p) => / (openvpn|v2ray|wireguard-go)$/.test(p));
+}
+
 /** What the stop must have removed from the device namespace; empty once it is clean. */
 function leftovers() {
   const found = [];
@@ -79,13 +90,7 @@ function leftovers() {
     if (/^(fe80::|ff00::|::1 )/.test(line)) continue;
     found.push(`route ${line.trim()}`);
   }
-  if (deviceNs) {
-    const pids = run('ip', ['netns', 'pids', deviceNs]).output.split('\n').filter(Boolean);
-    for (const pid of pids) {
-      const comm = run('cat', [`/proc/${pid}/comm`]).output.trim();
-      if (/^(openvpn|v2ray|wireguard-go)$/.test(comm)) found.push(`process ${comm} ${pid}`);
-    }
-  }
+  for (const p of engineProcesses()) found.push(`process ${p}`);
   return found;
 }
 
@@ -175,15 +180,32 @@ try {
       exchange(`${BULK}/up`, { method: 'POST', bytes: UP, rate: RATE }),
     );
 
-    await page
-      .getByLabel(flow.disconnect ?? 'Отключить', { exact: true })
-      .last()
-      .click({ timeout: TIMEOUT });
+    // The engine dies under the tunnel: the app tries again and the tunnel comes back by itself.
+    const engines = engineProcesses();
+    if (engines.length !== 1) throw new Error(`${flow.protocol}: engines running: ${engines.join('; ')}`);
+    process.kill(Number(engines[0].split(' ')[0]), 'SIGKILL');
+    await text('Reconnecting…').waitFor({ timeout: TIMEOUT });
+    await text(flow.up).waitFor({ timeout: TIMEOUT });
+    await page.getByText(flow.exit).last().waitFor({ timeout: TIMEOUT });
+    if (engineProcesses().length !== 1) throw new Error(`${flow.protocol}: no engine after the recovery`);
+    console.log(`${flow.protocol}: the engine killed, "Reconnecting…", then connected again`);
     await settle();
-    await page
-      .getByLabel(flow.connect ?? 'Подключить', { exact: true })
-      .last()
-      .waitFor({ timeout: TIMEOUT });
+
+    // A tap while the app is still busy with the last start is not taken, by design; a user taps again.
+    const connectControl = page.getByLabel(flow.connect ?? 'Подключить', { exact: true }).last();
+    for (let tap = 1; ; tap++) {
+      await page
+        .getByLabel(flow.disconnect ?? 'Отключить', { exact: true })
+        .last()
+        .click({ timeout: TIMEOUT });
+      await settle();
+      const down = await connectControl.waitFor({ timeout: 10_000 }).then(
+        () => true,
+        () => false,
+      );
+      if (down) break;
+      if (tap === 3) throw new Error(`${flow.protocol}: three Disconnect taps did not stop the tunnel`);
+    }
     let left = [];
     await waitFor(
       () => (left = leftovers()).length === 0,
