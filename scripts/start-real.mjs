@@ -15,9 +15,16 @@ import { isRoot, which } from '../conformance/lib/requirements.mjs';
 import { DEVICE_ADDRESS, EXIT, HOST_ADDRESS, startVpnHost } from '../conformance/lib/vpnHost.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const HOST_NS = 'rdz-vpnhost';
-const DEVICE_NS = 'rdz-device';
-const STATE = '/run/rodadarozo-real';
+// RDZ_REAL_PREFIX names what this run makes (namespaces, links, devices, its folder), so a second
+// system, a test's, can run beside the default one.
+const PREFIX = process.env.RDZ_REAL_PREFIX || 'rdz';
+if (!/^[a-z][a-z0-9]{0,5}$/.test(PREFIX)) {
+  console.error(`RDZ_REAL_PREFIX is a lower-case letter and at most five letters or digits, not ${PREFIX}`);
+  process.exit(2);
+}
+const HOST_NS = `${PREFIX}-vpnhost`;
+const DEVICE_NS = `${PREFIX}-device`;
+const STATE = PREFIX === 'rdz' ? '/run/rodadarozo-real' : `/run/rodadarozo-real-${PREFIX}`;
 const PORT = 8800;
 
 /** Each binary this needs and the Debian package that has it. */
@@ -59,7 +66,9 @@ for (const netns of [DEVICE_NS, HOST_NS]) {
     `removed namespace ${netns} of an earlier run${ended.length ? ` and ${ended.length} process(es)` : ''}`,
   );
 }
-const WG_SOCKETS = ['rdzwg', 'rdzsrv0'].map((name) => `/var/run/wireguard/${name}.sock`);
+const WG_SOCKETS = [`${PREFIX}wg`, `${PREFIX}tun`, `${PREFIX}srv0`].map(
+  (name) => `/var/run/wireguard/${name}.sock`,
+);
 /** Outside the namespaces: this run's folder and the control sockets wireguard-go keeps in /var/run. */
 function removeFiles() {
   rmSync(STATE, { recursive: true, force: true });
@@ -111,8 +120,8 @@ const host = await startVpnHost({
   dir: STATE,
   hostNs: HOST_NS,
   device: { netns: DEVICE_NS },
-  links: ['rdzdev0', 'rdzhost0'],
-  wgName: 'rdzsrv0',
+  links: [`${PREFIX}dev0`, `${PREFIX}host0`],
+  wgName: `${PREFIX}srv0`,
 });
 // The backend's own IP echo services, on the exit address.
 const echo = start(
@@ -219,8 +228,9 @@ const agentKey = JSON.stringify(admin('agent-key', 'create', String(wg.id ?? wg.
 if (!agentKey) throw new Error('no agent key was printed');
 const agentKeyFile = path.join(STATE, 'agent.key');
 writeFileSync(agentKeyFile, `${agentKey}\n`, { mode: 0o600 });
-// The backend's own agent keeps the WireGuard server's peers equal to the backend's clients.
-start('ip', [
+// The backend's own agent keeps the WireGuard server's peers equal to the backend's clients. Its
+// plain http crosses only the link between the two namespaces.
+const agent = start('ip', [
   'netns',
   'exec',
   HOST_NS,
@@ -230,12 +240,18 @@ start('ip', [
   '--backend',
   `http://${DEVICE_ADDRESS}:8000`,
   '--interface',
-  'rdzsrv0',
+  `${PREFIX}srv0`,
   '--key-file',
   agentKeyFile,
   '--report-seconds',
   '5',
+  '--pool',
+  '10.7.0.0/24',
+  '--allow-insecure',
 ]);
+agent.child.once('exit', (code) => {
+  if (code) console.error(`the WireGuard agent ended (${code}):\n${agent.output().trim()}`);
+});
 
 // The client inputs the servers take, for a developer to check the tunnels by hand.
 writeFileSync(path.join(STATE, 'client.wg.conf'), host.wgConfig, { mode: 0o600 });
@@ -258,6 +274,8 @@ const service = start(
     webDir,
     '--state-dir',
     path.join(STATE, 'engine-service'),
+    '--prefix',
+    PREFIX,
   ],
   {
     readyPattern: /"entry"/,

@@ -1,6 +1,9 @@
-// `npm run start:real` as a user runs it: it starts (building its web app when the app changed),
-// the app in Chromium inside its device namespace connects through the real V2Ray and OpenVPN
-// servers of its VPN host (lib/realFlow.mjs), and Ctrl-C leaves neither namespace behind.
+// `npm run start:real` as a user runs it: it starts (building its web app when the app changed);
+// per protocol, the app in Chromium inside its device namespace connects through the real server
+// of its VPN host, the panel counts a probe's bytes, an engine killed under the tunnel brings
+// "Reconnecting…" and the tunnel back, and the disconnect leaves nothing behind
+// (lib/realFlow.mjs); then Ctrl-C leaves neither namespace behind. RDZ_REAL_PREFIX gives the run
+// names of its own, beside a start:real of the default names.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,14 +12,53 @@ import { run, start } from '../lib/processes.mjs';
 import { which } from '../lib/requirements.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const NAMESPACES = ['rdz-vpnhost', 'rdz-device'];
+const PREFIX = process.env.RDZ_REAL_PREFIX || 'rdz';
+const DEVICE_NS = `${PREFIX}-device`;
+const NAMESPACES = [`${PREFIX}-vpnhost`, DEVICE_NS];
+/** A flow that has not ended by then is stopped and fails. */
+const FLOW_LIMIT_MS = 150_000;
 
 const ours = () =>
   run('ip', ['netns', 'list'])
     .output.split('\n')
     .filter((l) => NAMESPACES.includes(l.split(' ')[0]));
 
-export const cases = [{ name: 'V2Ray and OpenVPN from the app in Chromium; Ctrl-C removes both namespaces' }];
+const flowCase = (protocol, name) => ({
+  protocol,
+  name: `${name} from the app in Chromium: exit address, counters, an engine killed and back, a clean stop`,
+});
+export const cases = [
+  flowCase('v2ray', 'V2Ray'),
+  flowCase('openvpn', 'OpenVPN'),
+  flowCase('wireguard', 'WireGuard, signed in with the demo account,'),
+  { name: 'Ctrl-C removes both namespaces', ctrlC: true },
+];
+
+/** Runs the browser flow of one protocol in the device namespace. */
+async function runFlow(entry, protocol) {
+  const flow = start(
+    'ip',
+    [
+      'netns',
+      'exec',
+      DEVICE_NS,
+      process.execPath,
+      path.join(HERE, '../lib/realFlow.mjs'),
+      entry,
+      process.env.CHROMIUM_PATH || which('chromium'),
+      DEVICE_NS,
+    ],
+    { env: { FLOWS: protocol } },
+  );
+  const limit = setTimeout(() => flow.stop(), FLOW_LIMIT_MS);
+  try {
+    const code = await new Promise((resolve) => flow.child.once('close', resolve));
+    if (code !== 0) throw new Error(`the browser flow failed:\n${flow.output()}`);
+  } finally {
+    clearTimeout(limit);
+    await flow.stop();
+  }
+}
 
 export default {
   name: 'real-system',
@@ -28,35 +70,37 @@ export default {
   concurrency: 1,
   cases,
 
-  async runCase() {
+  async setup() {
     const system = start(process.execPath, [path.join(HERE, '../../scripts/start-real.mjs')], {
       readyPattern: /Ctrl-C removes/,
       timeoutMs: 300_000,
     });
     try {
       await system.ready;
-      const entry = /--app=(\S+)/.exec(system.output())?.[1];
-      if (!entry) throw new Error(`no entry address in:\n${system.output()}`);
-      const flow = start('ip', [
-        'netns',
-        'exec',
-        'rdz-device',
-        process.execPath,
-        path.join(HERE, '../lib/realFlow.mjs'),
-        entry,
-        process.env.CHROMIUM_PATH || which('chromium'),
-      ]);
-      const code = await new Promise((resolve) => flow.child.once('close', resolve));
-      if (code !== 0) throw new Error(`the browser flow failed:\n${flow.output()}`);
-      system.child.kill('SIGINT');
-      await waitFor(
-        () => system.child.exitCode !== null || system.child.signalCode !== null,
-        20_000,
-        'start:real to stop',
-      );
-      if (ours().length) throw new Error(`left after Ctrl-C: ${ours().join(', ')}`);
-    } finally {
+    } catch (e) {
       await system.stop();
+      throw e;
     }
+    const entry = /--app=(\S+)/.exec(system.output())?.[1];
+    if (!entry) {
+      await system.stop();
+      throw new Error(`no entry address in:\n${system.output()}`);
+    }
+    return { system, entry };
+  },
+
+  async teardown({ system }) {
+    await system?.stop();
+  },
+
+  async runCase(testCase, { system, entry }) {
+    if (!testCase.ctrlC) return runFlow(entry, testCase.protocol);
+    system.child.kill('SIGINT');
+    await waitFor(
+      () => system.child.exitCode !== null || system.child.signalCode !== null,
+      20_000,
+      'start:real to stop',
+    );
+    if (ours().length) throw new Error(`left after Ctrl-C: ${ours().join(', ')}`);
   },
 };
