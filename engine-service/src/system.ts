@@ -59,6 +59,18 @@ export type Made =
   | { kind: 'file'; path: string };
 
 /** The start time of a process (field 22 of its stat), so a reused id is never taken for ours. */
+/** Ends an engine's process group and waits for it to exit, at most `ms`. */
+export async function endProcessGroup(child: ChildProcess | undefined, ms = 3000): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    process.kill(-child.pid!, 'SIGTERM');
+  } catch {
+    /* already gone; its exit event may still be on its way */
+  }
+  await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, ms))]);
+}
+
 export function processStartTime(pid: number): string | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

@@ -21,7 +21,7 @@ import { checkClientConfiguration, type JsonObject } from '@/tunnels/v2ray/confi
 import { parseShareLink } from '@/tunnels/v2ray/shareLink';
 import { parseV2rayStats } from '@/tunnels/v2ray/stats';
 
-import { must, run } from '../system';
+import { endProcessGroup, must, run } from '../system';
 import { duration, type EngineContext } from './context';
 
 const PROXY_MARK = 255;
@@ -233,15 +233,7 @@ export class ServiceV2rayEngine implements V2rayEngine {
       this.poll = undefined;
       const child = this.child;
       this.child = undefined;
-      if (child && child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        try {
-          process.kill(-child.pid!, 'SIGTERM');
-        } catch {
-          /* gone */
-        }
-        await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-      }
+      await endProcessGroup(child);
       this.ctx.undoAll();
       this.ctx.slot.release('v2ray');
       this.connectedOn = null;

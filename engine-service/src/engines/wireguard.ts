@@ -20,7 +20,7 @@ import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stre
 import { parseWireGuardTransfer } from '@/tunnels/wireguard/transfer';
 import { readWireGuardConfig, refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
 
-import { must, run } from '../system';
+import { endProcessGroup, must, run } from '../system';
 import type { EngineContext } from './context';
 import { which } from './which';
 
@@ -193,15 +193,7 @@ export class ServiceWireGuardEngine implements WireGuardEngine {
     this.emit('disconnecting');
     const child = this.child;
     this.child = undefined;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((r) => child.once('exit', r));
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        /* gone */
-      }
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-    }
+    await endProcessGroup(child);
     this.ctx.undoAll();
     this.ctx.slot.release('wireGuard');
     this.emit('disconnected');
