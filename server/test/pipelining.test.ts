@@ -209,6 +209,7 @@ describe('the backend under a pipelined flood from one address', () => {
       await until(() => openFiles(pid) <= files + 2, 90_000);
     } finally {
       clearInterval(sample);
+      for (const socket of flood) socket.destroy();
     }
     expect(flood.length).toBe(100);
     console.log(
@@ -217,5 +218,6 @@ describe('the backend under a pipelined flood from one address', () => {
     // Unbounded, this flood took the process from about 150 MB to over 2 GB.
     expect(peak - before).toBeLessThan(150 * 1024 * 1024);
     expect(await stopBackend(backend, 'SIGTERM')).toBe(0);
-  });
+    // The flood's own wait allows 90 s on a slow machine; the limit is for a hang.
+  }, 240_000);
 });
