@@ -287,8 +287,12 @@ describe('the agent', () => {
     await generate('first', 1);
     const log: string[] = [];
     let down = false;
-    const flaky: typeof fetch = (input, init) =>
-      down ? Promise.reject(new Error('connect ECONNREFUSED')) : fetch(input, init);
+    let refusedReports = 0;
+    const flaky: typeof fetch = (input, init) => {
+      if (!down) return fetch(input, init);
+      if (init?.method === 'POST') refusedReports++;
+      return Promise.reject(new Error('connect ECONNREFUSED'));
+    };
     const start = () => {
       const stop = new AbortController();
       const agent = new WireGuardAgent({
@@ -327,6 +331,9 @@ describe('the agent', () => {
       await waitFor(async () => (await activity()) >= before + 3540_000);
 
       down = true;
+      // Reports go one after another: once one has been refused, any sent before the outage has
+      // landed, and the count must stay where it is.
+      await waitFor(() => refusedReports > 0);
       const reports = running.agent.reports;
       await new Promise((r) => setTimeout(r, 1500));
       expect(running.agent.reports).toBe(reports);
