@@ -12,11 +12,11 @@ import http from 'node:http';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import WebSocket from 'ws';
 
 import { removeNamespace } from '../lib/hubNamespaces.mjs';
 import { must, waitFor } from '../lib/namespaces.mjs';
 import { run, start } from '../lib/processes.mjs';
+import { openClient } from '../lib/serviceChannel.mjs';
 import { DEVICE_ADDRESS, HOST_ADDRESS, startVpnHost } from '../lib/vpnHost.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -53,7 +53,7 @@ function startService(ctx, extra = []) {
   return service;
 }
 
-async function openClient(service) {
+async function openServiceClient(service) {
   await service.ready;
   const info = JSON.parse(
     service
@@ -78,38 +78,18 @@ async function openClient(service) {
       )
       .on('error', reject);
   });
-  const ws = new WebSocket(`ws://127.0.0.1:${info.port}/engine-channel`, {
-    headers: { host: entry.host, cookie },
-    origin: `http://${entry.host}`,
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const events = [];
-  const pending = new Map();
-  let next = 1;
-  ws.on('message', (data) => {
-    const m = JSON.parse(data.toString());
-    if ('event' in m) events.push(m);
-    else pending.get(m.id)?.(m);
-  });
+  const client = openClient(info.port, { cookie, host: entry.host, origin: `http://${entry.host}` });
+  await client.opened;
   return {
     info,
-    events,
-    call(engine, method, args = []) {
-      const id = next++;
-      ws.send(JSON.stringify({ id, engine, method, args }));
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${engine}.${method} had no answer`)), 30_000);
-        pending.set(id, (m) => {
-          clearTimeout(timer);
-          resolve(m.ok ? m.value : Promise.reject(new Error(`${engine}.${method}: ${m.error}`)));
-        });
-      });
+    events: client.events,
+    async call(engine, method, args = []) {
+      const m = await client.call(engine, method, args);
+      if (!m.ok) throw new Error(`${engine}.${method}: ${m.error}`);
+      return m.value;
     },
-    waitEvent: (test, what, ms = 30_000) => waitFor(() => events.find(test), ms, what),
-    close: () => ws.terminate(),
+    waitEvent: client.waitEvent,
+    close: client.close,
   };
 }
 
@@ -235,7 +215,7 @@ async function wireGuardStates(ctx, { on }) {
   let client;
   const none = on ? 'none' : 'direct';
   try {
-    client = await openClient(service);
+    client = await openServiceClient(service);
     await probe(ctx, 'disconnected', { v4: 'direct', v6: 'direct' });
     cutLink(ctx);
     await client.call('wireGuard', 'initialise', ['wg0']);
@@ -284,7 +264,7 @@ async function openVpnStates(ctx, { on }) {
     'nobind\nping 1\nping-restart 3\npull-filter ignore "ping"',
   );
   try {
-    client = await openClient(service);
+    client = await openServiceClient(service);
     cutOpenVpn(ctx);
     await client.call('openVpn', 'initialise');
     await client.call('openVpn', 'connect', [
@@ -340,7 +320,7 @@ async function v2rayStates(ctx, { on }) {
   let client;
   const none = on ? 'none' : 'direct';
   try {
-    client = await openClient(service);
+    client = await openServiceClient(service);
     await client.call('v2ray', 'initialise');
     await client.call('v2ray', 'start', ['k33', ctx.v2rayConfig]);
     await client.waitEvent(v2rayState('CONNECTED'), 'CONNECTED');
@@ -372,7 +352,7 @@ async function serviceKilled(ctx, { on }) {
   let second;
   let client;
   try {
-    client = await openClient(first);
+    client = await openServiceClient(first);
     await client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'k33']);
     await client.waitEvent(stageIs('connected'), 'a handshake');
     client.close();
@@ -385,7 +365,7 @@ async function serviceKilled(ctx, { on }) {
     const none = on ? 'none' : 'direct';
     await probe(ctx, 'service killed', { v4: none, v6: none });
     second = startService(ctx);
-    client = await openClient(second);
+    client = await openServiceClient(second);
     if (guardTables().length) throw new Error(`the next start left ${guardTables()}`);
     await probe(ctx, 'next start', { v4: 'direct', v6: 'direct' });
   } finally {
@@ -400,7 +380,7 @@ async function localNetwork(ctx, { allow }) {
   const service = startService(ctx, allow ? ['--allow-lan', 'on'] : []);
   let client;
   try {
-    client = await openClient(service);
+    client = await openServiceClient(service);
     await client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'k33']);
     await client.waitEvent(stageIs('connected'), 'a handshake');
     // Names go only through the tunnel, a resolver on the local network included.
@@ -418,7 +398,7 @@ async function blockWhenDisconnected(ctx) {
   const service = startService(ctx, ['--block-when-disconnected', 'on']);
   let client;
   try {
-    client = await openClient(service);
+    client = await openServiceClient(service);
     await client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'k33']);
     await client.waitEvent(stageIs('connected'), 'a handshake');
     await client.call('wireGuard', 'stop');
