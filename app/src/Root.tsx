@@ -14,13 +14,12 @@ import { DialogHost, useDialogOpen } from './components/dialog';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { GestureRoot } from './GestureRoot';
 import { SnackBarHost } from './components/snackBar';
-import { fontFamily } from './components/theme';
 import { Store } from './core/observable';
 import { useObservable } from './core/useController';
 import { setNavigator, type ScreenName } from './core/navigator';
 import { sl } from './core/registry';
-import { type ColorScheme, navigationColors, storedThemeMode, themes } from './core/theme';
-import { ThemeRoot, type ThemeModeStorage, useTheme } from './core/ThemeContext';
+import { type ColorScheme, font, fontFamily, navigationColors, storedThemeMode, themes } from './core/theme';
+import { ThemeRoot, type ThemeModeStorage, useTheme } from './core/theme/ThemeContext';
 import { AppStack } from './navigation/AppStack';
 import { attachBrowserHistory } from './platform/history/browserHistory';
 import { createScreenViewObserver } from './navigation/screenViews';
@@ -33,7 +32,7 @@ export const APP_TITLE = 'RodadarOZO';
 /** The only declared locale; every text is a literal of its screen. */
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
-function themeFont(weight: '400' | '500' | '600' | '700') {
+function themeFont(weight: (typeof font.weight)[keyof typeof font.weight]) {
   return { fontFamily: fontFamily ?? DefaultTheme.fonts.regular.fontFamily, fontWeight: weight };
 }
 
@@ -44,10 +43,10 @@ export function navigationTheme(scheme: ColorScheme): Theme {
     dark: scheme === 'dark',
     colors: { ...base.colors, ...navigationColors(themes[scheme]) },
     fonts: {
-      regular: themeFont('400'),
-      medium: themeFont('500'),
-      bold: themeFont('600'),
-      heavy: themeFont('700'),
+      regular: themeFont(font.weight.regular),
+      medium: themeFont(font.weight.medium),
+      bold: themeFont(font.weight.semibold),
+      heavy: themeFont(font.weight.bold),
     },
   };
 }

@@ -41,7 +41,7 @@ describe('layer zones', () => {
     ['platform/probe.ts', '../api/ApiClient'],
     ['platform/probe.ts', '../controllers/settings'],
     ['platform/probe.ts', '../screens/splash/splashModel'],
-    ['platform/probe.ts', '../components/theme'],
+    ['platform/probe.ts', '../components/BackArrowButton'],
     ['platform/probe.ts', '../navigation/StackNavigator'],
     // models and tunnels stay pure
     ['models/probe.ts', '../api/ApiClient'],

@@ -1,9 +1,8 @@
 import { MaterialIcons } from './icons';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
-import { MIN_TOUCH } from './theme';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
+import { MIN_TOUCH, type ThemeColors } from '@/core/theme';
 
 interface Props {
   onPress: () => void;

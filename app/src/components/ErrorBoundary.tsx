@@ -3,9 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText, log } from '@/core/logger';
 import { redactText } from '@/core/redact';
-import { useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
-import { fontFamily, MIN_TOUCH } from './theme';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
 
 export const ERROR_TEXTS = {
   title: 'Something went wrong',
@@ -79,20 +78,32 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: space[6],
     backgroundColor: c.pageMuted,
   },
-  title: { fontSize: 20, fontWeight: '700', color: c.text, marginBottom: 8, fontFamily },
-  body: { fontSize: 15, color: c.textMuted, textAlign: 'center', marginBottom: 24, fontFamily },
+  title: {
+    fontSize: font.size.title,
+    fontWeight: font.weight.bold,
+    color: c.text,
+    marginBottom: space[2],
+    fontFamily,
+  },
+  body: {
+    fontSize: font.size.subhead,
+    color: c.textMuted,
+    textAlign: 'center',
+    marginBottom: space[6],
+    fontFamily,
+  },
   button: {
     minHeight: MIN_TOUCH,
     minWidth: 160,
-    paddingHorizontal: 24,
-    borderRadius: 12,
+    paddingHorizontal: space[6],
+    borderRadius: radii.md,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: c.primary,
   },
   pressed: { opacity: 0.8 },
-  buttonText: { fontSize: 16, fontWeight: '600', color: c.onPrimary, fontFamily },
+  buttonText: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.onPrimary, fontFamily },
 });

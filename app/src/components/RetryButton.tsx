@@ -1,8 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
-import { fontFamily, MIN_TOUCH } from './theme';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
 
 interface Props {
   label: string;
@@ -25,11 +24,11 @@ const makeStyles = (c: ThemeColors) =>
     button: {
       minHeight: MIN_TOUCH,
       minWidth: 120,
-      paddingHorizontal: 20,
-      borderRadius: 12,
+      paddingHorizontal: space[5],
+      borderRadius: radii.md,
       alignItems: 'center',
       justifyContent: 'center',
       backgroundColor: c.primary,
     },
-    text: { fontSize: 16, fontWeight: '700', color: c.onPrimary, fontFamily },
+    text: { fontSize: font.size.body, fontWeight: font.weight.bold, color: c.onPrimary, fontFamily },
   });

@@ -2,8 +2,8 @@ import { useEffect, type ReactNode } from 'react';
 import { AccessibilityInfo, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { useBackGuard } from './backGuard';
-import { useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
+import { radii, space, type ThemeColors } from '@/core/theme';
 
 interface Props {
   visible: boolean;
@@ -75,14 +75,14 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: c.scrim,
-    padding: 24,
+    padding: space[6],
   },
   card: {
     width: '100%',
     maxWidth: 360,
     backgroundColor: c.surface,
-    borderRadius: 20,
-    padding: 24,
+    borderRadius: radii.dialog,
+    padding: space[6],
     shadowColor: c.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 16,

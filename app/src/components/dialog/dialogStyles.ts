@@ -1,7 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import type { ThemeColors } from '@/core/theme';
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
 
 /**
  * The look the question dialogs share: a round badge with an icon, a centred title and text, a
@@ -19,45 +18,55 @@ export const makeDialogStyles = (c: ThemeColors) =>
       backgroundColor: c.primaryTint,
       alignItems: 'center',
       justifyContent: 'center',
-      marginBottom: 16,
+      marginBottom: space[4],
     },
     title: {
-      fontSize: 20,
-      fontWeight: '700',
+      fontSize: font.size.title,
+      fontWeight: font.weight.bold,
       color: c.text,
       textAlign: 'center',
-      marginBottom: 12,
+      marginBottom: space[3],
       fontFamily,
     },
     text: {
-      fontSize: 15,
+      fontSize: font.size.subhead,
       color: c.textMuted,
       textAlign: 'center',
-      lineHeight: 22,
-      marginBottom: 24,
+      lineHeight: font.lineHeight.relaxed,
+      marginBottom: space[6],
       fontFamily,
     },
     primary: {
       alignSelf: 'stretch',
       minHeight: 50,
-      borderRadius: 14,
+      borderRadius: radii.card,
       backgroundColor: c.primary,
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'center',
-      gap: 8,
-      paddingHorizontal: 16,
+      gap: space[2],
+      paddingHorizontal: space[4],
     },
-    primaryText: { color: c.onPrimary, fontSize: 16, fontWeight: '600', fontFamily },
+    primaryText: {
+      color: c.onPrimary,
+      fontSize: font.size.body,
+      fontWeight: font.weight.semibold,
+      fontFamily,
+    },
     secondary: {
       alignSelf: 'stretch',
       minHeight: MIN_TOUCH + 4,
-      marginTop: 8,
-      borderRadius: 14,
+      marginTop: space[2],
+      borderRadius: radii.card,
       alignItems: 'center',
       justifyContent: 'center',
     },
-    secondaryText: { color: c.primary, fontSize: 15, fontWeight: '600', fontFamily },
+    secondaryText: {
+      color: c.primary,
+      fontSize: font.size.subhead,
+      fontWeight: font.weight.semibold,
+      fontFamily,
+    },
     pressed: { opacity: 0.85 },
     pressedLight: { backgroundColor: c.pressed },
   });

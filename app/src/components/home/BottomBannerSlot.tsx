@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useThemedStyles } from '@/core/ThemeContext';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
 import type { AdSdk, BannerAd } from '@/platform/ads/AdSdk';
 import { keepToastsAbove } from '@/platform/toast/toastRoom';

@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily } from '@/components/theme';
-import type { ThemeColors } from '@/core/theme';
-import { useThemedStyles } from '@/core/ThemeContext';
+import { font, fontFamily, type ThemeColors } from '@/core/theme';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
 import { formatBytes, formatElapsed, spokenFigures } from './connectionFigures';
 import type { ConnectionFigures, HomeLanguage } from './homeTypes';
 
@@ -64,16 +63,16 @@ function ConnectionBytes({ figures }: { figures: ConnectionFigures }) {
 const makeStyles = (colors: ThemeColors) =>
   StyleSheet.create({
     time: {
-      fontSize: 16,
-      fontWeight: '700',
+      fontSize: font.size.body,
+      fontWeight: font.weight.bold,
       color: colors.text,
       fontFamily,
       fontVariant: ['tabular-nums'],
     },
     bytes: {
-      fontSize: 13,
-      lineHeight: 18,
-      fontWeight: '600',
+      fontSize: font.size.footnote,
+      lineHeight: font.lineHeight.small,
+      fontWeight: font.weight.semibold,
       color: colors.text,
       fontFamily,
       fontVariant: ['tabular-nums'],

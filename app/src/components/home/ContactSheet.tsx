@@ -5,9 +5,8 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type Te
 import type { Observable } from '@/core/observable';
 import { useController } from '@/core/useController';
 import type { ContactDetails } from '@/models/settingsDocuments';
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 
 /** The contact document as it loads (the contact controller, handed in by the screen). */
 export interface ContactSource extends Observable {
@@ -111,9 +110,9 @@ function ContactItem({ icon, label, value, copyLabel, onCopy }: ItemProps) {
   );
 }
 
-const VALUE_SIZE = 16;
+const VALUE_SIZE = font.size.body;
 /** Values shrink down to this size to stay on one line; longer ones wrap at their separators. */
-export const MIN_VALUE_SIZE = 12;
+export const MIN_VALUE_SIZE = font.size.caption;
 
 /** The font size that fits `natural` (its width at VALUE_SIZE) into `available`, or undefined when none does. */
 export function fittedSize(natural: number, available: number): number | undefined {
@@ -174,12 +173,18 @@ function FittedValue({ value, testID }: { value: string; testID: string }) {
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   loading: { height: 80, alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: 16, color: c.text, textAlign: 'center', fontFamily },
-  title: { fontSize: 20, fontWeight: '700', color: c.text, marginBottom: 12, fontFamily },
-  item: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  empty: { fontSize: font.size.body, color: c.text, textAlign: 'center', fontFamily },
+  title: {
+    fontSize: font.size.title,
+    fontWeight: font.weight.bold,
+    color: c.text,
+    marginBottom: space[3],
+    fontFamily,
+  },
+  item: { flexDirection: 'row', alignItems: 'center', gap: space[3], paddingVertical: space[2] },
   itemText: { flex: 1, minWidth: 0 },
-  itemLabel: { fontSize: 13, color: c.textMuted, fontFamily },
-  itemValue: { fontSize: 16, fontWeight: '600', color: c.text, fontFamily },
+  itemLabel: { fontSize: font.size.footnote, color: c.textMuted, fontFamily },
+  itemValue: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.text, fontFamily },
   copy: {
     width: MIN_TOUCH + 4,
     height: MIN_TOUCH + 4,
@@ -189,15 +194,15 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   },
   pressed: { opacity: 0.6 },
   close: {
-    marginTop: 16,
+    marginTop: space[4],
     alignSelf: 'flex-end',
     minHeight: MIN_TOUCH,
     minWidth: MIN_TOUCH + 24,
-    paddingHorizontal: 16,
-    borderRadius: 12,
+    paddingHorizontal: space[4],
+    borderRadius: radii.md,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: c.primary,
   },
-  closeText: { fontSize: 16, fontWeight: '600', color: c.onPrimary, fontFamily },
+  closeText: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.onPrimary, fontFamily },
 });

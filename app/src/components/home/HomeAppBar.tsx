@@ -1,9 +1,8 @@
 import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, MIN_TOUCH, space, type ThemeColors } from '@/core/theme';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
 import { ProfileAppBarButton } from './ProfileAppBarButton';
 
 interface Props {
@@ -45,7 +44,7 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
-    paddingHorizontal: 4,
+    paddingHorizontal: space[1],
     backgroundColor: c.homeStatus,
   },
   menu: {
@@ -58,12 +57,12 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   pressed: { backgroundColor: c.pressed },
   title: {
     flex: 1,
-    marginHorizontal: 8,
+    marginHorizontal: space[2],
     textAlign: 'center',
-    fontSize: 18,
-    fontWeight: '700',
+    fontSize: font.size.lead,
+    fontWeight: font.weight.bold,
     color: c.text,
     fontFamily,
   },
-  narrowTitle: { fontSize: 16 },
+  narrowTitle: { fontSize: font.size.body },
 });

@@ -1,10 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
+import { space, type ThemeColors } from '@/core/theme';
 
-const BOTTOM_PADDING = 16;
+const BOTTOM_PADDING = space[4];
 
 interface Props {
   /** The status area, given the height the body leaves above the cards (undefined until measured). */

@@ -15,9 +15,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '@/components/backAction';
-import { fontFamily } from '@/components/theme';
-import { useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
 import type { DrawerEntry, DrawerEntryId } from './homeTypes';
 import { TOAST_ROOM } from '@/platform/toast/toastRoom';
 
@@ -91,7 +90,7 @@ export function HomeDrawer({ open, onClose, onBack, entries, onEntry, closeLabel
   // On a short screen the entries move up, so a toast at the bottom lies under the last one.
   const entriesTop =
     height > 0
-      ? Math.min(ENTRIES_TOP, Math.max(16, height - entries.length * ENTRY_HEIGHT - TOAST_ROOM))
+      ? Math.min(ENTRIES_TOP, Math.max(space[4], height - entries.length * ENTRY_HEIGHT - TOAST_ROOM))
       : ENTRIES_TOP;
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [0, width * SLIDE] });
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [1, SCALE] });
@@ -148,23 +147,23 @@ export function HomeDrawer({ open, onClose, onBack, entries, onEntry, closeLabel
   );
 }
 
-const ENTRIES_TOP = 72;
+const ENTRIES_TOP = space[18];
 const ENTRY_HEIGHT = 52;
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   root: { flex: 1, backgroundColor: c.drawer, overflow: 'hidden' },
   drawer: { position: 'absolute', top: 0, bottom: 0, left: 0 },
-  entries: { paddingTop: ENTRIES_TOP, paddingBottom: 24, paddingHorizontal: 12 },
+  entries: { paddingTop: ENTRIES_TOP, paddingBottom: space[6], paddingHorizontal: space[3] },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
+    gap: space[4],
     minHeight: ENTRY_HEIGHT,
-    paddingHorizontal: 12,
-    borderRadius: 12,
+    paddingHorizontal: space[3],
+    borderRadius: radii.md,
   },
   entryPressed: { backgroundColor: c.drawerPressed },
-  entryText: { fontSize: 17, fontWeight: '600', color: c.onDrawer, fontFamily },
+  entryText: { fontSize: font.size.callout, fontWeight: font.weight.semibold, color: c.onDrawer, fontFamily },
   page: {
     position: 'absolute',
     top: 0,

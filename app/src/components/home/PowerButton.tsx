@@ -2,7 +2,7 @@ import { MaterialIcons } from '@/components/icons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
 import type { DisplayState } from './homeTypes';
 

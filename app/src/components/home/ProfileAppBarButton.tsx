@@ -2,8 +2,8 @@ import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
-import { MIN_TOUCH } from '@/components/theme';
-import { useColors } from '@/core/ThemeContext';
+import { MIN_TOUCH, space } from '@/core/theme';
+import { useColors } from '@/core/theme/ThemeContext';
 
 const SIZE = 42;
 
@@ -53,7 +53,7 @@ const styles = StyleSheet.create({
   target: {
     minWidth: MIN_TOUCH + 4,
     minHeight: MIN_TOUCH + 4,
-    marginRight: 4,
+    marginRight: space[1],
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,8 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily } from '@/components/theme';
-import { useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, space, type ThemeColors } from '@/core/theme';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
 
 /**
  * Why the last attempt or tunnel ended without the user asking, under the state text until the
@@ -23,6 +22,13 @@ export function ReasonLine({ reason }: { reason: string | undefined }) {
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   // No room taken without a reason: the home's layout is the one it had.
-  region: { alignItems: 'center', paddingHorizontal: 24 },
-  text: { marginTop: 4, fontSize: 14, lineHeight: 18, textAlign: 'center', color: c.text, fontFamily },
+  region: { alignItems: 'center', paddingHorizontal: space[6] },
+  text: {
+    marginTop: space[1],
+    fontSize: font.size.small,
+    lineHeight: font.lineHeight.small,
+    textAlign: 'center',
+    color: c.text,
+    fontFamily,
+  },
 });

@@ -1,10 +1,9 @@
 import { MaterialIcons } from '@/components/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily } from '@/components/theme';
-import { useThemedStyles } from '@/core/ThemeContext';
+import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
 import { tunnelEngines } from '@/platform/engines';
-import type { ThemeColors } from '@/core/theme';
 import type { DisplayState } from './homeTypes';
 
 export const SIMULATED_NOTICE_TITLE = 'Simulated connection.';
@@ -35,19 +34,25 @@ export function SimulatedTunnelNotice({ state }: { state: DisplayState }) {
 }
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
-  region: { alignItems: 'center', paddingHorizontal: 24, marginTop: 10 },
+  region: { alignItems: 'center', paddingHorizontal: space[6], marginTop: space[2.5] },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: space[2],
     maxWidth: 340,
-    paddingVertical: 6,
-    paddingHorizontal: 12,
-    borderRadius: 8,
+    paddingVertical: space[1.5],
+    paddingHorizontal: space[3],
+    borderRadius: radii.sm,
     borderWidth: 1,
     borderColor: c.noticeBorder,
     backgroundColor: c.notice,
   },
-  text: { flexShrink: 1, fontSize: 12, lineHeight: 16, color: c.onNotice, fontFamily },
-  title: { fontWeight: '700' },
+  text: {
+    flexShrink: 1,
+    fontSize: font.size.caption,
+    lineHeight: font.lineHeight.caption,
+    color: c.onNotice,
+    fontFamily,
+  },
+  title: { fontWeight: font.weight.bold },
 });

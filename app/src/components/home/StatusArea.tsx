@@ -2,9 +2,8 @@ import { MaterialIcons } from '@/components/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { fontFamily } from '@/components/theme';
-import { useColors } from '@/core/ThemeContext';
-import { STATE_ICONS, stateColor, stateTextColor } from './colors';
+import { font, fontFamily, space, STATE_ICONS, stateColor, stateTextColor } from '@/core/theme';
+import { useColors } from '@/core/theme/ThemeContext';
 import type { DisplayState } from './homeTypes';
 import { fitStatusArea, STATUS_AREA_HEIGHT } from './geometry';
 import { GlowPainter, WaveBorderPainter, WaveClipper } from './painters';
@@ -134,9 +133,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: space[2],
   },
-  stateText: { fontSize: 22, fontWeight: '700', fontFamily },
+  stateText: { fontSize: font.size.headline, fontWeight: font.weight.bold, fontFamily },
   wave: { position: 'absolute', left: 0, right: 0, bottom: 0, height: WAVE_HEIGHT },
   power: {
     position: 'absolute',
@@ -146,5 +145,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  beside: { flex: 1, minWidth: 0, alignItems: 'center', paddingHorizontal: 4 },
+  beside: { flex: 1, minWidth: 0, alignItems: 'center', paddingHorizontal: space[1] },
 });

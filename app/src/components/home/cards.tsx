@@ -3,9 +3,8 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { flagAsset } from '@/components/flags/flags';
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 
 function Card({ children }: { children: ReactNode }) {
   const styles = useThemedStyles(makeStyles);
@@ -126,10 +125,10 @@ export function IpInfoCard({ publicIp, vpnIpShown, loading, onRefresh }: IpCardP
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   card: {
-    marginHorizontal: 16,
-    marginTop: 16,
-    padding: 16,
-    borderRadius: 16,
+    marginHorizontal: space[4],
+    marginTop: space[4],
+    padding: space[4],
+    borderRadius: radii.lg,
     backgroundColor: c.surface,
     borderWidth: 1,
     borderColor: c.cardBorder,
@@ -140,7 +139,7 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     elevation: 2,
   },
   pressed: { opacity: 0.75 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space[3] },
   grow: { flex: 1, minWidth: 0 },
   right: { alignItems: 'flex-end' },
   flagCircle: {
@@ -152,18 +151,30 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     justifyContent: 'center',
   },
   flag: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
-  caption: { fontSize: 13, color: c.textMuted, fontFamily },
-  name: { fontSize: 17, fontWeight: '700', color: c.text, marginTop: 2, fontFamily },
-  value: { fontSize: 16, fontWeight: '600', color: c.text, marginTop: 2, fontFamily },
+  caption: { fontSize: font.size.footnote, color: c.textMuted, fontFamily },
+  name: {
+    fontSize: font.size.callout,
+    fontWeight: font.weight.bold,
+    color: c.text,
+    marginTop: space[0.5],
+    fontFamily,
+  },
+  value: {
+    fontSize: font.size.body,
+    fontWeight: font.weight.semibold,
+    color: c.text,
+    marginTop: space[0.5],
+    fontFamily,
+  },
   refresh: {
     alignSelf: 'center',
-    marginTop: 8,
+    marginTop: space[2],
     minHeight: MIN_TOUCH,
     minWidth: MIN_TOUCH,
-    paddingHorizontal: 12,
+    paddingHorizontal: space[3],
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: space[1.5],
   },
-  refreshText: { fontSize: 14, fontWeight: '600', fontFamily },
+  refreshText: { fontSize: font.size.small, fontWeight: font.weight.semibold, fontFamily },
 });

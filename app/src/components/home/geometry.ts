@@ -1,4 +1,5 @@
 /** The shapes of the home status area, in the painted box's own coordinates (width w, height h). */
+import { space } from '@/core/theme';
 
 export interface GlowCircle {
   cx: number;
@@ -32,7 +33,7 @@ export function waveClipPath(w: number, h: number): string {
 export const STATUS_AREA_HEIGHT = 440;
 export const POWER_SIZE = 145;
 /** The least space between the block under the state row and the power button. */
-const POWER_GAP = 8;
+const POWER_GAP = space[2];
 
 export interface StatusLayout {
   height: number;

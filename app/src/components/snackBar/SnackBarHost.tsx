@@ -3,9 +3,8 @@ import { AccessibilityInfo, Animated, Pressable, StyleSheet, Text } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '@/core/useController';
-import { fontFamily } from '@/components/theme';
-import { useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
 import { hideToast, onToastShown } from '@/platform/toast/ToastHost';
 import { snackBar } from './snackBar';
 
@@ -55,11 +54,11 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     maxWidth: 480,
     minHeight: 48,
     backgroundColor: c.snackBar,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    borderRadius: radii.md,
+    paddingHorizontal: space[4],
+    paddingVertical: space[3],
     justifyContent: 'center',
   },
-  title: { color: c.onSnackBar, fontSize: 15, fontWeight: '700', fontFamily },
-  message: { color: c.onSnackBar, fontSize: 14, marginTop: 2, fontFamily },
+  title: { color: c.onSnackBar, fontSize: font.size.subhead, fontWeight: font.weight.bold, fontFamily },
+  message: { color: c.onSnackBar, fontSize: font.size.small, marginTop: space[0.5], fontFamily },
 });

@@ -14,7 +14,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '@/core/logger';
 import { Store } from '@/core/observable';
 import { useObservable } from '@/core/useController';
-import { useThemedStyles } from '@/core/ThemeContext';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
 import { addBrowserBackGuard } from '@/platform/history/browserHistory';
 import {

@@ -1,7 +1,7 @@
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
-import { useThemedStyles } from '@/core/ThemeContext';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
 import { setToastPresenter, type ToastKind, type ToastPresenter } from '@/core/toast';
 import { toastBottomOffset } from './toastRoom';

@@ -19,6 +19,7 @@ import {
   TextButton,
   useAuthForm,
 } from './formParts';
+import { space } from '@/core/theme';
 
 const FIELDS = [EMAIL_FIELD, passwordField('current-password')];
 
@@ -63,7 +64,7 @@ export default function SignInScreen({ route }: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  backRow: { marginTop: -24, marginLeft: -12, marginBottom: 8, alignItems: 'flex-start' },
-  forgot: { alignItems: 'flex-end', marginBottom: 16 },
+  backRow: { marginTop: -space[6], marginLeft: -space[3], marginBottom: space[2], alignItems: 'flex-start' },
+  forgot: { alignItems: 'flex-end', marginBottom: space[4] },
   continue: { alignItems: 'center' },
 });

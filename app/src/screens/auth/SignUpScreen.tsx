@@ -1,9 +1,8 @@
 import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import type { ScreenProps } from '@/core/navigator';
 import { screenParams } from '@/core/routeMeta';
 import { SignUpModel } from './authModels';
@@ -72,11 +71,11 @@ export default function SignUpScreen({ route }: ScreenProps) {
 }
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
-  terms: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  terms: { flexDirection: 'row', alignItems: 'center', marginBottom: space[4] },
   boxTarget: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'flex-start', justifyContent: 'center' },
-  box: { width: 22, height: 22, borderRadius: 5, alignItems: 'center', justifyContent: 'center' },
+  box: { width: 22, height: 22, borderRadius: radii.check, alignItems: 'center', justifyContent: 'center' },
   boxOn: { backgroundColor: c.primary },
   boxOff: { borderWidth: 2, borderColor: c.textMuted, backgroundColor: c.surface },
-  termsText: { flex: 1, fontSize: 15, color: c.textMuted, fontFamily },
-  blue: { color: c.link, fontWeight: '600' },
+  termsText: { flex: 1, fontSize: font.size.subhead, color: c.textMuted, fontFamily },
+  blue: { color: c.link, fontWeight: font.weight.semibold },
 });

@@ -13,9 +13,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { AuthController } from '@/controllers/AuthController';
 import type { Observable } from '@/core/observable';
 import { sl } from '@/core/registry';
@@ -284,29 +283,35 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   page: { flex: 1, backgroundColor: c.page },
   fill: { flex: 1 },
   // The bottom keeps room for a toast (it shows there), so no message lies over the last controls.
-  content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: TOAST_ROOM },
+  content: { flexGrow: 1, paddingHorizontal: space[6], paddingTop: space[8], paddingBottom: TOAST_ROOM },
   title: {
-    fontSize: 28,
-    fontWeight: '700',
+    fontSize: font.size.displayLarge,
+    fontWeight: font.weight.bold,
     color: c.text,
-    marginBottom: 24,
+    marginBottom: space[6],
     fontFamily,
   },
   lead: {
-    fontSize: 15,
-    lineHeight: 21,
+    fontSize: font.size.subhead,
+    lineHeight: font.lineHeight.subhead,
     color: c.textMuted,
     textAlign: 'center',
-    marginBottom: 24,
+    marginBottom: space[6],
     fontFamily,
   },
-  field: { marginBottom: 16 },
-  label: { fontSize: 15, fontWeight: '600', color: c.text, marginBottom: 8, fontFamily },
+  field: { marginBottom: space[4] },
+  label: {
+    fontSize: font.size.subhead,
+    fontWeight: font.weight.semibold,
+    color: c.text,
+    marginBottom: space[2],
+    fontFamily,
+  },
   inputBox: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: c.surfaceMuted,
-    borderRadius: 14,
+    borderRadius: radii.card,
     borderWidth: 1,
     borderColor: c.surfaceMuted,
     minHeight: 52,
@@ -315,32 +320,38 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   input: {
     flex: 1,
     minWidth: 0,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    fontSize: 16,
+    paddingHorizontal: space[4],
+    paddingVertical: space[3.5],
+    fontSize: font.size.body,
     color: c.text,
     fontFamily,
   },
   eye: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
-  error: { marginTop: 6, marginLeft: 4, fontSize: 13, color: c.danger, fontFamily },
+  error: {
+    marginTop: space[1.5],
+    marginLeft: space[1],
+    fontSize: font.size.footnote,
+    color: c.danger,
+    fontFamily,
+  },
   button: {
     minHeight: 54,
-    borderRadius: 14,
+    borderRadius: radii.card,
     backgroundColor: c.primary,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 8,
+    marginTop: space[2],
   },
-  buttonText: { fontSize: 17, fontWeight: '700', color: c.onPrimary, fontFamily },
+  buttonText: { fontSize: font.size.callout, fontWeight: font.weight.bold, color: c.onPrimary, fontFamily },
   pressed: { opacity: 0.75 },
   linkLine: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 16,
+    marginTop: space[4],
   },
-  question: { fontSize: 15, color: c.textMuted, fontFamily },
+  question: { fontSize: font.size.subhead, color: c.textMuted, fontFamily },
   textButton: { minHeight: MIN_TOUCH, justifyContent: 'center' },
-  link: { fontSize: 15, fontWeight: '600', color: c.link, fontFamily },
+  link: { fontSize: font.size.subhead, fontWeight: font.weight.semibold, color: c.link, fontFamily },
 });

@@ -2,10 +2,9 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BackArrowButton } from '@/components/BackArrowButton';
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { PageHeader } from '@/components/PageHeader';
+import { font, fontFamily, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { errorText, log } from '@/core/logger';
 import { navigator, type ScreenProps } from '@/core/navigator';
 import { sl } from '@/core/registry';
@@ -42,13 +41,7 @@ export default function DynamicContentScreen({ route }: ScreenProps): React.JSX.
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <View style={styles.header}>
-        <BackArrowButton onPress={() => navigator().pop()} />
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-          {title}
-        </Text>
-        <View style={styles.headerSpace} />
-      </View>
+      <PageHeader title={title} onBack={() => navigator().pop()} />
       {page.loading ? (
         <View style={styles.center}>
           <ActivityIndicator
@@ -78,11 +71,8 @@ export default function DynamicContentScreen({ route }: ScreenProps): React.JSX.
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   page: { flex: 1, backgroundColor: c.pageMuted },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-  headerSpace: { width: MIN_TOUCH + 4 },
-  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  empty: { fontSize: 16, color: c.textMuted, textAlign: 'center', fontFamily },
-  body: { padding: 20, paddingBottom: 32 },
-  text: { fontSize: 16, lineHeight: 24, color: c.text, fontFamily },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space[6] },
+  empty: { fontSize: font.size.body, color: c.textMuted, textAlign: 'center', fontFamily },
+  body: { padding: space[5], paddingBottom: space[8] },
+  text: { fontSize: font.size.body, lineHeight: font.lineHeight.reading, color: c.text, fontFamily },
 });

@@ -2,10 +2,9 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BackArrowButton } from '@/components/BackArrowButton';
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { PageHeader } from '@/components/PageHeader';
+import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { HelpCenterController } from '@/controllers/settings';
 import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
@@ -27,13 +26,7 @@ export default function HelpCenterScreen(): React.JSX.Element {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <View style={styles.header}>
-        <BackArrowButton onPress={() => navigator().pop()} />
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-          FAQ
-        </Text>
-        <View style={styles.headerSpace} />
-      </View>
+      <PageHeader title="FAQ" onBack={() => navigator().pop()} />
       <Text style={styles.subtitle}>Часто задаваемые вопросы.</Text>
       {view.kind === 'loading' ? (
         <View style={styles.progress}>
@@ -70,31 +63,28 @@ function FaqCard({ entry }: { entry: FaqEntry }) {
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   page: { flex: 1, backgroundColor: c.pageMuted },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-  headerSpace: { width: MIN_TOUCH + 4 },
-  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
   subtitle: {
     textAlign: 'center',
-    fontSize: 15,
+    fontSize: font.size.subhead,
     color: c.textMuted,
-    marginTop: 4,
-    marginBottom: 12,
-    paddingHorizontal: 16,
+    marginTop: space[1],
+    marginBottom: space[3],
+    paddingHorizontal: space[4],
     fontFamily,
   },
   progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  listContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 12 },
+  listContent: { paddingHorizontal: space[4], paddingBottom: space[6], gap: space[3] },
   card: {
     backgroundColor: c.surface,
-    borderRadius: 14,
-    padding: 16,
-    gap: 8,
+    borderRadius: radii.card,
+    padding: space[4],
+    gap: space[2],
     shadowColor: c.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  question: { fontSize: 16, fontWeight: '700', color: c.text, fontFamily },
-  answer: { fontSize: 15, lineHeight: 21, color: c.text, fontFamily },
+  question: { fontSize: font.size.body, fontWeight: font.weight.bold, color: c.text, fontFamily },
+  answer: { fontSize: font.size.subhead, lineHeight: font.lineHeight.subhead, color: c.text, fontFamily },
 });

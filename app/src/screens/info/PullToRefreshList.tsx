@@ -1,7 +1,7 @@
 import React from 'react';
 import { FlatList, RefreshControl, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useColors } from '@/core/ThemeContext';
+import { useColors } from '@/core/theme/ThemeContext';
 
 export interface PullToRefreshListProps<T> {
   data: readonly T[];

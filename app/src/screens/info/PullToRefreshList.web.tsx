@@ -9,7 +9,7 @@ import {
   type GestureResponderHandlers,
 } from 'react-native';
 
-import { useColors } from '@/core/ThemeContext';
+import { useColors } from '@/core/theme/ThemeContext';
 import type { PullToRefreshListProps } from './PullToRefreshList';
 
 /** How far the finger or mouse must travel down, at the top of the list, to start a reload. */

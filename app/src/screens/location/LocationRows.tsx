@@ -2,17 +2,16 @@ import { MaterialIcons } from '@/components/icons';
 import React, { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
 import { flagAsset } from '@/components/flags/flags';
-import type { ThemeColors } from '@/core/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import type { LocationProtocol, LocationServer } from './LocationModel';
 import type { LocationItem, LocationItems, SectionName } from './sections';
 
 /** Height of one row, gap included: fixed, so the list can place any of 100,000 rows at once. */
 export const ROW_HEIGHT = 80;
 export const HEADER_HEIGHT = 36;
-const ROW_GAP = 10;
+const ROW_GAP = space[2.5];
 
 export type LoadBand = 'low' | 'medium' | 'high';
 
@@ -280,27 +279,37 @@ const BestRow = memo(function BestRow({
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    header: { height: HEADER_HEIGHT, justifyContent: 'flex-end', paddingBottom: 8, paddingHorizontal: 4 },
-    headerText: { fontSize: 14, fontWeight: '700', color: colors.textMuted, fontFamily },
+    header: {
+      height: HEADER_HEIGHT,
+      justifyContent: 'flex-end',
+      paddingBottom: space[2],
+      paddingHorizontal: space[1],
+    },
+    headerText: {
+      fontSize: font.size.small,
+      fontWeight: font.weight.bold,
+      color: colors.textMuted,
+      fontFamily,
+    },
     rowSlot: { height: ROW_HEIGHT, paddingBottom: ROW_GAP },
     card: {
       flex: 1,
       flexDirection: 'row',
       alignItems: 'center',
-      borderRadius: 14,
+      borderRadius: radii.card,
       backgroundColor: colors.surface,
       overflow: 'hidden',
     },
-    bestCard: { paddingHorizontal: 12, gap: 10 },
+    bestCard: { paddingHorizontal: space[3], gap: space[2.5] },
     choose: {
       flex: 1,
       minWidth: 0,
       alignSelf: 'stretch',
       flexDirection: 'row',
       alignItems: 'center',
-      paddingLeft: 12,
-      paddingRight: 2,
-      gap: 8,
+      paddingLeft: space[3],
+      paddingRight: space[0.5],
+      gap: space[2],
     },
     pressed: { backgroundColor: colors.surfaceMuted },
     star: {
@@ -312,10 +321,16 @@ function makeStyles(colors: ThemeColors) {
     },
     flag: { width: 32, height: 32, borderRadius: 16, overflow: 'hidden' },
     globe: { backgroundColor: colors.primaryTint, alignItems: 'center', justifyContent: 'center' },
-    rowText: { flex: 1, minWidth: 0, gap: 2 },
-    name: { fontSize: 16, lineHeight: 19, fontWeight: '700', color: colors.text, fontFamily },
-    city: { fontSize: 13, color: colors.textMuted, fontFamily },
-    load: { width: 32, alignItems: 'center', gap: 3 },
+    rowText: { flex: 1, minWidth: 0, gap: space[0.5] },
+    name: {
+      fontSize: font.size.body,
+      lineHeight: font.lineHeight.tight,
+      fontWeight: font.weight.bold,
+      color: colors.text,
+      fontFamily,
+    },
+    city: { fontSize: font.size.footnote, color: colors.textMuted, fontFamily },
+    load: { width: 32, alignItems: 'center', gap: space[0.75] },
     loadTrack: {
       width: 32,
       height: 6,
@@ -324,6 +339,6 @@ function makeStyles(colors: ThemeColors) {
       overflow: 'hidden',
     },
     loadFill: { height: 6, borderRadius: 3 },
-    loadText: { fontSize: 11, color: colors.textMuted, fontFamily },
+    loadText: { fontSize: font.size.tiny, color: colors.textMuted, fontFamily },
   });
 }

@@ -15,10 +15,10 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '@/components/BackArrowButton';
+import { PageHeader } from '@/components/PageHeader';
 import { RetryButton } from '@/components/RetryButton';
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { errorText, log } from '@/core/logger';
 import { useController } from '@/core/useController';
 import { TRY_AGAIN, type LocationModel, type LocationProtocol, type LocationServer } from './LocationModel';
@@ -68,13 +68,7 @@ export function LocationScreen<T extends LocationRecord>({ createModel }: Props<
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']} testID="location-screen">
       {texts.appBar ? (
-        <View style={styles.appBar}>
-          <BackArrowButton onPress={() => model.back()} label="Назад" />
-          <Text style={styles.appBarTitle} accessibilityRole="header" numberOfLines={1}>
-            {texts.title}
-          </Text>
-          <View style={styles.appBarSpace} />
-        </View>
+        <PageHeader title={texts.title} onBack={() => model.back()} backLabel="Назад" />
       ) : null}
       {model.loading ? (
         <View style={styles.centre}>
@@ -242,46 +236,48 @@ const makeStyles = (c: ThemeColors) =>
     // Filling the card rather than growing with the content: on the web a stack card can grow with
     // its screen (the document scrolls), and an unbounded list would render every row.
     page: { ...StyleSheet.absoluteFill, backgroundColor: c.pageMuted },
-    appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-    appBarTitle: {
+    titleRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: space[2],
+      minHeight: 56,
+      gap: space[1],
+    },
+    rowTitle: {
       flex: 1,
-      textAlign: 'center',
-      fontSize: 20,
-      fontWeight: '700',
+      fontSize: font.size.headline,
+      fontWeight: font.weight.bold,
       color: c.text,
       fontFamily,
     },
-    appBarSpace: { width: MIN_TOUCH + 4 },
-    titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56, gap: 4 },
-    rowTitle: { flex: 1, fontSize: 22, fontWeight: '700', color: c.text, fontFamily },
     body: { flex: 1 },
-    centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space[6] },
     search: {
       flexDirection: 'row',
       alignItems: 'center',
-      marginHorizontal: 16,
-      marginTop: 8,
-      marginBottom: 12,
-      paddingHorizontal: 12,
+      marginHorizontal: space[4],
+      marginTop: space[2],
+      marginBottom: space[3],
+      paddingHorizontal: space[3],
       minHeight: 48,
-      borderRadius: 12,
+      borderRadius: radii.md,
       backgroundColor: c.surface,
       borderWidth: 2,
       borderColor: c.surface,
-      gap: 8,
+      gap: space[2],
     },
     searchFocused: { borderColor: c.primary },
     searchInput: {
       flex: 1,
       minWidth: 0,
-      fontSize: 16,
-      paddingVertical: 10,
+      fontSize: font.size.body,
+      paddingVertical: space[2.5],
       color: c.text,
       fontFamily,
     },
     clear: { width: MIN_TOUCH - 8, height: MIN_TOUCH - 8, alignItems: 'center', justifyContent: 'center' },
-    empty: { fontSize: 16, color: c.text, textAlign: 'center', fontFamily },
-    retry: { marginTop: 16 },
+    empty: { fontSize: font.size.body, color: c.text, textAlign: 'center', fontFamily },
+    retry: { marginTop: space[4] },
     list: { flex: 1 },
-    listContent: { paddingHorizontal: 16, paddingBottom: 16 },
+    listContent: { paddingHorizontal: space[4], paddingBottom: space[4] },
   });

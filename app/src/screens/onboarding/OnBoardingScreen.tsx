@@ -15,9 +15,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { flagAsset } from '@/components/flags/flags';
 import { PageView, type PageViewHandle } from '@/components/PageView';
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
 import { useController } from '@/core/useController';
@@ -231,17 +230,27 @@ export default function OnBoardingScreen() {
 const makeStyles = (c: ThemeColors) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.pageMuted },
-    topRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingTop: 4 },
+    topRow: {
+      flexDirection: 'row',
+      justifyContent: 'flex-end',
+      paddingHorizontal: space[3],
+      paddingTop: space[1],
+    },
     skip: {
       minHeight: MIN_TOUCH,
       minWidth: MIN_TOUCH + 20,
-      paddingHorizontal: 12,
+      paddingHorizontal: space[3],
       borderRadius: 22,
       alignItems: 'center',
       justifyContent: 'center',
     },
-    skipText: { fontSize: 16, fontWeight: '600', color: c.link, fontFamily },
-    page: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
+    skipText: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.link, fontFamily },
+    page: {
+      alignItems: 'center',
+      paddingHorizontal: space[6],
+      paddingTop: space[6],
+      paddingBottom: space[4],
+    },
     pageRoom: { flex: 1 },
     moreBelow: {
       position: 'absolute',
@@ -272,34 +281,34 @@ const makeStyles = (c: ThemeColors) =>
       justifyContent: 'center',
     },
     title: {
-      marginTop: 28,
-      fontSize: 26,
-      fontWeight: '700',
+      marginTop: space[7],
+      fontSize: font.size.display,
+      fontWeight: font.weight.bold,
       color: c.text,
       textAlign: 'center',
       fontFamily,
     },
     subtitle: {
-      marginTop: 12,
-      fontSize: 15,
-      lineHeight: 22,
+      marginTop: space[3],
+      fontSize: font.size.subhead,
+      lineHeight: font.lineHeight.relaxed,
       color: c.textMuted,
       textAlign: 'center',
       fontFamily,
     },
-    items: { alignSelf: 'stretch', marginTop: 28, gap: 12 },
+    items: { alignSelf: 'stretch', marginTop: space[7], gap: space[3] },
     card: {
       flexDirection: 'row',
       alignItems: 'center',
       backgroundColor: c.surface,
-      borderRadius: 16,
-      padding: 14,
-      gap: 14,
+      borderRadius: radii.lg,
+      padding: space[3.5],
+      gap: space[3.5],
     },
     iconSquare: {
       width: 44,
       height: 44,
-      borderRadius: 12,
+      borderRadius: radii.md,
       backgroundColor: c.primaryTint,
       alignItems: 'center',
       justifyContent: 'center',
@@ -307,37 +316,37 @@ const makeStyles = (c: ThemeColors) =>
     flagSquare: { backgroundColor: c.surfaceMuted },
     flag: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden' },
     cardText: { flex: 1 },
-    cardTitle: { fontSize: 16, fontWeight: '600', color: c.text, fontFamily },
-    cardSubtitle: { fontSize: 13, color: c.textMuted, marginTop: 2, fontFamily },
+    cardTitle: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.text, fontFamily },
+    cardSubtitle: { fontSize: font.size.footnote, color: c.textMuted, marginTop: space[0.5], fontFamily },
     pill: {
       flexDirection: 'row',
       alignItems: 'center',
-      gap: 6,
-      paddingHorizontal: 10,
-      paddingVertical: 4,
-      borderRadius: 12,
+      gap: space[1.5],
+      paddingHorizontal: space[2.5],
+      paddingVertical: space[1],
+      borderRadius: radii.md,
       backgroundColor: c.selectedTint,
     },
     dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: c.success },
-    latency: { fontSize: 12, fontWeight: '600', color: c.success, fontFamily },
+    latency: { fontSize: font.size.caption, fontWeight: font.weight.semibold, color: c.success, fontFamily },
     indicators: {
       flexDirection: 'row',
       justifyContent: 'center',
       alignItems: 'center',
-      gap: 8,
-      paddingVertical: 16,
+      gap: space[2],
+      paddingVertical: space[4],
     },
     indicator: { height: 8, borderRadius: 4 },
     next: {
-      marginHorizontal: 24,
-      marginBottom: 24,
+      marginHorizontal: space[6],
+      marginBottom: space[6],
       minHeight: 54,
-      borderRadius: 16,
+      borderRadius: radii.lg,
       backgroundColor: c.primary,
       alignItems: 'center',
       justifyContent: 'center',
     },
-    nextText: { fontSize: 17, fontWeight: '700', color: c.onPrimary, fontFamily },
+    nextText: { fontSize: font.size.callout, fontWeight: font.weight.bold, color: c.onPrimary, fontFamily },
     pressed: { opacity: 0.85 },
     pressedLight: { backgroundColor: c.primaryTint },
   });

@@ -12,11 +12,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BackArrowButton } from '@/components/BackArrowButton';
+import { PageHeader } from '@/components/PageHeader';
 import { showDialog } from '@/components/dialog';
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { AuthController } from '@/controllers/AuthController';
 import { ProfileController } from '@/controllers/ProfileController';
 import { sl } from '@/core/registry';
@@ -70,13 +69,7 @@ export function ProfileView({ createModel = createProfileModel }: { createModel?
   const body = model.body;
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']} testID="profile-screen">
-      <View style={styles.header}>
-        <BackArrowButton onPress={() => model.back()} label="Назад" />
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-          Профиль
-        </Text>
-        <View style={styles.headerSpace} />
-      </View>
+      <PageHeader title="Профиль" onBack={() => model.back()} backLabel="Назад" />
       {body.kind === 'loading' ? (
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={colors.primary} testID="profile-loading" />
@@ -163,38 +156,47 @@ export default function ProfileScreen() {
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   page: { flex: 1, backgroundColor: c.pageMuted },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-  headerSpace: { width: MIN_TOUCH + 4 },
-  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  signedOut: { paddingHorizontal: 32, gap: 16 },
-  signedOutTitle: { fontSize: 22, fontWeight: '700', color: c.text, textAlign: 'center', fontFamily },
-  signedOutText: { fontSize: 15, lineHeight: 21, color: c.textMuted, textAlign: 'center', fontFamily },
+  signedOut: { paddingHorizontal: space[8], gap: space[4] },
+  signedOutTitle: {
+    fontSize: font.size.headline,
+    fontWeight: font.weight.bold,
+    color: c.text,
+    textAlign: 'center',
+    fontFamily,
+  },
+  signedOutText: {
+    fontSize: font.size.subhead,
+    lineHeight: font.lineHeight.subhead,
+    color: c.textMuted,
+    textAlign: 'center',
+    fontFamily,
+  },
   signIn: {
     minHeight: 50,
     minWidth: 180,
-    paddingHorizontal: 32,
-    borderRadius: 14,
+    paddingHorizontal: space[8],
+    borderRadius: radii.card,
     backgroundColor: c.primary,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 8,
+    marginTop: space[2],
   },
-  signInText: { fontSize: 17, fontWeight: '700', color: c.onPrimary, fontFamily },
-  content: { padding: 16, gap: 16 },
+  signInText: { fontSize: font.size.callout, fontWeight: font.weight.bold, color: c.onPrimary, fontFamily },
+  content: { padding: space[4], gap: space[4] },
   card: {
     backgroundColor: c.surface,
-    borderRadius: 16,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: c.cardBorder,
-    padding: 16,
+    padding: space[4],
     shadowColor: c.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 3 },
     elevation: 2,
   },
-  profileCard: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  profileCard: { flexDirection: 'row', alignItems: 'center', gap: space[4] },
   avatar: {
     width: 64,
     height: 64,
@@ -203,21 +205,28 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  identity: { flex: 1, minWidth: 0, gap: 4 },
-  name: { fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
-  email: { fontSize: 15, color: c.textMuted, fontFamily },
-  accountRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  rowLabel: { fontSize: 15, color: c.text, fontFamily },
-  rowValue: { flex: 1, textAlign: 'right', fontSize: 15, fontWeight: '600', color: c.text, fontFamily },
+  identity: { flex: 1, minWidth: 0, gap: space[1] },
+  name: { fontSize: font.size.title, fontWeight: font.weight.bold, color: c.text, fontFamily },
+  email: { fontSize: font.size.subhead, color: c.textMuted, fontFamily },
+  accountRow: { flexDirection: 'row', alignItems: 'center', gap: space[2.5] },
+  rowLabel: { fontSize: font.size.subhead, color: c.text, fontFamily },
+  rowValue: {
+    flex: 1,
+    textAlign: 'right',
+    fontSize: font.size.subhead,
+    fontWeight: font.weight.semibold,
+    color: c.text,
+    fontFamily,
+  },
   signOut: {
     minHeight: 52,
-    borderRadius: 14,
+    borderRadius: radii.card,
     backgroundColor: c.danger,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: space[2],
   },
-  signOutText: { fontSize: 17, fontWeight: '700', color: c.onDanger, fontFamily },
+  signOutText: { fontSize: font.size.callout, fontWeight: font.weight.bold, color: c.onDanger, fontFamily },
   pressed: { opacity: 0.75 },
 });

@@ -1,9 +1,8 @@
 import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 
 /** The sign-out confirmation's content; an outside tap closes the dialog like "Отмена". */
 export function SignOutDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
@@ -47,15 +46,28 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     backgroundColor: c.dangerTint,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 16,
+    marginBottom: space[4],
   },
-  title: { fontSize: 20, fontWeight: '700', color: c.text, textAlign: 'center', fontFamily },
-  text: { fontSize: 15, color: c.textMuted, textAlign: 'center', marginTop: 8, marginBottom: 24, fontFamily },
-  buttons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
-  button: { flex: 1, minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    fontSize: font.size.title,
+    fontWeight: font.weight.bold,
+    color: c.text,
+    textAlign: 'center',
+    fontFamily,
+  },
+  text: {
+    fontSize: font.size.subhead,
+    color: c.textMuted,
+    textAlign: 'center',
+    marginTop: space[2],
+    marginBottom: space[6],
+    fontFamily,
+  },
+  buttons: { flexDirection: 'row', gap: space[3], alignSelf: 'stretch' },
+  button: { flex: 1, minHeight: 48, borderRadius: radii.md, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1.5, borderColor: c.outline },
-  outlinedText: { fontSize: 16, fontWeight: '600', color: c.text, fontFamily },
+  outlinedText: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.text, fontFamily },
   filled: { backgroundColor: c.danger },
-  filledText: { fontSize: 16, fontWeight: '700', color: c.onDanger, fontFamily },
+  filledText: { fontSize: font.size.body, fontWeight: font.weight.bold, color: c.onDanger, fontFamily },
   pressed: { opacity: 0.75 },
 });

@@ -5,9 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '@/components/BackArrowButton';
 import { RetryButton } from '@/components/RetryButton';
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { registryHomeRouting } from '@/controllers/homeRouting';
 import { GeneralSettingController } from '@/controllers/settings';
 import { navigator } from '@/core/navigator';
@@ -156,38 +155,50 @@ export default function SelectProtocolScreen() {
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   screen: { flex: 1, backgroundColor: c.pageMuted },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56, gap: 4 },
-  title: { fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  message: { fontSize: 16, color: c.textMuted, textAlign: 'center', fontFamily },
-  list: { padding: 20, gap: 16 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: space[2],
+    minHeight: 56,
+    gap: space[1],
+  },
+  title: { fontSize: font.size.title, fontWeight: font.weight.bold, color: c.text, fontFamily },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space[3], padding: space[6] },
+  message: { fontSize: font.size.body, color: c.textMuted, textAlign: 'center', fontFamily },
+  list: { padding: space[5], gap: space[4] },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    padding: 16,
+    gap: space[3.5],
+    padding: space[4],
     minHeight: MIN_TOUCH + 28,
-    borderRadius: 16,
+    borderRadius: radii.lg,
     borderWidth: 2,
   },
-  iconSquare: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  iconSquare: {
+    width: 52,
+    height: 52,
+    borderRadius: radii.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   cardText: { flex: 1 },
-  cardTitle: { fontSize: 17, fontWeight: '700', color: c.text, fontFamily },
-  cardDescription: { fontSize: 13, color: c.textMuted, marginTop: 4, fontFamily },
+  cardTitle: { fontSize: font.size.callout, fontWeight: font.weight.bold, color: c.text, fontFamily },
+  cardDescription: { fontSize: font.size.footnote, color: c.textMuted, marginTop: space[1], fontFamily },
   inUse: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
-    gap: 4,
-    marginTop: 6,
-    paddingVertical: 2,
-    paddingHorizontal: 8,
-    borderRadius: 10,
+    gap: space[1],
+    marginTop: space[1.5],
+    paddingVertical: space[0.5],
+    paddingHorizontal: space[2],
+    borderRadius: radii.chip,
     borderWidth: 1,
     borderColor: c.selected,
     backgroundColor: c.selectedTint,
   },
-  inUseText: { fontSize: 12, fontWeight: '700', color: c.text, fontFamily },
+  inUseText: { fontSize: font.size.caption, fontWeight: font.weight.bold, color: c.text, fontFamily },
   check: {
     width: 26,
     height: 26,

@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { showDialog } from '@/components/dialog';
 import { BADGE_ICON_SIZE, makeDialogStyles } from '@/components/dialog/dialogStyles';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { SWITCH_TEXTS, type ProtocolOption } from './protocolModel';
 
 interface Props {

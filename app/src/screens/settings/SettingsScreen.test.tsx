@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { PrefKeys } from '@/core/prefKeys';
 import { storedThemeMode, themes } from '@/core/theme';
-import { ThemeRoot } from '@/core/ThemeContext';
+import { ThemeRoot } from '@/core/theme/ThemeContext';
 import { memoryPreferences } from '@/testing/fakes';
 import { SettingsView } from './SettingsScreen';
 

@@ -2,13 +2,12 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BackArrowButton } from '@/components/BackArrowButton';
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
+import { PageHeader } from '@/components/PageHeader';
+import { font, fontFamily, radii, space, type ThemeColors, type ThemeMode } from '@/core/theme';
 import { errorText, log } from '@/core/logger';
 import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
-import type { ThemeColors, ThemeMode } from '@/core/theme';
-import { useColors, useTheme, useThemedStyles } from '@/core/ThemeContext';
+import { useColors, useTheme, useThemedStyles } from '@/core/theme/ThemeContext';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { readAutoConnect, SETTINGS_TEXTS, storeAutoConnect, THEME_CHOICES } from './settingsModel';
@@ -32,13 +31,7 @@ export function SettingsView({ prefs, onBack }: Props) {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID="settings-screen">
-      <View style={styles.header}>
-        <BackArrowButton onPress={onBack} />
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-          {SETTINGS_TEXTS.title}
-        </Text>
-        <View style={styles.headerSpace} />
-      </View>
+      <PageHeader title={SETTINGS_TEXTS.title} onBack={onBack} />
       <View style={styles.card}>
         <View style={styles.row}>
           <Text style={[styles.label, styles.rowText]} numberOfLines={1}>
@@ -134,37 +127,34 @@ const RADIO = 22;
 const makeStyles = (c: ThemeColors) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: c.pageMuted },
-    header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-    headerSpace: { width: MIN_TOUCH + 4 },
-    title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '700', color: c.text, fontFamily },
     section: {
-      fontSize: 14,
-      fontWeight: '600',
+      fontSize: font.size.small,
+      fontWeight: font.weight.semibold,
       color: c.textMuted,
-      marginTop: 24,
-      marginBottom: 8,
-      marginHorizontal: 32,
+      marginTop: space[6],
+      marginBottom: space[2],
+      marginHorizontal: space[8],
       fontFamily,
     },
     card: {
-      marginHorizontal: 16,
-      marginTop: 8,
-      borderRadius: 14,
+      marginHorizontal: space[4],
+      marginTop: space[2],
+      borderRadius: radii.card,
       backgroundColor: c.surface,
       overflow: 'hidden',
     },
     row: {
       flexDirection: 'row',
       alignItems: 'center',
-      gap: 12,
+      gap: space[3],
       minHeight: 56,
-      paddingHorizontal: 16,
-      paddingVertical: 8,
+      paddingHorizontal: space[4],
+      paddingVertical: space[2],
     },
     divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border },
     pressed: { backgroundColor: c.pressed },
     rowText: { flex: 1, minWidth: 0 },
-    label: { fontSize: 16, fontWeight: '600', color: c.text, fontFamily },
+    label: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.text, fontFamily },
     radio: {
       width: RADIO,
       height: RADIO,

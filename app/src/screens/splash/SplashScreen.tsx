@@ -2,9 +2,8 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from '@/components/dialog';
-import { fontFamily } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { errorText, log } from '@/core/logger';
 import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
@@ -77,7 +76,7 @@ export default function SplashScreen() {
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   page: { flex: 1, backgroundColor: c.pageMuted, alignItems: 'center', justifyContent: 'center' },
-  column: { alignItems: 'center', paddingHorizontal: 24 },
+  column: { alignItems: 'center', paddingHorizontal: space[6] },
   logoCircle: {
     width: 140,
     height: 140,
@@ -90,11 +89,17 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     shadowRadius: 20,
     shadowOffset: { width: 0, height: 8 },
     elevation: 8,
-    marginBottom: 28,
+    marginBottom: space[7],
   },
   logo: { width: 92, height: 92, resizeMode: 'contain' },
-  title: { fontSize: 32, fontWeight: '700', color: c.text, letterSpacing: 0.5, fontFamily },
-  tagline: { fontSize: 16, color: c.textMuted, marginTop: 8, fontFamily },
-  progress: { marginTop: 72, alignItems: 'center', gap: 12 },
-  initializing: { fontSize: 14, color: c.textMuted, fontFamily },
+  title: {
+    fontSize: font.size.hero,
+    fontWeight: font.weight.bold,
+    color: c.text,
+    letterSpacing: font.letterSpacing.wide,
+    fontFamily,
+  },
+  tagline: { fontSize: font.size.body, color: c.textMuted, marginTop: space[2], fontFamily },
+  progress: { marginTop: space[18], alignItems: 'center', gap: space[3] },
+  initializing: { fontSize: font.size.small, color: c.textMuted, fontFamily },
 });

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@/components/icons';
 import { Pressable, Text, View } from 'react-native';
 
 import { BADGE_ICON_SIZE, makeDialogStyles } from '@/components/dialog/dialogStyles';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 
 interface Props {
   title: string;

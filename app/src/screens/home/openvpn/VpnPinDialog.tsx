@@ -2,9 +2,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showDialog } from '@/components/dialog';
-import { fontFamily, MIN_TOUCH } from '@/components/theme';
-import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { trimText } from '@/core/text';
 
 export const PIN_TEXTS = {
@@ -69,18 +68,29 @@ export function askVpnPin(): Promise<string | undefined> {
 }
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
-  title: { fontSize: 20, fontWeight: '700', color: c.text, marginBottom: 16, fontFamily },
+  title: {
+    fontSize: font.size.title,
+    fontWeight: font.weight.bold,
+    color: c.text,
+    marginBottom: space[4],
+    fontFamily,
+  },
   input: {
     minHeight: 48,
     borderWidth: 1,
     borderColor: c.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    fontSize: 16,
+    borderRadius: radii.chip,
+    paddingHorizontal: space[3],
+    fontSize: font.size.body,
     color: c.text,
     fontFamily,
   },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
-  action: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, paddingHorizontal: 12, justifyContent: 'center' },
-  actionText: { color: c.primary, fontSize: 16, fontWeight: '600', fontFamily },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: space[5], gap: space[2] },
+  action: {
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    paddingHorizontal: space[3],
+    justifyContent: 'center',
+  },
+  actionText: { color: c.primary, fontSize: font.size.body, fontWeight: font.weight.semibold, fontFamily },
 });

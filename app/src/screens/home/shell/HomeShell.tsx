@@ -20,7 +20,7 @@ import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
 import { toast } from '@/core/toast';
 import { useController } from '@/core/useController';
-import { useThemedStyles } from '@/core/ThemeContext';
+import { useThemedStyles } from '@/core/theme/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
 import type { AdSdk } from '@/platform/ads/AdSdk';
 import { clipboard, urlOpener } from '@/platform/linking';

@@ -1,6 +1,6 @@
 import { memoryPreferences } from '@/testing/fakes';
-import { PrefKeys } from './prefKeys';
-import { contrast, parseColour } from './testing/contrast';
+import { PrefKeys } from '@/core/prefKeys';
+import { contrast, parseColour } from '@/core/testing/contrast';
 import {
   navigationColors,
   parseThemeMode,
@@ -10,7 +10,7 @@ import {
   type ColorScheme,
   type ThemeColors,
   themes,
-} from './theme';
+} from '@/core/theme';
 
 const SCHEMES: ColorScheme[] = ['light', 'dark'];
 

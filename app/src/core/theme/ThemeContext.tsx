@@ -1,16 +1,9 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 import { useColorScheme } from 'react-native';
 
-import { errorText, log } from './logger';
-import {
-  type ColorScheme,
-  DEFAULT_THEME_MODE,
-  schemeFor,
-  systemScheme,
-  type ThemeColors,
-  type ThemeMode,
-  themes,
-} from './theme';
+import { errorText, log } from '@/core/logger';
+import { type ColorScheme, type ThemeColors, themes } from './colors';
+import { DEFAULT_THEME_MODE, schemeFor, systemScheme, type ThemeMode } from './mode';
 
 interface Theme {
   scheme: ColorScheme;

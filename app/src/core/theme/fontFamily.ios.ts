@@ -1,0 +1,2 @@
+/** On iOS "System" is SF Pro. */
+export const fontFamily: string | undefined = 'System';
