@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { matchingLines, viewSources } from '@/core/testing/viewSources';
+
 /**
  * Every colour of the views comes from the theme module: a colour written anywhere else would
  * stay the same in the dark scheme. Tests and test helpers may name colours.
  */
 const SRC = path.resolve(__dirname, '..');
-const THEME_FILE = path.join(SRC, 'core', 'theme.ts');
+const THEME_FILE = path.join(SRC, 'core', 'theme', 'colors.ts');
 
 const NAMED = 'white|black|red|green|blue|grey|gray|orange|yellow|purple|pink|transparent|silver';
 const PATTERNS: RegExp[] = [
@@ -19,28 +21,10 @@ const PATTERNS: RegExp[] = [
 ];
 
 /** The lines of a source that write a colour, as "line: text". */
-export function colourLiterals(source: string): string[] {
-  const found: string[] = [];
-  source.split('\n').forEach((line, index) => {
-    if (/^\s*(\/\/|\*|\/\*)/.test(line)) return;
-    if (PATTERNS.some((pattern) => new RegExp(pattern.source, pattern.flags).test(line))) {
-      found.push(`${index + 1}: ${line.trim()}`);
-    }
-  });
-  return found;
-}
-
-function viewSources(dir: string): string[] {
-  const files: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'testing' && entry.name !== 'node_modules') files.push(...viewSources(full));
-    } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && full !== THEME_FILE) {
-      files.push(full);
-    }
-  }
-  return files;
+function colourLiterals(source: string): string[] {
+  return matchingLines(source, (line) =>
+    PATTERNS.some((pattern) => new RegExp(pattern.source, pattern.flags).test(line)),
+  );
 }
 
 describe('colour literals', () => {
@@ -63,7 +47,7 @@ describe('colour literals', () => {
   });
 
   it('are written only in the theme module', () => {
-    const offenders = viewSources(SRC).flatMap((file) =>
+    const offenders = viewSources(SRC, [THEME_FILE]).flatMap((file) =>
       colourLiterals(fs.readFileSync(file, 'utf8')).map((hit) => `${path.relative(SRC, file)}:${hit}`),
     );
     expect(offenders).toEqual([]);
@@ -71,6 +55,6 @@ describe('colour literals', () => {
 
   it('are found in the theme module itself, so the scan reads real files', () => {
     expect(colourLiterals(fs.readFileSync(THEME_FILE, 'utf8')).length).toBeGreaterThan(20);
-    expect(viewSources(SRC).length).toBeGreaterThan(50);
+    expect(viewSources(SRC, [THEME_FILE]).length).toBeGreaterThan(50);
   });
 });
