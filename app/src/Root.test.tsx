@@ -14,7 +14,7 @@ import { createAppHost } from './Root';
 import { failed, memoryPreferences } from './testing/fakes';
 import { PreferenceStoreToken } from './platform/registryKeys';
 import { PrefKeys } from './core/prefKeys';
-import { themes } from './core/theme';
+import { themes } from './core/theme/colors';
 import { NavigationContainer, type Theme } from '@react-navigation/native';
 
 jest.mock('react-native-safe-area-context', () => {

@@ -18,7 +18,8 @@ import { Store } from './core/observable';
 import { useObservable } from './core/useController';
 import { setNavigator, type ScreenName } from './core/navigator';
 import { sl } from './core/registry';
-import { type ColorScheme, font, fontFamily, navigationColors, storedThemeMode, themes } from './core/theme';
+import { type ColorScheme, navigationColors, storedThemeMode, themes } from './core/theme/colors';
+import { fontFamily, weight } from './core/theme/scales';
 import { ThemeRoot, type ThemeModeStorage, useTheme } from './core/theme/ThemeContext';
 import { AppStack } from './navigation/AppStack';
 import { attachBrowserHistory } from './platform/history/browserHistory';
@@ -32,8 +33,8 @@ export const APP_TITLE = 'RodadarOZO';
 /** The only declared locale; every text is a literal of its screen. */
 export const SUPPORTED_LOCALES = ['en-US'] as const;
 
-function themeFont(weight: (typeof font.weight)[keyof typeof font.weight]) {
-  return { fontFamily: fontFamily ?? DefaultTheme.fonts.regular.fontFamily, fontWeight: weight };
+function themeFont(fontWeight: (typeof weight)[keyof typeof weight]) {
+  return { fontFamily: fontFamily ?? DefaultTheme.fonts.regular.fontFamily, fontWeight };
 }
 
 /** The stack's theme for a scheme: its card, header and border colours are ours. */
@@ -43,10 +44,10 @@ export function navigationTheme(scheme: ColorScheme): Theme {
     dark: scheme === 'dark',
     colors: { ...base.colors, ...navigationColors(themes[scheme]) },
     fonts: {
-      regular: themeFont(font.weight.regular),
-      medium: themeFont(font.weight.medium),
-      bold: themeFont(font.weight.semibold),
-      heavy: themeFont(font.weight.bold),
+      regular: themeFont(weight.regular),
+      medium: themeFont(weight.medium),
+      bold: themeFont(weight.semibold),
+      heavy: themeFont(weight.bold),
     },
   };
 }

@@ -2,7 +2,8 @@ import { MaterialIcons } from './icons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useThemedStyles } from '@/core/theme/ThemeContext';
-import { MIN_TOUCH, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { MIN_TOUCH } from '@/core/theme/scales';
 
 interface Props {
   onPress: () => void;

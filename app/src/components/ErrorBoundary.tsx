@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { errorText, log } from '@/core/logger';
 import { redactText } from '@/core/redact';
 import { useThemedStyles } from '@/core/theme/ThemeContext';
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 
 export const ERROR_TEXTS = {
   title: 'Something went wrong',
@@ -82,14 +83,14 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     backgroundColor: c.pageMuted,
   },
   title: {
-    fontSize: font.size.title,
-    fontWeight: font.weight.bold,
+    fontSize: font.title,
+    fontWeight: weight.bold,
     color: c.text,
     marginBottom: space[2],
     fontFamily,
   },
   body: {
-    fontSize: font.size.subhead,
+    fontSize: font.subhead,
     color: c.textMuted,
     textAlign: 'center',
     marginBottom: space[6],
@@ -105,5 +106,5 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     backgroundColor: c.primary,
   },
   pressed: { opacity: 0.8 },
-  buttonText: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.onPrimary, fontFamily },
+  buttonText: { fontSize: font.body, fontWeight: weight.semibold, color: c.onPrimary, fontFamily },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { font, fontFamily, MIN_TOUCH, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, MIN_TOUCH, space, weight } from '@/core/theme/scales';
 import { useThemedStyles } from '@/core/theme/ThemeContext';
 import { BackArrowButton } from './BackArrowButton';
 
@@ -33,8 +34,8 @@ const makeStyles = (c: ThemeColors) =>
     title: {
       flex: 1,
       textAlign: 'center',
-      fontSize: font.size.title,
-      fontWeight: font.weight.bold,
+      fontSize: font.title,
+      fontWeight: weight.bold,
       color: c.text,
       fontFamily,
     },

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useThemedStyles } from '@/core/theme/ThemeContext';
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 
 interface Props {
   label: string;
@@ -30,5 +31,5 @@ const makeStyles = (c: ThemeColors) =>
       justifyContent: 'center',
       backgroundColor: c.primary,
     },
-    text: { fontSize: font.size.body, fontWeight: font.weight.bold, color: c.onPrimary, fontFamily },
+    text: { fontSize: font.body, fontWeight: weight.bold, color: c.onPrimary, fontFamily },
   });

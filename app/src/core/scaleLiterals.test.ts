@@ -42,7 +42,7 @@ describe('scale literals', () => {
     ['  fit: { paddingBottom: insets.bottom + 16 },', true],
     ['<View style={{ marginLeft: 4 }} />', true],
     ['  wide: { letterSpacing: 0.5 },', true],
-    ['  title: { fontSize: font.size.title, fontWeight: font.weight.bold },', false],
+    ['  title: { fontSize: font.title, fontWeight: weight.bold },', false],
     ['  row: { paddingHorizontal: space[2], gap: space[0.5] },', false],
     ['    marginTop: -space[6],', false],
     ['  flat: { margin: 0, padding: 0 },', false],

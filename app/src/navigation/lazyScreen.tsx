@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '@/core/navigator';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
 
 type Screen = ComponentType<ScreenProps>;
 

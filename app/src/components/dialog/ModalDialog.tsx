@@ -3,7 +3,8 @@ import { AccessibilityInfo, Modal, Pressable, StyleSheet, View } from 'react-nat
 
 import { useBackGuard } from './backGuard';
 import { useThemedStyles } from '@/core/theme/ThemeContext';
-import { radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { radii, space } from '@/core/theme/scales';
 
 interface Props {
   visible: boolean;

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, leading, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 
 /**
  * The look the question dialogs share: a round badge with an icon, a centred title and text, a
@@ -21,18 +22,18 @@ export const makeDialogStyles = (c: ThemeColors) =>
       marginBottom: space[4],
     },
     title: {
-      fontSize: font.size.title,
-      fontWeight: font.weight.bold,
+      fontSize: font.title,
+      fontWeight: weight.bold,
       color: c.text,
       textAlign: 'center',
       marginBottom: space[3],
       fontFamily,
     },
     text: {
-      fontSize: font.size.subhead,
+      fontSize: font.subhead,
       color: c.textMuted,
       textAlign: 'center',
-      lineHeight: font.lineHeight.relaxed,
+      lineHeight: leading.relaxed,
       marginBottom: space[6],
       fontFamily,
     },
@@ -49,8 +50,8 @@ export const makeDialogStyles = (c: ThemeColors) =>
     },
     primaryText: {
       color: c.onPrimary,
-      fontSize: font.size.body,
-      fontWeight: font.weight.semibold,
+      fontSize: font.body,
+      fontWeight: weight.semibold,
       fontFamily,
     },
     secondary: {
@@ -63,8 +64,8 @@ export const makeDialogStyles = (c: ThemeColors) =>
     },
     secondaryText: {
       color: c.primary,
-      fontSize: font.size.subhead,
-      fontWeight: font.weight.semibold,
+      fontSize: font.subhead,
+      fontWeight: weight.semibold,
       fontFamily,
     },
     pressed: { opacity: 0.85 },

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useThemedStyles } from '@/core/theme/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
 import type { AdSdk, BannerAd } from '@/platform/ads/AdSdk';
 import { keepToastsAbove } from '@/platform/toast/toastRoom';
 

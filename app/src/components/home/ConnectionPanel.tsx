@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { font, fontFamily, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, leading, weight } from '@/core/theme/scales';
 import { useThemedStyles } from '@/core/theme/ThemeContext';
 import { formatBytes, formatElapsed, spokenFigures } from './connectionFigures';
 import type { ConnectionFigures, HomeLanguage } from './homeTypes';
@@ -63,16 +64,16 @@ function ConnectionBytes({ figures }: { figures: ConnectionFigures }) {
 const makeStyles = (colors: ThemeColors) =>
   StyleSheet.create({
     time: {
-      fontSize: font.size.body,
-      fontWeight: font.weight.bold,
+      fontSize: font.body,
+      fontWeight: weight.bold,
       color: colors.text,
       fontFamily,
       fontVariant: ['tabular-nums'],
     },
     bytes: {
-      fontSize: font.size.footnote,
-      lineHeight: font.lineHeight.small,
-      fontWeight: font.weight.semibold,
+      fontSize: font.footnote,
+      lineHeight: leading.small,
+      fontWeight: weight.semibold,
       color: colors.text,
       fontFamily,
       fontVariant: ['tabular-nums'],

@@ -5,7 +5,8 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View, type Te
 import type { Observable } from '@/core/observable';
 import { useController } from '@/core/useController';
 import type { ContactDetails } from '@/models/settingsDocuments';
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 
 /** The contact document as it loads (the contact controller, handed in by the screen). */
@@ -110,9 +111,9 @@ function ContactItem({ icon, label, value, copyLabel, onCopy }: ItemProps) {
   );
 }
 
-const VALUE_SIZE = font.size.body;
+const VALUE_SIZE = font.body;
 /** Values shrink down to this size to stay on one line; longer ones wrap at their separators. */
-export const MIN_VALUE_SIZE = font.size.caption;
+export const MIN_VALUE_SIZE = font.caption;
 
 /** The font size that fits `natural` (its width at VALUE_SIZE) into `available`, or undefined when none does. */
 export function fittedSize(natural: number, available: number): number | undefined {
@@ -173,18 +174,18 @@ function FittedValue({ value, testID }: { value: string; testID: string }) {
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   loading: { height: 80, alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: font.size.body, color: c.text, textAlign: 'center', fontFamily },
+  empty: { fontSize: font.body, color: c.text, textAlign: 'center', fontFamily },
   title: {
-    fontSize: font.size.title,
-    fontWeight: font.weight.bold,
+    fontSize: font.title,
+    fontWeight: weight.bold,
     color: c.text,
     marginBottom: space[3],
     fontFamily,
   },
   item: { flexDirection: 'row', alignItems: 'center', gap: space[3], paddingVertical: space[2] },
   itemText: { flex: 1, minWidth: 0 },
-  itemLabel: { fontSize: font.size.footnote, color: c.textMuted, fontFamily },
-  itemValue: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.text, fontFamily },
+  itemLabel: { fontSize: font.footnote, color: c.textMuted, fontFamily },
+  itemValue: { fontSize: font.body, fontWeight: weight.semibold, color: c.text, fontFamily },
   copy: {
     width: MIN_TOUCH + 4,
     height: MIN_TOUCH + 4,
@@ -204,5 +205,5 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: c.primary,
   },
-  closeText: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.onPrimary, fontFamily },
+  closeText: { fontSize: font.body, fontWeight: weight.semibold, color: c.onPrimary, fontFamily },
 });

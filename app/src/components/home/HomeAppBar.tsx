@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { font, fontFamily, MIN_TOUCH, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, MIN_TOUCH, space, weight } from '@/core/theme/scales';
 import { useThemedStyles } from '@/core/theme/ThemeContext';
 import { ProfileAppBarButton } from './ProfileAppBarButton';
 
@@ -59,10 +60,10 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     flex: 1,
     marginHorizontal: space[2],
     textAlign: 'center',
-    fontSize: font.size.lead,
-    fontWeight: font.weight.bold,
+    fontSize: font.lead,
+    fontWeight: weight.bold,
     color: c.text,
     fontFamily,
   },
-  narrowTitle: { fontSize: font.size.body },
+  narrowTitle: { fontSize: font.body },
 });

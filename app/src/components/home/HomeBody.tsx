@@ -2,7 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { useThemedStyles } from '@/core/theme/ThemeContext';
-import { space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { space } from '@/core/theme/scales';
 
 const BOTTOM_PADDING = space[4];
 

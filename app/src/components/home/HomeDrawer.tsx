@@ -15,7 +15,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '@/components/backAction';
-import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, radii, space, weight } from '@/core/theme/scales';
 import { useThemedStyles } from '@/core/theme/ThemeContext';
 import type { DrawerEntry, DrawerEntryId } from './homeTypes';
 import { TOAST_ROOM } from '@/platform/toast/toastRoom';
@@ -163,7 +164,7 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     borderRadius: radii.md,
   },
   entryPressed: { backgroundColor: c.drawerPressed },
-  entryText: { fontSize: font.size.callout, fontWeight: font.weight.semibold, color: c.onDrawer, fontFamily },
+  entryText: { fontSize: font.callout, fontWeight: weight.semibold, color: c.onDrawer, fontFamily },
   page: {
     position: 'absolute',
     top: 0,

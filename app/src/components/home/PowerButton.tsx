@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
 import type { DisplayState } from './homeTypes';
 
 const OUTER = 145;

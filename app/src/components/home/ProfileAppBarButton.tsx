@@ -2,7 +2,7 @@ import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
-import { MIN_TOUCH, space } from '@/core/theme';
+import { MIN_TOUCH, space } from '@/core/theme/scales';
 import { useColors } from '@/core/theme/ThemeContext';
 
 const SIZE = 42;

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { font, fontFamily, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, leading, space } from '@/core/theme/scales';
 import { useThemedStyles } from '@/core/theme/ThemeContext';
 
 /**
@@ -25,8 +26,8 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   region: { alignItems: 'center', paddingHorizontal: space[6] },
   text: {
     marginTop: space[1],
-    fontSize: font.size.small,
-    lineHeight: font.lineHeight.small,
+    fontSize: font.small,
+    lineHeight: leading.small,
     textAlign: 'center',
     color: c.text,
     fontFamily,

@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@/components/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, leading, radii, space, weight } from '@/core/theme/scales';
 import { useThemedStyles } from '@/core/theme/ThemeContext';
 import { tunnelEngines } from '@/platform/engines';
 import type { DisplayState } from './homeTypes';
@@ -49,10 +50,10 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   },
   text: {
     flexShrink: 1,
-    fontSize: font.size.caption,
-    lineHeight: font.lineHeight.caption,
+    fontSize: font.caption,
+    lineHeight: leading.caption,
     color: c.onNotice,
     fontFamily,
   },
-  title: { fontWeight: font.weight.bold },
+  title: { fontWeight: weight.bold },
 });

@@ -2,7 +2,8 @@ import { MaterialIcons } from '@/components/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { font, fontFamily, space, STATE_ICONS, stateColor, stateTextColor } from '@/core/theme';
+import { font, fontFamily, space, weight } from '@/core/theme/scales';
+import { STATE_ICONS, stateColor, stateTextColor } from '@/core/theme/stateColors';
 import { useColors } from '@/core/theme/ThemeContext';
 import type { DisplayState } from './homeTypes';
 import { fitStatusArea, STATUS_AREA_HEIGHT } from './geometry';
@@ -135,7 +136,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: space[2],
   },
-  stateText: { fontSize: font.size.headline, fontWeight: font.weight.bold, fontFamily },
+  stateText: { fontSize: font.headline, fontWeight: weight.bold, fontFamily },
   wave: { position: 'absolute', left: 0, right: 0, bottom: 0, height: WAVE_HEIGHT },
   power: {
     position: 'absolute',

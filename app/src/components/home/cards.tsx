@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { flagAsset } from '@/components/flags/flags';
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 
 function Card({ children }: { children: ReactNode }) {
@@ -151,17 +152,17 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     justifyContent: 'center',
   },
   flag: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
-  caption: { fontSize: font.size.footnote, color: c.textMuted, fontFamily },
+  caption: { fontSize: font.footnote, color: c.textMuted, fontFamily },
   name: {
-    fontSize: font.size.callout,
-    fontWeight: font.weight.bold,
+    fontSize: font.callout,
+    fontWeight: weight.bold,
     color: c.text,
     marginTop: space[0.5],
     fontFamily,
   },
   value: {
-    fontSize: font.size.body,
-    fontWeight: font.weight.semibold,
+    fontSize: font.body,
+    fontWeight: weight.semibold,
     color: c.text,
     marginTop: space[0.5],
     fontFamily,
@@ -176,5 +177,5 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     alignItems: 'center',
     gap: space[1.5],
   },
-  refreshText: { fontSize: font.size.small, fontWeight: font.weight.semibold, fontFamily },
+  refreshText: { fontSize: font.small, fontWeight: weight.semibold, fontFamily },
 });

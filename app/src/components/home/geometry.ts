@@ -1,5 +1,5 @@
 /** The shapes of the home status area, in the painted box's own coordinates (width w, height h). */
-import { space } from '@/core/theme';
+import { space } from '@/core/theme/scales';
 
 export interface GlowCircle {
   cx: number;

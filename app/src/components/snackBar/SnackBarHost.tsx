@@ -3,7 +3,8 @@ import { AccessibilityInfo, Animated, Pressable, StyleSheet, Text } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '@/core/useController';
-import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, radii, space, weight } from '@/core/theme/scales';
 import { useThemedStyles } from '@/core/theme/ThemeContext';
 import { hideToast, onToastShown } from '@/platform/toast/ToastHost';
 import { snackBar } from './snackBar';
@@ -59,6 +60,6 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     paddingVertical: space[3],
     justifyContent: 'center',
   },
-  title: { color: c.onSnackBar, fontSize: font.size.subhead, fontWeight: font.weight.bold, fontFamily },
-  message: { color: c.onSnackBar, fontSize: font.size.small, marginTop: space[0.5], fontFamily },
+  title: { color: c.onSnackBar, fontSize: font.subhead, fontWeight: weight.bold, fontFamily },
+  message: { color: c.onSnackBar, fontSize: font.small, marginTop: space[0.5], fontFamily },
 });

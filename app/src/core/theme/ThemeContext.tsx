@@ -2,8 +2,15 @@ import { createContext, type ReactNode, useCallback, useContext, useMemo, useSta
 import { useColorScheme } from 'react-native';
 
 import { errorText, log } from '@/core/logger';
-import { type ColorScheme, type ThemeColors, themes } from './colors';
-import { DEFAULT_THEME_MODE, schemeFor, systemScheme, type ThemeMode } from './mode';
+import {
+  type ColorScheme,
+  DEFAULT_THEME_MODE,
+  schemeFor,
+  systemScheme,
+  type ThemeColors,
+  type ThemeMode,
+  themes,
+} from './colors';
 
 interface Theme {
   scheme: ColorScheme;

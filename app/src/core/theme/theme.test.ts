@@ -2,15 +2,15 @@ import { memoryPreferences } from '@/testing/fakes';
 import { PrefKeys } from '@/core/prefKeys';
 import { contrast, parseColour } from '@/core/testing/contrast';
 import {
+  type ColorScheme,
   navigationColors,
   parseThemeMode,
   schemeFor,
   storedThemeMode,
   systemScheme,
-  type ColorScheme,
   type ThemeColors,
   themes,
-} from '@/core/theme';
+} from '@/core/theme/colors';
 
 const SCHEMES: ColorScheme[] = ['light', 'dark'];
 

@@ -15,7 +15,7 @@ import { log } from '@/core/logger';
 import { Store } from '@/core/observable';
 import { useObservable } from '@/core/useController';
 import { useThemedStyles } from '@/core/theme/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
 import { addBrowserBackGuard } from '@/platform/history/browserHistory';
 import {
   AdError,

@@ -2,7 +2,7 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import { useThemedStyles } from '@/core/theme/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
 import { setToastPresenter, type ToastKind, type ToastPresenter } from '@/core/toast';
 import { toastBottomOffset } from './toastRoom';
 

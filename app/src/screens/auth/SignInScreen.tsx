@@ -19,7 +19,7 @@ import {
   TextButton,
   useAuthForm,
 } from './formParts';
-import { space } from '@/core/theme';
+import { space } from '@/core/theme/scales';
 
 const FIELDS = [EMAIL_FIELD, passwordField('current-password')];
 

@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import type { ScreenProps } from '@/core/navigator';
 import { screenParams } from '@/core/routeMeta';
@@ -76,6 +77,6 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   box: { width: 22, height: 22, borderRadius: radii.check, alignItems: 'center', justifyContent: 'center' },
   boxOn: { backgroundColor: c.primary },
   boxOff: { borderWidth: 2, borderColor: c.textMuted, backgroundColor: c.surface },
-  termsText: { flex: 1, fontSize: font.size.subhead, color: c.textMuted, fontFamily },
-  blue: { color: c.link, fontWeight: font.weight.semibold },
+  termsText: { flex: 1, fontSize: font.subhead, color: c.textMuted, fontFamily },
+  blue: { color: c.link, fontWeight: weight.semibold },
 });

@@ -13,7 +13,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, leading, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { AuthController } from '@/controllers/AuthController';
 import type { Observable } from '@/core/observable';
@@ -285,15 +286,15 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   // The bottom keeps room for a toast (it shows there), so no message lies over the last controls.
   content: { flexGrow: 1, paddingHorizontal: space[6], paddingTop: space[8], paddingBottom: TOAST_ROOM },
   title: {
-    fontSize: font.size.displayLarge,
-    fontWeight: font.weight.bold,
+    fontSize: font.displayLarge,
+    fontWeight: weight.bold,
     color: c.text,
     marginBottom: space[6],
     fontFamily,
   },
   lead: {
-    fontSize: font.size.subhead,
-    lineHeight: font.lineHeight.subhead,
+    fontSize: font.subhead,
+    lineHeight: leading.subhead,
     color: c.textMuted,
     textAlign: 'center',
     marginBottom: space[6],
@@ -301,8 +302,8 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   },
   field: { marginBottom: space[4] },
   label: {
-    fontSize: font.size.subhead,
-    fontWeight: font.weight.semibold,
+    fontSize: font.subhead,
+    fontWeight: weight.semibold,
     color: c.text,
     marginBottom: space[2],
     fontFamily,
@@ -322,7 +323,7 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     minWidth: 0,
     paddingHorizontal: space[4],
     paddingVertical: space[3.5],
-    fontSize: font.size.body,
+    fontSize: font.body,
     color: c.text,
     fontFamily,
   },
@@ -330,7 +331,7 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   error: {
     marginTop: space[1.5],
     marginLeft: space[1],
-    fontSize: font.size.footnote,
+    fontSize: font.footnote,
     color: c.danger,
     fontFamily,
   },
@@ -342,7 +343,7 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     justifyContent: 'center',
     marginTop: space[2],
   },
-  buttonText: { fontSize: font.size.callout, fontWeight: font.weight.bold, color: c.onPrimary, fontFamily },
+  buttonText: { fontSize: font.callout, fontWeight: weight.bold, color: c.onPrimary, fontFamily },
   pressed: { opacity: 0.75 },
   linkLine: {
     flexDirection: 'row',
@@ -351,7 +352,7 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     justifyContent: 'center',
     marginTop: space[4],
   },
-  question: { fontSize: font.size.subhead, color: c.textMuted, fontFamily },
+  question: { fontSize: font.subhead, color: c.textMuted, fontFamily },
   textButton: { minHeight: MIN_TOUCH, justifyContent: 'center' },
-  link: { fontSize: font.size.subhead, fontWeight: font.weight.semibold, color: c.link, fontFamily },
+  link: { fontSize: font.subhead, fontWeight: weight.semibold, color: c.link, fontFamily },
 });

@@ -3,7 +3,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PageHeader } from '@/components/PageHeader';
-import { font, fontFamily, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, leading, space } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { errorText, log } from '@/core/logger';
 import { navigator, type ScreenProps } from '@/core/navigator';
@@ -72,7 +73,7 @@ export default function DynamicContentScreen({ route }: ScreenProps): React.JSX.
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   page: { flex: 1, backgroundColor: c.pageMuted },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space[6] },
-  empty: { fontSize: font.size.body, color: c.textMuted, textAlign: 'center', fontFamily },
+  empty: { fontSize: font.body, color: c.textMuted, textAlign: 'center', fontFamily },
   body: { padding: space[5], paddingBottom: space[8] },
-  text: { fontSize: font.size.body, lineHeight: font.lineHeight.reading, color: c.text, fontFamily },
+  text: { fontSize: font.body, lineHeight: leading.reading, color: c.text, fontFamily },
 });

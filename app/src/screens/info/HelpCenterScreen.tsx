@@ -3,7 +3,8 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PageHeader } from '@/components/PageHeader';
-import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, leading, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { HelpCenterController } from '@/controllers/settings';
 import { navigator } from '@/core/navigator';
@@ -65,7 +66,7 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   page: { flex: 1, backgroundColor: c.pageMuted },
   subtitle: {
     textAlign: 'center',
-    fontSize: font.size.subhead,
+    fontSize: font.subhead,
     color: c.textMuted,
     marginTop: space[1],
     marginBottom: space[3],
@@ -85,6 +86,6 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  question: { fontSize: font.size.body, fontWeight: font.weight.bold, color: c.text, fontFamily },
-  answer: { fontSize: font.size.subhead, lineHeight: font.lineHeight.subhead, color: c.text, fontFamily },
+  question: { fontSize: font.body, fontWeight: weight.bold, color: c.text, fontFamily },
+  answer: { fontSize: font.subhead, lineHeight: leading.subhead, color: c.text, fontFamily },
 });

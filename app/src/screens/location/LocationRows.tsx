@@ -2,7 +2,8 @@ import { MaterialIcons } from '@/components/icons';
 import React, { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, leading, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 import { flagAsset } from '@/components/flags/flags';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import type { LocationProtocol, LocationServer } from './LocationModel';
@@ -286,8 +287,8 @@ function makeStyles(colors: ThemeColors) {
       paddingHorizontal: space[1],
     },
     headerText: {
-      fontSize: font.size.small,
-      fontWeight: font.weight.bold,
+      fontSize: font.small,
+      fontWeight: weight.bold,
       color: colors.textMuted,
       fontFamily,
     },
@@ -323,13 +324,13 @@ function makeStyles(colors: ThemeColors) {
     globe: { backgroundColor: colors.primaryTint, alignItems: 'center', justifyContent: 'center' },
     rowText: { flex: 1, minWidth: 0, gap: space[0.5] },
     name: {
-      fontSize: font.size.body,
-      lineHeight: font.lineHeight.tight,
-      fontWeight: font.weight.bold,
+      fontSize: font.body,
+      lineHeight: leading.tight,
+      fontWeight: weight.bold,
       color: colors.text,
       fontFamily,
     },
-    city: { fontSize: font.size.footnote, color: colors.textMuted, fontFamily },
+    city: { fontSize: font.footnote, color: colors.textMuted, fontFamily },
     load: { width: 32, alignItems: 'center', gap: space[0.75] },
     loadTrack: {
       width: 32,
@@ -339,6 +340,6 @@ function makeStyles(colors: ThemeColors) {
       overflow: 'hidden',
     },
     loadFill: { height: 6, borderRadius: 3 },
-    loadText: { fontSize: font.size.tiny, color: colors.textMuted, fontFamily },
+    loadText: { fontSize: font.tiny, color: colors.textMuted, fontFamily },
   });
 }

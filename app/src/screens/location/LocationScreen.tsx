@@ -17,7 +17,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BackArrowButton } from '@/components/BackArrowButton';
 import { PageHeader } from '@/components/PageHeader';
 import { RetryButton } from '@/components/RetryButton';
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { errorText, log } from '@/core/logger';
 import { useController } from '@/core/useController';
@@ -245,8 +246,8 @@ const makeStyles = (c: ThemeColors) =>
     },
     rowTitle: {
       flex: 1,
-      fontSize: font.size.headline,
-      fontWeight: font.weight.bold,
+      fontSize: font.headline,
+      fontWeight: weight.bold,
       color: c.text,
       fontFamily,
     },
@@ -270,13 +271,13 @@ const makeStyles = (c: ThemeColors) =>
     searchInput: {
       flex: 1,
       minWidth: 0,
-      fontSize: font.size.body,
+      fontSize: font.body,
       paddingVertical: space[2.5],
       color: c.text,
       fontFamily,
     },
     clear: { width: MIN_TOUCH - 8, height: MIN_TOUCH - 8, alignItems: 'center', justifyContent: 'center' },
-    empty: { fontSize: font.size.body, color: c.text, textAlign: 'center', fontFamily },
+    empty: { fontSize: font.body, color: c.text, textAlign: 'center', fontFamily },
     retry: { marginTop: space[4] },
     list: { flex: 1 },
     listContent: { paddingHorizontal: space[4], paddingBottom: space[4] },

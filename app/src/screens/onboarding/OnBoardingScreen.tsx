@@ -15,7 +15,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { flagAsset } from '@/components/flags/flags';
 import { PageView, type PageViewHandle } from '@/components/PageView';
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, leading, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
@@ -244,7 +245,7 @@ const makeStyles = (c: ThemeColors) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    skipText: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.link, fontFamily },
+    skipText: { fontSize: font.body, fontWeight: weight.semibold, color: c.link, fontFamily },
     page: {
       alignItems: 'center',
       paddingHorizontal: space[6],
@@ -282,16 +283,16 @@ const makeStyles = (c: ThemeColors) =>
     },
     title: {
       marginTop: space[7],
-      fontSize: font.size.display,
-      fontWeight: font.weight.bold,
+      fontSize: font.display,
+      fontWeight: weight.bold,
       color: c.text,
       textAlign: 'center',
       fontFamily,
     },
     subtitle: {
       marginTop: space[3],
-      fontSize: font.size.subhead,
-      lineHeight: font.lineHeight.relaxed,
+      fontSize: font.subhead,
+      lineHeight: leading.relaxed,
       color: c.textMuted,
       textAlign: 'center',
       fontFamily,
@@ -316,8 +317,8 @@ const makeStyles = (c: ThemeColors) =>
     flagSquare: { backgroundColor: c.surfaceMuted },
     flag: { width: 30, height: 30, borderRadius: 15, overflow: 'hidden' },
     cardText: { flex: 1 },
-    cardTitle: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.text, fontFamily },
-    cardSubtitle: { fontSize: font.size.footnote, color: c.textMuted, marginTop: space[0.5], fontFamily },
+    cardTitle: { fontSize: font.body, fontWeight: weight.semibold, color: c.text, fontFamily },
+    cardSubtitle: { fontSize: font.footnote, color: c.textMuted, marginTop: space[0.5], fontFamily },
     pill: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -328,7 +329,7 @@ const makeStyles = (c: ThemeColors) =>
       backgroundColor: c.selectedTint,
     },
     dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: c.success },
-    latency: { fontSize: font.size.caption, fontWeight: font.weight.semibold, color: c.success, fontFamily },
+    latency: { fontSize: font.caption, fontWeight: weight.semibold, color: c.success, fontFamily },
     indicators: {
       flexDirection: 'row',
       justifyContent: 'center',
@@ -346,7 +347,7 @@ const makeStyles = (c: ThemeColors) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    nextText: { fontSize: font.size.callout, fontWeight: font.weight.bold, color: c.onPrimary, fontFamily },
+    nextText: { fontSize: font.callout, fontWeight: weight.bold, color: c.onPrimary, fontFamily },
     pressed: { opacity: 0.85 },
     pressedLight: { backgroundColor: c.primaryTint },
   });

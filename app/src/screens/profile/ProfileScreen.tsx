@@ -14,7 +14,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PageHeader } from '@/components/PageHeader';
 import { showDialog } from '@/components/dialog';
-import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, leading, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { AuthController } from '@/controllers/AuthController';
 import { ProfileController } from '@/controllers/ProfileController';
@@ -159,15 +160,15 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   signedOut: { paddingHorizontal: space[8], gap: space[4] },
   signedOutTitle: {
-    fontSize: font.size.headline,
-    fontWeight: font.weight.bold,
+    fontSize: font.headline,
+    fontWeight: weight.bold,
     color: c.text,
     textAlign: 'center',
     fontFamily,
   },
   signedOutText: {
-    fontSize: font.size.subhead,
-    lineHeight: font.lineHeight.subhead,
+    fontSize: font.subhead,
+    lineHeight: leading.subhead,
     color: c.textMuted,
     textAlign: 'center',
     fontFamily,
@@ -182,7 +183,7 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     justifyContent: 'center',
     marginTop: space[2],
   },
-  signInText: { fontSize: font.size.callout, fontWeight: font.weight.bold, color: c.onPrimary, fontFamily },
+  signInText: { fontSize: font.callout, fontWeight: weight.bold, color: c.onPrimary, fontFamily },
   content: { padding: space[4], gap: space[4] },
   card: {
     backgroundColor: c.surface,
@@ -206,15 +207,15 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     justifyContent: 'center',
   },
   identity: { flex: 1, minWidth: 0, gap: space[1] },
-  name: { fontSize: font.size.title, fontWeight: font.weight.bold, color: c.text, fontFamily },
-  email: { fontSize: font.size.subhead, color: c.textMuted, fontFamily },
+  name: { fontSize: font.title, fontWeight: weight.bold, color: c.text, fontFamily },
+  email: { fontSize: font.subhead, color: c.textMuted, fontFamily },
   accountRow: { flexDirection: 'row', alignItems: 'center', gap: space[2.5] },
-  rowLabel: { fontSize: font.size.subhead, color: c.text, fontFamily },
+  rowLabel: { fontSize: font.subhead, color: c.text, fontFamily },
   rowValue: {
     flex: 1,
     textAlign: 'right',
-    fontSize: font.size.subhead,
-    fontWeight: font.weight.semibold,
+    fontSize: font.subhead,
+    fontWeight: weight.semibold,
     color: c.text,
     fontFamily,
   },
@@ -227,6 +228,6 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     justifyContent: 'center',
     gap: space[2],
   },
-  signOutText: { fontSize: font.size.callout, fontWeight: font.weight.bold, color: c.onDanger, fontFamily },
+  signOutText: { fontSize: font.callout, fontWeight: weight.bold, color: c.onDanger, fontFamily },
   pressed: { opacity: 0.75 },
 });

@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@/components/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { font, fontFamily, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 
 /** The sign-out confirmation's content; an outside tap closes the dialog like "Отмена". */
@@ -49,14 +50,14 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     marginBottom: space[4],
   },
   title: {
-    fontSize: font.size.title,
-    fontWeight: font.weight.bold,
+    fontSize: font.title,
+    fontWeight: weight.bold,
     color: c.text,
     textAlign: 'center',
     fontFamily,
   },
   text: {
-    fontSize: font.size.subhead,
+    fontSize: font.subhead,
     color: c.textMuted,
     textAlign: 'center',
     marginTop: space[2],
@@ -66,8 +67,8 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   buttons: { flexDirection: 'row', gap: space[3], alignSelf: 'stretch' },
   button: { flex: 1, minHeight: 48, borderRadius: radii.md, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1.5, borderColor: c.outline },
-  outlinedText: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.text, fontFamily },
+  outlinedText: { fontSize: font.body, fontWeight: weight.semibold, color: c.text, fontFamily },
   filled: { backgroundColor: c.danger },
-  filledText: { fontSize: font.size.body, fontWeight: font.weight.bold, color: c.onDanger, fontFamily },
+  filledText: { fontSize: font.body, fontWeight: weight.bold, color: c.onDanger, fontFamily },
   pressed: { opacity: 0.75 },
 });

@@ -5,7 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackArrowButton } from '@/components/BackArrowButton';
 import { RetryButton } from '@/components/RetryButton';
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { registryHomeRouting } from '@/controllers/homeRouting';
 import { GeneralSettingController } from '@/controllers/settings';
@@ -162,9 +163,9 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     minHeight: 56,
     gap: space[1],
   },
-  title: { fontSize: font.size.title, fontWeight: font.weight.bold, color: c.text, fontFamily },
+  title: { fontSize: font.title, fontWeight: weight.bold, color: c.text, fontFamily },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space[3], padding: space[6] },
-  message: { fontSize: font.size.body, color: c.textMuted, textAlign: 'center', fontFamily },
+  message: { fontSize: font.body, color: c.textMuted, textAlign: 'center', fontFamily },
   list: { padding: space[5], gap: space[4] },
   card: {
     flexDirection: 'row',
@@ -183,8 +184,8 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     justifyContent: 'center',
   },
   cardText: { flex: 1 },
-  cardTitle: { fontSize: font.size.callout, fontWeight: font.weight.bold, color: c.text, fontFamily },
-  cardDescription: { fontSize: font.size.footnote, color: c.textMuted, marginTop: space[1], fontFamily },
+  cardTitle: { fontSize: font.callout, fontWeight: weight.bold, color: c.text, fontFamily },
+  cardDescription: { fontSize: font.footnote, color: c.textMuted, marginTop: space[1], fontFamily },
   inUse: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -198,7 +199,7 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     borderColor: c.selected,
     backgroundColor: c.selectedTint,
   },
-  inUseText: { fontSize: font.size.caption, fontWeight: font.weight.bold, color: c.text, fontFamily },
+  inUseText: { fontSize: font.caption, fontWeight: weight.bold, color: c.text, fontFamily },
   check: {
     width: 26,
     height: 26,

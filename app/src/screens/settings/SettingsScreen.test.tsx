@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { PrefKeys } from '@/core/prefKeys';
-import { storedThemeMode, themes } from '@/core/theme';
+import { storedThemeMode, themes } from '@/core/theme/colors';
 import { ThemeRoot } from '@/core/theme/ThemeContext';
 import { memoryPreferences } from '@/testing/fakes';
 import { SettingsView } from './SettingsScreen';

@@ -3,7 +3,8 @@ import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-nativ
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PageHeader } from '@/components/PageHeader';
-import { font, fontFamily, radii, space, type ThemeColors, type ThemeMode } from '@/core/theme';
+import type { ThemeColors, ThemeMode } from '@/core/theme/colors';
+import { font, fontFamily, radii, space, weight } from '@/core/theme/scales';
 import { errorText, log } from '@/core/logger';
 import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
@@ -128,8 +129,8 @@ const makeStyles = (c: ThemeColors) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: c.pageMuted },
     section: {
-      fontSize: font.size.small,
-      fontWeight: font.weight.semibold,
+      fontSize: font.small,
+      fontWeight: weight.semibold,
       color: c.textMuted,
       marginTop: space[6],
       marginBottom: space[2],
@@ -154,7 +155,7 @@ const makeStyles = (c: ThemeColors) =>
     divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border },
     pressed: { backgroundColor: c.pressed },
     rowText: { flex: 1, minWidth: 0 },
-    label: { fontSize: font.size.body, fontWeight: font.weight.semibold, color: c.text, fontFamily },
+    label: { fontSize: font.body, fontWeight: weight.semibold, color: c.text, fontFamily },
     radio: {
       width: RADIO,
       height: RADIO,

@@ -1,5 +1,5 @@
 import { PrefKeys } from '@/core/prefKeys';
-import type { ThemeMode } from '@/core/theme';
+import type { ThemeMode } from '@/core/theme/colors';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 
 export const SETTINGS_TEXTS = {

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from '@/components/dialog';
-import { font, fontFamily, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, space, tracking, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { errorText, log } from '@/core/logger';
 import { navigator } from '@/core/navigator';
@@ -93,13 +94,13 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
   },
   logo: { width: 92, height: 92, resizeMode: 'contain' },
   title: {
-    fontSize: font.size.hero,
-    fontWeight: font.weight.bold,
+    fontSize: font.hero,
+    fontWeight: weight.bold,
     color: c.text,
-    letterSpacing: font.letterSpacing.wide,
+    letterSpacing: tracking.wide,
     fontFamily,
   },
-  tagline: { fontSize: font.size.body, color: c.textMuted, marginTop: space[2], fontFamily },
+  tagline: { fontSize: font.body, color: c.textMuted, marginTop: space[2], fontFamily },
   progress: { marginTop: space[18], alignItems: 'center', gap: space[3] },
-  initializing: { fontSize: font.size.small, color: c.textMuted, fontFamily },
+  initializing: { fontSize: font.small, color: c.textMuted, fontFamily },
 });

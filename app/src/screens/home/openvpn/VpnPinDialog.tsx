@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showDialog } from '@/components/dialog';
-import { font, fontFamily, MIN_TOUCH, radii, space, type ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
+import { font, fontFamily, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { trimText } from '@/core/text';
 
@@ -69,8 +70,8 @@ export function askVpnPin(): Promise<string | undefined> {
 
 const makeStyles = (c: ThemeColors) => StyleSheet.create({
   title: {
-    fontSize: font.size.title,
-    fontWeight: font.weight.bold,
+    fontSize: font.title,
+    fontWeight: weight.bold,
     color: c.text,
     marginBottom: space[4],
     fontFamily,
@@ -81,7 +82,7 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     borderColor: c.border,
     borderRadius: radii.chip,
     paddingHorizontal: space[3],
-    fontSize: font.size.body,
+    fontSize: font.body,
     color: c.text,
     fontFamily,
   },
@@ -92,5 +93,5 @@ const makeStyles = (c: ThemeColors) => StyleSheet.create({
     paddingHorizontal: space[3],
     justifyContent: 'center',
   },
-  actionText: { color: c.primary, fontSize: font.size.body, fontWeight: font.weight.semibold, fontFamily },
+  actionText: { color: c.primary, fontSize: font.body, fontWeight: weight.semibold, fontFamily },
 });

@@ -21,7 +21,7 @@ import { sl } from '@/core/registry';
 import { toast } from '@/core/toast';
 import { useController } from '@/core/useController';
 import { useThemedStyles } from '@/core/theme/ThemeContext';
-import type { ThemeColors } from '@/core/theme';
+import type { ThemeColors } from '@/core/theme/colors';
 import type { AdSdk } from '@/platform/ads/AdSdk';
 import { clipboard, urlOpener } from '@/platform/linking';
 import { PreferenceStoreToken } from '@/platform/registryKeys';

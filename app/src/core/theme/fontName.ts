@@ -1,2 +1,0 @@
-/** The declared family of the theme. */
-export const FONT_FAMILY = 'SF Pro';
