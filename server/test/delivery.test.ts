@@ -234,6 +234,33 @@ describe('API answers', () => {
     expect(JSON.parse(small.body.toString())).toHaveProperty('default_protocol');
   });
 
+  it('a compressed settings document follows the stored text, in either encoding', async () => {
+    const plain = await raw(s.origin, '/api/app-setting');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const encoding of ['br', 'gzip']) {
+      const res = await raw(s.origin, '/api/app-setting', { 'accept-encoding': encoding });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(decoded(res).equals(plain.body)).toBe(true);
+    }
+    const noted = await raw(s.origin, '/api/app-setting', {
+      'accept-encoding': 'br',
+      'x-no-compression': '1',
+    });
+    expect(noted.headers['content-encoding']).toBeUndefined();
+    // A changed document is never answered from the copy compressed before the change.
+    const doc = JSON.parse(plain.body.toString()) as Record<string, unknown>;
+    const changed = 'Changed. '.repeat(100);
+    await s.storage.transaction((tx) =>
+      s.storage.catalogue.putSettingDocument(tx, 'app', JSON.stringify({ ...doc, privacy_policy: changed })),
+    );
+    for (const encoding of ['br', 'gzip']) {
+      const res = await raw(s.origin, '/api/app-setting', { 'accept-encoding': encoding });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decoded(res).toString()).privacy_policy).toBe(changed);
+    }
+  });
+
   it('carry the very security headers @fastify/helmet sets', async () => {
     const bare = Fastify();
     await bare.register(helmet, helmetOptions(undefined));
