@@ -203,7 +203,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     global: false,
     // On PostgreSQL the per-source counts live in the database, shared by every instance; SQLite
     // serves one host, where counting in memory is the same and cheaper.
-    ...(storage.dialect === 'postgres'
+    ...(storage.sharedAcrossHosts
       ? {
           store: DatabaseRateStore.factory(storage.counters) as unknown as NonNullable<
             RateLimitPluginOptions['store']

@@ -127,6 +127,11 @@ export class Store {
     return this.engine.close();
   }
 
+  /** Whether instances on several hosts may share the database (so counts must live in it). */
+  get sharedAcrossHosts(): boolean {
+    return this.dialect === 'postgres';
+  }
+
   /** Whether other instances announce their writes (LISTEN/NOTIFY); without it caches must poll. */
   get announces(): boolean {
     return this.engine.pool !== undefined;
