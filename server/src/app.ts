@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
-import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
@@ -13,7 +12,8 @@ import { type Clock, systemClock } from './clock';
 import { limitConnections, trustedProxy } from './connections';
 import type { Metrics } from './metrics';
 import { boundPipelining } from './pipeline';
-import type { AppContext } from './context';
+import { requireUser } from './auth';
+import { decorateBackend } from './decorations';
 import type { Db } from './db';
 import { errorHandler, HttpFailure, statusText } from './errors';
 import { applyHeaders, securityHeaders } from './headers';
@@ -112,27 +112,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const resetCodeSecret =
     options.resetCodeSecret ??
-    (await storage.sharedSecret('reset_code', crypto.randomBytes(32).toString('base64url')));
+    (await storage.secrets.shared('reset_code', crypto.randomBytes(32).toString('base64url')));
 
   const publicUrl = options.publicUrl ?? defaults.publicUrl;
   const peerEvents = new PeerEvents(storage, options.agentPollMs ?? 1000);
-  const ctx: AppContext = {
-    storage,
-    clock,
-    mailer: options.mailer,
-    get publicUrl() {
-      return (typeof publicUrl === 'function' ? publicUrl() : publicUrl).replace(/\/+$/, '');
-    },
-    resetCodeTtlMs: options.resetCodeTtlMs ?? 30 * minute,
-    resetCodeSecret,
-    tokensPerUser: options.tokensPerUser ?? 20,
-    limits,
-    accountLimiter: new AccountLimiter(storage, clock),
-    failureGate: new FailureGate(storage, clock),
-    signInHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
-    accountHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
-    peerEvents,
-  };
 
   const logger: FastifyBaseLogger | undefined = options.logger ? createLogger(options.logger) : undefined;
   const app = Fastify({
@@ -170,6 +153,25 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     writeStallMs: limits.writeStallMs,
     bufferedBytes: limits.bufferedAnswerBytes,
   });
+  // What every route plugin is given, on the root instance that they are all registered under.
+  decorateBackend(
+    app,
+    {
+      storage,
+      clock,
+      mailer: options.mailer,
+      limits,
+      accountLimiter: new AccountLimiter(storage.counters, clock),
+      failureGate: new FailureGate(storage.counters, clock),
+      signInHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
+      accountHashing: new WorkQueue(limits.hashConcurrency, limits.hashQueue),
+      peerEvents,
+      resetCodes: { ttlMs: options.resetCodeTtlMs ?? 30 * minute, secret: resetCodeSecret },
+      tokensPerUser: options.tokensPerUser ?? 20,
+    },
+    () => (typeof publicUrl === 'function' ? publicUrl() : publicUrl),
+  );
+  app.decorate('requireUser', requireUser(app));
   app.setErrorHandler(errorHandler);
   // Bodies are JSON only; anything else is refused before a handler runs.
   app.removeContentTypeParser('text/plain');
@@ -201,9 +203,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     global: false,
     // On PostgreSQL the per-source counts live in the database, shared by every instance; SQLite
     // serves one host, where counting in memory is the same and cheaper.
-    ...(storage.dialect === 'postgres'
+    ...(storage.sharedAcrossHosts
       ? {
-          store: DatabaseRateStore.factory(storage) as unknown as NonNullable<
+          store: DatabaseRateStore.factory(storage.counters) as unknown as NonNullable<
             RateLimitPluginOptions['store']
           >,
         }
@@ -211,9 +213,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     errorResponseBuilder: (_request, context) =>
       new HttpFailure(429, `Too many requests. Please try again in ${context.after}.`),
   });
-  // Compression only where a route asks for it (see compressed): an answer with a token, key or
-  // password is never compressed beside text an attacker may choose.
-  await app.register(compress, { global: false, encodings: ['br', 'gzip'] });
 
   // Per-address limits given as settings, unless a test sets the limiter's rule itself.
   const rates: AccountLimits = {
@@ -223,7 +222,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     generate: { max: limits.generatePerAddress, timeWindow: minute },
     ...options.rateLimits,
   };
-  options.metrics?.attach(app, ctx);
+  options.metrics?.attach(app);
   // For load balancers: the process answers; the database answers within a second.
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
@@ -234,17 +233,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       return reply.code(503).send({ status: 'unavailable' });
     }
   });
-  settingsRoutes(app, ctx);
-  serverRoutes(app, ctx);
-  accountRoutes(app, ctx, rates);
-  vpnRoutes(app, ctx, rates.generate);
-  internalRoutes(app, ctx, peerEvents);
+  // Each route module is a plugin of its own; they load in this order, before the web build's.
+  void app.register(settingsRoutes);
+  void app.register(serverRoutes);
+  void app.register(accountRoutes, { limits: rates });
+  void app.register(vpnRoutes, { perAddress: rates.generate });
+  void app.register(internalRoutes);
   // Agents' long polls end first, so closing never waits out their time-out.
   app.addHook('preClose', async () => peerEvents.close());
   await registerWeb(app, options.web ?? {});
   // Last, so a failed build leaves no listening connection behind.
   await peerEvents.start();
-  const stopWatching = await storage.watchCatalogue();
+  const stopWatching = await storage.catalogue.watch();
   if (stopWatching) app.addHook('onClose', async () => stopWatching());
   return app;
 }

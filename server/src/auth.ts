@@ -1,18 +1,11 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isoUtc } from './clock';
-import type { AppContext } from './context';
 import { HttpFailure } from './errors';
 import { newToken, safeEqual, sha256Hex } from './security';
-import type { UserRow } from './storage/storage';
+import type { UserRow } from './storage/accounts';
 
-export type { UserRow } from './storage/storage';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    user?: UserRow;
-  }
-}
+export type { UserRow } from './storage/accounts';
 
 /**
  * Issues a bearer token; only its SHA-256 is kept. Older tokens beyond the per-user cap are
@@ -20,14 +13,14 @@ declare module 'fastify' {
  * came between the check and now): a session never outlives the password it began with.
  */
 export async function issueToken(
-  ctx: AppContext,
+  app: FastifyInstance,
   userId: number,
   deviceId: string,
   passwordHash: string,
 ): Promise<string | undefined> {
   const token = newToken();
-  const now = ctx.clock.now();
-  const stored = await ctx.storage.addToken(
+  const now = app.clock.now();
+  const stored = await app.storage.accounts.addToken(
     {
       user_id: userId,
       token_hash: sha256Hex(token),
@@ -36,7 +29,7 @@ export async function issueToken(
       created_ms: now,
       used_at: now,
     },
-    ctx.tokensPerUser,
+    app.tokensPerUser,
     passwordHash,
   );
   return stored ? token : undefined;
@@ -59,19 +52,20 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * anything else answers 401. A token unused for the idle time, or older than the lifetime, is
  * gone for good.
  */
-export function requireUser(ctx: AppContext) {
+export function requireUser(app: FastifyInstance) {
+  const { accounts } = app.storage;
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
     if (token === undefined) throw unauthenticated();
     const hash = sha256Hex(token);
-    const row = await ctx.storage.userByTokenHash(hash);
+    const row = await accounts.userByTokenHash(hash);
     if (!row || !safeEqual(row.token_hash, hash)) throw unauthenticated();
-    const now = ctx.clock.now();
-    if (now - row.used_at >= ctx.limits.tokenIdleMs || now - row.created_ms >= ctx.limits.tokenMaxMs) {
-      await ctx.storage.revokeToken(hash);
+    const now = app.clock.now();
+    if (now - row.used_at >= app.limits.tokenIdleMs || now - row.created_ms >= app.limits.tokenMaxMs) {
+      await accounts.revokeToken(hash);
       throw unauthenticated();
     }
-    if (now - row.used_at >= TOUCH_EVERY_MS) await ctx.storage.touchToken(hash, now);
+    if (now - row.used_at >= TOUCH_EVERY_MS) await accounts.touchToken(hash, now);
     request.user = {
       id: row.id,
       name: row.name,
@@ -81,4 +75,10 @@ export function requireUser(ctx: AppContext) {
       created_at: row.created_at,
     };
   };
+}
+
+/** The account `requireUser` found; a route behind that hook always has one. */
+export function signedIn(request: FastifyRequest): UserRow {
+  if (!request.user) throw unauthenticated();
+  return request.user;
 }

@@ -1,7 +1,7 @@
 import type { Clock } from './clock';
 import { HttpFailure } from './errors';
 import { sha256Hex } from './security';
-import type { AttemptOutcome, FailureRow, GateDecision, Storage } from './storage/storage';
+import type { AttemptOutcome, Counters, FailureRow, GateDecision } from './storage/counters';
 
 export interface WindowRule {
   max: number;
@@ -31,7 +31,7 @@ export class AccountLimiter {
   private sincePrune = 0;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly counters: Counters,
     private readonly clock: Clock,
   ) {}
 
@@ -45,10 +45,10 @@ export class AccountLimiter {
    */
   async consume(scope: string, id: string, rule: WindowRule): Promise<number> {
     const now = this.clock.now();
-    const { waitMs, before } = await this.storage.hit(this.key(scope, id), rule.max, rule.windowMs, now);
+    const { waitMs, before } = await this.counters.hit(this.key(scope, id), rule.max, rule.windowMs, now);
     if (++this.sincePrune >= 1000) {
       this.sincePrune = 0;
-      await this.storage.pruneCounters(now - 7 * 24 * 3600_000);
+      await this.counters.prune(now - 7 * 24 * 3600_000);
     }
     if (waitMs > 0) throw tooManyRequests(waitMs);
     return before;
@@ -138,7 +138,7 @@ export class FailureGate {
   private sincePrune = 0;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly counters: Counters,
     private readonly clock: Clock,
   ) {}
 
@@ -156,7 +156,7 @@ export class FailureGate {
     const deadline = Date.now() + MAX_WAIT_MS;
     for (;;) {
       const now = this.clock.now();
-      const decision = await this.storage.gateAttempt(stored, now, STALE_PENDING_MS, (rows) =>
+      const decision = await this.counters.gateAttempt(stored, now, STALE_PENDING_MS, (rows) =>
         decide(keys, (id) => rows.get(byId.get(id)!)!, now),
       );
       if (decision.kind === 'admit') break;
@@ -172,11 +172,11 @@ export class FailureGate {
         done = true;
         try {
           const now = this.clock.now();
-          await this.storage.settleAttempt(stored, outcome, now, FAILURE_MEMORY_MS, clearOnPass);
+          await this.counters.settleAttempt(stored, outcome, now, FAILURE_MEMORY_MS, clearOnPass);
           // Rows of keys quiet for a week (long past their memory) go.
           if (++this.sincePrune >= 1000) {
             this.sincePrune = 0;
-            await this.storage.pruneCounters(now - 7 * FAILURE_MEMORY_MS);
+            await this.counters.prune(now - 7 * FAILURE_MEMORY_MS);
           }
         } finally {
           for (const key of stored) for (const wake of [...(this.waiters.get(key) ?? [])]) wake();
@@ -187,7 +187,7 @@ export class FailureGate {
 
   /** Forgets the failures counted on these keys. */
   async clear(scope: string, ids: string[]): Promise<void> {
-    await this.storage.clearFailures(ids.map((id) => this.key(scope, id)));
+    await this.counters.clearFailures(ids.map((id) => this.key(scope, id)));
   }
 
   /** Resolves when an attempt on one of `keys` settles here, or after `ms`. */

@@ -3,7 +3,6 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { AppContext } from './context';
 import { isApi } from './web';
 import { clientHostRange, parseSubnet } from './wireguard';
 
@@ -30,8 +29,8 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  /** Records every answer of `app` and reads the rest from `ctx` when scraped. */
-  attach(app: FastifyInstance, ctx: AppContext): void {
+  /** Records every answer of `app` and reads the rest from its parts when scraped. */
+  attach(app: FastifyInstance): void {
     app.addHook('onResponse', async (request, reply) => {
       const routed = request.routeOptions.url;
       // Every file of the web build is a route of its own: they share one label.
@@ -40,7 +39,7 @@ export class Metrics {
       this.requests.inc({ route, method: request.method, status: String(reply.statusCode) });
       this.latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
     });
-    const queues = { sign_in: ctx.signInHashing, account: ctx.accountHashing };
+    const queues = { sign_in: app.signInHashing, account: app.accountHashing };
     new Gauge({
       name: 'password_hash_queue_depth',
       help: 'Password hashes waiting for a worker, by lane',
@@ -63,7 +62,7 @@ export class Metrics {
     const readPools = async () => {
       const shares: [string, number][] = [];
       let skipped = 0;
-      for (const row of await ctx.storage.poolUse(ctx.clock.now(), ctx.limits.wgClientIdleMs)) {
+      for (const row of await app.storage.clients.poolUse(app.clock.now(), app.limits.wgClientIdleMs)) {
         try {
           const range = clientHostRange(parseSubnet(row.subnet));
           shares.push([String(row.server_id), row.used / (range.last - range.first + 1)]);
@@ -98,14 +97,14 @@ export class Metrics {
         this.set({ metric: 'wireguard_pool_used_ratio' }, read?.skipped ?? 0);
       },
     });
-    const reports = () => ctx.storage.agentReports();
+    const reports = () => app.storage.clients.agentReports();
     new Gauge({
       name: 'wireguard_agent_report_age_seconds',
       help: "Time since each WireGuard server's agent last reported",
       labelNames: ['server_id'] as const,
       registers: [this.registry],
       async collect() {
-        const now = ctx.clock.now();
+        const now = app.clock.now();
         const rows = await reports();
         this.reset();
         for (const r of rows) {

@@ -49,7 +49,7 @@ export interface SeedOptions {
 
 /** Fills an empty database from server/seed/; a database that holds settings is left alone. */
 export async function seedIfEmpty(storage: Storage, options: SeedOptions): Promise<boolean> {
-  if (!(await storage.isEmpty())) return false;
+  if (!(await storage.catalogue.isEmpty())) return false;
   const passwordHash = await hashSecret(options.demoPassword);
   const settings = readJson<Record<string, object>>('settings.json');
   const faqs = readJson<{ question: string; answer: string }[]>('faq.json');
@@ -60,7 +60,7 @@ export async function seedIfEmpty(storage: Storage, options: SeedOptions): Promi
 
   // Instances starting together on one database seed it once.
   return storage.exclusive(async (tx) => {
-    if (!(await storage.isEmpty(tx))) return false;
+    if (!(await storage.catalogue.isEmpty(tx))) return false;
     await tx
       .insertInto('settings')
       .values(

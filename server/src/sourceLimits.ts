@@ -1,4 +1,4 @@
-import type { Storage } from './storage/storage';
+import type { Counters } from './storage/counters';
 
 type Answer = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -15,7 +15,7 @@ export class DatabaseRateStore {
   private readonly prefix: string;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly counters: Counters,
     params: RouteParams = {},
   ) {
     const info = params.routeInfo;
@@ -24,20 +24,20 @@ export class DatabaseRateStore {
   }
 
   /** The plugin's factory: one store per route, with the route in its keys. */
-  static factory(storage: Storage) {
+  static factory(counters: Counters) {
     return class {
       constructor() {
-        return new DatabaseRateStore(storage);
+        return new DatabaseRateStore(counters);
       }
     };
   }
 
   child(params: RouteParams): DatabaseRateStore {
-    return new DatabaseRateStore(this.storage, params);
+    return new DatabaseRateStore(this.counters, params);
   }
 
   incr(key: string, answer: Answer, timeWindow: number, max: number): void {
-    this.storage.hit(this.prefix + key, max, timeWindow, Date.now()).then(
+    this.counters.hit(this.prefix + key, max, timeWindow, Date.now()).then(
       (r) => answer(null, { current: r.waitMs > 0 ? max + 1 : r.before + 1, ttl: r.resetMs }),
       (e: unknown) => answer(e instanceof Error ? e : new Error(String(e))),
     );

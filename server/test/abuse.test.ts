@@ -85,7 +85,7 @@ describe('WireGuard address pool', () => {
     const second = await register('second@example.com');
     expect((await generate(first, 'crashed')).status).toBe(200);
     // It was in use (a handshake), then its app crashed.
-    await srv.storage.touchClients(1, await keysOf(srv, 'first@example.com'), srv.clock.now());
+    await srv.storage.clients.touchClients(1, await keysOf(srv, 'first@example.com'), srv.clock.now());
     expect((await generate(second, 'waiting')).status).toBe(503);
     srv.clock.advance(59 * 60_000);
     expect((await generate(second, 'waiting')).status).toBe(503);
@@ -116,7 +116,7 @@ describe('WireGuard address pool', () => {
     // The first account's clients are in use (the agent saw their handshakes); the others never
     // were, and give way once their grace is over, oldest first.
     expect(
-      await srv.storage.touchClients(1, await keysOf(srv, 'throwaway0@example.com'), srv.clock.now()),
+      await srv.storage.clients.touchClients(1, await keysOf(srv, 'throwaway0@example.com'), srv.clock.now()),
     ).toBe(3);
     srv.clock.advance(60_000);
     expect((await generate(newcomer, 'new0')).status).toBe(503);
@@ -127,7 +127,7 @@ describe('WireGuard address pool', () => {
 
     // A handshake the server's agent saw keeps the second account's other clients: the third's go.
     expect(
-      await srv.storage.touchClients(1, await keysOf(srv, 'throwaway1@example.com'), srv.clock.now()),
+      await srv.storage.clients.touchClients(1, await keysOf(srv, 'throwaway1@example.com'), srv.clock.now()),
     ).toBe(2);
     const next = await generate(newcomer, 'new1');
     expect(next.body.address).toBe('10.99.0.8');
@@ -181,7 +181,7 @@ describe('WireGuard address pool', () => {
     await rows(srv, sql`UPDATE wireguard_servers SET subnet = '10.99.0.0/29' WHERE id = 1`);
     const owner = await register('owner@example.com');
     expect((await generate(owner, 'used')).status).toBe(200);
-    await srv.storage.touchClients(1, await keysOf(srv, 'owner@example.com'), srv.clock.now());
+    await srv.storage.clients.touchClients(1, await keysOf(srv, 'owner@example.com'), srv.clock.now());
     const flood = await register('flood@example.com');
     for (let i = 0; i < 4; i++) {
       srv.clock.advance(1000);
@@ -205,7 +205,7 @@ describe('WireGuard address pool', () => {
     const first = await register('first@example.com');
     const second = await register('second@example.com');
     expect((await generate(first, 'held')).status).toBe(200);
-    await srv.storage.touchClients(1, await keysOf(srv, 'first@example.com'), srv.clock.now());
+    await srv.storage.clients.touchClients(1, await keysOf(srv, 'first@example.com'), srv.clock.now());
     srv.clock.advance(11 * 60_000);
     // Removals of names that do not exist keep nothing alive.
     for (let i = 0; i < 5; i++) expect((await remove(first, 'nope')).status).toBe(404);
@@ -215,7 +215,7 @@ describe('WireGuard address pool', () => {
     // An expired client stays out of the peer list, whatever is removed after.
     srv.clock.advance(25 * 3600_000);
     expect((await remove(second, 'nope')).status).toBe(404);
-    expect(await srv.storage.livePeers(1, srv.clock.now(), 24 * 3600_000)).toEqual([]);
+    expect(await srv.storage.clients.livePeers(1, srv.clock.now(), 24 * 3600_000)).toEqual([]);
   });
 
   it('limits generates per source address, whatever the accounts', async () => {

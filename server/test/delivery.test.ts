@@ -234,6 +234,33 @@ describe('API answers', () => {
     expect(JSON.parse(small.body.toString())).toHaveProperty('default_protocol');
   });
 
+  it('a compressed settings document follows the stored text, in either encoding', async () => {
+    const plain = await raw(s.origin, '/api/app-setting');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const encoding of ['br', 'gzip']) {
+      const res = await raw(s.origin, '/api/app-setting', { 'accept-encoding': encoding });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(decoded(res).equals(plain.body)).toBe(true);
+    }
+    const noted = await raw(s.origin, '/api/app-setting', {
+      'accept-encoding': 'br',
+      'x-no-compression': '1',
+    });
+    expect(noted.headers['content-encoding']).toBeUndefined();
+    // A changed document is never answered from the copy compressed before the change.
+    const doc = JSON.parse(plain.body.toString()) as Record<string, unknown>;
+    const changed = 'Changed. '.repeat(100);
+    await s.storage.transaction((tx) =>
+      s.storage.catalogue.putSettingDocument(tx, 'app', JSON.stringify({ ...doc, privacy_policy: changed })),
+    );
+    for (const encoding of ['br', 'gzip']) {
+      const res = await raw(s.origin, '/api/app-setting', { 'accept-encoding': encoding });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decoded(res).toString()).privacy_policy).toBe(changed);
+    }
+  });
+
   it('carry the very security headers @fastify/helmet sets', async () => {
     const bare = Fastify();
     await bare.register(helmet, helmetOptions(undefined));
@@ -329,10 +356,10 @@ describe('lists of many servers', () => {
     await rows(s, sql`UPDATE v2ray_servers SET city_name = ${'Bonn'} WHERE id = 1`);
     s.storage.changed();
     const order: string[] = [];
-    const realPage = s.storage.v2rayPage.bind(s.storage);
-    const realSetting = s.storage.settingDocument.bind(s.storage);
+    const realPage = s.storage.catalogue.v2rayPage.bind(s.storage.catalogue);
+    const realSetting = s.storage.catalogue.settingDocument.bind(s.storage.catalogue);
     let setting: Promise<unknown> | undefined;
-    const pages = jest.spyOn(s.storage, 'v2rayPage').mockImplementation(async (after, limit) => {
+    const pages = jest.spyOn(s.storage.catalogue, 'v2rayPage').mockImplementation(async (after, limit) => {
       // Once the rebuild is under way, a settings request arrives over a real socket: it is only
       // read when the event loop gets to its I/O.
       setting ??= raw(s.origin, '/api/general-setting');
@@ -340,7 +367,7 @@ describe('lists of many servers', () => {
       if (page.length < limit) order.push('last slice');
       return page;
     });
-    const settings = jest.spyOn(s.storage, 'settingDocument').mockImplementation((name) => {
+    const settings = jest.spyOn(s.storage.catalogue, 'settingDocument').mockImplementation((name) => {
       order.push('setting');
       return realSetting(name);
     });
@@ -355,9 +382,9 @@ describe('lists of many servers', () => {
   });
 
   it('a rebuild that read part of the list before a change does not stand for the newer version', async () => {
-    const real = s.storage.v2rayPage.bind(s.storage);
+    const real = s.storage.catalogue.v2rayPage.bind(s.storage.catalogue);
     let pages = 0;
-    const spy = jest.spyOn(s.storage, 'v2rayPage').mockImplementation(async (after, limit) => {
+    const spy = jest.spyOn(s.storage.catalogue, 'v2rayPage').mockImplementation(async (after, limit) => {
       const page = await real(after, limit);
       // The first slice is read; then the first server is renamed, as another instance would.
       if (pages++ === 0) {
@@ -388,7 +415,7 @@ describe('the catalogue version, cached', () => {
 
   it('is not read from the database on every list request', async () => {
     await raw(s.origin, '/api/v2ray/list');
-    const reads = jest.spyOn(s.storage, 'readCatalogueVersion');
+    const reads = jest.spyOn(s.storage.catalogue, 'readVersion');
     try {
       for (let i = 0; i < 20; i++) await raw(s.origin, '/api/wireguard/list');
       // SQLite looks again at most once a second; PostgreSQL hears the trigger's notice, and looks
@@ -432,7 +459,7 @@ describe('settings documents, cached beside the catalogue version', () => {
 
   it('are read from the database once per version, and a write by hand shows within about a second', async () => {
     await raw(s.origin, '/api/contact-setting');
-    const reads = jest.spyOn(s.storage, 'readSettingDocument');
+    const reads = jest.spyOn(s.storage.catalogue, 'readSettingDocument');
     try {
       for (let i = 0; i < 20; i++) await raw(s.origin, '/api/contact-setting');
       expect(reads.mock.calls.length).toBeLessThanOrEqual(onPostgres ? 0 : 3);
@@ -451,7 +478,7 @@ describe('settings documents, cached beside the catalogue version', () => {
       await s.storage.transaction(async (tx) => {
         await tx.updateTable('settings').set({ document: '{"v":2}' }).where('name', '=', 'contact').execute();
         inside = await Promise.race([
-          s.storage.readSettingDocument('contact'),
+          s.storage.catalogue.readSettingDocument('contact'),
           new Promise<string>((r) => setTimeout(() => r('waited'), 300)),
         ]);
       });

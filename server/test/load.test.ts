@@ -34,11 +34,11 @@ describe('operator-set loads (V2Ray, OpenVPN)', () => {
 
   it('set-load changes what the list says at once and moves the catalogue version; "unknown" clears it', async () => {
     const [first] = await list('openvpn');
-    const version = await s.storage.readCatalogueVersion();
+    const version = await s.storage.catalogue.readVersion();
     const set = await admin('servers', 'set-load', 'openvpn', String(first.id), '100', '--json');
     expect(set.code).toBe(0);
     expect(JSON.parse(set.stdout)).toEqual({ protocol: 'openvpn', id: first.id, load: 100 });
-    expect(await s.storage.readCatalogueVersion()).toBeGreaterThan(version);
+    expect(await s.storage.catalogue.readVersion()).toBeGreaterThan(version);
     expect((await list('openvpn'))[0].load).toBe(100);
     expect((await admin('servers', 'set-load', 'openvpn', String(first.id), 'unknown')).code).toBe(0);
     expect((await list('openvpn'))[0]).not.toHaveProperty('load');

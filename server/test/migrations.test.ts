@@ -83,12 +83,12 @@ it('keeps accounts, finds them by the new key, ends tokens past their lifetime, 
       'victim@example.com',
       '\uff56ictim@example.com',
     ]);
-    expect((await storage.userByEmail('victim@example.com'))?.id).toBe(2);
+    expect((await storage.accounts.userByEmail('victim@example.com'))?.id).toBe(2);
 
     const profile = (token: string) => request('GET', '/api/user/show-profile', { token, origin });
     expect((await profile('aged-400-days')).status).toBe(401);
     expect((await profile('aged-4-days')).status).toBe(200);
-    expect(await storage.resetFor(1)).toBeUndefined();
+    expect(await storage.resets.resetFor(1)).toBeUndefined();
 
     // Migrating again is a no-op.
     await storage.migrate();

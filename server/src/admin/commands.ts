@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { createAgentKey } from '../agent/keys';
 import { settingsDocuments } from '../routes/settings';
+import { protocols } from '../storage/catalogue';
 import type { Storage, Tx } from '../storage/storage';
 import { emailKey, unprintable } from '../identity';
 import { checkOpenVpnProfile, checkShareLink, checkWireGuardServer, InputError } from './checks';
@@ -20,12 +21,6 @@ interface Command {
 }
 
 const documents = Object.values(settingsDocuments) as string[];
-const protocols = ['v2ray', 'wireguard', 'openvpn'] as const;
-const tables = {
-  v2ray: 'v2ray_servers',
-  wireguard: 'wireguard_servers',
-  openvpn: 'openvpn_servers',
-} as const;
 
 function need(flags: Flags, name: string): string {
   const v = flags[name];
@@ -76,19 +71,19 @@ async function readProfile(source: string): Promise<string> {
   }
 }
 
-async function existing(tx: Tx, protocol: keyof typeof tables, id: number) {
-  const row = await tx.selectFrom(tables[protocol]).selectAll().where('id', '=', id).executeTakeFirst();
+async function existing(storage: Storage, tx: Tx, protocol: (typeof protocols)[number], id: number) {
+  const row = await storage.catalogue.server(tx, protocol, id);
   if (!row) throw new InputError(`No ${protocol} server ${id}`);
-  return row as Record<string, unknown>;
+  return row;
 }
 
-async function userOf(tx: Tx, who: string | undefined) {
+async function userOf(storage: Storage, tx: Tx, who: string | undefined) {
   if (!who) throw new InputError('Give the user id or e-mail address');
-  const q = tx.selectFrom('users').select(['id', 'email', 'disabled_at']);
   // An address is found as the API finds it: by its folded key, however it is typed.
-  const row = /^\d{1,9}$/.test(who)
-    ? await q.where('id', '=', Number(who)).executeTakeFirst()
-    : await q.where('email_key', '=', emailKey(who)).executeTakeFirst();
+  const row = await storage.accounts.find(
+    tx,
+    /^\d{1,9}$/.test(who) ? { id: Number(who) } : { emailKey: emailKey(who) },
+  );
   if (!row) throw new InputError(`No user ${who}`);
   return row;
 }
@@ -99,7 +94,7 @@ const place = {
   '--city CITY': 'city shown under the name',
 };
 
-async function wireGuardValues(tx: Tx, flags: Flags, before?: Record<string, unknown>) {
+async function wireGuardValues(storage: Storage, tx: Tx, flags: Flags, before?: Record<string, unknown>) {
   const pick = (flag: string, column: string) =>
     maybe(flags, flag) ?? (before ? String(before[column]) : need(flags, flag));
   const values = {
@@ -116,12 +111,8 @@ async function wireGuardValues(tx: Tx, flags: Flags, before?: Record<string, unk
   };
   checkWireGuardServer(values);
   if (before && values.subnet !== before.subnet) {
-    const held = await tx
-      .selectFrom('wireguard_clients')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('server_id', '=', Number(before.id))
-      .executeTakeFirstOrThrow();
-    if (Number(held.n) > 0) throw new InputError('The subnet cannot change while the server has clients');
+    if ((await storage.clients.countOn(tx, Number(before.id))) > 0)
+      throw new InputError('The subnet cannot change while the server has clients');
   }
   return values;
 }
@@ -188,16 +179,16 @@ export const commands: Record<string, Command> = {
     usage: 'servers list [--protocol v2ray|wireguard|openvpn]',
     summary: 'List the catalogue',
     options: { '--protocol P': 'one protocol only' },
-    async run({ tx, flags }) {
+    async run({ tx, storage, flags }) {
       const only = maybe(flags, 'protocol');
       if (only !== undefined && !(protocols as readonly string[]).includes(only))
         throw new InputError('--protocol must be v2ray, wireguard or openvpn');
       const out: Record<string, unknown[]> = {};
       for (const p of protocols) {
         if (only && only !== p) continue;
-        const rows = await tx.selectFrom(tables[p]).selectAll().orderBy('id').execute();
+        const rows = await storage.catalogue.servers(tx, p);
         out[p] = rows.map((r) => {
-          const { profile, password, ...rest } = r as Record<string, unknown>;
+          const { profile, password, ...rest } = r;
           return p === 'openvpn'
             ? { ...rest, profile_bytes: String(profile).length, password: password ? '(set)' : '' }
             : rest;
@@ -209,7 +200,7 @@ export const commands: Record<string, Command> = {
   'servers set-load': {
     usage: 'servers set-load v2ray|openvpn ID 0-100|unknown',
     summary: 'Set the load the app shows for a V2Ray or OpenVPN server (WireGuard\u2019s is counted)',
-    async run({ tx, args }) {
+    async run({ tx, storage, args }) {
       const [protocol, idText, loadText] = args;
       if (protocol === 'wireguard')
         throw new InputError('A WireGuard server\u2019s load is counted from its clients; it cannot be set');
@@ -219,9 +210,9 @@ export const commands: Record<string, Command> = {
       if (loadText === undefined || !/^(unknown|0|[1-9]\d?|100)$/.test(loadText))
         throw new InputError('The load is a whole number from 0 to 100, or "unknown"');
       if (args.length > 3) throw new InputError('Give the protocol, the server id and the load only');
-      await existing(tx, protocol, id);
+      await existing(storage, tx, protocol, id);
       const load = loadText === 'unknown' ? null : Number(loadText);
-      await tx.updateTable(tables[protocol]).set({ load }).where('id', '=', id).execute();
+      await storage.catalogue.setLoad(tx, protocol, id, load);
       return { protocol, id, load: load ?? 'unknown' };
     },
   },
@@ -230,26 +221,20 @@ export const commands: Record<string, Command> = {
     summary: 'Add a V2Ray server from its share link (checked as the app reads it)',
     options: { ...place, '--link LINK': 'vmess://, vless://, trojan://, ss:// or socks:// link' },
     async run({ tx, storage, flags }) {
-      const id = await storage.freshId(tx, 'v2ray_servers');
-      const row = await tx
-        .insertInto('v2ray_servers')
-        .values({ ...v2rayValues(flags), ...(id === undefined ? {} : { id }) })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: Number(row.id) };
+      return { id: await storage.catalogue.addV2ray(tx, v2rayValues(flags)) };
     },
   },
   'v2ray set': {
     usage: 'v2ray set ID [--name --link --country --city]',
     summary: 'Change a V2Ray server',
     options: { ...place, '--link LINK': 'a new share link' },
-    async run({ tx, args, flags }) {
+    async run({ tx, storage, args, flags }) {
       const id = idOf(args[0]);
-      await tx
-        .updateTable('v2ray_servers')
-        .set(v2rayValues(flags, await existing(tx, 'v2ray', id)))
-        .where('id', '=', id)
-        .execute();
+      await storage.catalogue.updateV2ray(
+        tx,
+        id,
+        v2rayValues(flags, await existing(storage, tx, 'v2ray', id)),
+      );
       return { id };
     },
   },
@@ -259,13 +244,7 @@ export const commands: Record<string, Command> = {
     summary: 'Add a WireGuard server; its private key stays on the VPN host',
     options: wgOptions,
     async run({ tx, storage, flags }) {
-      const id = await storage.freshId(tx, 'wireguard_servers');
-      const row = await tx
-        .insertInto('wireguard_servers')
-        .values({ ...(await wireGuardValues(tx, flags)), ...(id === undefined ? {} : { id }) })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: Number(row.id) };
+      return { id: await storage.catalogue.addWireGuard(tx, await wireGuardValues(storage, tx, flags)) };
     },
   },
   'wireguard set': {
@@ -273,27 +252,23 @@ export const commands: Record<string, Command> = {
       'wireguard set ID [--name --host --endpoint-host --port --subnet --dns --public-key --country --city]',
     summary: 'Change a WireGuard server',
     options: wgOptions,
-    async run({ tx, args, flags }) {
+    async run({ tx, storage, args, flags }) {
       const id = idOf(args[0]);
-      const values = await wireGuardValues(tx, flags, await existing(tx, 'wireguard', id));
-      await tx.updateTable('wireguard_servers').set(values).where('id', '=', id).execute();
+      const values = await wireGuardValues(storage, tx, flags, await existing(storage, tx, 'wireguard', id));
+      await storage.catalogue.updateWireGuard(tx, id, values);
       return { id };
     },
   },
   'wireguard host-key': {
     usage: 'wireguard host-key ID',
     summary: 'Print a seeded server\u2019s private key for its VPN host, once; the backend then forgets it',
-    async run({ tx, args }) {
+    async run({ tx, storage, args }) {
       const id = idOf(args[0]);
-      await existing(tx, 'wireguard', id);
-      const row = await tx
-        .deleteFrom('wireguard_host_keys')
-        .where('server_id', '=', id)
-        .returning('private_key')
-        .executeTakeFirst();
-      if (!row)
+      await existing(storage, tx, 'wireguard', id);
+      const privateKey = await storage.catalogue.takeHostKey(tx, id);
+      if (privateKey === undefined)
         throw new InputError(`Server ${id}'s private key was handed over already, or never held here`);
-      return { id, private_key: row.private_key };
+      return { id, private_key: privateKey };
     },
   },
   'openvpn add': {
@@ -301,26 +276,17 @@ export const commands: Record<string, Command> = {
     summary: 'Add an OpenVPN server from a profile (checked and refused as the app does)',
     options: ovpnOptions,
     async run({ tx, storage, flags }) {
-      const id = await storage.freshId(tx, 'openvpn_servers');
-      const row = await tx
-        .insertInto('openvpn_servers')
-        .values({ ...(await openVpnValues(flags)), ...(id === undefined ? {} : { id }) })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: Number(row.id) };
+      return { id: await storage.catalogue.addOpenVpn(tx, await openVpnValues(flags)) };
     },
   },
   'openvpn set': {
     usage: 'openvpn set ID [--name --slug --profile --delivery --username --password --country --city]',
     summary: 'Change an OpenVPN server',
     options: ovpnOptions,
-    async run({ tx, args, flags }) {
+    async run({ tx, storage, args, flags }) {
       const id = idOf(args[0]);
-      await tx
-        .updateTable('openvpn_servers')
-        .set(await openVpnValues(flags, await existing(tx, 'openvpn', id)))
-        .where('id', '=', id)
-        .execute();
+      const values = await openVpnValues(flags, await existing(storage, tx, 'openvpn', id));
+      await storage.catalogue.updateOpenVpn(tx, id, values);
       return { id };
     },
   },
@@ -330,74 +296,55 @@ export const commands: Record<string, Command> = {
       'Make or rotate a WireGuard server\u2019s agent key; it is printed once (the old key stops working)',
     async run({ tx, storage, args, now }) {
       const id = idOf(args[0]);
-      await existing(tx, 'wireguard', id);
+      await existing(storage, tx, 'wireguard', id);
       return { server_id: id, agent_key: await createAgentKey(storage, tx, id, now) };
     },
   },
   'users list': {
     usage: 'users list',
     summary: 'List the accounts',
-    async run({ tx }) {
-      const rows = await tx
-        .selectFrom('users as u')
-        .select((eb) => [
-          'u.id',
-          'u.name',
-          'u.email',
-          'u.created_at',
-          'u.disabled_at',
-          eb
-            .selectFrom('tokens')
-            .select((e) => e.fn.countAll<number>().as('n'))
-            .whereRef('tokens.user_id', '=', 'u.id')
-            .as('tokens'),
-        ])
-        .orderBy('u.id')
-        .execute();
-      return rows.map((r) => ({
-        ...r,
-        tokens: Number(r.tokens),
-        disabled: Number(r.disabled_at) > 0,
-        disabled_at: undefined,
-      }));
+    async run({ tx, storage }) {
+      const rows = await storage.accounts.list(tx);
+      return rows.map((r) => ({ ...r, disabled: r.disabled_at > 0, disabled_at: undefined }));
     },
   },
   'users disable': {
     usage: 'users disable ID|EMAIL',
     summary: 'Disable an account: its sessions and WireGuard clients end, and it cannot sign in',
     async run({ tx, storage, args, now }) {
-      const user = await userOf(tx, args[0]);
-      await storage.disableUser(tx, user.id, now);
+      const user = await userOf(storage, tx, args[0]);
+      await storage.accounts.disable(tx, user.id, now);
       return { id: user.id, disabled: true };
     },
   },
   'users enable': {
     usage: 'users enable ID|EMAIL',
     summary: 'Let a disabled account sign in again',
-    async run({ tx, args }) {
-      const user = await userOf(tx, args[0]);
-      await tx.updateTable('users').set({ disabled_at: 0 }).where('id', '=', user.id).execute();
+    async run({ tx, storage, args }) {
+      const user = await userOf(storage, tx, args[0]);
+      await storage.accounts.enable(tx, user.id);
       return { id: user.id, disabled: false };
     },
   },
   'users revoke-tokens': {
     usage: 'users revoke-tokens ID|EMAIL',
     summary: 'End every session of an account',
-    async run({ tx, args }) {
-      const user = await userOf(tx, args[0]);
-      const result = await tx.deleteFrom('tokens').where('user_id', '=', user.id).executeTakeFirst();
-      return { id: user.id, revoked: Number(result.numDeletedRows) };
+    async run({ tx, storage, args }) {
+      const user = await userOf(storage, tx, args[0]);
+      return { id: user.id, revoked: await storage.accounts.revokeTokens(tx, user.id) };
     },
   },
   'settings get': {
     usage: `settings get [${documents.join('|')}]`,
     summary: 'Print one settings document, or all of them',
-    async run({ tx, args }) {
+    async run({ tx, storage, args }) {
       if (args[0] !== undefined && !documents.includes(args[0]))
         throw new InputError(`No settings document "${args[0]}" (${documents.join(', ')})`);
-      const rows = await tx.selectFrom('settings').selectAll().orderBy('name').execute();
+      const stored = await storage.catalogue.settingDocuments(tx);
       const all = Object.fromEntries(
-        rows.filter((r) => !args[0] || r.name === args[0]).map((r) => [r.name, JSON.parse(r.document)]),
+        [...stored]
+          .filter(([name]) => !args[0] || name === args[0])
+          .map(([name, d]) => [name, JSON.parse(d)]),
       );
       return args[0] ? (all[args[0]] ?? {}) : all;
     },
@@ -406,17 +353,13 @@ export const commands: Record<string, Command> = {
     usage: `settings set DOCUMENT KEY=VALUE...   (DOCUMENT: ${documents.join(', ')})`,
     summary: 'Change fields of a settings document (protocols offered, ads, update popup, contact, pages)',
     options: { '--new': 'allow keys the document does not have yet' },
-    async run({ tx, args, flags }) {
+    async run({ tx, storage, args, flags }) {
       const [name, ...pairs] = args;
       if (!name || !documents.includes(name))
         throw new InputError(`Name a settings document: ${documents.join(', ')}`);
       if (pairs.length === 0) throw new InputError('Give at least one KEY=VALUE');
-      const row = await tx
-        .selectFrom('settings')
-        .select('document')
-        .where('name', '=', name)
-        .executeTakeFirst();
-      const doc = (row ? JSON.parse(row.document) : {}) as Record<string, unknown>;
+      const stored = (await storage.catalogue.settingDocuments(tx)).get(name);
+      const doc = (stored === undefined ? {} : JSON.parse(stored)) as Record<string, unknown>;
       for (const pair of pairs) {
         const at = pair.indexOf('=');
         if (at < 1) throw new InputError(`"${pair}" is not KEY=VALUE`);
@@ -434,9 +377,7 @@ export const commands: Record<string, Command> = {
         // A number stays a number (the app reads some flags as either).
         doc[key] = typeof doc[key] === 'number' && /^-?\d+$/.test(value) ? Number(value) : value;
       }
-      const document = JSON.stringify(doc);
-      if (row) await tx.updateTable('settings').set({ document }).where('name', '=', name).execute();
-      else await tx.insertInto('settings').values({ name, document }).execute();
+      await storage.catalogue.putSettingDocument(tx, name, JSON.stringify(doc));
       return doc;
     },
   },
@@ -445,10 +386,10 @@ for (const p of protocols) {
   commands[`${p} remove`] = {
     usage: `${p} remove ID`,
     summary: `Remove a ${p} server${p === 'wireguard' ? ' and its clients' : ''}`,
-    async run({ tx, args }) {
+    async run({ tx, storage, args }) {
       const id = idOf(args[0]);
-      await existing(tx, p, id);
-      await tx.deleteFrom(tables[p]).where('id', '=', id).execute();
+      await existing(storage, tx, p, id);
+      await storage.catalogue.remove(tx, p, id);
       return { id, removed: true };
     },
   };

@@ -19,7 +19,7 @@ export async function createAgentKey(
   now: number,
 ): Promise<string> {
   const key = `${PREFIX}_${serverId}_${crypto.randomBytes(32).toString('base64url')}`;
-  await storage.setAgentKeyHash(tx, serverId, hashOf(key), now);
+  await storage.agentKeys.setHash(tx, serverId, hashOf(key), now);
   return key;
 }
 
@@ -27,7 +27,7 @@ export async function createAgentKey(
 export async function agentServer(storage: Storage, presented: string): Promise<number | undefined> {
   const m = /^wga_(\d{1,9})_[A-Za-z0-9_-]{43}$/.exec(presented);
   const serverId = m ? Number(m[1]) : 0;
-  const stored = m ? await storage.agentKeyHash(serverId) : undefined;
+  const stored = m ? await storage.agentKeys.hashOf(serverId) : undefined;
   const expected = Buffer.from(stored ?? hashOf('no key'), 'hex');
   const given = Buffer.from(hashOf(presented), 'hex');
   const same = expected.length === given.length && crypto.timingSafeEqual(expected, given);

@@ -21,7 +21,7 @@ export class PeerEvents {
     const listen = async (): Promise<void> => {
       if (this.closed) return;
       try {
-        this.stopListening = await this.storage.listenPeers(
+        this.stopListening = await this.storage.clients.listenPeers(
           (id) => this.notify(id),
           () => {
             // The connection went: listen again shortly; the waiters' own polls cover the gap.

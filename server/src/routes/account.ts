@@ -2,9 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import { bearerToken, issueToken, requireUser, type UserRow } from '../auth';
+import { bearerToken, issueToken, signedIn, type UserRow } from '../auth';
 import { isoUtc } from '../clock';
-import type { AppContext } from '../context';
 import { HttpFailure, ValidationFailure } from '../errors';
 import { sourceKey } from '../connections';
 import { emailAddress, emailKey, unprintableClass } from '../identity';
@@ -19,7 +18,7 @@ import {
   sha256Hex,
   verifySecret,
 } from '../security';
-import type { AttemptOutcome } from '../storage/storage';
+import type { AttemptOutcome } from '../storage/counters';
 
 const emailChar = `[^\\s@${unprintableClass}]`;
 const Email = Type.String({
@@ -112,8 +111,11 @@ export interface AccountLimits {
 
 const minute = 60_000;
 
-export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: AccountLimits): void {
-  const { storage, limits: settings, accountLimiter: perAccount, failureGate: gate } = ctx;
+/** Sign-up, sign-in and out, password resets and the profile. */
+export async function accountRoutes(app: FastifyInstance, options: { limits: AccountLimits }): Promise<void> {
+  const { limits } = options;
+  const { limits: settings, accountLimiter: perAccount, failureGate: gate } = app;
+  const { accounts, resets } = app.storage;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const backoff = (free: number): BackoffRule => ({ free, maxMs: settings.backoffMaxMs });
   const ceiling = backoff(settings.failuresCeilingPerAccount);
@@ -136,11 +138,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       // "Already taken" tells whether an account exists: limited per address as well as per source.
       await perAccount.consume('register', address, registerRule);
       const taken = new ValidationFailure({ email: ['The email has already been taken.'] });
-      if (await storage.userByEmail(address)) throw taken;
-      const passwordHash = await ctx.accountHashing.run(() => hashSecret(request.body.password));
-      const createdAt = isoUtc(ctx.clock.now());
+      if (await accounts.userByEmail(address)) throw taken;
+      const passwordHash = await app.accountHashing.run(() => hashSecret(request.body.password));
+      const createdAt = isoUtc(app.clock.now());
       // Two registrations of one address at once: the UNIQUE index decides.
-      const id = await storage.insertUser({
+      const id = await accounts.insertUser({
         name,
         email: typed,
         email_key: address,
@@ -148,7 +150,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         created_at: createdAt,
       });
       if (id === undefined) throw taken;
-      const token = await issueToken(ctx, id, '', passwordHash);
+      const token = await issueToken(app, id, '', passwordHash);
       // Only a reset of the brand-new account in between could refuse it.
       if (token === undefined) throw new HttpFailure(401, 'Invalid email or password.');
       return reply.code(201).send({
@@ -168,10 +170,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       const deviceId = (request.body.device_id ?? '').trim();
       const device = deviceId.length >= MIN_DEVICE_ID ? sha256Hex(deviceId) : undefined;
       // Unknown addresses are looked up alike (a device of no account), so the time tells nothing.
-      const user = await storage.userByEmail(address);
+      const user = await accounts.userByEmail(address);
       const known =
         device !== undefined &&
-        (await storage.knownDevice(user?.id ?? 0, device, ctx.clock.now() - settings.knownDeviceMs));
+        (await accounts.knownDevice(user?.id ?? 0, device, app.clock.now() - settings.knownDeviceMs));
       let keys: GateKey[];
       let clear: string;
       if (known) {
@@ -203,7 +205,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       try {
         const stored = user?.password_hash ?? (await dummySecretHash());
         // Unknown addresses cost the same scrypt run as known ones.
-        const verified = await ctx.signInHashing.run(() => verifySecret(request.body.password, stored));
+        const verified = await app.signInHashing.run(() => verifySecret(request.body.password, stored));
         ok = verified && !!user;
       } catch (e) {
         // A check that never ran (the server was busy, the database failed) is held against nobody.
@@ -217,7 +219,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       // Issued only if the password checked is still the account's: a reset since ends this too.
       let token: string | undefined;
       try {
-        token = await issueToken(ctx, user.id, (request.body.device_id ?? '').trim(), user.password_hash);
+        token = await issueToken(app, user.id, (request.body.device_id ?? '').trim(), user.password_hash);
       } catch (e) {
         await ticket.settle('void');
         throw e;
@@ -225,7 +227,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       // Refused for a reset in between: the password was right when checked, so no guess is counted.
       await ticket.settle(token === undefined ? 'void' : 'passed');
       if (token === undefined) throw new HttpFailure(401, 'Invalid email or password.');
-      if (device !== undefined) await storage.rememberDevice(user.id, device, ctx.clock.now());
+      if (device !== undefined) await accounts.rememberDevice(user.id, device, app.clock.now());
       return { success: true, message: 'Login successful', token, user: publicUser(user) };
     },
   );
@@ -235,7 +237,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
   app.post('/api/auth/user/logout', {
     onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
       const token = bearerToken(request);
-      if (token !== undefined) await storage.revokeToken(sha256Hex(token));
+      if (token !== undefined) await accounts.revokeToken(sha256Hex(token));
       return reply.code(204).send();
     },
     handler: async (_request, reply) => reply.code(204).send(),
@@ -267,28 +269,28 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         if (!(e instanceof HttpFailure && e.statusCode === 429)) throw e;
         mayMail = before === 0;
       }
-      const user = await storage.userByEmail(address);
+      const user = await accounts.userByEmail(address);
       if (!user || !mayMail) return answer;
-      const now = ctx.clock.now();
-      const secret = ctx.resetCodeSecret;
+      const now = app.clock.now();
+      const secret = app.resetCodes.secret;
       const seed = newSeed();
       // A live code stays: a repeat request, whoever sends it, mails that same code again.
-      const live = await storage.issueReset(
+      const live = await resets.issue(
         {
           user_id: user.id,
           seed,
           code_hash: resetCodeHash(secret, user.id, resetCode(secret, user.id, seed)),
-          expires_at: now + ctx.resetCodeTtlMs,
+          expires_at: now + app.resetCodes.ttlMs,
           issued_at: now,
         },
         now,
       );
       // One mail per burst of requests.
-      if (!(await storage.claimResetMail(user.id, live.code_hash, now, settings.forgotKeepMs))) return answer;
+      if (!(await resets.claimMail(user.id, live.code_hash, now, settings.forgotKeepMs))) return answer;
       const code = resetCode(secret, user.id, live.seed);
       const minutes = Math.max(1, Math.ceil((live.expires_at - now) / 60000));
       try {
-        await ctx.mailer.send({
+        await app.mailer.send({
           to: user.email,
           // The reset screen asks for a "токен": the mail names it with the same word.
           subject: 'RodadarOZO: токен для восстановления пароля',
@@ -300,8 +302,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
         });
       } catch (e) {
         // A code nobody could receive is dropped; one mailed before stays, and may be mailed again.
-        if (live.seed === seed) await storage.deleteReset(user.id, live.code_hash);
-        else await storage.releaseResetMail(user.id, live.code_hash, live.mailed_at);
+        if (live.seed === seed) await resets.delete(user.id, live.code_hash);
+        else await resets.releaseMail(user.id, live.code_hash, live.mailed_at);
         request.log.error(
           { err: { type: (e as Error).name, message: (e as Error).message } },
           'reset mail failed',
@@ -337,21 +339,21 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
       const ticket = await gate.enter('reset', keys, { clearOnPass: [pair] });
       let outcome: AttemptOutcome = 'void';
       try {
-        const user = await storage.userByEmail(address);
-        const reset = user ? await storage.resetFor(user.id) : undefined;
-        const now = ctx.clock.now();
+        const user = await accounts.userByEmail(address);
+        const reset = user ? await resets.resetFor(user.id) : undefined;
+        const now = app.clock.now();
         // A keyed hash: cheap, and the same work whether or not there is a code to compare with.
-        const typed = resetCodeHash(ctx.resetCodeSecret, user?.id ?? 0, request.body.token.trim());
-        const right = safeEqual(typed, reset?.code_hash ?? resetCodeHash(ctx.resetCodeSecret, 0, ''));
-        if (user && reset && reset.expires_at <= now) await storage.deleteReset(user.id, reset.code_hash);
+        const typed = resetCodeHash(app.resetCodes.secret, user?.id ?? 0, request.body.token.trim());
+        const right = safeEqual(typed, reset?.code_hash ?? resetCodeHash(app.resetCodes.secret, 0, ''));
+        if (user && reset && reset.expires_at <= now) await resets.delete(user.id, reset.code_hash);
         if (!user || !reset || !right || reset.expires_at <= now) {
           outcome = 'failed';
           throw invalid;
         }
-        const passwordHash = await ctx.accountHashing.run(() => hashSecret(password));
+        const passwordHash = await app.accountHashing.run(() => hashSecret(password));
         // The code works once, even for two requests racing with it; sessions opened with the old
         // password end with it.
-        if (!(await storage.completeReset(user.id, reset.code_hash, passwordHash))) throw invalid;
+        if (!(await accounts.completeReset(user.id, reset.code_hash, passwordHash))) throw invalid;
         outcome = 'passed';
         // Strangers' guesses were at the old password: the owner's new devices need not wait them out.
         await gate.clear('login', [`account\n${address}`]);
@@ -365,12 +367,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext, limits: Acc
   api.get(
     '/api/user/show-profile',
     {
-      onRequest: requireUser(ctx),
+      onRequest: app.requireUser,
       schema: { response: { 200: Type.Object({ success: Type.Boolean(), ...User.properties }) } },
     },
     async (request) => ({
       success: true,
-      ...publicUser(request.user as UserRow),
+      ...publicUser(signedIn(request)),
     }),
   );
 }

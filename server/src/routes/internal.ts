@@ -3,15 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import { agentServer } from '../agent/keys';
-import type { PeerEvents } from '../agent/peerEvents';
-import type { AppContext } from '../context';
 import { HttpFailure } from '../errors';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    agentServerId?: number;
-  }
-}
 
 const PeersQuery = Type.Object({
   // The version the agent holds: the answer waits until the list differs from it.
@@ -48,23 +40,30 @@ function agentKey(request: FastifyRequest): string | undefined {
  * What the WireGuard agents on the VPN hosts call. A key opens its own server's peers and
  * nothing else; the app has no use for these routes and no token of the app opens them.
  */
-export function internalRoutes(app: FastifyInstance, ctx: AppContext, events: PeerEvents): void {
+export async function internalRoutes(app: FastifyInstance): Promise<void> {
+  const { storage, peerEvents: events } = app;
+  const { clients } = storage;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const auth = async (request: FastifyRequest) => {
     const key = agentKey(request);
-    const serverId = key === undefined ? undefined : await agentServer(ctx.storage, key);
+    const serverId = key === undefined ? undefined : await agentServer(storage, key);
     if (serverId === undefined) throw new HttpFailure(401, 'Unauthenticated.');
     request.agentServerId = serverId;
   };
-  const idleMs = () => ctx.limits.wgClientIdleMs;
+  /** The server the request's key opened (set by `auth`). */
+  const serverOf = (request: FastifyRequest): number => {
+    if (request.agentServerId === null) throw new HttpFailure(401, 'Unauthenticated.');
+    return request.agentServerId;
+  };
+  const idleMs = () => app.limits.wgClientIdleMs;
 
   api.get(
     '/internal/wireguard/peers',
     { schema: { querystring: PeersQuery }, onRequest: auth },
     async (request) => {
-      const serverId = request.agentServerId!;
+      const serverId = serverOf(request);
       const deadline = Date.now() + Math.min(Number(request.query.wait ?? 0), 30_000);
-      let version = await ctx.storage.peersVersion(serverId, ctx.clock.now(), idleMs());
+      let version = await clients.peersVersion(serverId, app.clock.now(), idleMs());
       // A long poll: it answers as soon as the list moves, or at the deadline with the same version.
       while (
         version !== undefined &&
@@ -74,11 +73,11 @@ export function internalRoutes(app: FastifyInstance, ctx: AppContext, events: Pe
         !request.raw.destroyed
       ) {
         await events.wait(serverId, deadline - Date.now());
-        version = await ctx.storage.peersVersion(serverId, ctx.clock.now(), idleMs());
+        version = await clients.peersVersion(serverId, app.clock.now(), idleMs());
       }
       if (version === undefined) throw new HttpFailure(404, 'Server not found');
       if (version === request.query.after) return { version, changed: false, peers: [] };
-      const peers = await ctx.storage.livePeers(serverId, ctx.clock.now(), idleMs());
+      const peers = await clients.livePeers(serverId, app.clock.now(), idleMs());
       return {
         version,
         changed: true,
@@ -92,12 +91,12 @@ export function internalRoutes(app: FastifyInstance, ctx: AppContext, events: Pe
     // A full report of a large server is big; only an agent that has shown its key gets this far.
     { schema: { body: Report }, onRequest: auth, bodyLimit: 32 * 1024 * 1024 },
     async (request) => {
-      const serverId = request.agentServerId!;
+      const serverId = serverOf(request);
       const handshakes = new Map<number, string[]>();
       let rx = 0;
       let tx = 0;
       let recent = 0;
-      const recentSince = ctx.clock.now() - RECENT_HANDSHAKE_MS;
+      const recentSince = app.clock.now() - RECENT_HANDSHAKE_MS;
       for (const p of request.body.peers) {
         // The totals stay within the column too, however many peers: a saturated counter.
         rx = Math.min(Number.MAX_SAFE_INTEGER, rx + p.rx_bytes);
@@ -110,10 +109,10 @@ export function internalRoutes(app: FastifyInstance, ctx: AppContext, events: Pe
         if (list) list.push(p.public_key);
         else handshakes.set(at, [p.public_key]);
       }
-      const touched = await ctx.storage.recordReport(
+      const touched = await clients.recordReport(
         serverId,
         { peers: request.body.peers.length, rx, tx, handshakes, recent },
-        ctx.clock.now(),
+        app.clock.now(),
       );
       return { success: true, touched };
     },

@@ -1,14 +1,12 @@
 import crypto from 'node:crypto';
-import { Readable } from 'node:stream';
-import zlib from 'node:zlib';
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import type { AppContext } from '../context';
+import { acceptedEncoding, brotliStream, type Bytes, collect, EncodedBody, joined } from '../compression';
 import { HttpFailure } from '../errors';
-import type { OpenVpnRow, Storage } from '../storage/storage';
+import type { Catalogue, OpenVpnRow } from '../storage/catalogue';
 import { clientHostRange, parseSubnet, serverTemplate } from '../wireguard';
 
 export function profileUrl(publicUrl: string, row: Pick<OpenVpnRow, 'slug' | 'delivery'>): string {
@@ -17,12 +15,8 @@ export function profileUrl(publicUrl: string, row: Pick<OpenVpnRow, 'slug' | 'de
 
 /** Rows read and serialised per slice; the event loop runs between slices. */
 export const LIST_SLICE = 2000;
-/** Bodies up to this size are kept (and sent) as one buffer. */
-const ONE_BUFFER = 8 * 1024 * 1024;
 /** WireGuard loads are counted again at most this often. */
 const LOAD_REFRESH_MS = 10_000;
-
-type Encoding = 'br' | 'gzip';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -31,43 +25,18 @@ declare module 'fastify' {
   }
 }
 
-/** The encoding an Accept-Encoding header prefers among br and gzip (br on a tie), if any. */
-export function pickEncoding(header: string | undefined): Encoding | undefined {
-  if (!header) return undefined;
-  const q = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const given = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = given === undefined ? 1 : Number(given.slice(2));
-    if (name && Number.isFinite(weight)) q.set(name.trim(), weight);
-  }
-  const weightOf = (e: Encoding) => q.get(e) ?? q.get('*') ?? 0;
-  const best = (['br', 'gzip'] as const).reduce((a, b) => (weightOf(b) > weightOf(a) ? b : a));
-  return weightOf(best) > 0 ? best : undefined;
-}
-
-/** Bytes kept as a list of buffers (one when small enough), with their total length. */
-interface Bytes {
-  chunks: Buffer[];
-  length: number;
-}
-
 export interface ListBody {
   version: number;
   /** What else the bytes depend on (the public URL, the loads), and its order among builds. */
   tag: string;
   seq: number;
-  /** Length of the plain JSON. */
-  length: number;
   /**
    * The one copy kept: the plain JSON for lists sent as they are, the brotli form for lists that
-   * may be compressed (a client that takes no brotli gets it decoded as it is sent).
+   * may be compressed (a client that takes no brotli gets it decoded as it is sent; gzip is made
+   * once from it).
    */
-  kept: Bytes;
-  keptAs: Encoding | 'plain';
+  bytes: EncodedBody;
   etag: string;
-  /** gzip, made once from the kept copy for the clients that take gzip but not brotli. */
-  encoded: Map<Encoding, Promise<Bytes>>;
 }
 
 interface Inputs<E> {
@@ -78,32 +47,6 @@ interface Inputs<E> {
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function brotliStream(): zlib.BrotliCompress {
-  return zlib.createBrotliCompress({
-    params: {
-      // Quality 5 keeps most of brotli's gain at a fraction of the time of 11.
-      [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-    },
-  });
-}
-
-/** Collects what a stream gives into Bytes, one buffer when small enough. */
-function collect(stream: NodeJS.ReadableStream): Promise<Bytes> {
-  return new Promise((resolve, reject) => {
-    const out: Buffer[] = [];
-    let length = 0;
-    stream.on('data', (c: Buffer) => {
-      out.push(c);
-      length += c.length;
-    });
-    stream.on('end', () =>
-      resolve({ chunks: length <= ONE_BUFFER ? [Buffer.concat(out, length)] : out, length }),
-    );
-    stream.on('error', reject);
-  });
-}
 
 /**
  * Builds a list body slice by slice, so no request waits behind a large catalogue: each slice is
@@ -119,7 +62,7 @@ async function buildBody<R extends { id: number }, E>(
   compressed: boolean,
 ): Promise<{ kept: Bytes; length: number; digest: string }> {
   const hash = crypto.createHash('sha256');
-  let plain: Buffer[] = [];
+  const plain: Buffer[] = [];
   const brotli = compressed ? brotliStream() : undefined;
   const output = brotli ? collect(brotli) : undefined;
   // A failed build leaves no stream waiting.
@@ -157,19 +100,7 @@ async function buildBody<R extends { id: number }, E>(
     brotli.end();
     return { kept: await output, length, digest };
   }
-  if (plain.length > 1 && length <= ONE_BUFFER) plain = [Buffer.concat(plain, length)];
-  return { kept: { chunks: plain, length }, length, digest };
-}
-
-/** gzip of a body kept as brotli, made off the event loop. */
-function gzipFromBrotli(kept: Bytes): Promise<Bytes> {
-  const gzip = zlib.createGzip({ level: 6 });
-  const done = collect(gzip);
-  Readable.from(kept.chunks)
-    .pipe(zlib.createBrotliDecompress())
-    .on('error', (e) => gzip.destroy(e))
-    .pipe(gzip);
-  return done;
+  return { kept: joined(plain, length), length, digest };
 }
 
 /**
@@ -179,7 +110,7 @@ function gzipFromBrotli(kept: Bytes): Promise<Bytes> {
  * version share one rebuild.
  */
 function cachedList<R extends { id: number }, E>(
-  storage: Storage,
+  catalogue: Catalogue,
   page: (afterId: number, limit: number) => Promise<R[]>,
   entry: (row: R, extra: E) => unknown,
   inputs: () => Inputs<E> | Promise<Inputs<E>>,
@@ -190,7 +121,7 @@ function cachedList<R extends { id: number }, E>(
   const newer = (a: { version: number; seq: number }, b: { version: number; seq: number }) =>
     a.version > b.version || (a.version === b.version && a.seq >= b.seq);
   return async () => {
-    const version = await storage.catalogueVersion();
+    const version = await catalogue.version();
     const extra = await inputs();
     if (body && body.version === version && body.tag === extra.tag) return body;
     const key = `${version}\0${extra.tag}`;
@@ -206,12 +137,9 @@ function cachedList<R extends { id: number }, E>(
             version,
             tag: extra.tag,
             seq: extra.seq,
-            length: built.length,
-            kept: built.kept,
-            keptAs: compressed ? 'br' : 'plain',
+            bytes: new EncodedBody(built.kept, compressed ? 'br' : 'plain', built.length),
             // Weak: the compressed answers are the same entity in another coding.
             etag: `W/"${version}-${built.digest}"`,
-            encoded: new Map(),
           };
           // A rebuild that began before a newer change may not claim the newer version; one read
           // in slices while a change landed is labelled with the version it began at, so the next
@@ -239,19 +167,6 @@ function holds(request: FastifyRequest, etag: string): boolean {
 
 const json = 'application/json; charset=utf-8';
 
-function sendChunks(reply: FastifyReply, bytes: Bytes) {
-  if (bytes.chunks.length === 1) return reply.send(bytes.chunks[0]);
-  reply.header('content-length', bytes.length);
-  return reply.send(Readable.from(bytes.chunks));
-}
-
-/** The plain JSON of a body, decoded from the kept copy as it is sent when that is compressed. */
-function sendPlain(reply: FastifyReply, body: ListBody) {
-  if (body.keptAs === 'plain') return sendChunks(reply, body.kept);
-  reply.header('content-length', body.length);
-  return reply.send(Readable.from(body.kept.chunks).pipe(zlib.createBrotliDecompress()));
-}
-
 /**
  * A list answer. `revalidated` lists carry no secret: they get an ETag, a 304 for a client that
  * holds it, and a compressed body for a client that takes one (brotli as kept, gzip made once per
@@ -264,33 +179,12 @@ async function answer(
   revalidated: boolean,
 ): Promise<FastifyReply> {
   reply.type(json);
-  if (!revalidated) return sendPlain(reply, body);
+  if (!revalidated) return body.bytes.sendPlain(reply);
   reply.header('etag', body.etag).header('vary', 'accept-encoding');
   if (holds(request, body.etag)) return reply.code(304).send();
-  const accepted = request.headers['accept-encoding'];
-  const encoding = pickEncoding(typeof accepted === 'string' ? accepted : undefined);
-  if (!encoding) return sendPlain(reply, body);
-  if (encoding === body.keptAs) {
-    reply.header('content-encoding', encoding);
-    return sendChunks(reply, body.kept);
-  }
-  let encoded = body.encoded.get(encoding);
-  if (!encoded) {
-    encoded =
-      body.keptAs === 'br' && encoding === 'gzip'
-        ? gzipFromBrotli(body.kept)
-        : collect(
-            Readable.from(body.kept.chunks).pipe(
-              encoding === 'br' ? brotliStream() : zlib.createGzip({ level: 6 }),
-            ),
-          );
-    body.encoded.set(encoding, encoded);
-    // A failure is not kept: the next request tries again.
-    encoded.catch(() => body.encoded.delete(encoding));
-  }
-  const done = await encoded;
-  reply.header('content-encoding', encoding);
-  return sendChunks(reply, done);
+  const encoding = acceptedEncoding(request);
+  if (!encoding) return body.bytes.sendPlain(reply);
+  return body.bytes.sendAs(reply, encoding);
 }
 
 /** Load in percent of a pool of `pool` addresses with `used` taken. */
@@ -311,13 +205,14 @@ function poolSize(subnet: string): number | undefined {
 /** Routes with no secret in their answers: their lists are revalidated and compressed. */
 export const revalidatedLists = new Set(['/api/wireguard/list']);
 
-export function serverRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { storage } = ctx;
+/** The three server lists and the OpenVPN profiles; none needs a sign-in. */
+export async function serverRoutes(app: FastifyInstance): Promise<void> {
+  const { catalogue, clients } = app.storage;
   const withLoad = (load: number | null) => (load === null ? {} : { load });
 
   const v2ray = cachedList(
-    storage,
-    (after, limit) => storage.v2rayPage(after, limit),
+    catalogue,
+    (after, limit) => catalogue.v2rayPage(after, limit),
     (row) => ({
       id: row.id,
       name: row.name,
@@ -334,8 +229,8 @@ export function serverRoutes(app: FastifyInstance, ctx: AppContext): void {
   let urlSeq = 0;
   let lastUrl = '';
   const openvpn = cachedList(
-    storage,
-    (after, limit) => storage.openVpnPage(after, limit),
+    catalogue,
+    (after, limit) => catalogue.openVpnPage(after, limit),
     (row, publicUrl: string) => ({
       id: row.id,
       name: row.name,
@@ -347,7 +242,7 @@ export function serverRoutes(app: FastifyInstance, ctx: AppContext): void {
       ...withLoad(row.load),
     }),
     () => {
-      const url = ctx.publicUrl;
+      const url = app.publicUrl;
       if (url !== lastUrl) {
         lastUrl = url;
         urlSeq++;
@@ -363,11 +258,11 @@ export function serverRoutes(app: FastifyInstance, ctx: AppContext): void {
   let usedAt = -Infinity;
   let counting: Promise<Inputs<Map<number, number>>> | undefined;
   const currentUse = async () => {
-    if (ctx.clock.now() - usedAt < LOAD_REFRESH_MS) return use;
+    if (app.clock.now() - usedAt < LOAD_REFRESH_MS) return use;
     counting ??= (async () => {
       try {
-        const startedAt = ctx.clock.now();
-        const value = await storage.wireGuardUse(startedAt, ctx.limits.wgClientIdleMs);
+        const startedAt = app.clock.now();
+        const value = await clients.wireGuardUse(startedAt, app.limits.wgClientIdleMs);
         const tag = [...value].sort((a, b) => a[0] - b[0]).join(';');
         if (tag !== use.tag) use = { tag, seq: use.seq + 1, value };
         usedAt = startedAt;
@@ -379,8 +274,8 @@ export function serverRoutes(app: FastifyInstance, ctx: AppContext): void {
     return counting;
   };
   const wireguard = cachedList(
-    storage,
-    (after, limit) => storage.wireGuardPage(after, limit),
+    catalogue,
+    (after, limit) => catalogue.wireGuardPage(after, limit),
     (row, used: Map<number, number>) => {
       const pool = poolSize(row.subnet);
       return {
@@ -418,7 +313,7 @@ export function serverRoutes(app: FastifyInstance, ctx: AppContext): void {
       { schema: { params: Type.Object({ file: Type.String({ maxLength: 80 }) }) } },
       async (request, reply) => {
         const match = /^([a-z0-9-]{1,64})\.(ovpn|json)$/.exec(request.params.file);
-        const row = match ? await storage.openVpnBySlug(match[1]) : undefined;
+        const row = match ? await catalogue.openVpnBySlug(match[1]) : undefined;
         const wanted = match?.[2] === 'json' ? 'json' : 'text';
         if (!row || row.delivery !== wanted) throw new HttpFailure(404, 'Profile not found');
         if (wanted === 'json') return reply.type(json).send({ success: true, config_file: row.profile });

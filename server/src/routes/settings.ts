@@ -1,9 +1,6 @@
-import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { FastifyCompressOptions } from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
-
-import type { AppContext } from '../context';
+import { acceptedEncoding, EncodedBody } from '../compression';
 import { HttpFailure } from '../errors';
 
 /** The settings documents by path; each is one JSON object stored as written by the seed. */
@@ -15,26 +12,38 @@ export const settingsDocuments = {
   '/api/contact-setting': 'contact',
 } as const;
 
-/**
- * Compression for a route whose answers carry no token, key or password; given route by route,
- * never by default (see the compress plugin's registration).
- */
-export const compressed: FastifyCompressOptions = {
-  encodings: ['br', 'gzip'],
-  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-  zlibOptions: { level: 6 },
-  // Below this, compressing saves less than it costs (the general settings never reach it).
-  threshold: 600,
-};
+/** Below this, compressing saves less than it costs (the general settings never reach it). */
+const COMPRESS_FROM_BYTES = 600;
 
-export function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** Adds Accept-Encoding to what the answer varies on, keeping what is there already. */
+function varyOnEncoding(reply: FastifyReply): void {
+  const prior = reply.getHeader('vary');
+  const text = Array.isArray(prior) ? prior.join(', ') : prior === undefined ? '' : String(prior);
+  if (/(^|,)\s*(\*|accept-encoding)\s*(,|$)/i.test(text)) return;
+  reply.header('vary', text ? `${text}, accept-encoding` : 'accept-encoding');
+}
+
+/** The settings documents and the help centre; they carry no secret, so large ones are compressed. */
+export async function settingsRoutes(app: FastifyInstance): Promise<void> {
+  const { catalogue } = app.storage;
+  // Each document's bytes with their compressed copies, made once per stored text: the catalogue
+  // caches the text per version, so a document that did not change is never compressed again.
+  const bodies = new Map<string, { document: string; body: EncodedBody }>();
   for (const [url, name] of Object.entries(settingsDocuments)) {
-    app.get(url, { compress: compressed }, async (_request, reply) => {
-      const document = await ctx.storage.settingDocument(name);
+    app.get(url, async (request, reply) => {
+      const document = await catalogue.settingDocument(name);
       if (document === undefined) throw new HttpFailure(404, 'Setting not found');
-      return reply.type('application/json; charset=utf-8').send(document);
+      reply.type('application/json; charset=utf-8');
+      const encoding =
+        request.headers['x-no-compression'] === undefined ? acceptedEncoding(request) : undefined;
+      if (!encoding || Buffer.byteLength(document) < COMPRESS_FROM_BYTES) return reply.send(document);
+      let held = bodies.get(name);
+      if (held?.document !== document)
+        bodies.set(name, (held = { document, body: EncodedBody.plain(document) }));
+      varyOnEncoding(reply);
+      return held.body.sendAs(reply, encoding);
     });
   }
 
-  app.get('/api/helpcenter/search', async () => ({ success: true, results: await ctx.storage.faqs() }));
+  app.get('/api/helpcenter/search', async () => ({ success: true, results: await catalogue.faqs() }));
 }

@@ -2,9 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { requireUser, type UserRow } from '../auth';
+import { signedIn } from '../auth';
 import { sourceKey } from '../connections';
-import type { AppContext } from '../context';
 import { HttpFailure } from '../errors';
 import { AllocationError, clientConfig, generateKeyPair } from '../wireguard';
 
@@ -26,14 +25,16 @@ const Generated = Type.Object({
 });
 const Removed = Type.Object({ success: Type.Boolean(), message: Type.String(), client_name: Type.String() });
 
-export function vpnRoutes(
+/** WireGuard clients of the signed-in user: made on a server, and removed. */
+export async function vpnRoutes(
   app: FastifyInstance,
-  ctx: AppContext,
-  perAddress: { max: number; timeWindow: number },
-): void {
+  options: { perAddress: { max: number; timeWindow: number } },
+): Promise<void> {
+  const { perAddress } = options;
+  const { clients } = app.storage;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const auth = requireUser(ctx);
-  const generateRule = { max: ctx.limits.generatePerMinute, windowMs: 60_000 };
+  const auth = app.requireUser;
+  const generateRule = { max: app.limits.generatePerMinute, windowMs: 60_000 };
 
   api.post(
     '/api/vpn/generate',
@@ -44,25 +45,25 @@ export function vpnRoutes(
       onRequest: auth,
     },
     async (request) => {
-      const user = request.user as UserRow;
-      await ctx.accountLimiter.consume('generate', String(user.id), generateRule);
+      const user = signedIn(request);
+      await app.accountLimiter.consume('generate', String(user.id), generateRule);
       // Only the public key is stored; the private key leaves in the configuration.
       const keys = generateKeyPair();
       try {
-        const client = await ctx.storage.allocateClient({
+        const client = await clients.allocate({
           userId: user.id,
           serverId: request.body.server_id,
           clientName: request.body.client_name,
-          now: ctx.clock.now(),
-          perUser: ctx.limits.wgClientsPerUser,
-          idleMs: ctx.limits.wgClientIdleMs,
-          activeWindowMs: ctx.limits.wgActiveWindowMs,
+          now: app.clock.now(),
+          perUser: app.limits.wgClientsPerUser,
+          idleMs: app.limits.wgClientIdleMs,
+          activeWindowMs: app.limits.wgActiveWindowMs,
           source: sourceKey(request.ip),
-          perSource: ctx.limits.wgClientsPerSource,
-          handshakeGraceMs: ctx.limits.wgHandshakeGraceMs,
+          perSource: app.limits.wgClientsPerSource,
+          handshakeGraceMs: app.limits.wgHandshakeGraceMs,
           publicKey: keys.publicKey,
         });
-        ctx.peerEvents.notify(client.server.id);
+        app.peerEvents.notify(client.server.id);
         return {
           success: true,
           message: 'Client generated',
@@ -87,13 +88,14 @@ export function vpnRoutes(
       onRequest: auth,
     },
     async (request) => {
-      await ctx.accountLimiter.consume('remove', String((request.user as UserRow).id), generateRule);
-      const removed = await ctx.storage.removeClient({
-        userId: (request.user as UserRow).id,
+      const user = signedIn(request);
+      await app.accountLimiter.consume('remove', String(user.id), generateRule);
+      const removed = await clients.remove({
+        userId: user.id,
         serverId: request.body.server_id,
         clientName: request.body.client_name,
       });
-      if (removed) ctx.peerEvents.notify(request.body.server_id);
+      if (removed) app.peerEvents.notify(request.body.server_id);
       // Another user's client is answered like a missing one.
       if (!removed) throw new HttpFailure(404, 'Client not found');
       return { success: true, message: 'Client removed', client_name: request.body.client_name };
