@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import type { WireGuardServerRow } from './storage/storage';
+import type { WireGuardServerRow } from './storage/catalogue';
 
 export interface KeyPair {
   privateKey: string;
