@@ -24,7 +24,7 @@ import { sl } from '../../app/src/core/registry';
 import { setToastPresenter, type ToastOptions } from '../../app/src/core/toast';
 import { MemorySecureStorage } from '../../app/src/platform/secureStorage/memory';
 import { appAuthDeps, memoryPreferences, RecordingNavigator } from '../../app/src/testing/fakes';
-import { parseShareLink } from '../../app/src/tunnels/v2ray/shareLink';
+import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
 import { PreferenceStoreToken } from '../../app/src/platform/registryKeys';
 import { count, makeServer, type TestServer } from './helpers';
 

@@ -17,9 +17,9 @@ import {
   type OpenVpnStage,
   type OpenVpnStatus,
 } from '@/platform/engines/openvpn/OpenVpnEngine';
-import { profileForEngine } from '@/platform/engines/openvpn/profile';
+import { profileForEngine } from '@rodadarozo/tunnel-formats/openvpn/profile';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
-import { parseByteCountLine } from '@/tunnels/openvpn/byteCount';
+import { parseByteCountLine } from '@rodadarozo/tunnel-formats/openvpn/byteCount';
 
 import { run } from '../system';
 

@@ -17,9 +17,9 @@ import {
   type V2rayState,
   type V2rayStatus,
 } from '@/platform/engines/v2ray/V2rayEngine';
-import { checkClientConfiguration, type JsonObject } from '@/tunnels/v2ray/config';
-import { parseShareLink } from '@/tunnels/v2ray/shareLink';
-import { parseV2rayStats } from '@/tunnels/v2ray/stats';
+import { checkClientConfiguration, type JsonObject } from '@rodadarozo/tunnel-formats/v2ray/config';
+import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
+import { parseV2rayStats } from '@rodadarozo/tunnel-formats/v2ray/stats';
 
 import { endProcessGroup, must, run } from '../system';
 import { duration, type EngineContext } from './context';

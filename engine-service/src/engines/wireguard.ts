@@ -15,10 +15,10 @@ import type {
   WireGuardStage,
   WireGuardTransfer,
 } from '@/platform/engines/wireguard/WireGuardEngine';
-import { checkWgQuick } from '@/platform/engines/wireguard/wgQuick';
+import { checkWgQuick } from '@rodadarozo/tunnel-formats/wireguard/wgQuick';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
-import { parseWireGuardTransfer } from '@/tunnels/wireguard/transfer';
-import { readWireGuardConfig, refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
+import { parseWireGuardTransfer } from '@rodadarozo/tunnel-formats/wireguard/transfer';
+import { readWireGuardConfig, refuseUnsafeWireGuardConfig } from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 
 import { endProcessGroup, must, run } from '../system';
 import type { EngineContext } from './context';

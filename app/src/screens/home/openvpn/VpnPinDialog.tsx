@@ -5,7 +5,7 @@ import { showDialog } from '@/components/dialog';
 import { fontFamily, MIN_TOUCH } from '@/components/theme';
 import { useColors, useThemedStyles } from '@/core/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
-import { trimText } from '@/core/text';
+import { trimText } from '@rodadarozo/tunnel-formats/text';
 
 export const PIN_TEXTS = {
   title: 'VPN PIN required',

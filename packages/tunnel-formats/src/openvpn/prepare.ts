@@ -16,7 +16,7 @@ import {
   trimText,
   utf8Decode,
   utf8Encode,
-} from '@/core/text';
+} from '../text';
 import { MAX_LINE_BYTES, readOpenVpnProfile } from './reader';
 import { _looksLikeOvpnConfig } from './resolve';
 
