@@ -333,7 +333,7 @@ export default {
     const modules = {
       ...(await load('../../app/src/screens/home/openvpn/OpenVpnHomeModel.ts')),
       ...(await load('../../app/src/screens/home/shell/tunnelSession.ts')),
-      ...(await load('../../app/src/platform/engines/openvpn/profile.ts')),
+      ...(await load('@rodadarozo/tunnel-formats/openvpn/profile')),
       ...(await load('../../app/src/api/ApiClient.ts')),
       ...(await load('../../app/src/api/nodeHttps.ts')),
       ...(await load('../../app/src/api/plainHttp.ts')),
@@ -345,7 +345,7 @@ export default {
       ...(await load('../../app/src/platform/preferences/openPreferenceStore.ts')),
       ...(await load('../../app/src/platform/secureStorage/memory.ts')),
       ...(await load('../../app/src/core/logger.ts')),
-      ...(await load('../../app/src/tunnels/openvpn/byteCount.ts')),
+      ...(await load('@rodadarozo/tunnel-formats/openvpn/byteCount')),
     };
     modules.setLogSinks([]);
     const certificates = makeCertificates(dir);

@@ -7,6 +7,7 @@
 // `wg show` report a handshake; after the app's disconnect the agent drops the peer, and its old
 // key gets no handshake; a killed agent keeps its peers and catches up when started again.
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -408,17 +409,19 @@ export default {
       'controllers/serverLists.ts',
       'controllers/WgClientController.ts',
       'screens/location/selection.ts',
-      'tunnels/wireguard/transfer.ts',
       'platform/preferences/memory.ts',
       'platform/preferences/openPreferenceStore.ts',
       'platform/secureStorage/memory.ts',
       'core/prefKeys.ts',
-      'core/text.ts',
       'core/logger.ts',
-    ];
+    ].map((f) => path.join(appSrc, f));
+    // The formats by their package name, at the path the app's own imports resolve to.
+    const formats = ['wireguard/transfer', 'text'].map((f) =>
+      createRequire(import.meta.url).resolve(`@rodadarozo/tunnel-formats/${f}`),
+    );
     writeFileSync(
       entry,
-      `module.exports = Object.assign({}, ${files.map((f) => `require(${JSON.stringify(path.join(appSrc, f))})`).join(', ')});\n`,
+      `module.exports = Object.assign({}, ${[...files, ...formats].map((f) => `require(${JSON.stringify(f)})`).join(', ')});\n`,
     );
     const imported = await load(pathToFileURL(entry).href);
     const modules = { ...(imported.default ?? imported) };

@@ -18,7 +18,10 @@ import type {
 import { checkWgQuick } from '@rodadarozo/tunnel-formats/wireguard/wgQuick';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
 import { parseWireGuardTransfer } from '@rodadarozo/tunnel-formats/wireguard/transfer';
-import { readWireGuardConfig, refuseUnsafeWireGuardConfig } from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
+import {
+  readWireGuardConfig,
+  refuseUnsafeWireGuardConfig,
+} from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 
 import { endProcessGroup, must, run } from '../system';
 import type { EngineContext } from './context';

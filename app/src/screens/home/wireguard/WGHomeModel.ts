@@ -10,7 +10,10 @@ import type {
   WireGuardEngineFactory,
   WireGuardStage,
 } from '@/platform/engines/wireguard/WireGuardEngine';
-import { _validateAndFixWireGuardConfig, refuseUnsafeWireGuardConfig } from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
+import {
+  _validateAndFixWireGuardConfig,
+  refuseUnsafeWireGuardConfig,
+} from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
 import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
 import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
