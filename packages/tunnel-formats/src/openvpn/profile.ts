@@ -351,7 +351,7 @@ export function refuseUnsafeProfile(profile: string, options: RefuseOptions = {}
 export function profileForEngine(
   profile: string,
   certificateRequired: boolean,
-  note: (line: string) => void = () => {},
+  note?: (line: string) => void,
 ): string {
   void certificateRequired;
   const directives = read(profile);
@@ -360,7 +360,7 @@ export function profileForEngine(
   const lower = (d: OpenVpnDirective, max: number) => {
     if (!d.args.some((a) => Number(a) > max)) return;
     lowered.set(d.line, `${d.name} ${max}`);
-    note(`OpenVPN profile: "${d.name}" above ${max} lowered to ${max}`);
+    note?.(`OpenVPN profile: "${d.name}" above ${max} lowered to ${max}`);
   };
   const visit = (list: OpenVpnDirective[]) => {
     for (const d of list) {
