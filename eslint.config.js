@@ -240,6 +240,32 @@ module.exports = defineConfig([
     ],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly' } },
   },
+  // Every other package is imported by its name, through what its exports map lets out: never by
+  // a path into its folder, nor by the app's alias.
+  {
+    files: [
+      'server/**/*.ts',
+      'engine-service/**/*.ts',
+      'bench/**/*.{js,mjs,ts}',
+      'scripts/**/*.{js,mjs,ts}',
+      'conformance/**/*.{ts,mjs}',
+      'e2e/**/*.{ts,mjs}',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^((\\.\\./)+(app|server|engine-service|packages)/|@/)',
+              message:
+                "Import another package by its name ('app/...', 'server', '@rodadarozo/tunnel-formats/...').",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The lint-zone test is a CommonJS file of its own jest project.
   {
     files: ['scripts/test/**/*.js'],

@@ -211,7 +211,7 @@ export default {
       `     hostile-wireguard: ${generatedCount} generated inputs, seed ${seed} (HOSTILE_SEED=${seed} repeats them)`,
     );
     // The backend's own client configuration for a server of this run.
-    const wg = await load('../../server/src/wireguard.ts');
+    const wg = await load('server/wireguard');
     const server = wg.generateKeyPair();
     const client = wg.generateKeyPair();
     const row = {

@@ -124,6 +124,32 @@ describe('the tunnel formats package', () => {
   });
 });
 
+describe('other packages', () => {
+  it.each([
+    ['server/src/probe.ts', '../../app/src/tunnels/v2ray/shareLink'],
+    ['bench/probe.ts', '../packages/tunnel-formats/src/text'],
+    ['e2e/probe.ts', '../server/src/index'],
+    ['engine-service/src/probe.ts', '@/platform/engines/shared/stream'],
+    ['conformance/lib/probe.mjs', '../../engine-service/src/service'],
+  ])('%s may not reach %s by path', async (file, importPath) => {
+    const code = `import * as probe from '${importPath}';\nexport default probe;\n`;
+    expect(await problemsAt(file, code)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^no-restricted-imports: .*by its name/)]),
+    );
+  });
+
+  it('are imported by name', async () => {
+    const code = [
+      "import * as a from 'app/api/ApiClient';",
+      "import * as b from 'server';",
+      "import * as c from '@rodadarozo/tunnel-formats/v2ray/shareLink';",
+      'export default [a, b, c];',
+      '',
+    ].join('\n');
+    expect(await problemsAt('server/test/probe.ts', code)).toEqual([]);
+  });
+});
+
 describe('the root', () => {
   it.each([
     // the route table and the stack belong to the root view

@@ -16,9 +16,9 @@ import {
   type OpenVpnReport,
   type OpenVpnStage,
   type OpenVpnStatus,
-} from '@/platform/engines/openvpn/OpenVpnEngine';
+} from 'app/platform/engines/openvpn/OpenVpnEngine';
 import { profileForEngine } from '@rodadarozo/tunnel-formats/openvpn/profile';
-import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
+import { ReportChannel, type ReportStream } from 'app/platform/engines/shared/stream';
 import { parseByteCountLine } from '@rodadarozo/tunnel-formats/openvpn/byteCount';
 
 import { run } from '../system';

@@ -14,9 +14,9 @@ import type {
   WireGuardEngine,
   WireGuardStage,
   WireGuardTransfer,
-} from '@/platform/engines/wireguard/WireGuardEngine';
+} from 'app/platform/engines/wireguard/WireGuardEngine';
 import { checkWgQuick } from '@rodadarozo/tunnel-formats/wireguard/wgQuick';
-import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
+import { ReportChannel, type ReportStream } from 'app/platform/engines/shared/stream';
 import { parseWireGuardTransfer } from '@rodadarozo/tunnel-formats/wireguard/transfer';
 import {
   readWireGuardConfig,

@@ -128,9 +128,9 @@ const bounded =
   };
 
 /** Verbosity above this writes key material to the log (tls-crypt keys at 11). */
-export const MAX_VERB = 4;
+const MAX_VERB = 4;
 /** MTUs above this are lowered: larger ones stop openvpn on a fatal error. */
-export const MAX_MTU = 9000;
+const MAX_MTU = 9000;
 const MIN_MTU = 576;
 const verb: Check = (d) => {
   const value = d.args.length === 1 ? integer(d.args[0]) : undefined;
@@ -318,7 +318,7 @@ function read(profile: string): OpenVpnDirective[] {
 }
 
 /** Far more remotes than any profile lists; more only cost time (the reader bounds the blocks). */
-export const MAX_REMOTES = 64;
+const MAX_REMOTES = 64;
 
 function refuseDirectives(directives: OpenVpnDirective[], inConnection: boolean, options: RefuseOptions) {
   if (!inConnection) {
@@ -386,7 +386,7 @@ export function profileForEngine(
 }
 
 /** The line every engine runs first: a client binds no local port of the profile's choosing. */
-export const NOBIND = 'nobind';
+const NOBIND = 'nobind';
 
 export interface ProfileSummary {
   /** Host of the remote the engine tries first. */
