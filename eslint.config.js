@@ -24,7 +24,7 @@ const reactRule = [
   '@react-navigation/stack',
 ].map((name) => ({ name, message: 'Pure layers import no React or platform code.' }));
 
-// Another folder's file is named from the source root (`@/core/text`), never by climbing.
+// Another folder's file is named from the source root (`@/core/logger`), never by climbing.
 const climbing = { regex: '^\\.\\./', message: "Name another folder's file from the source root: '@/...'." };
 
 const src = './app/src';

@@ -32,9 +32,9 @@ function listFiles(dir: string, root: string, out: string[], skip?: Skipped): st
  * is a link to a folder of this repository, whose sources the bundle takes in as the app's own.
  */
 function workspaceDependencies(appDir: string): string[] {
-  const manifest = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as {
-    dependencies?: Record<string, string>;
-  };
+  const file = path.join(appDir, 'package.json');
+  if (!fs.existsSync(file)) return [];
+  const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as { dependencies?: Record<string, string> };
   const dirs: string[] = [];
   for (const name of Object.keys(manifest.dependencies ?? {}).sort()) {
     for (const modules of [path.join(appDir, 'node_modules'), path.join(appDir, '..', 'node_modules')]) {
