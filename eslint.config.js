@@ -24,7 +24,7 @@ const reactRule = [
   '@react-navigation/stack',
 ].map((name) => ({ name, message: 'Pure layers import no React or platform code.' }));
 
-// Another folder's file is named from the source root (`@/core/text`), never by climbing.
+// Another folder's file is named from the source root (`@/core/logger`), never by climbing.
 const climbing = { regex: '^\\.\\./', message: "Name another folder's file from the source root: '@/...'." };
 
 const src = './app/src';
@@ -99,8 +99,8 @@ function rootZones() {
   ];
 }
 
-// The layers, top to bottom: screens, components, controllers, api, platform, models and
-// tunnels, core. Each zone names what a layer must not import.
+// The layers, top to bottom: screens, components, controllers, api, platform, models, core; the
+// tunnel formats package sits below them all. Each zone names what a layer must not import.
 const layerZones = [
   // core: the base of everything, imports nothing else of the app.
   {
@@ -111,9 +111,8 @@ const layerZones = [
   },
   // platform: services behind interfaces, below every consumer of them.
   layerZone('platform', ['api', 'controllers', 'screens', 'components'], 'it serves them.'),
-  // models and tunnels: pure records and protocol logic.
+  // models: pure records.
   layerZone('models', ['api', 'controllers', 'platform', 'screens', 'components'], 'pure records.'),
-  layerZone('tunnels', ['api', 'controllers', 'platform', 'screens', 'components'], 'pure protocol logic.'),
   // api: the backend client, used by controllers and never the reverse.
   layerZone('api', ['controllers', 'screens', 'components'], 'controllers call the backend through it.'),
   // controllers: observable state, drawn by screens and components.
@@ -158,7 +157,7 @@ module.exports = defineConfig([
   },
   // Pure layers import no React either (the controller hook is the one view-side file of core).
   {
-    files: ['app/src/core/**/*.ts', 'app/src/models/**/*.ts', 'app/src/tunnels/**/*.ts'],
+    files: ['app/src/core/**/*.ts', 'app/src/models/**/*.ts'],
     ignores: ['app/src/core/**/*.tsx', 'app/src/core/useController.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: [...platformRule, ...reactRule], patterns: [climbing] }],
@@ -171,6 +170,54 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         { basePath: __dirname, zones: [...rootZones(), ...layerZones, ...screenRooms()] },
+      ],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  // The tunnel formats: pure protocol logic under every package that reads or runs a tunnel. They
+  // import no React, no platform library and nothing of the app, the server or the engine service,
+  // neither by path nor by the app's alias, and no module of theirs imports one that imports it.
+  {
+    files: ['packages/tunnel-formats/**/*.ts'],
+    settings: {
+      'import/resolver': {
+        typescript: { project: path.join(__dirname, 'packages/tunnel-formats/tsconfig.json') },
+        node: true,
+      },
+    },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [...platformRule, ...reactRule],
+          patterns: [
+            {
+              regex: '^(@/|(app|server|engine-service)(/|$))',
+              message: 'The tunnel formats import nothing of the app, the server or the engine service.',
+            },
+          ],
+        },
+      ],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: './packages/tunnel-formats',
+              from: [
+                './app',
+                './server',
+                './engine-service',
+                './bench',
+                './conformance',
+                './e2e',
+                './scripts',
+              ],
+              message: 'The tunnel formats import nothing of the packages that use them.',
+            },
+          ],
+        },
       ],
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
@@ -192,6 +239,32 @@ module.exports = defineConfig([
       'e2e/**/*.ts',
     ],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly' } },
+  },
+  // Every other package is imported by its name, through what its exports map lets out: never by
+  // a path into its folder, nor by the app's alias.
+  {
+    files: [
+      'server/**/*.ts',
+      'engine-service/**/*.ts',
+      'bench/**/*.{js,mjs,ts}',
+      'scripts/**/*.{js,mjs,ts}',
+      'conformance/**/*.{ts,mjs}',
+      'e2e/**/*.{ts,mjs}',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^((\\.\\./)+(app|server|engine-service|packages)/|@/)',
+              message:
+                "Import another package by its name ('app/...', 'server', '@rodadarozo/tunnel-formats/...').",
+            },
+          ],
+        },
+      ],
+    },
   },
   // The lint-zone test is a CommonJS file of its own jest project.
   {

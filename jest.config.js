@@ -39,6 +39,13 @@ module.exports = {
       },
     },
     {
+      displayName: 'tunnel-formats',
+      testEnvironment: 'node',
+      rootDir: '<rootDir>/packages/tunnel-formats',
+      testMatch: ['<rootDir>/src/**/*.test.ts'],
+      transform: nodeTransform,
+    },
+    {
       displayName: 'lint',
       testEnvironment: 'node',
       rootDir: '<rootDir>/scripts',
@@ -54,7 +61,7 @@ module.exports = {
       // TypeBox and content-disposition ship ES modules only; jest's CommonJS runtime needs them transformed.
       moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
       transformIgnorePatterns: ['/node_modules/(?!(typebox|content-disposition)/)'],
-      // The admin checks read profiles with the app's own reader, whose imports use the app's alias.
+      // The app-integration test drives the app's own client, whose imports use the app's alias.
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/../app/src/$1' },
     },
   ],

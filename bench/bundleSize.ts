@@ -128,7 +128,8 @@ function decodeSegment(text: string, start: number, end: number, out: number[]):
 
 /**
  * The package a source path belongs to: the last node_modules folder's package; the app's own
- * code and its image records apart; Metro's prelude and polyfills as "(runtime)".
+ * code, its image records and the workspace packages apart; Metro's prelude and polyfills as
+ * "(runtime)".
  */
 export function packageOf(source: string): string {
   const parts = source.split(/[\\/]/);
@@ -139,6 +140,9 @@ export function packageOf(source: string): string {
   }
   if (/^\/?app\/assets\//.test(source)) return '(app assets)';
   if (/^\/?app\//.test(source)) return '(app)';
+  // A workspace package the app imports (the tunnel formats) by its folder.
+  const workspace = /^\/?packages\/([^/]+)\//.exec(source);
+  if (workspace) return `(${workspace[1]})`;
   return '(runtime)';
 }
 

@@ -7,7 +7,7 @@
 
 import type { Page } from 'playwright-core';
 
-import { buildSearchIndex, filterServers, type Searchable } from '../app/src/screens/location/filter';
+import { buildSearchIndex, filterServers, type Searchable } from 'app/screens/location/filter';
 import { adsOff, phoneOnV2Home } from '../e2e/app';
 import { findChromium } from '../e2e/chromium';
 import { openLocations, searchField } from '../e2e/locations';

@@ -25,8 +25,8 @@ import {
   Storage,
   type Db,
   type MailMessage,
-} from '../server/src/index';
-import { listen } from '../server/src/echo';
+} from 'server';
+import { listen } from 'server/echo';
 
 const here = __dirname;
 

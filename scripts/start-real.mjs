@@ -4,6 +4,7 @@
 // drives Debian's engines. Nothing outside the two namespaces changes. Ctrl-C removes them and
 // everything in them; a start after a crash removes what the crashed run left first.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -135,7 +136,7 @@ const echo = start(
     'tsx',
     '--input-type=module',
     '-e',
-    `const echo = await import(${JSON.stringify(path.join(root, 'server/src/echo.ts'))});
+    `const echo = await import(${JSON.stringify(createRequire(import.meta.url).resolve('server/echo'))});
      const { createEchoServer, listen } = echo.default ?? echo;
      for (const port of [8001, 8002]) await listen(createEchoServer(), port, ${JSON.stringify(EXIT)});
      console.log('echo ready');`,

@@ -15,7 +15,7 @@ const buildLog = path.join(appDir, '.expo', 'web-build.log');
 /** How much of a failed build's log the console shows. */
 const FAILED_LOG_LINES = 60;
 
-const { loadSettings } = await tsImport('../server/src/settings.ts', import.meta.url);
+const { loadSettings } = await tsImport('server/settings', import.meta.url);
 const { buildFingerprint, isBuildCurrent, markBuild, run } = await tsImport('./webBuild.ts', import.meta.url);
 
 let settings;
@@ -102,4 +102,4 @@ else {
 }
 
 // The backend takes over from here: it listens, prints its addresses and handles Ctrl-C.
-await tsImport('../server/src/main.ts', import.meta.url);
+await tsImport('server/main', import.meta.url);

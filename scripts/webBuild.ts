@@ -28,8 +28,30 @@ function listFiles(dir: string, root: string, out: string[], skip?: Skipped): st
 }
 
 /**
- * Fingerprint of everything a web build depends on: the app's sources and assets, the lock
- * file, and the build-time variables. Equal fingerprints mean the last build can be reused.
+ * The workspace packages the app depends on (the tunnel formats, say): their node_modules entry
+ * is a link to a folder of this repository, whose sources the bundle takes in as the app's own.
+ */
+function workspaceDependencies(appDir: string): string[] {
+  const file = path.join(appDir, 'package.json');
+  if (!fs.existsSync(file)) return [];
+  const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as { dependencies?: Record<string, string> };
+  const dirs: string[] = [];
+  for (const name of Object.keys(manifest.dependencies ?? {}).sort()) {
+    for (const modules of [path.join(appDir, 'node_modules'), path.join(appDir, '..', 'node_modules')]) {
+      const entry = path.join(modules, name);
+      if (!fs.existsSync(entry)) continue;
+      const real = fs.realpathSync(entry);
+      if (!real.split(path.sep).includes('node_modules')) dirs.push(real);
+      break;
+    }
+  }
+  return dirs;
+}
+
+/**
+ * Fingerprint of everything a web build depends on: the app's sources and assets, those of the
+ * workspace packages it imports, the lock file, and the build-time variables. Equal fingerprints
+ * mean the last build can be reused.
  */
 export function buildFingerprint(
   appDir: string,
@@ -37,13 +59,16 @@ export function buildFingerprint(
   extraFiles: string[] = [],
 ): string {
   const hash = crypto.createHash('sha256');
-  const files: string[] = [];
-  listFiles(appDir, appDir, files, sourcesOnly);
-  files.sort();
-  for (const file of files) {
-    hash.update(`file\0${file}\0`);
-    hash.update(fs.readFileSync(path.join(appDir, file)));
-    hash.update('\0');
+  for (const dir of [appDir, ...workspaceDependencies(appDir)]) {
+    const files: string[] = [];
+    listFiles(dir, dir, files, sourcesOnly);
+    files.sort();
+    const prefix = dir === appDir ? '' : `${path.basename(dir)}:`;
+    for (const file of files) {
+      hash.update(`file\0${prefix}${file}\0`);
+      hash.update(fs.readFileSync(path.join(dir, file)));
+      hash.update('\0');
+    }
   }
   for (const file of extraFiles) {
     if (fs.existsSync(file)) hash.update(`extra\0${path.basename(file)}\0`).update(fs.readFileSync(file));

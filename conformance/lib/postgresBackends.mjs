@@ -12,7 +12,7 @@ export async function startPostgresBackends(count) {
   const made = run('createdb', ['-h', SOCKET_DIR, name]);
   if (made.status !== 0) return undefined;
   const url = `postgres://${process.env.PGUSER?.trim() || 'root'}@/${name}?host=${encodeURIComponent(SOCKET_DIR)}`;
-  const backend = await tsImport('../../server/src/index.ts', import.meta.url);
+  const backend = await tsImport('server', import.meta.url);
   const instances = [];
   const close = async () => {
     for (const i of instances.splice(0)) {

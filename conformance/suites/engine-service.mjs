@@ -607,9 +607,9 @@ export default {
   cases,
 
   async setup({ dir }) {
-    const { parseShareLink } = await tsImport('../../app/src/tunnels/v2ray/shareLink.ts', import.meta.url);
+    const { parseShareLink } = await tsImport('@rodadarozo/tunnel-formats/v2ray/shareLink', import.meta.url);
     const { profileForEngine } = await tsImport(
-      '../../app/src/platform/engines/openvpn/profile.ts',
+      '@rodadarozo/tunnel-formats/openvpn/profile',
       import.meta.url,
     );
     const ctx = {

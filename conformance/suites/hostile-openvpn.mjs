@@ -163,10 +163,10 @@ export default {
   async setup({ dir }) {
     const load = (file) => tsImport(file, import.meta.url);
     const modules = {
-      ...(await load('../../app/src/tunnels/openvpn/resolve.ts')),
-      ...(await load('../../app/src/tunnels/openvpn/prepare.ts')),
-      ...(await load('../../app/src/platform/engines/openvpn/profile.ts')),
-      ...(await load('../../app/src/core/text.ts')),
+      ...(await load('@rodadarozo/tunnel-formats/openvpn/resolve')),
+      ...(await load('@rodadarozo/tunnel-formats/openvpn/prepare')),
+      ...(await load('@rodadarozo/tunnel-formats/openvpn/profile')),
+      ...(await load('@rodadarozo/tunnel-formats/text')),
     };
     if (typeof modules.profileForEngine !== 'function') {
       throw new Error('the engine layer exports no profileForEngine: there is no engine text to run');

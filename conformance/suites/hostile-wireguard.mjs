@@ -200,9 +200,9 @@ export default {
   async setup() {
     const load = (file) => tsImport(file, import.meta.url);
     const modules = {
-      ...(await load('../../app/src/tunnels/wireguard/wgConfig.ts')),
-      ...(await load('../../app/src/platform/engines/wireguard/wgQuick.ts')),
-      ...(await load('../../app/src/core/text.ts')),
+      ...(await load('@rodadarozo/tunnel-formats/wireguard/wgConfig')),
+      ...(await load('@rodadarozo/tunnel-formats/wireguard/wgQuick')),
+      ...(await load('@rodadarozo/tunnel-formats/text')),
     };
     if (typeof modules.refuseUnsafeWireGuardConfig === 'function') {
       console.log('     hostile-wireguard: refuseUnsafeWireGuardConfig runs after the check and repair');
@@ -211,7 +211,7 @@ export default {
       `     hostile-wireguard: ${generatedCount} generated inputs, seed ${seed} (HOSTILE_SEED=${seed} repeats them)`,
     );
     // The backend's own client configuration for a server of this run.
-    const wg = await load('../../server/src/wireguard.ts');
+    const wg = await load('server/wireguard');
     const server = wg.generateKeyPair();
     const client = wg.generateKeyPair();
     const row = {

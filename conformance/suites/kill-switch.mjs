@@ -483,10 +483,13 @@ export default {
       ctx.processes.push(...host.processes);
       ctx.wgConfig = host.wgConfig;
       ctx.openVpnProfile = host.openVpnProfile;
-      const { parseShareLink } = await tsImport('../../app/src/tunnels/v2ray/shareLink.ts', import.meta.url);
+      const { parseShareLink } = await tsImport(
+        '@rodadarozo/tunnel-formats/v2ray/shareLink',
+        import.meta.url,
+      );
       ctx.v2rayConfig = parseShareLink(host.v2rayLink).fullConfiguration;
       ({ profileForEngine: ctx.profileForEngine } = await tsImport(
-        '../../app/src/platform/engines/openvpn/profile.ts',
+        '@rodadarozo/tunnel-formats/openvpn/profile',
         import.meta.url,
       ));
       const inHost = (...args) => must('ip', ['-n', ctx.hostNs, ...args], args.join(' '));

@@ -331,21 +331,21 @@ export default {
   async setup({ dir }) {
     const load = (file) => tsImport(file, import.meta.url);
     const modules = {
-      ...(await load('../../app/src/screens/home/openvpn/OpenVpnHomeModel.ts')),
-      ...(await load('../../app/src/screens/home/shell/tunnelSession.ts')),
-      ...(await load('../../app/src/platform/engines/openvpn/profile.ts')),
-      ...(await load('../../app/src/api/ApiClient.ts')),
-      ...(await load('../../app/src/api/nodeHttps.ts')),
-      ...(await load('../../app/src/api/plainHttp.ts')),
-      ...(await load('../../app/src/api/LoggingInterceptor.ts')),
-      ...(await load('../../app/src/api/repositories/OpenVpnRepo.ts')),
-      ...(await load('../../app/src/controllers/serverLists.ts')),
-      ...(await load('../../app/src/screens/location/selection.ts')),
-      ...(await load('../../app/src/platform/preferences/memory.ts')),
-      ...(await load('../../app/src/platform/preferences/openPreferenceStore.ts')),
-      ...(await load('../../app/src/platform/secureStorage/memory.ts')),
-      ...(await load('../../app/src/core/logger.ts')),
-      ...(await load('../../app/src/tunnels/openvpn/byteCount.ts')),
+      ...(await load('app/screens/home/openvpn/OpenVpnHomeModel')),
+      ...(await load('app/screens/home/shell/tunnelSession')),
+      ...(await load('@rodadarozo/tunnel-formats/openvpn/profile')),
+      ...(await load('app/api/ApiClient')),
+      ...(await load('app/api/nodeHttps')),
+      ...(await load('app/api/plainHttp')),
+      ...(await load('app/api/LoggingInterceptor')),
+      ...(await load('app/api/repositories/OpenVpnRepo')),
+      ...(await load('app/controllers/serverLists')),
+      ...(await load('app/screens/location/selection')),
+      ...(await load('app/platform/preferences/memory')),
+      ...(await load('app/platform/preferences/openPreferenceStore')),
+      ...(await load('app/platform/secureStorage/memory')),
+      ...(await load('app/core/logger')),
+      ...(await load('@rodadarozo/tunnel-formats/openvpn/byteCount')),
     };
     modules.setLogSinks([]);
     const certificates = makeCertificates(dir);

@@ -445,12 +445,12 @@ export default {
   cases,
 
   async setup({ dir }) {
-    const { parseShareLink } = await tsImport('../../app/src/tunnels/v2ray/shareLink.ts', import.meta.url);
+    const { parseShareLink } = await tsImport('@rodadarozo/tunnel-formats/v2ray/shareLink', import.meta.url);
     const { checkClientConfiguration } = await tsImport(
-      '../../app/src/tunnels/v2ray/config.ts',
+      '@rodadarozo/tunnel-formats/v2ray/config',
       import.meta.url,
     );
-    const { parseV2rayStats } = await tsImport('../../app/src/tunnels/v2ray/stats.ts', import.meta.url);
+    const { parseV2rayStats } = await tsImport('@rodadarozo/tunnel-formats/v2ray/stats', import.meta.url);
     return {
       parseShareLink,
       checkClientConfiguration,

@@ -7,9 +7,10 @@
 // `wg show` report a handshake; after the app's disconnect the agent drops the peer, and its old
 // key gets no handshake; a killed agent keeps its peers and catches up when started again.
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
 import { killAgent, startAgent } from '../lib/agent.mjs';
@@ -395,38 +396,38 @@ export default {
     const load = (file) => tsImport(file, import.meta.url);
     // One CommonJS entry requiring them all, so the app's modules share one instance each (the
     // logger's sinks above all); separate imports would each load their own copies.
-    const appSrc = fileURLToPath(new URL('../../app/src/', import.meta.url));
     const entry = path.join(dir, 'app-entry.cts');
+    // By their packages' names, at the paths the app's own imports resolve to.
     const files = [
-      'screens/home/wireguard/WGHomeModel.ts',
-      'screens/home/shell/tunnelSession.ts',
-      'api/ApiClient.ts',
-      'api/nodeHttps.ts',
-      'api/LoggingInterceptor.ts',
-      'api/repositories/WireGuardVpnRepo.ts',
-      'api/repositories/WgClientRepo.ts',
-      'controllers/serverLists.ts',
-      'controllers/WgClientController.ts',
-      'screens/location/selection.ts',
-      'tunnels/wireguard/transfer.ts',
-      'platform/preferences/memory.ts',
-      'platform/preferences/openPreferenceStore.ts',
-      'platform/secureStorage/memory.ts',
-      'core/prefKeys.ts',
-      'core/text.ts',
-      'core/logger.ts',
-    ];
+      'app/screens/home/wireguard/WGHomeModel',
+      'app/screens/home/shell/tunnelSession',
+      'app/api/ApiClient',
+      'app/api/nodeHttps',
+      'app/api/LoggingInterceptor',
+      'app/api/repositories/WireGuardVpnRepo',
+      'app/api/repositories/WgClientRepo',
+      'app/controllers/serverLists',
+      'app/controllers/WgClientController',
+      'app/screens/location/selection',
+      '@rodadarozo/tunnel-formats/wireguard/transfer',
+      'app/platform/preferences/memory',
+      'app/platform/preferences/openPreferenceStore',
+      'app/platform/secureStorage/memory',
+      'app/core/prefKeys',
+      '@rodadarozo/tunnel-formats/text',
+      'app/core/logger',
+    ].map((name) => createRequire(import.meta.url).resolve(name));
     writeFileSync(
       entry,
-      `module.exports = Object.assign({}, ${files.map((f) => `require(${JSON.stringify(path.join(appSrc, f))})`).join(', ')});\n`,
+      `module.exports = Object.assign({}, ${files.map((f) => `require(${JSON.stringify(f)})`).join(', ')});\n`,
     );
     const imported = await load(pathToFileURL(entry).href);
     const modules = { ...(imported.default ?? imported) };
     // The app's diagnostics stay out of the report.
     modules.setLogSinks([]);
-    const wg = await load('../../server/src/wireguard.ts');
-    const agentKeys = await load('../../server/src/agent/keys.ts');
-    const { Storage } = await load('../../server/src/storage/storage.ts');
+    const wg = await load('server/wireguard');
+    const agentKeys = await load('server/agent/keys');
+    const { Storage } = await load('server/storage/storage');
     const seed = async ({ origin }) => {
       const email = `wg-${process.pid}@example.com`;
       const password = `Wg-${process.pid}-conformance`;

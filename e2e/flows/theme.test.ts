@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { luminance, parseColour } from '../../app/src/core/testing/contrast';
+import { luminance, parseColour } from 'app/core/testing/contrast';
 
 import { adsOff, devLogged, drawerSettled, INTERSTITIAL_LOADED, openV2Drawer, phoneOnV2Home, restart, V2_HOME_TITLE, V2_TEXTS } from '../app';
 import { systemPerFile } from '../harness';

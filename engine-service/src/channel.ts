@@ -20,7 +20,7 @@ import {
   ENGINE_SERVICE_META,
   MAX_MESSAGE_BYTES,
   type EngineMessage,
-} from '@/platform/engines/serviceProtocol';
+} from 'app/platform/engines/serviceProtocol';
 
 import { serverHosts, type Engines } from './service';
 

@@ -6,8 +6,8 @@ import { ServiceOpenVpnEngine } from './engines/openvpn';
 import { TunnelSlot, type EngineContext, type EngineName } from './engines/context';
 import { CAPTURE_MARK, ServiceV2rayEngine } from './engines/v2ray';
 import { ServiceWireGuardEngine } from './engines/wireguard';
-import { checkClientConfiguration } from '@/tunnels/v2ray/config';
-import { readWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
+import { checkClientConfiguration } from '@rodadarozo/tunnel-formats/v2ray/config';
+import { readWireGuardConfig } from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 
 import { DEFAULT_FIREWALL, Firewall, hostOf, type FirewallSettings } from './firewall';
 import { Journal, namesFor, type Names } from './system';

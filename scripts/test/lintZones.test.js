@@ -15,16 +15,22 @@ const root = path.join(__dirname, '..', '..');
 const config = [
   ...require(path.join(root, 'eslint.config.js')),
   {
-    files: ['app/src/**/probe.{ts,tsx}', 'app/src/Root.tsx', 'app/src/startup.ts'],
+    files: [
+      'app/src/**/probe.{ts,tsx}',
+      'packages/tunnel-formats/**/probe.ts',
+      'app/src/Root.tsx',
+      'app/src/startup.ts',
+    ],
     rules: { 'import/no-cycle': 'off' },
   },
 ];
 const eslint = new ESLint({ cwd: root, overrideConfigFile: true, overrideConfig: config });
 
-async function problems(file, code) {
-  const [result] = await eslint.lintText(code, { filePath: path.join(root, 'app/src', file) });
+async function problemsAt(file, code) {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
   return result.messages.map((m) => `${m.ruleId}: ${m.message}`);
 }
+const problems = (file, code) => problemsAt(path.join('app/src', file), code);
 
 const restricted = (importPath) =>
   expect.arrayContaining([
@@ -43,12 +49,9 @@ describe('layer zones', () => {
     ['platform/probe.ts', '../screens/splash/splashModel'],
     ['platform/probe.ts', '../components/BackArrowButton'],
     ['platform/probe.ts', '../navigation/StackNavigator'],
-    // models and tunnels stay pure
+    // models stay pure
     ['models/probe.ts', '../api/ApiClient'],
     ['models/probe.ts', '../controllers/settings'],
-    ['tunnels/probe.ts', '../api/ApiClient'],
-    ['tunnels/probe.ts', '../controllers/settings'],
-    ['tunnels/probe.ts', '../platform/ads/AdSdk'],
     // widgets get their data from the screens
     ['components/probe.tsx', '../controllers/settings'],
     ['components/probe.tsx', '../screens/home/shell/HomeModel'],
@@ -65,8 +68,8 @@ describe('layer zones', () => {
     const code = [
       "import * as a from '@/api/ApiClient';",
       "import * as b from '@/platform/ads/AdSdk';",
-      "import * as c from '@/tunnels/v2ray/uuid';",
-      "import * as d from '@/core/text';",
+      "import * as c from '@rodadarozo/tunnel-formats/v2ray/uuid';",
+      "import * as d from '@rodadarozo/tunnel-formats/text';",
       'export default [a, b, c, d];',
       '',
     ].join('\n');
@@ -79,6 +82,71 @@ describe('layer zones', () => {
       expect.stringMatching(/^no-restricted-imports: .*expo-clipboard/),
     ]);
     expect(await problems('platform/probe.ts', code)).toEqual([]);
+  });
+});
+
+describe('the tunnel formats package', () => {
+  const FORMATS = 'packages/tunnel-formats/src';
+  it.each([
+    // nothing of the packages that use it, by path
+    ['probe.ts', '../../../app/src/api/ApiClient'],
+    ['openvpn/probe.ts', '../../../../app/src/controllers/settings'],
+    ['v2ray/probe.ts', '../../../../app/src/platform/ads/AdSdk'],
+    ['wireguard/probe.ts', '../../../../server/src/admin/checks'],
+    ['probe.ts', '../../../engine-service/src/service'],
+  ])('%s may not import %s', async (file, importPath) => {
+    const code = `import * as probe from '${importPath}';\nexport default probe;\n`;
+    expect(await problemsAt(path.join(FORMATS, file), code)).toEqual(restricted(importPath));
+  });
+
+  it.each([
+    // nor by the app's alias or a package name, nor React or a platform library
+    ['@/core/logger', /^no-restricted-imports: .*nothing of the app/],
+    ['server/src/admin/checks', /^no-restricted-imports: .*nothing of the app/],
+    ['react-native', /^no-restricted-imports: .*no React/],
+    ['expo-crypto', /^no-restricted-imports: .*src\/platform/],
+  ])('may not import %s', async (importPath, message) => {
+    const code = `import * as probe from '${importPath}';\nexport default probe;\n`;
+    expect(await problemsAt(path.join(FORMATS, 'v2ray/probe.ts'), code)).toEqual(
+      expect.arrayContaining([expect.stringMatching(message)]),
+    );
+  });
+
+  it('lets its modules import each other', async () => {
+    const code = [
+      "import * as a from '../text';",
+      "import * as b from '../addresses';",
+      "import * as c from './errors';",
+      'export default [a, b, c];',
+      '',
+    ].join('\n');
+    expect(await problemsAt(path.join(FORMATS, 'v2ray/probe.ts'), code)).toEqual([]);
+  });
+});
+
+describe('other packages', () => {
+  it.each([
+    ['server/src/probe.ts', '../../app/src/tunnels/v2ray/shareLink'],
+    ['bench/probe.ts', '../packages/tunnel-formats/src/text'],
+    ['e2e/probe.ts', '../server/src/index'],
+    ['engine-service/src/probe.ts', '@/platform/engines/shared/stream'],
+    ['conformance/lib/probe.mjs', '../../engine-service/src/service'],
+  ])('%s may not reach %s by path', async (file, importPath) => {
+    const code = `import * as probe from '${importPath}';\nexport default probe;\n`;
+    expect(await problemsAt(file, code)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^no-restricted-imports: .*by its name/)]),
+    );
+  });
+
+  it('are imported by name', async () => {
+    const code = [
+      "import * as a from 'app/api/ApiClient';",
+      "import * as b from 'server';",
+      "import * as c from '@rodadarozo/tunnel-formats/v2ray/shareLink';",
+      'export default [a, b, c];',
+      '',
+    ].join('\n');
+    expect(await problemsAt('server/test/probe.ts', code)).toEqual([]);
   });
 });
 

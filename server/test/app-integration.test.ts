@@ -1,31 +1,31 @@
 // The app's own API client, repositories and controllers against this backend over real HTTP.
-import { ApiClient } from '../../app/src/api/ApiClient';
-import { LoggingInterceptor } from '../../app/src/api/LoggingInterceptor';
-import { createNodeHttpEngine } from '../../app/src/api/nodeHttps';
-import { AuthRepo } from '../../app/src/api/repositories/AuthRepo';
-import { HelpCenterRepo } from '../../app/src/api/repositories/HelpCenterRepo';
-import { OpenVpnRepo } from '../../app/src/api/repositories/OpenVpnRepo';
-import { ProfileRepo } from '../../app/src/api/repositories/ProfileRepo';
-import { V2rayVpnRepo } from '../../app/src/api/repositories/V2rayVpnRepo';
-import { WgClientRepo } from '../../app/src/api/repositories/WgClientRepo';
-import { WireGuardVpnRepo } from '../../app/src/api/repositories/WireGuardVpnRepo';
-import { AuthController } from '../../app/src/controllers/AuthController';
-import { ProfileController } from '../../app/src/controllers/ProfileController';
+import { ApiClient } from 'app/api/ApiClient';
+import { LoggingInterceptor } from 'app/api/LoggingInterceptor';
+import { createNodeHttpEngine } from 'app/api/nodeHttps';
+import { AuthRepo } from 'app/api/repositories/AuthRepo';
+import { HelpCenterRepo } from 'app/api/repositories/HelpCenterRepo';
+import { OpenVpnRepo } from 'app/api/repositories/OpenVpnRepo';
+import { ProfileRepo } from 'app/api/repositories/ProfileRepo';
+import { V2rayVpnRepo } from 'app/api/repositories/V2rayVpnRepo';
+import { WgClientRepo } from 'app/api/repositories/WgClientRepo';
+import { WireGuardVpnRepo } from 'app/api/repositories/WireGuardVpnRepo';
+import { AuthController } from 'app/controllers/AuthController';
+import { ProfileController } from 'app/controllers/ProfileController';
 import {
   OpenVpnController,
   V2rayVpnController,
   WireGuardVpnController,
-} from '../../app/src/controllers/serverLists';
-import { HelpCenterController } from '../../app/src/controllers/settings';
-import { WgClientController } from '../../app/src/controllers/WgClientController';
-import { captureLogs } from '../../app/src/core/logger';
-import { setNavigator } from '../../app/src/core/navigator';
-import { sl } from '../../app/src/core/registry';
-import { setToastPresenter, type ToastOptions } from '../../app/src/core/toast';
-import { MemorySecureStorage } from '../../app/src/platform/secureStorage/memory';
-import { appAuthDeps, memoryPreferences, RecordingNavigator } from '../../app/src/testing/fakes';
-import { parseShareLink } from '../../app/src/tunnels/v2ray/shareLink';
-import { PreferenceStoreToken } from '../../app/src/platform/registryKeys';
+} from 'app/controllers/serverLists';
+import { HelpCenterController } from 'app/controllers/settings';
+import { WgClientController } from 'app/controllers/WgClientController';
+import { captureLogs } from 'app/core/logger';
+import { setNavigator } from 'app/core/navigator';
+import { sl } from 'app/core/registry';
+import { setToastPresenter, type ToastOptions } from 'app/core/toast';
+import { MemorySecureStorage } from 'app/platform/secureStorage/memory';
+import { appAuthDeps, memoryPreferences, RecordingNavigator } from 'app/testing/fakes';
+import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
+import { PreferenceStoreToken } from 'app/platform/registryKeys';
 import { count, makeServer, type TestServer } from './helpers';
 
 let s: TestServer;

@@ -155,6 +155,39 @@ describe('web build fingerprint', () => {
     expect(buildFingerprint(dir, variables) !== before).toBe(changes);
   });
 
+  describe('with a workspace package the app depends on', () => {
+    // root/app depends on "formats" (linked from root/node_modules to root/packages/formats) and
+    // on "lib", an installed package.
+    function workspaceTree(): string {
+      const root = tempDir();
+      const app = path.join(root, 'app');
+      fs.mkdirSync(path.join(app, 'src'), { recursive: true });
+      fs.writeFileSync(path.join(app, 'src/main.ts'), 'export const a = 1;');
+      fs.writeFileSync(
+        path.join(app, 'package.json'),
+        JSON.stringify({ dependencies: { formats: '1.0.0', lib: '1.0.0' } }),
+      );
+      fs.mkdirSync(path.join(root, 'packages/formats/src'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'packages/formats/src/text.ts'), 'export const t = 1;');
+      fs.mkdirSync(path.join(root, 'node_modules/lib'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'node_modules/lib/index.js'), '');
+      fs.symlinkSync(path.join(root, 'packages/formats'), path.join(root, 'node_modules/formats'), 'dir');
+      return app;
+    }
+
+    it.each([
+      ['a source change in it alters it', 'packages/formats/src/text.ts', true],
+      ['a new file in it alters it', 'packages/formats/src/extra.ts', true],
+      ['a test file in it leaves it', 'packages/formats/src/text.test.ts', false],
+      ['an installed package leaves it', 'node_modules/lib/index.js', false],
+    ])('%s', (_name, file, changes) => {
+      const app = workspaceTree();
+      const before = buildFingerprint(app, vars);
+      fs.writeFileSync(path.join(app, '..', file), 'export const t = 2;');
+      expect(buildFingerprint(app, vars) !== before).toBe(changes);
+    });
+  });
+
   it('a build counts as current only with its index.html and the same fingerprint', () => {
     const out = tempDir();
     expect(isBuildCurrent(out, 'f1')).toBe(false);

@@ -1,4 +1,4 @@
-import { isJsonObject, textForm } from '@/core/text';
+import { isJsonObject, textForm } from '@rodadarozo/tunnel-formats/text';
 import { isTransportError, toTransportError, type TransportErrorKind } from './TransportError';
 import type { HttpResponse } from './types';
 

@@ -1,4 +1,4 @@
-import { isJsonObject } from '@/core/text';
+import { isJsonObject } from '@rodadarozo/tunnel-formats/text';
 
 /** One entry of the backend's error list. */
 export class ApiErrorItem {

@@ -2,7 +2,7 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
 import { captureLogs, type LogCapture } from '@/core/logger';
-import { textForm } from '@/core/text';
+import { textForm } from '@rodadarozo/tunnel-formats/text';
 import { ApiClient } from './ApiClient';
 import { LoggingInterceptor, sliceText } from './LoggingInterceptor';
 import { createNodeHttpEngine } from './nodeHttps';

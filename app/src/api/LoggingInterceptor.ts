@@ -1,7 +1,7 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
 import { log } from '@/core/logger';
-import { textForm } from '@/core/text';
+import { textForm } from '@rodadarozo/tunnel-formats/text';
 import { redactSecrets } from '@/core/redact';
 
 /**

@@ -12,7 +12,7 @@ import { LoggingInterceptor } from './LoggingInterceptor';
 import { createNodeHttpEngine, type NodeEngineOptions } from './nodeHttps';
 import { startLocalServer, type LocalServer } from './testing/localServer';
 import type { TransportError } from './TransportError';
-import { utf8Encode } from '@/core/text';
+import { utf8Encode } from '@rodadarozo/tunnel-formats/text';
 
 const tlsDir = path.join(__dirname, '__fixtures__', 'tls');
 const fixture = (name: string) => fs.readFileSync(path.join(tlsDir, name), 'utf8');

@@ -2,7 +2,7 @@ import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
 import { navigator, type Navigator } from '@/core/navigator';
 import { toast, type ToastOptions } from '@/core/toast';
-import { isJsonObject, memberText, textForm } from '@/core/text';
+import { isJsonObject, memberText, textForm } from '@rodadarozo/tunnel-formats/text';
 import type { ApiResponse } from '@/api/types';
 import type { AppNavigation } from './homeRouting';
 

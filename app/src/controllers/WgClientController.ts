@@ -1,6 +1,6 @@
 import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
-import { isJsonObject, textForm } from '@/core/text';
+import { isJsonObject, textForm } from '@rodadarozo/tunnel-formats/text';
 import type { ApiResponse } from '@/api/types';
 
 export interface WgClientRepoLike {

@@ -1,4 +1,4 @@
-import { isJsonObject, trimText } from '@/core/text';
+import { isJsonObject, trimText } from '@rodadarozo/tunnel-formats/text';
 
 export type PlainGet = (
   url: string,

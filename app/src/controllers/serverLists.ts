@@ -1,6 +1,6 @@
 import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
-import { isJsonObject } from '@/core/text';
+import { isJsonObject } from '@rodadarozo/tunnel-formats/text';
 import type { ApiResponse } from '@/api/types';
 import { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '@/models/servers';
 import { received } from './received';

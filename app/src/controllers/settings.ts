@@ -1,7 +1,7 @@
 import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
 import { PrefKeys, type ProtocolKey } from '@/core/prefKeys';
-import { textForm } from '@/core/text';
+import { textForm } from '@rodadarozo/tunnel-formats/text';
 import type { ApiResponse } from '@/api/types';
 import {
   parseAdSettings,

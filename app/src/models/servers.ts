@@ -1,4 +1,4 @@
-import { isJsonObject, memberText } from '@/core/text';
+import { isJsonObject, memberText } from '@rodadarozo/tunnel-formats/text';
 
 type Json = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import type { ProtocolKey } from '@/core/prefKeys';
-import { isJsonObject, memberText, textForm } from '@/core/text';
+import { isJsonObject, memberText, textForm } from '@rodadarozo/tunnel-formats/text';
 
 /**
  * The backend's settings documents, each read once where it arrives (its controller) into a typed

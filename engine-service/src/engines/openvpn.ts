@@ -16,10 +16,10 @@ import {
   type OpenVpnReport,
   type OpenVpnStage,
   type OpenVpnStatus,
-} from '@/platform/engines/openvpn/OpenVpnEngine';
-import { profileForEngine } from '@/platform/engines/openvpn/profile';
-import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
-import { parseByteCountLine } from '@/tunnels/openvpn/byteCount';
+} from 'app/platform/engines/openvpn/OpenVpnEngine';
+import { profileForEngine } from '@rodadarozo/tunnel-formats/openvpn/profile';
+import { ReportChannel, type ReportStream } from 'app/platform/engines/shared/stream';
+import { parseByteCountLine } from '@rodadarozo/tunnel-formats/openvpn/byteCount';
 
 import { run } from '../system';
 
@@ -91,7 +91,7 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
 
   connect({ profile, userName, password, certificateRequired }: OpenVpnConnectOptions): void {
     // The app's own refusal, again: nothing reaches openvpn that the app would not run.
-    const text = profileForEngine(profile, certificateRequired);
+    const text = profileForEngine(profile, certificateRequired, (line) => this.ctx.log(line));
     if (/[\r\n\0]/.test(userName) || /[\r\n\0]/.test(password))
       throw new Error('OpenVPN credentials hold a line break');
     if (this.child) throw new Error('an OpenVPN tunnel is already up: disconnect first');

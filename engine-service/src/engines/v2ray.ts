@@ -9,17 +9,17 @@ import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
+import { ReportChannel, type ReportStream } from 'app/platform/engines/shared/stream';
 import {
   v2rayStatus,
   type V2rayEngine,
   type V2rayLink,
   type V2rayState,
   type V2rayStatus,
-} from '@/platform/engines/v2ray/V2rayEngine';
-import { checkClientConfiguration, type JsonObject } from '@/tunnels/v2ray/config';
-import { parseShareLink } from '@/tunnels/v2ray/shareLink';
-import { parseV2rayStats } from '@/tunnels/v2ray/stats';
+} from 'app/platform/engines/v2ray/V2rayEngine';
+import { checkClientConfiguration, type JsonObject } from '@rodadarozo/tunnel-formats/v2ray/config';
+import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
+import { parseV2rayStats } from '@rodadarozo/tunnel-formats/v2ray/stats';
 
 import { endProcessGroup, must, run } from '../system';
 import { duration, type EngineContext } from './context';

@@ -14,11 +14,14 @@ import type {
   WireGuardEngine,
   WireGuardStage,
   WireGuardTransfer,
-} from '@/platform/engines/wireguard/WireGuardEngine';
-import { checkWgQuick } from '@/platform/engines/wireguard/wgQuick';
-import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
-import { parseWireGuardTransfer } from '@/tunnels/wireguard/transfer';
-import { readWireGuardConfig, refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
+} from 'app/platform/engines/wireguard/WireGuardEngine';
+import { checkWgQuick } from '@rodadarozo/tunnel-formats/wireguard/wgQuick';
+import { ReportChannel, type ReportStream } from 'app/platform/engines/shared/stream';
+import { parseWireGuardTransfer } from '@rodadarozo/tunnel-formats/wireguard/transfer';
+import {
+  readWireGuardConfig,
+  refuseUnsafeWireGuardConfig,
+} from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 
 import { endProcessGroup, must, run } from '../system';
 import type { EngineContext } from './context';

@@ -1,10 +1,10 @@
 // The app's own checks, so the catalogue never holds what the app would refuse.
-import { checkClientProfile, refuseUnsafeProfile } from '../../../app/src/platform/engines/openvpn/profile';
-import { parseShareLink } from '../../../app/src/tunnels/v2ray/shareLink';
+import { checkClientProfile, refuseUnsafeProfile } from '@rodadarozo/tunnel-formats/openvpn/profile';
+import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
 import {
   _validateAndFixWireGuardConfig,
   refuseUnsafeWireGuardConfig,
-} from '../../../app/src/tunnels/wireguard/wgConfig';
+} from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 import type { WireGuardServerRow } from '../storage/storage';
 import { parseSubnet, serverTemplate } from '../wireguard';
 

@@ -1,6 +1,6 @@
 import { errorText, log } from '@/core/logger';
 import { SecureKeys } from '@/core/prefKeys';
-import { textForm } from '@/core/text';
+import { textForm } from '@rodadarozo/tunnel-formats/text';
 import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
 import type { ApiClient } from '@/api/ApiClient';
 import { redactSecrets } from '@/core/redact';

@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { REMOTES_EXAMPLE } from '@/tunnels/openvpn/testing/profiles';
-import { parseShareLink } from '@/tunnels/v2ray/shareLink';
+import { REMOTES_EXAMPLE } from '@rodadarozo/tunnel-formats/openvpn/testing/profiles';
+import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
 
 import type { OpenVpnReport } from './openvpn/OpenVpnEngine';
 import { EngineServiceConnection, serviceEngines, type ChannelSocket } from './serviceEngines';

@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { captureLogs } from '@/core/logger';
-import { base64ToBytes, bytesToBase64 } from '@/core/text';
+import { base64ToBytes, bytesToBase64 } from '@rodadarozo/tunnel-formats/text';
 import {
   EnvelopeSecureStorage,
   INLINE_LIMIT_BYTES,

@@ -1,5 +1,5 @@
 import { errorText, log } from '@/core/logger';
-import { utf8Decode, utf8Encode } from '@/core/text';
+import { utf8Decode, utf8Encode } from '@rodadarozo/tunnel-formats/text';
 import type { SecureStorage } from './SecureStorage';
 
 /** The platform keystore (expo-secure-store on the phone). */

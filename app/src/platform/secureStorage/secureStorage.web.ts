@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from '@/core/text';
+import { utf8Decode, utf8Encode } from '@rodadarozo/tunnel-formats/text';
 import type { SecureStorage } from './SecureStorage';
 
 export const SECURE_DB_NAME = 'secure-storage';

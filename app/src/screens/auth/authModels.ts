@@ -1,6 +1,6 @@
 import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
-import { trimText } from '@/core/text';
+import { trimText } from '@rodadarozo/tunnel-formats/text';
 import type { AccountFormParams, Navigator } from '@/core/navigator';
 import * as v from './validators';
 

@@ -1,4 +1,4 @@
-import { trimText } from '@/core/text';
+import { trimText } from '@rodadarozo/tunnel-formats/text';
 
 /**
  * Form validators of the account screens. Each returns the message to show under its field, or

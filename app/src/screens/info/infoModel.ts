@@ -1,4 +1,4 @@
-import { trimText } from '@/core/text';
+import { trimText } from '@rodadarozo/tunnel-formats/text';
 import type { FaqEntry } from '@/models/settingsDocuments';
 
 export type { FaqEntry };

@@ -1,4 +1,4 @@
-import { trimText } from '@/core/text';
+import { trimText } from '@rodadarozo/tunnel-formats/text';
 import { COUNTRY_NAMES } from './countryNames';
 
 /** The three fields the search looks at. */

@@ -1,5 +1,5 @@
 import { PrefKeys } from '@/core/prefKeys';
-import { decodeBase64 } from '@/core/text';
+import { decodeBase64 } from '@rodadarozo/tunnel-formats/text';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import type { LocationProtocol } from './LocationModel';
 

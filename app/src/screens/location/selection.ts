@@ -1,5 +1,5 @@
 import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { encodeBase64, textForm, trimText } from '@/core/text';
+import { encodeBase64, textForm, trimText } from '@rodadarozo/tunnel-formats/text';
 import type { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '@/models/servers';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';

@@ -1,6 +1,6 @@
 import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
-import { isJsonObject, textForm } from '@/core/text';
+import { isJsonObject, textForm } from '@rodadarozo/tunnel-formats/text';
 import type { Navigator } from '@/core/navigator';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

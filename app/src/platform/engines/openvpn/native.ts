@@ -8,7 +8,7 @@
 import { NativeModules } from 'react-native';
 
 import { errorText, log } from '@/core/logger';
-import { byteCounter } from '@/tunnels/openvpn/byteCount';
+import { byteCounter } from '@rodadarozo/tunnel-formats/openvpn/byteCount';
 import { type EmittingModule, moduleEvents, type NativeEvents } from '@/platform/engines/shared/native';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
 import { notAvailable } from '@/platform/engines/shared/timeline';
@@ -21,7 +21,7 @@ import {
   type OpenVpnStage,
   type OpenVpnStatus,
 } from './OpenVpnEngine';
-import { profileForEngine } from './profile';
+import { profileForEngine } from '@rodadarozo/tunnel-formats/openvpn/profile';
 
 export interface OpenVpnNativeModule extends EmittingModule {
   /** Readies the engine and answers its current stage and status. */
@@ -112,7 +112,7 @@ export class NativeOpenVpnEngine implements OpenVpnEngine {
   connect({ profile, displayName, userName, password, certificateRequired }: OpenVpnConnectOptions): void {
     const module = this.need();
     if (!this.initialised) throw new Error('OpenVPN engine is not initialised');
-    const text = profileForEngine(profile, certificateRequired);
+    const text = profileForEngine(profile, certificateRequired, log.dev);
     // Not waited for: the module reports its failures as stages; the text is logged, never the profile.
     module
       .connect(text, displayName, userName, password)

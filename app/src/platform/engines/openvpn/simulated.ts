@@ -19,6 +19,9 @@
  * - connect before initialise, a profile without a "client" or a "remote" line, or with an inline
  *   <auth-user-pass> whose user name is empty: connect throws at once with the reason.
  */
+import { checkClientProfile, profileForEngine } from '@rodadarozo/tunnel-formats/openvpn/profile';
+
+import { log } from '@/core/logger';
 import { ReportChannel, type ReportStream, type Subscription } from '@/platform/engines/shared/stream';
 import { simulatedTrickle, Timeline } from '@/platform/engines/shared/timeline';
 import {
@@ -29,7 +32,6 @@ import {
   type OpenVpnStage,
   type OpenVpnStatus,
 } from './OpenVpnEngine';
-import { checkClientProfile, profileForEngine } from './profile';
 
 export interface OpenVpnTimings {
   /** Time between two stages. */
@@ -103,7 +105,7 @@ export class SimulatedOpenVpnDevice {
   }
 
   connect(profile: string, userName: string, certificateRequired: boolean): void {
-    const text = profileForEngine(profile, certificateRequired);
+    const text = profileForEngine(profile, certificateRequired, log.dev);
     const summary = checkClientProfile(text);
     this.runningProfile = text;
     const user = userName || summary.inlineUserName || '';

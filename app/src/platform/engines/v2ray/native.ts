@@ -5,8 +5,8 @@
  */
 import { NativeModules } from 'react-native';
 
-import { checkClientConfiguration } from '@/tunnels/v2ray/config';
-import { parseShareLink } from '@/tunnels/v2ray/shareLink';
+import { checkClientConfiguration } from '@rodadarozo/tunnel-formats/v2ray/config';
+import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
 import { type EmittingModule, moduleEvents, type NativeEvents } from '@/platform/engines/shared/native';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
 import { notAvailable } from '@/platform/engines/shared/timeline';

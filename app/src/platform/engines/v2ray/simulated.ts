@@ -19,8 +19,8 @@
  * - a start with a configuration the parser did not produce (any link the parser refuses, or text
  *   not in its shape) is refused with the reason, and DISCONNECTED is reported.
  */
-import { checkClientConfiguration } from '@/tunnels/v2ray/config';
-import { parseShareLink } from '@/tunnels/v2ray/shareLink';
+import { checkClientConfiguration } from '@rodadarozo/tunnel-formats/v2ray/config';
+import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
 import { ReportChannel, type ReportStream, type Subscription } from '@/platform/engines/shared/stream';
 import { simulatedTrickle, Timeline } from '@/platform/engines/shared/timeline';
 import {

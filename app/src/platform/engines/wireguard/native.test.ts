@@ -1,4 +1,4 @@
-import { UnsafeWireGuardConfigError } from '@/tunnels/wireguard/wgConfig';
+import { UnsafeWireGuardConfigError } from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 import type { NativeEvents } from '@/platform/engines/shared/native';
 import { NativeWireGuardEngine, type WireGuardNativeModule } from './native';
 

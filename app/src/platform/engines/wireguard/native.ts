@@ -7,8 +7,8 @@
 import { NativeModules } from 'react-native';
 
 import { log } from '@/core/logger';
-import { parseWireGuardTransfer } from '@/tunnels/wireguard/transfer';
-import { refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
+import { parseWireGuardTransfer } from '@rodadarozo/tunnel-formats/wireguard/transfer';
+import { refuseUnsafeWireGuardConfig } from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 import type { ReportStream } from '@/platform/engines/shared/stream';
 import { type EmittingModule, moduleEvents, type NativeEvents } from '@/platform/engines/shared/native';
 import { notAvailable } from '@/platform/engines/shared/timeline';

@@ -1,4 +1,4 @@
-import { UnsafeWireGuardConfigError } from '@/tunnels/wireguard/wgConfig';
+import { UnsafeWireGuardConfigError } from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 import { SimulatedWireGuardDevice, SimulatedWireGuardEngine } from './simulated';
 import type { WireGuardStage } from './WireGuardEngine';
 

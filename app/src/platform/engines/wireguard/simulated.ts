@@ -20,7 +20,7 @@
  */
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
 import { simulatedTrickle, Timeline } from '@/platform/engines/shared/timeline';
-import { checkWgQuick } from './wgQuick';
+import { checkWgQuick } from '@rodadarozo/tunnel-formats/wireguard/wgQuick';
 import type { WireGuardEngine, WireGuardStage, WireGuardTransfer } from './WireGuardEngine';
 
 export interface WireGuardTimings {

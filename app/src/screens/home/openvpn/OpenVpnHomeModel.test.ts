@@ -1,6 +1,6 @@
 import { captureLogs } from '@/core/logger';
 import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { encodeBase64 } from '@/core/text';
+import { encodeBase64 } from '@rodadarozo/tunnel-formats/text';
 import { OPENVPN_STAGES, type OpenVpnStage } from '@/platform/engines/openvpn/OpenVpnEngine';
 import { CA, NO_AUTH_PROFILE, PIN_PROFILE, PROFILE, setUp, type Stored } from './testing/fixture';
 

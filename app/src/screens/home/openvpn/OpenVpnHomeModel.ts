@@ -1,6 +1,6 @@
 import { errorText, log } from '@/core/logger';
 import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { decodeBase64, encodeBase64, trimText } from '@/core/text';
+import { decodeBase64, encodeBase64, trimText } from '@rodadarozo/tunnel-formats/text';
 import type { ToastOptions } from '@/core/toast';
 import type { OpenVpnServerModel } from '@/models/servers';
 import type {
@@ -11,7 +11,7 @@ import type {
   OpenVpnStatus,
 } from '@/platform/engines/openvpn/OpenVpnEngine';
 import type { Subscription } from '@/platform/engines/shared/stream';
-import { refuseUnsafeProfile } from '@/platform/engines/openvpn/profile';
+import { refuseUnsafeProfile } from '@rodadarozo/tunnel-formats/openvpn/profile';
 import {
   _configRequiresAuthUserPass,
   _configRequiresClientCert,
@@ -19,8 +19,8 @@ import {
   _resolveConnectionCredentials,
   refuseUnsafeCredentials,
   type ConnectionCredentials,
-} from '@/tunnels/openvpn/prepare';
-import { _resolveOpenVpnConfig, type ProfileGet } from '@/tunnels/openvpn/resolve';
+} from '@rodadarozo/tunnel-formats/openvpn/prepare';
+import { _resolveOpenVpnConfig, type ProfileGet } from '@rodadarozo/tunnel-formats/openvpn/resolve';
 import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
 import {

@@ -5,7 +5,7 @@ import { showDialog } from '@/components/dialog';
 import type { ThemeColors } from '@/core/theme/colors';
 import { font, fontFamily, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
-import { trimText } from '@/core/text';
+import { trimText } from '@rodadarozo/tunnel-formats/text';
 
 export const PIN_TEXTS = {
   title: 'VPN PIN required',

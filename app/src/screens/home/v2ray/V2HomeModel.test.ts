@@ -1,6 +1,6 @@
 import { captureLogs } from '@/core/logger';
 import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { encodeBase64 } from '@/core/text';
+import { encodeBase64 } from '@rodadarozo/tunnel-formats/text';
 import { simulatedEngines } from '@/platform/engines/simulatedEngines';
 import { FakeEngine, LINK, setUp, UUID, type Stored } from './testing/fixture';
 

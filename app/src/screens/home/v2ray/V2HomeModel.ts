@@ -1,6 +1,6 @@
 import { errorText, log } from '@/core/logger';
 import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { decodeBase64, trimText } from '@/core/text';
+import { decodeBase64, trimText } from '@rodadarozo/tunnel-formats/text';
 import type { V2rayVpnModel } from '@/models/servers';
 import type { Subscription } from '@/platform/engines/shared/stream';
 import type {

@@ -1,6 +1,6 @@
 import { captureLogs } from '@/core/logger';
 import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { decodeBase64, encodeBase64 } from '@/core/text';
+import { decodeBase64, encodeBase64 } from '@rodadarozo/tunnel-formats/text';
 import { simulatedEngines } from '@/platform/engines/simulatedEngines';
 import { WgClientController } from '@/controllers/WgClientController';
 import { failed, ok } from '@/testing/fakes';

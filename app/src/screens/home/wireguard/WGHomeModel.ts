@@ -1,6 +1,6 @@
 import { errorText, log } from '@/core/logger';
 import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { decodeBase64, encodeBase64, trimText } from '@/core/text';
+import { decodeBase64, encodeBase64, trimText } from '@rodadarozo/tunnel-formats/text';
 import type { ToastOptions } from '@/core/toast';
 import type { GenerateResult } from '@/controllers/WgClientController';
 import type { WGVpnServerModel } from '@/models/servers';
@@ -10,7 +10,10 @@ import type {
   WireGuardEngineFactory,
   WireGuardStage,
 } from '@/platform/engines/wireguard/WireGuardEngine';
-import { _validateAndFixWireGuardConfig, refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
+import {
+  _validateAndFixWireGuardConfig,
+  refuseUnsafeWireGuardConfig,
+} from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
 import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
 import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';

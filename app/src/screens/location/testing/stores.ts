@@ -1,4 +1,4 @@
-import { encodeBase64 } from '@/core/text';
+import { encodeBase64 } from '@rodadarozo/tunnel-formats/text';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import { MemorySecureStorage } from '@/platform/secureStorage/memory';
 import { memoryPreferences } from '@/testing/fakes';

@@ -1,5 +1,5 @@
 import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { encodeBase64 } from '@/core/text';
+import { encodeBase64 } from '@rodadarozo/tunnel-formats/text';
 import { OpenVpnServerModel } from '@/models/servers';
 import type {
   OpenVpnConnectOptions,
@@ -10,7 +10,7 @@ import type {
 } from '@/platform/engines/openvpn/OpenVpnEngine';
 import { idleOpenVpnStatus } from '@/platform/engines/openvpn/OpenVpnEngine';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
-import type { ProfileGet } from '@/tunnels/openvpn/resolve';
+import type { ProfileGet } from '@rodadarozo/tunnel-formats/openvpn/resolve';
 import { homeFixture } from '@/screens/home/shell/testing/homeFixture';
 import type { TunnelSession } from '@/screens/home/shell/tunnelSession';
 import { OpenVpnHomeModel, type OpenVpnHomeDeps } from '@/screens/home/openvpn/OpenVpnHomeModel';

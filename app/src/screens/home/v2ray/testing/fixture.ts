@@ -1,5 +1,5 @@
 import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { encodeBase64 } from '@/core/text';
+import { encodeBase64 } from '@rodadarozo/tunnel-formats/text';
 import { V2rayVpnModel } from '@/models/servers';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
 import {
@@ -10,7 +10,7 @@ import {
   type V2rayState,
   type V2rayStatus,
 } from '@/platform/engines/v2ray/V2rayEngine';
-import { parseShareLink } from '@/tunnels/v2ray/shareLink';
+import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
 import type { PlainGet } from '@/controllers/ipLookup';
 import type { AdSdk } from '@/platform/ads/AdSdk';
 import { homeFixture } from '@/screens/home/shell/testing/homeFixture';

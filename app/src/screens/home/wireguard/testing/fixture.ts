@@ -2,7 +2,7 @@ import type { ApiResponse } from '@/api/types';
 import type { PlainGet } from '@/controllers/ipLookup';
 import { WgClientController } from '@/controllers/WgClientController';
 import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { encodeBase64 } from '@/core/text';
+import { encodeBase64 } from '@rodadarozo/tunnel-formats/text';
 import { WGVpnServerModel } from '@/models/servers';
 import type { AdSdk } from '@/platform/ads/AdSdk';
 import type { ReportStream } from '@/platform/engines/shared/stream';

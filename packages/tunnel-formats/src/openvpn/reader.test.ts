@@ -1,4 +1,4 @@
-import { refuseUnsafeProfile } from '@/platform/engines/openvpn/profile';
+import { refuseUnsafeProfile } from './profile';
 import { refuseUnsafeCredentials, _prepareConfigForConnection } from './prepare';
 import { OpenVpnReadError, readOpenVpnProfile, type OpenVpnDirective } from './reader';
 import { METADATA_EXAMPLE, REMOTES_EXAMPLE, seededOpenVpnServers } from './testing/profiles';

@@ -1,5 +1,5 @@
 /** UUID helpers for VMess/VLESS user ids: the canonical form and the name-based mapping. */
-import { utf8Encode } from '@/core/text';
+import { utf8Encode } from '../text';
 
 const UUID_RE = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
 

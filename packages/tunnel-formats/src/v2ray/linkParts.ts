@@ -2,7 +2,7 @@
  * Splitting share links by hand: `new URL()` splits Base64 bodies at "/", re-encodes "=" in user
  * info and keeps IPv6 brackets, so none of these go through it.
  */
-import { base64ToBytes, utf8Decode } from '@/core/text';
+import { base64ToBytes, utf8Decode } from '../text';
 import { invalid, ShareLinkError, unsupported } from './errors';
 
 export interface LinkParts {

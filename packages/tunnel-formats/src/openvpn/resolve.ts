@@ -2,8 +2,8 @@
  * Turns a stored OpenVPN link into plain profile text: the profile itself, the profile wrapped in
  * JSON or quotes or with escaped line breaks, or a URL whose answer is again any of these.
  */
-import { isJsonObject, textForm, trimText } from '@/core/text';
-import { isLocalAddress, isLocalhostName, urlHostAddress } from '@/tunnels/addresses';
+import { isJsonObject, textForm, trimText } from '../text';
+import { isLocalAddress, isLocalhostName, urlHostAddress } from '../addresses';
 
 /** The errors the resolution raises itself; download failures pass through as they are. */
 export class OpenVpnConfigError extends Error {

@@ -4,8 +4,8 @@
  * counted per outbound. Everything here
  * is written with the strict types 4.34 wants (numbers, booleans, arrays).
  */
-import { isJsonObject } from '@/core/text';
-import { isLocalhostName, isOwnAddress, parseIP } from '@/tunnels/addresses';
+import { isJsonObject } from '../text';
+import { isLocalhostName, isOwnAddress, parseIP } from '../addresses';
 import { invalid, ShareLinkError, unsupported } from './errors';
 import { isIPv4, splitList } from './linkParts';
 

@@ -20,7 +20,7 @@ import {
   _unescapeIfNeeded,
   OpenVpnConfigError,
 } from './resolve';
-import { decodeBase64, trimText } from '@/core/text';
+import { decodeBase64, trimText } from '../text';
 
 /** Text built from the pieces the operations look for, so that their branches are reached. */
 const pieces = fc.constantFrom(

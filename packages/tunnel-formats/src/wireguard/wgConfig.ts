@@ -3,8 +3,8 @@
  * repair of its one known defect: an Endpoint line without a host (`Endpoint = :51820`) receives
  * the host stored with the selected server.
  */
-import { isTrimChar, trimText } from '@/core/text';
-import { isTunnelAddress, parseCidr, parseIP, parseIPv4, parseIPv6 } from '@/tunnels/addresses';
+import { isTrimChar, trimText } from '../text';
+import { isTunnelAddress, parseCidr, parseIP, parseIPv4, parseIPv6 } from '../addresses';
 
 /** An Endpoint with host and port: group 1 the host, group 2 the port digits. */
 export const FULL_ENDPOINT = /Endpoint\s*=\s*([^\s:]+):(\d+)/;

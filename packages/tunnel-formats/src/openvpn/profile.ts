@@ -1,12 +1,11 @@
 /**
  * What every OpenVPN engine checks of a profile before it runs it. The profile is read as openvpn
- * 2.6 reads it (`tunnels/openvpn/reader`), and only the client directives a phone needs pass:
+ * 2.6 reads it (`./reader`), and only the client directives a phone needs pass:
  * nothing that runs a program, loads a library, opens a control port or names a file to read or
  * write, and nothing this list does not name.
  */
-import { log } from '@/core/logger';
-import { trimText } from '@/core/text';
-import { OpenVpnReadError, readOpenVpnProfile, type OpenVpnDirective } from '@/tunnels/openvpn/reader';
+import { trimText } from '../text';
+import { OpenVpnReadError, readOpenVpnProfile, type OpenVpnDirective } from './reader';
 
 /** A profile the engine refuses to run; its message names the directive, never the profile. */
 export class UnsafeProfileError extends Error {
@@ -129,9 +128,9 @@ const bounded =
   };
 
 /** Verbosity above this writes key material to the log (tls-crypt keys at 11). */
-export const MAX_VERB = 4;
+const MAX_VERB = 4;
 /** MTUs above this are lowered: larger ones stop openvpn on a fatal error. */
-export const MAX_MTU = 9000;
+const MAX_MTU = 9000;
 const MIN_MTU = 576;
 const verb: Check = (d) => {
   const value = d.args.length === 1 ? integer(d.args[0]) : undefined;
@@ -319,7 +318,7 @@ function read(profile: string): OpenVpnDirective[] {
 }
 
 /** Far more remotes than any profile lists; more only cost time (the reader bounds the blocks). */
-export const MAX_REMOTES = 64;
+const MAX_REMOTES = 64;
 
 function refuseDirectives(directives: OpenVpnDirective[], inConnection: boolean, options: RefuseOptions) {
   if (!inConnection) {
@@ -344,13 +343,16 @@ export function refuseUnsafeProfile(profile: string, options: RefuseOptions = {}
 
 /**
  * The text an OpenVPN 2.6 engine runs: the profile once it passes the refusal, with "nobind" as its
- * first line, and "verb", "tun-mtu" and "link-mtu" above their bounds lowered to them (a line in
- * the developer log says so). The
- * certificate-required flag asks nothing of 2.6: a client without its own certificate signs in
- * with auth-user-pass, and the option older clients took for it ("client-cert-not-required") was
- * removed, so openvpn 2.6 stops at it.
+ * first line, and "verb", "tun-mtu" and "link-mtu" above their bounds lowered to them (`note` gets
+ * a line saying so, for the caller's developer log). The certificate-required flag asks nothing of
+ * 2.6: a client without its own certificate signs in with auth-user-pass, and the option older
+ * clients took for it ("client-cert-not-required") was removed, so openvpn 2.6 stops at it.
  */
-export function profileForEngine(profile: string, certificateRequired: boolean): string {
+export function profileForEngine(
+  profile: string,
+  certificateRequired: boolean,
+  note?: (line: string) => void,
+): string {
   void certificateRequired;
   const directives = read(profile);
   refuseDirectives(directives, false, {});
@@ -358,7 +360,7 @@ export function profileForEngine(profile: string, certificateRequired: boolean):
   const lower = (d: OpenVpnDirective, max: number) => {
     if (!d.args.some((a) => Number(a) > max)) return;
     lowered.set(d.line, `${d.name} ${max}`);
-    log.dev(`OpenVPN profile: "${d.name}" above ${max} lowered to ${max}`);
+    note?.(`OpenVPN profile: "${d.name}" above ${max} lowered to ${max}`);
   };
   const visit = (list: OpenVpnDirective[]) => {
     for (const d of list) {
@@ -384,7 +386,7 @@ export function profileForEngine(profile: string, certificateRequired: boolean):
 }
 
 /** The line every engine runs first: a client binds no local port of the profile's choosing. */
-export const NOBIND = 'nobind';
+const NOBIND = 'nobind';
 
 export interface ProfileSummary {
   /** Host of the remote the engine tries first. */

@@ -3,7 +3,7 @@
  * configuration that Debian's v2ray 4.34 runs. Anything that engine would accept but not honour
  * (REALITY, XTLS, grpc, plugins, removed ciphers) is refused here, naming what is unsupported.
  */
-import { isJsonObject, memberText, trimText, utf8Encode } from '@/core/text';
+import { isJsonObject, memberText, trimText, utf8Encode } from '../text';
 import {
   clientConfiguration,
   type ClientOptions,

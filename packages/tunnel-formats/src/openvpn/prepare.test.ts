@@ -9,7 +9,7 @@ import {
   _resolveConnectionCredentials,
   refuseUnsafeCredentials,
 } from './prepare';
-import { encodeBase64 } from '@/core/text';
+import { encodeBase64 } from '../text';
 import { EXAMPLE_CA, REMOTES_EXAMPLE } from './testing/profiles';
 
 const CA = EXAMPLE_CA;

@@ -2,7 +2,7 @@
  * Benchmark: parsing mixed share links, as a ratio to only decoding the same links' Base64 and
  * URL parts (the least any parser must do). Run by `npm run bench`; a figure, never an assert.
  */
-import { encodeBase64 } from '@/core/text';
+import { encodeBase64 } from '../text';
 import { decodeRemark, parseQuery, percentDecode, splitLink, tryLinkBase64 } from './linkParts';
 import { parseShareLink } from './shareLink';
 

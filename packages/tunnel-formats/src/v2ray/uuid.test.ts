@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { NIL, v5 } from 'uuid';
 
-import { utf8Encode } from '@/core/text';
+import { utf8Encode } from '../text';
 import { canonicalUuid, uuidV5OfNil } from './uuid';
 
 describe('user ids', () => {

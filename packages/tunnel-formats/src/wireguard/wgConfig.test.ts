@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import fc from 'fast-check';
 
-import { trimText } from '@/core/text';
+import { trimText } from '../text';
 import {
   _validateAndFixWireGuardConfig,
   ENDPOINT_WITHOUT_HOST,

@@ -1,14 +1,12 @@
-import { captureLogs, errorText } from '@/core/logger';
 import {
   _configRequiresAuthUserPass,
   _prepareConfigForConnection,
   _resolveConnectionCredentials,
   refuseUnsafeCredentials,
-} from '@/tunnels/openvpn/prepare';
-import { _resolveOpenVpnConfig, type ProfileGet } from '@/tunnels/openvpn/resolve';
-import { seededOpenVpnServers } from '@/tunnels/openvpn/testing/profiles';
+} from './prepare';
+import { _resolveOpenVpnConfig, type ProfileGet } from './resolve';
+import { seededOpenVpnServers } from './testing/profiles';
 import { checkClientProfile, profileForEngine, refuseUnsafeProfile, UnsafeProfileError } from './profile';
-import { SimulatedOpenVpnDevice, SimulatedOpenVpnEngine } from './simulated';
 
 const BASE = 'client\ndev tun\nremote vpn.example 1194\n<ca>\nMIIB\n</ca>\n';
 const outcome = (run: () => void): string => {
@@ -231,18 +229,6 @@ describe('refuseUnsafeProfile', () => {
       'OpenVPN profile refused: line 7 holds an option OpenVPN does not know',
     );
   });
-
-  it('reads as an own error in a toast', () => {
-    let error: unknown;
-    try {
-      refuseUnsafeProfile(`${BASE}up x`);
-    } catch (e) {
-      error = e;
-    }
-    expect(errorText(error)).toBe(
-      'Exception: OpenVPN profile refused: "up" would run a program on this device',
-    );
-  });
 });
 
 describe('profileForEngine', () => {
@@ -254,27 +240,25 @@ describe('profileForEngine', () => {
     expect(profileForEngine(`\uFEFF${BASE}`, false)).toBe(`\uFEFFnobind\n${BASE}`);
   });
 
-  it('lowers verbosity and MTUs above their bounds, with a line in the developer log', () => {
-    const logs = captureLogs();
-    try {
-      const text = `${BASE}verb 11\ntun-mtu 1000000\n<connection>\nremote b 1\nlink-mtu 65000\n</connection>\n`;
-      expect(profileForEngine(text, false)).toBe(
-        `nobind\n${BASE}verb 4\ntun-mtu 9000\n<connection>\nremote b 1\nlink-mtu 9000\n</connection>\n`,
-      );
-      expect(logs.text('dev')).toBe(
-        [
-          'OpenVPN profile: "verb" above 4 lowered to 4',
-          'OpenVPN profile: "tun-mtu" above 9000 lowered to 9000',
-          'OpenVPN profile: "link-mtu" above 9000 lowered to 9000',
-        ].join('\n'),
-      );
-      // Within the bounds nothing changes.
-      expect(profileForEngine(`${BASE}verb 4\ntun-mtu 1500\n`, false)).toBe(
-        `nobind\n${BASE}verb 4\ntun-mtu 1500\n`,
-      );
-    } finally {
-      logs.stop();
-    }
+  it('lowers verbosity and MTUs above their bounds, with a line for the developer log', () => {
+    const notes: string[] = [];
+    const note = (line: string) => notes.push(line);
+    const text = `${BASE}verb 11\ntun-mtu 1000000\n<connection>\nremote b 1\nlink-mtu 65000\n</connection>\n`;
+    expect(profileForEngine(text, false, note)).toBe(
+      `nobind\n${BASE}verb 4\ntun-mtu 9000\n<connection>\nremote b 1\nlink-mtu 9000\n</connection>\n`,
+    );
+    expect(notes.join('\n')).toBe(
+      [
+        'OpenVPN profile: "verb" above 4 lowered to 4',
+        'OpenVPN profile: "tun-mtu" above 9000 lowered to 9000',
+        'OpenVPN profile: "link-mtu" above 9000 lowered to 9000',
+      ].join('\n'),
+    );
+    // Within the bounds nothing changes.
+    expect(profileForEngine(`${BASE}verb 4\ntun-mtu 1500\n`, false, note)).toBe(
+      `nobind\n${BASE}verb 4\ntun-mtu 1500\n`,
+    );
+    expect(notes).toHaveLength(3);
   });
 
   it('refuses what refuseUnsafeProfile refuses, the file-named credentials too', () => {
@@ -326,22 +310,5 @@ describe('checkClientProfile', () => {
       proto: 'tcp',
       inlineUserName: undefined,
     });
-  });
-
-  it('the simulated engine refuses an unsafe profile at once', async () => {
-    const device = new SimulatedOpenVpnDevice({ stepMs: 1 });
-    const engine = new SimulatedOpenVpnEngine(device);
-    await engine.initialise();
-    const connect = () =>
-      engine.connect({
-        profile: `${BASE}providers /x.so`,
-        displayName: 'x',
-        userName: 'u',
-        password: 'p',
-        certificateRequired: true,
-      });
-    expect(connect).toThrow(UnsafeProfileError);
-    expect(device.runningProfile).toBeUndefined();
-    engine.dispose();
   });
 });

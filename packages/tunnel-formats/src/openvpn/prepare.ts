@@ -8,15 +8,7 @@
  * break also matches from the last line start inside it), but `\s*` would rescan every following
  * blank line from each line start, which is quadratic on a profile of many blank lines.
  */
-import {
-  base64ToBytes,
-  isTrimChar,
-  memberText,
-  textForm,
-  trimText,
-  utf8Decode,
-  utf8Encode,
-} from '@/core/text';
+import { base64ToBytes, isTrimChar, memberText, textForm, trimText, utf8Decode, utf8Encode } from '../text';
 import { MAX_LINE_BYTES, readOpenVpnProfile } from './reader';
 import { _looksLikeOvpnConfig } from './resolve';
 

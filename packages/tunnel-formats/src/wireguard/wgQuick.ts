@@ -4,7 +4,7 @@
  * PrivateKey, and [Peer]s each with a PublicKey and a host:port Endpoint. Section and key names
  * are matched without case, as wg-quick and `wg setconf` do.
  */
-import { readWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
+import { readWireGuardConfig } from './wgConfig';
 
 export interface WgQuickSummary {
   /** Endpoint host of every peer, without brackets. */
