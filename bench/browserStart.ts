@@ -25,6 +25,19 @@ const START_ROUNDS = 5;
 const THROTTLE = 4;
 const SIZES = [100, 100_000] as const;
 
+/** A step that has not settled by `ms` fails the bench with its name, rather than hanging it. */
+async function within<T>(what: string, ms: number, step: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no end within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([step, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function seed(system: System, count: number): void {
   system.db.transaction(() => {
     system.db.prepare('DELETE FROM v2ray_servers').run();
@@ -50,7 +63,11 @@ async function onboardedPhone(system: System): Promise<Phone> {
   await shownInView(phone.page, 'Skip');
   await tapText(phone.page, 'Skip');
   await shown(phone.page, V2_HOME_TITLE);
-  await (await list).finished();
+  await within(
+    'the server list at start',
+    120_000,
+    list.then((answer) => answer.finished()),
+  );
   return phone;
 }
 
@@ -120,9 +137,12 @@ async function settledHeap(page: Page): Promise<number> {
   try {
     let last = Number.NaN;
     for (let i = 0; i < 20; i++) {
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      const sample = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('HeapProfiler.collectGarbage');
+        return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+      };
+      const usedSize = await within('a heap sample', 60_000, sample());
       if (Math.abs(usedSize - last) <= last * 0.01) return usedSize;
       last = usedSize;
       await page.waitForTimeout(500);
@@ -162,12 +182,13 @@ async function heaps(system: System, count: number): Promise<Heaps> {
       route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><html><body></body></html>' }),
     );
     await holder.page.goto(`${APP_ORIGIN}/__blank`);
-    await holder.page.evaluate(async () => {
+    const holding = holder.page.evaluate(async () => {
       const answer = await fetch('/api/v2ray/list', {
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' },
       });
       (window as unknown as { held: unknown }).held = JSON.parse(await answer.text());
     });
+    await within('the list in a bare page', 120_000, holding);
     const parsed = await settledHeap(holder.page);
     return { home, location, parsed };
   } finally {
