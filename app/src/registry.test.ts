@@ -2,9 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import axios from 'axios';
-
 import { ApiClient } from './api/ApiClient';
+import { createNodeHttpEngine } from './api/nodeHttps';
 import { AuthRepo } from './api/repositories/AuthRepo';
 import { SettingRepo } from './api/repositories/SettingRepo';
 import { AppSettingController, GeneralSettingController } from './controllers/settings';
@@ -63,7 +62,7 @@ function factories(baseUrl = 'https://backend.invalid') {
     },
     createHttpEngine: () => {
       made.engine++;
-      return axios.create({ adapter: 'http' });
+      return createNodeHttpEngine({ pins: [] });
     },
   };
   return { platform, made, prefs: () => prefs! };

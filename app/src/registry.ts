@@ -1,7 +1,6 @@
-import type { AxiosInstance } from 'axios';
-
 import { ApiClient } from './api/ApiClient';
 import { LoggingInterceptor } from './api/LoggingInterceptor';
+import { HttpEngineToken, type HttpEngine } from './api/transport';
 import { AppUpdateRepo } from './api/repositories/AppUpdateRepo';
 import { AuthRepo } from './api/repositories/AuthRepo';
 import { ContactRepo } from './api/repositories/ContactRepo';
@@ -30,12 +29,12 @@ import { sl, type ServiceRegistry } from './core/registry';
 import { toast } from './core/toast';
 import type { PreferenceStore } from './platform/preferences/PreferenceStore';
 import type { SecureStorage } from './platform/secureStorage/SecureStorage';
-import { HttpEngineToken, PreferenceStoreToken, SecureStorageToken } from './platform/registryKeys';
+import { PreferenceStoreToken, SecureStorageToken } from './platform/registryKeys';
 
 export interface PlatformFactories {
   openPreferenceStore(): Promise<PreferenceStore>;
   createSecureStorage(): SecureStorage;
-  createHttpEngine(): AxiosInstance;
+  createHttpEngine(): HttpEngine;
   baseUrl: string;
 }
 

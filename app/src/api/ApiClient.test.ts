@@ -1,7 +1,8 @@
-/** @jest-environment node */
+/** @jest-environment ./jest.node-env.js */
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { createBrowserHttpEngine } from './browserEngine';
 import { createNodeHttpEngine } from './nodeHttps';
@@ -22,6 +23,10 @@ const tlsDir = path.join(__dirname, '__fixtures__', 'tls');
 const fixture = (name: string) => fs.readFileSync(path.join(tlsDir, name), 'utf8');
 
 const failure = (promise: Promise<unknown>) => rejectionOf(promise, TransportError);
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 /** A TCP server that records the raw request bytes and answers 200 with an empty body. */
 async function startRawServer(): Promise<{ origin: string; raw: () => string; close: () => Promise<void> }> {
@@ -59,14 +64,11 @@ describe('ApiClient requests', () => {
     server.setHandler((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
   });
 
-  it('sets the engine defaults: base URL, separate 60 s limits, no overall limit, two headers', () => {
-    const engine = createNodeHttpEngine({ pins: [] });
-    const api = testApiClient('https://api.example.test', undefined, engine);
-    expect(engine.defaults.baseURL).toBe('https://api.example.test');
-    expect(engine.defaults.timeout).toBe(0);
-    expect(engine.defaults.connectTimeout).toBe(60_000);
-    expect(engine.defaults.receiveTimeout).toBe(60_000);
-    expect(engine.defaults.headers.common).toEqual({
+  it('starts with the base URL, separate 60 s limits and no other, and two headers', () => {
+    const api = testApiClient('https://api.example.test');
+    expect(api.baseUrl).toBe('https://api.example.test');
+    expect(api.timeouts).toEqual({ connectMs: 60_000, receiveMs: 60_000 });
+    expect(api.defaultHeaders).toEqual({
       'Content-Type': 'application/json',
       Authorization: 'Bearer ',
     });
@@ -211,6 +213,30 @@ describe('ApiClient requests', () => {
     const error = await failure(testApiClient(server.origin).get('/x'));
     expect(error.kind).toBe('badResponse');
     expect(error.response?.data).toBe('<html>');
+  });
+
+  it('cancels a request whose signal is aborted, before or while it waits', async () => {
+    server.setHandler(() => undefined);
+    const early = new AbortController();
+    early.abort();
+    expect((await failure(testApiClient(server.origin).get('/x', { signal: early.signal }))).kind).toBe(
+      'cancel',
+    );
+    const late = new AbortController();
+    const pending = failure(testApiClient(server.origin).post('/y', {}, { signal: late.signal }));
+    await waitFor(() => server.requests.length === 1);
+    late.abort();
+    expect((await pending).kind).toBe('cancel');
+  });
+
+  it('decompresses an answer the server compressed', async () => {
+    const body = JSON.stringify({ list: 'x'.repeat(5_000) });
+    server.setHandler((req, res) => {
+      expect(req.headers['accept-encoding']).toMatch(/\bbr\b/);
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'br' });
+      res.end(zlib.brotliCompressSync(body));
+    });
+    expect((await testApiClient(server.origin).get('/x')).data).toEqual(JSON.parse(body));
   });
 
   it('classifies a refused connection as a connection error', async () => {

@@ -1,21 +1,17 @@
-import type {
-  AxiosInstance,
-  AxiosRequestConfig,
-  AxiosResponseHeaders,
-  HeadersDefaults,
-  InternalAxiosRequestConfig,
-} from 'axios';
-import { AxiosError } from 'axios';
-
-import type { LoggingInterceptor } from './LoggingInterceptor';
-import { toHttpResponse, toTransportError } from './TransportError';
-import { withPhaseTimeouts, type TimeoutLimits } from './timeouts';
+import { mergeHeaders } from './headers';
+import type { InterceptedResponse, LoggingInterceptor } from './LoggingInterceptor';
+import { toTransportError, TransportError } from './TransportError';
+import { sendWithin, type TimeoutLimits } from './timeouts';
+import type { EngineResponse, HttpEngine } from './transport';
 import type { HttpResponse, RequestOptions } from './types';
+
+export { mergeHeaders } from './headers';
 
 /** Connect and receive limits of every backend request; there is no send limit. */
 export const API_TIMEOUTS: TimeoutLimits = { connectMs: 60_000, receiveMs: 60_000 };
 
 export const INVALID_JSON_CODE = 'ERR_INVALID_JSON';
+export const BAD_RESPONSE_CODE = 'ERR_BAD_RESPONSE';
 
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -28,48 +24,32 @@ export function isJsonContentType(contentType: unknown): boolean {
   return mime === 'application/json' || mime === 'text/json' || /^[a-z]+\/[^/]*\+json$/.test(mime);
 }
 
-function encodeBody(data: unknown): unknown {
-  if (data === undefined || typeof data === 'string') return data;
-  return JSON.stringify(data);
+/**
+ * The path is appended to the origin whatever it looks like: an absolute URL must never take the
+ * bearer token elsewhere.
+ */
+export function joinUrl(baseUrl: string, path: string): string {
+  return path ? `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}` : baseUrl;
 }
 
 /**
  * JSON answers are decoded, everything else stays text. An accepted answer that claims JSON but is
  * not is a failure; a rejected one keeps its text so the error mapping can still use its status.
  */
-function decodeBody(
-  this: InternalAxiosRequestConfig,
-  data: unknown,
-  headers: AxiosResponseHeaders,
-  status?: number,
-): unknown {
-  if (typeof data !== 'string') return data;
-  if (!isJsonContentType(headers?.['content-type'])) return data;
-  if (data.trim() === '') return undefined;
+function decodeBody(answer: EngineResponse, accepted: boolean): unknown {
+  const text = answer.body.charCodeAt(0) === 0xfeff ? answer.body.slice(1) : answer.body;
+  if (!isJsonContentType(answer.headers['content-type'])) return text;
+  if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(data);
+    return JSON.parse(text);
   } catch {
-    const accept = this?.validateStatus ?? isSuccessStatus;
-    if (status !== undefined && !accept(status)) return data;
-    throw new AxiosError('The answer is not valid JSON', INVALID_JSON_CODE);
+    if (!accepted) return text;
+    throw new TransportError('unknown', 'The answer is not valid JSON', undefined, INVALID_JSON_CODE);
   }
 }
 
-/** Merges `extra` over `base`, comparing header names without regard to letter case. */
-export function mergeHeaders(
-  base: Record<string, string>,
-  extra?: Record<string, string>,
-): Record<string, string> {
-  const merged: Record<string, string> = { ...base };
-  if (!extra) return merged;
-  for (const [name, value] of Object.entries(extra)) {
-    const lower = name.toLowerCase();
-    for (const existing of Object.keys(merged)) {
-      if (existing.toLowerCase() === lower) delete merged[existing];
-    }
-    merged[name] = value;
-  }
-  return merged;
+function withoutUrl({ url: _url, ...response }: InterceptedResponse): HttpResponse {
+  return response;
 }
 
 /** The one HTTP client of the backend. */
@@ -78,26 +58,10 @@ export class ApiClient {
 
   constructor(
     readonly baseUrl: string,
-    private readonly engine: AxiosInstance,
+    private readonly engine: HttpEngine,
     readonly interceptor: LoggingInterceptor,
-    timeouts: TimeoutLimits = API_TIMEOUTS,
-  ) {
-    const defaults = engine.defaults;
-    defaults.adapter = withPhaseTimeouts(defaults.adapter);
-    defaults.baseURL = baseUrl;
-    // Paths are appended to the origin; an absolute URL must never take the bearer token elsewhere.
-    defaults.allowAbsoluteUrls = false;
-    defaults.timeout = 0;
-    defaults.connectTimeout = timeouts.connectMs;
-    defaults.receiveTimeout = timeouts.receiveMs;
-    defaults.responseType = 'text';
-    defaults.transformRequest = [encodeBody];
-    defaults.transformResponse = [decodeBody];
-    defaults.validateStatus = isSuccessStatus;
-    this.setDefaultHeaders();
-    engine.interceptors.request.use(interceptor.onRequest);
-    engine.interceptors.response.use(interceptor.onResponse, interceptor.onError);
-  }
+    readonly timeouts: TimeoutLimits = API_TIMEOUTS,
+  ) {}
 
   /** The bearer token last given to `updateHeader`; empty until then. */
   get token(): string {
@@ -112,40 +76,52 @@ export class ApiClient {
   /** Sets the token; requests started afterwards carry it, requests in flight keep theirs. */
   updateHeader(token: string): void {
     this.currentToken = token;
-    this.setDefaultHeaders();
   }
 
   get(path: string, options?: RequestOptions): Promise<HttpResponse> {
-    return this.send({ method: 'get', url: path }, options);
+    return this.send('GET', path, undefined, options);
   }
 
   post(path: string, body: Record<string, unknown>, options?: RequestOptions): Promise<HttpResponse> {
-    return this.send({ method: 'post', url: path, data: body }, options);
+    return this.send('POST', path, JSON.stringify(body), options);
   }
 
-  private async send(config: AxiosRequestConfig, options: RequestOptions = {}): Promise<HttpResponse> {
+  private async send(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | undefined,
+    options: RequestOptions = {},
+  ): Promise<HttpResponse> {
     try {
-      const response = await this.engine.request({
-        ...config,
+      const request = this.interceptor.onRequest({
+        method,
+        url: path,
         headers: mergeHeaders(this.defaultHeaders, options.headers),
-        ...(options.validateStatus ? { validateStatus: options.validateStatus } : {}),
       });
-      return toHttpResponse(response);
+      const answer = await sendWithin(
+        this.engine,
+        { method, url: joinUrl(this.baseUrl, request.url), headers: request.headers, body },
+        this.timeouts,
+        options.signal,
+      );
+      const accepted = (options.validateStatus ?? isSuccessStatus)(answer.status);
+      const response: HttpResponse = {
+        statusCode: answer.status,
+        statusMessage: answer.statusText,
+        data: decodeBody(answer, accepted),
+        headers: answer.headers,
+      };
+      if (!accepted) {
+        throw new TransportError(
+          'badResponse',
+          `Request failed with status code ${answer.status}`,
+          response,
+          BAD_RESPONSE_CODE,
+        );
+      }
+      return withoutUrl(this.interceptor.onResponse({ ...response, url: path }));
     } catch (error) {
-      throw toTransportError(error);
+      return this.interceptor.onError(toTransportError(error));
     }
-  }
-
-  private setDefaultHeaders(): void {
-    const headers: HeadersDefaults = {
-      common: this.defaultHeaders,
-      delete: {},
-      get: {},
-      head: {},
-      post: {},
-      put: {},
-      patch: {},
-    };
-    this.engine.defaults.headers = headers as AxiosInstance['defaults']['headers'];
   }
 }

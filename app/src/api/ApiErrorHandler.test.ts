@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import { AxiosError, CanceledError } from 'axios';
 import fc from 'fast-check';
 
 import { ApiErrorHandler } from './ApiErrorHandler';
@@ -16,6 +15,7 @@ import {
 } from './testing/localServer';
 import { TRANSPORT_ERROR_KINDS, TransportError, type TransportErrorKind } from './TransportError';
 import type { TimeoutLimits } from './timeouts';
+import { EngineError } from './transport';
 import type { HttpResponse } from './types';
 
 const CANNOT_CONNECT = 'Cannot connect to API. Check Laravel is running on port 8000.';
@@ -104,7 +104,16 @@ describe('ApiErrorHandler.getMessage', () => {
     ],
     ['a send time-out', failing('sendTimeout'), 'Send timeout with server'],
     ['a bad certificate', failing('badCertificate'), CANNOT_CONNECT],
-    ['a cancelled request', async () => new CanceledError(), 'Request to server was cancelled'],
+    [
+      'a real cancelled request',
+      thrownBy(() => {
+        const cancel = new AbortController();
+        const pending = api(server.origin).get('/never', { signal: cancel.signal });
+        cancel.abort();
+        return pending;
+      }),
+      'Request to server was cancelled',
+    ],
     [
       'a real refused connection',
       thrownBy(() => withRefusedOrigin((origin) => api(origin).get('/x'))),
@@ -112,7 +121,7 @@ describe('ApiErrorHandler.getMessage', () => {
     ],
     [
       'an engine error not yet classified',
-      async () => new AxiosError('refused', 'ECONNREFUSED'),
+      async () => new EngineError('refused', 'ECONNREFUSED'),
       CANNOT_CONNECT,
     ],
     [

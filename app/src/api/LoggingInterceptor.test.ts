@@ -1,10 +1,13 @@
 /** @jest-environment node */
-import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-
 import { captureLogs, type LogCapture } from '@/core/logger';
 import { textForm } from '@rodadarozo/tunnel-formats/text';
 import { ApiClient } from './ApiClient';
-import { LoggingInterceptor, sliceText } from './LoggingInterceptor';
+import {
+  LoggingInterceptor,
+  sliceText,
+  type InterceptedRequest,
+  type InterceptedResponse,
+} from './LoggingInterceptor';
 import { createNodeHttpEngine } from './nodeHttps';
 import { sendJson, startLocalServer, type LocalServer } from './testing/localServer';
 
@@ -29,12 +32,17 @@ describe('LoggingInterceptor hooks', () => {
   beforeEach(() => (logs = captureLogs()));
   afterEach(() => logs.stop());
 
-  const response = (url: string, data: unknown) =>
-    ({ data, status: 200, statusText: 'OK', headers: {}, config: { url } }) as unknown as AxiosResponse;
+  const response = (url: string, data: unknown): InterceptedResponse => ({
+    data,
+    statusCode: 200,
+    statusMessage: 'OK',
+    headers: {},
+    url,
+  });
 
   it('passes every item on unchanged', async () => {
     const interceptor = new LoggingInterceptor(200, true);
-    const config = { url: '/x', headers: {} } as unknown as InternalAxiosRequestConfig;
+    const config: InterceptedRequest = { method: 'GET', url: '/x', headers: {} };
     const answer = response('/api/app-setting', { a: 1 });
     const error = new Error('e');
     expect(interceptor.onRequest(config)).toBe(config);

@@ -1,8 +1,19 @@
-import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-
 import { log } from '@/core/logger';
 import { textForm } from '@rodadarozo/tunnel-formats/text';
 import { redactSecrets } from '@/core/redact';
+import type { HttpResponse } from './types';
+
+/** A request as the hooks see it: the path as the caller gave it, and the headers to send. */
+export interface InterceptedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** An accepted answer with the path it was asked for. */
+export interface InterceptedResponse extends HttpResponse {
+  url: string;
+}
 
 /**
  * Answers whose bodies a debug build may write. Secrets are kept out by writing nothing for every
@@ -42,17 +53,17 @@ export function sliceText(text: string, width: number): string[] {
   return slices;
 }
 
-/** Hooks of the engine's interceptor chain; each passes its item on unchanged. */
+/** Hooks the client calls around every request; each passes its item on unchanged. */
 export class LoggingInterceptor {
   constructor(
     readonly maxWidth = 200,
     private readonly debug: boolean = isDebugBuild(),
   ) {}
 
-  readonly onRequest = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => config;
+  readonly onRequest = (request: InterceptedRequest): InterceptedRequest => request;
 
-  readonly onResponse = (response: AxiosResponse): AxiosResponse => {
-    if (this.debug && LOGGED_PATHS.has(pathOf(response.config?.url))) {
+  readonly onResponse = (response: InterceptedResponse): InterceptedResponse => {
+    if (this.debug && LOGGED_PATHS.has(pathOf(response.url))) {
       for (const line of sliceText(textForm(redactSecrets(response.data)), this.maxWidth)) log.console(line);
     }
     return response;

@@ -1,6 +1,5 @@
-import axios, { AxiosError, type AxiosResponse } from 'axios';
-
 import { CONNECT_TIMEOUT_CODE, RECEIVE_TIMEOUT_CODE } from './timeouts';
+import { CANCELED_CODE, isEngineError, type EngineError } from './transport';
 import type { HttpResponse } from './types';
 
 export type TransportErrorKind =
@@ -54,27 +53,6 @@ export function isTransportError(error: unknown): error is TransportError {
   return error instanceof TransportError;
 }
 
-/** The body (already decoded by the client's response transform), status and headers of an answer. */
-export function toHttpResponse(response: AxiosResponse): HttpResponse {
-  const headers: Record<string, string> = {};
-  const raw = response.headers as unknown;
-  const source =
-    raw && typeof (raw as { toJSON?: unknown }).toJSON === 'function'
-      ? (raw as { toJSON(asStrings: boolean): Record<string, unknown> }).toJSON(true)
-      : ((raw ?? {}) as Record<string, unknown>);
-  for (const [name, value] of Object.entries(source)) {
-    if (value === undefined || value === null) continue;
-    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-  }
-  const reason = response.statusText;
-  return {
-    statusCode: response.status,
-    statusMessage: typeof reason === 'string' ? reason : undefined,
-    data: response.data,
-    headers,
-  };
-}
-
 const CERTIFICATE_CODES = new Set([
   'ERR_BAD_CERTIFICATE',
   'CERT_HAS_EXPIRED',
@@ -112,34 +90,23 @@ const CONNECTION_CODES = new Set([
   'EADDRNOTAVAIL',
   'ERR_SOCKET_CLOSED',
   'ERR_STREAM_PREMATURE_CLOSE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
 ]);
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-function kindOf(error: AxiosError): TransportErrorKind {
-  const code = error.code ?? codeOf(error.cause);
-  if (code === CONNECT_TIMEOUT_CODE || code === 'ETIMEDOUT') return 'connectionTimeout';
+function kindOf(error: EngineError): TransportErrorKind {
+  const code = error.code;
+  if (code === CONNECT_TIMEOUT_CODE || code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') return 'connectionTimeout';
   if (code === RECEIVE_TIMEOUT_CODE) return 'receiveTimeout';
-  if (code === AxiosError.ERR_CANCELED) return 'cancel';
-  if (code === AxiosError.ECONNABORTED) return /timeout/i.test(error.message) ? 'receiveTimeout' : 'cancel';
-  if (error.response && (code === AxiosError.ERR_BAD_REQUEST || code === AxiosError.ERR_BAD_RESPONSE)) {
-    return 'badResponse';
-  }
-  if (code !== undefined && CERTIFICATE_CODES.has(code)) return 'badCertificate';
-  if (code !== undefined && CONNECTION_CODES.has(code)) return 'connectionError';
+  if (code === CANCELED_CODE) return 'cancel';
+  if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
+  if (CONNECTION_CODES.has(code)) return 'connectionError';
   return 'unknown';
 }
 
 /** Classifies whatever the engine threw; anything that is not an engine error is returned unchanged. */
 export function toTransportError(error: unknown): unknown {
   if (error instanceof TransportError) return error;
-  if (!axios.isAxiosError(error)) return error;
-  const axiosError = error as AxiosError;
-  const kind = kindOf(axiosError);
-  const response =
-    kind === 'badResponse' && axiosError.response ? toHttpResponse(axiosError.response) : undefined;
-  return new TransportError(kind, axiosError.message || kind, response, axiosError.code);
+  if (!isEngineError(error)) return error;
+  return new TransportError(kindOf(error), error.message || kindOf(error), undefined, error.code);
 }

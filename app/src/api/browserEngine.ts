@@ -1,18 +1,61 @@
-import axios, { type AxiosAdapter, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import {
+  canceledError,
+  EngineError,
+  NETWORK_CODE,
+  platformCode,
+  type EngineRequest,
+  type EngineResponse,
+  type HttpEngine,
+} from './transport';
+
+function failure(error: unknown, signal: AbortSignal): EngineError {
+  if (signal.aborted) return canceledError();
+  // Only the code is kept: a platform's message can quote the URL.
+  return new EngineError('Network Error', platformCode(error) ?? NETWORK_CODE);
+}
+
+/** The body as text, each chunk counted as progress where the platform streams it. */
+async function readBody(response: Response, request: EngineRequest): Promise<string> {
+  const reader = typeof TextDecoder === 'function' ? response.body?.getReader() : undefined;
+  if (!reader) return response.text();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    request.watch.received();
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+async function sendFetch(request: EngineRequest): Promise<EngineResponse> {
+  if (request.signal.aborted) throw canceledError();
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: request.signal,
+    });
+    // Nothing of the connection is visible before the answer's head: up to here it counts as connecting.
+    request.watch.received();
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    const body = await readBody(response, request);
+    return { status: response.status, statusText: response.statusText, headers, body };
+  } catch (error) {
+    throw failure(error, request.signal);
+  }
+}
 
 /**
- * The engine of the phone and web builds: XHR. Where there is none (jest), axios's Node http
- * adapter stands in, without connection reports, so the same progress-driven time-outs apply; the
- * phone and web bundles contain no http adapter. XHR drops "Content-Type" from a request without a
- * body; every backend request carries it, so a GET is given an empty body, which XHR sends as none.
+ * The engine of the phone and web builds: the platform's fetch (on a phone React Native's, over
+ * OkHttp and NSURLSession; where it gives no body stream the answer arrives whole). Redirects are
+ * the platform's to follow, as for any page request.
  */
-const browserAdapter: AxiosAdapter = (config: InternalAxiosRequestConfig) => {
-  const inner = axios.getAdapter(['xhr', 'http', 'fetch'], config);
-  const keepContentType =
-    config.data === undefined && (inner as { adapterName?: string }).adapterName === 'xhr';
-  return inner(keepContentType ? { ...config, data: '' } : config);
-};
-
-export function createBrowserHttpEngine(): AxiosInstance {
-  return axios.create({ adapter: browserAdapter });
+export function createBrowserHttpEngine(): HttpEngine {
+  return { send: sendFetch };
 }

@@ -1,9 +1,8 @@
-import type { AxiosInstance } from 'axios';
-
 import { createBrowserHttpEngine } from './browserEngine';
+import type { HttpEngine } from './transport';
 
 /**
- * The HTTP engine on a phone: axios over React Native's XHR, which runs on OkHttp (Android) and
+ * The HTTP engine on a phone: React Native's fetch, which runs on OkHttp (Android) and
  * NSURLSession (iOS). JavaScript never sees the TLS handshake there, so the certificate rule of
  * certificatePin.ts has to live in a native module, the one plug point of this file:
  *
@@ -18,6 +17,6 @@ import { createBrowserHttpEngine } from './browserEngine';
  * The module receives the pin list at start-up. Until it is installed the platform's validation
  * decides alone: trusted certificates still pass and untrusted ones fail, pinned or not.
  */
-export function createHttpEngine(): AxiosInstance {
+export function createHttpEngine(): HttpEngine {
   return createBrowserHttpEngine();
 }

@@ -6,12 +6,19 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import tls from 'node:tls';
-import type { Duplex } from 'node:stream';
-
-import axios, { type AxiosAdapter, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { pipeline, type Duplex, type Readable } from 'node:stream';
+import zlib from 'node:zlib';
 
 import { isPinnedCertificate } from './certificatePin';
-import { markPhaseReporting, type PhaseWatch } from './timeouts';
+import { mergeHeaders } from './headers';
+import type { PhaseWatch } from './timeouts';
+import {
+  canceledError,
+  EngineError,
+  type EngineRequest,
+  type EngineResponse,
+  type HttpEngine,
+} from './transport';
 
 export const BAD_CERTIFICATE_CODE = 'ERR_BAD_CERTIFICATE';
 
@@ -91,30 +98,112 @@ function observe(req: http.ClientRequest, watch: PhaseWatch): void {
   });
 }
 
-/** A per-request view of a shared agent (same pool) that watches every request it is given. */
-function watchedAgent<T extends http.Agent>(agent: T, watch: PhaseWatch): T {
-  const target = agent as T & { addRequest(req: http.ClientRequest, options: unknown): void };
-  return Object.create(target, {
-    addRequest: {
-      value(req: http.ClientRequest, options: unknown) {
-        observe(req, watch);
-        return target.addRequest(req, options);
-      },
-    },
+const USER_AGENT = 'vpn-app-client';
+
+/** The answer's body, decompressed where it says so (leniently, so a cut tail still yields text). */
+function bodyStream(res: http.IncomingMessage, method: string, onError: (error: Error) => void): Readable {
+  const status = res.statusCode ?? 0;
+  const empty = method === 'HEAD' || status === 204 || status === 304 || res.headers['content-length'] === '0';
+  const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const lenient = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+  const decoder = empty
+    ? undefined
+    : encoding === 'gzip' || encoding === 'x-gzip'
+      ? zlib.createGunzip(lenient)
+      : encoding === 'deflate'
+        ? zlib.createInflate(lenient)
+        : encoding === 'br'
+          ? zlib.createBrotliDecompress({
+              flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+              finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
+            })
+          : undefined;
+  if (!decoder) return res;
+  return pipeline(res, decoder, (error) => {
+    if (error) onError(error);
   });
 }
 
-const httpAdapter = axios.getAdapter('http');
+function headersOf(res: http.IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value === undefined) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
 
-const nodeAdapter: AxiosAdapter = (config: InternalAxiosRequestConfig) => {
-  const watch = config.phaseWatch;
-  if (!watch) return httpAdapter(config);
-  return httpAdapter({
-    ...config,
-    httpAgent: watchedAgent(config.httpAgent ?? http.globalAgent, watch),
-    httpsAgent: watchedAgent(config.httpsAgent ?? https.globalAgent, watch),
+function engineError(error: unknown): EngineError {
+  if (error instanceof EngineError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return new EngineError(message, typeof code === 'string' ? code : 'ERR_UNKNOWN');
+}
+
+/** One exchange over Node's http/https; redirects are not followed (the token stays on its origin). */
+function sendNode(request: EngineRequest, httpsAgent: https.Agent): Promise<EngineResponse> {
+  return new Promise<EngineResponse>((resolve, reject) => {
+    if (request.signal.aborted) return reject(canceledError());
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return reject(new EngineError('The request URL is not valid', 'ERR_INVALID_URL'));
+    }
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') {
+      return reject(new EngineError(`Unsupported protocol ${url.protocol}`, 'ERR_BAD_REQUEST'));
+    }
+    const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+    const headers = mergeHeaders(
+      { 'User-Agent': USER_AGENT, 'Accept-Encoding': 'gzip, deflate, br' },
+      request.headers,
+    );
+    if (body) headers['Content-Length'] = String(body.length);
+
+    let done = false;
+    const fail = (error: unknown) => {
+      if (done) return;
+      done = true;
+      request.signal.removeEventListener('abort', onAbort);
+      req.destroy();
+      reject(request.signal.aborted ? canceledError() : engineError(error));
+    };
+    const onAbort = () => fail(canceledError());
+    const req = (secure ? https : http).request({
+      protocol: url.protocol,
+      hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: url.port || undefined,
+      path: `${url.pathname}${url.search}`,
+      method: request.method,
+      headers,
+      agent: secure ? httpsAgent : http.globalAgent,
+    });
+    request.signal.addEventListener('abort', onAbort);
+    observe(req, request.watch);
+    req.on('error', fail);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      const source = bodyStream(res, request.method, fail);
+      source.on('data', (chunk: Buffer) => chunks.push(chunk));
+      source.on('error', fail);
+      res.on('error', fail);
+      res.on('aborted', () => fail(new EngineError('The answer was cut off', 'ECONNRESET')));
+      source.on('end', () => {
+        if (done) return;
+        done = true;
+        request.signal.removeEventListener('abort', onAbort);
+        resolve({
+          status: res.statusCode ?? 0,
+          statusText: res.statusMessage,
+          headers: headersOf(res),
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
+      });
+    });
+    req.end(body);
   });
-};
+}
 
 export interface NodeEngineOptions {
   pins: readonly string[];
@@ -122,11 +211,8 @@ export interface NodeEngineOptions {
   agent?: PinnedAgentOptions;
 }
 
-/** The HTTP engine on Node: axios's http adapter with the pinned HTTPS agent; env proxies ignored. */
-export function createNodeHttpEngine(options: NodeEngineOptions): AxiosInstance {
-  return axios.create({
-    adapter: markPhaseReporting(nodeAdapter),
-    httpsAgent: createPinnedHttpsAgent(options.pins, options.agent),
-    proxy: false,
-  });
+/** The HTTP engine on Node: node:http(s) with the pinned HTTPS agent; env proxies play no part. */
+export function createNodeHttpEngine(options: NodeEngineOptions): HttpEngine {
+  const httpsAgent = createPinnedHttpsAgent(options.pins, options.agent);
+  return { send: (request) => sendNode(request, httpsAgent) };
 }

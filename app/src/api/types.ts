@@ -39,4 +39,6 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Per-request acceptance rule; by default 200 to 299. */
   validateStatus?: (status: number) => boolean;
+  /** Cancels the request: it fails as "cancel". */
+  signal?: AbortSignal;
 }

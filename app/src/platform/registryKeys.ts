@@ -1,5 +1,3 @@
-import type { AxiosInstance } from 'axios';
-
 import { Token } from '@/core/registry';
 import type { PreferenceStore } from './preferences/PreferenceStore';
 import type { SecureStorage } from './secureStorage/SecureStorage';
@@ -7,4 +5,3 @@ import type { SecureStorage } from './secureStorage/SecureStorage';
 /** Registry keys of the services that are interfaces rather than classes. */
 export const SecureStorageToken = new Token<SecureStorage>('SecureStorage');
 export const PreferenceStoreToken = new Token<PreferenceStore>('PreferenceStore');
-export const HttpEngineToken = new Token<AxiosInstance>('HttpEngine');

@@ -1,15 +1,14 @@
 /** The API client as the tests use it: Node's engine without pins, a quiet logging interceptor. */
-import type { AxiosInstance } from 'axios';
-
 import { ApiClient } from '@/api/ApiClient';
 import { LoggingInterceptor } from '@/api/LoggingInterceptor';
 import { createNodeHttpEngine } from '@/api/nodeHttps';
 import type { TimeoutLimits } from '@/api/timeouts';
+import type { HttpEngine } from '@/api/transport';
 
 export function testApiClient(
   origin: string,
   limits?: TimeoutLimits,
-  engine: AxiosInstance = createNodeHttpEngine({ pins: [] }),
+  engine: HttpEngine = createNodeHttpEngine({ pins: [] }),
 ): ApiClient {
   return new ApiClient(origin, engine, new LoggingInterceptor(200, false), limits);
 }
