@@ -108,17 +108,20 @@ async function dispatch(engines: Engines, c: CallMessage): Promise<unknown> {
   const a = c.args as unknown as string[];
   const fw = engines.firewall;
   /**
-   * A start: the block for connecting first; a refused start lifts it again. A start the engines
+   * A start: the block for connecting first; a refused or failed start lifts it again, unless it
+   * was a try after a drop (the block stands until the user disconnects). A start the engines
    * refuse because a tunnel is up leaves that tunnel's block as it is.
    */
   const starting = async (hosts: string[], go: () => unknown) => {
     const owner = engines.tunnelOwner();
     if (owner && (owner !== c.engine || owner !== 'wireGuard')) return go();
+    const before = fw.state;
     await fw.connecting(c.engine, hosts);
     try {
       return await go();
     } catch (e) {
-      fw.disconnected();
+      if (before === 'disconnected') fw.disconnected();
+      else fw.report(c.engine, 'down');
       throw e;
     }
   };

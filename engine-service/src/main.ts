@@ -1,7 +1,7 @@
 /**
  * The engine service: `node --import tsx engine-service/src/main.ts [--port N] [--web DIR]
  * [--state-dir DIR] [--prefix NAME] [--kill-switch on|off] [--block-when-disconnected on|off]
- * [--allow-lan on|off]`, as root. It removes what an earlier run left, then prints
+ * [--allow-lan on|off] [--probe-url URL[,URL]]`, as root. It removes what an earlier run left, then prints
  * one JSON line with the address to open ({"entry", "port"}); SIGINT or SIGTERM stops the tunnel
  * and removes everything it made.
  */
@@ -27,6 +27,10 @@ async function main(): Promise<void> {
       blockWhenDisconnected: option('block-when-disconnected', 'off') === 'on',
       allowLan: option('allow-lan', 'off') === 'on',
     },
+    probeUrls: option('probe-url')
+      ?.split(',')
+      .map((u) => u.trim())
+      .filter(Boolean),
     log,
   });
   const channel = await openChannel({

@@ -9,14 +9,21 @@ import { ServiceWireGuardEngine } from './engines/wireguard';
 import { checkClientConfiguration } from '@/tunnels/v2ray/config';
 import { readWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
 
+import { AppConfig } from '@/config';
+
 import { DEFAULT_FIREWALL, Firewall, hostOf, type FirewallSettings } from './firewall';
 import { Journal, namesFor, type Names } from './system';
+
+/** The app's own IP echo services: what it asks through every tunnel it brings up. */
+export const DEFAULT_PROBE_URLS = [`${AppConfig.ipEchoPrimary}/`, `${AppConfig.ipEchoFallback}/ip`];
 
 export interface ServiceOptions {
   stateDir: string;
   prefix: string;
   log?: (line: string) => void;
   firewall?: Partial<FirewallSettings>;
+  /** What a proxy's liveness probe asks through the tunnel; the app's IP echo services unless given. */
+  probeUrls?: readonly string[];
 }
 
 export interface Engines {
@@ -61,6 +68,7 @@ export function startEngines({
   prefix,
   log = () => {},
   firewall: settings,
+  probeUrls = DEFAULT_PROBE_URLS,
 }: ServiceOptions): Engines {
   const names = namesFor(prefix);
   const journal = new Journal(stateDir, names);
@@ -76,6 +84,7 @@ export function startEngines({
       if (removed.length) log(`removed ${removed.join(', ')}`);
     },
     log,
+    probeUrls,
   };
   const v2ray = new ServiceV2rayEngine(ctx);
   const wireGuard = new ServiceWireGuardEngine(ctx);
@@ -84,7 +93,9 @@ export function startEngines({
   wireGuard.reports().listen((stage) => {
     const report = firewall.report.bind(firewall, 'wireGuard');
     if (stage === 'connected') report('connected', { device: wireGuard.device });
-    else if (stage === 'connecting' || stage === 'reconnect') report('connecting');
+    // A peer that stopped answering: reconnecting, only the server is reachable.
+    else if (stage === 'connecting' || stage === 'reconnect' || stage === 'noConnection')
+      report('connecting');
     else if (stage === 'disconnected') report('down');
   });
   openVpn.reports().listen((r) => {
