@@ -327,11 +327,12 @@ async function openVpnStates(ctx, { on }) {
     );
     const pid = enginePid('openvpn');
     if (!pid) throw new Error('no engine of the device');
+    const beforeKill = client.events.length;
     process.kill(pid, 'SIGKILL');
-    await client.waitEvent(
-      openVpnStage((p) => p.stage === 'disconnected'),
-      'the engine reported down',
+    await waitFor(
+      () => client.events.slice(beforeKill).find(openVpnStage((p) => p.stage === 'disconnected')),
       15_000,
+      'the engine reported down',
     );
     await probe(ctx, 'engine killed', { v4: none, v6: none });
     await client.call('openVpn', 'disconnect');
