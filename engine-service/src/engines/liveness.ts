@@ -31,7 +31,10 @@ export function probeThroughProxy(port: number, url: string, timeoutMs = PROBE_T
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      for (const s of sockets) s.destroy();
+      // Not from inside the socket's own callback: the TLS layer may still be using it.
+      setImmediate(() => {
+        for (const s of sockets.reverse()) s.destroy();
+      });
       resolve(ok);
     };
     const timer = setTimeout(() => done(false), timeoutMs);
