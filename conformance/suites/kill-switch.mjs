@@ -6,6 +6,7 @@
 // tunnel's address came through it. A blocked probe is proven dropped by the switch's own
 // counter, so no case waits for a moment; each blocking state also runs with the switch off,
 // where the same probe must leak: the probes can fail.
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import dgram from 'node:dgram';
 import http from 'node:http';
@@ -451,19 +452,34 @@ async function serviceKilled(ctx, { on, engine = 'wireguard-go' }) {
 
 /** Connected with "Allow local network" on or off: the private-range host, and DNS to it. */
 async function localNetwork(ctx, { allow }) {
-  const service = startService(ctx, allow ? ['--allow-lan', 'on'] : []);
+  // On: set over the channel as the app's Settings does; off: the default.
+  const service = startService(ctx);
   let client;
+  let again;
   try {
     client = await openServiceClient(service);
+    if (allow) {
+      const now = await client.call('guard', 'configure', [{ allowLan: true }]);
+      if (!now.allowLan || !now.block) throw new Error(`configured: ${JSON.stringify(now)}`);
+    }
     await client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'k33']);
     await client.waitEvent(stageIs('connected'), 'a handshake');
     // Names go only through the tunnel, a resolver on the local network included.
     const lan = allow ? (kind) => (kind.startsWith('dns') ? 'none' : 'direct') : 'none';
     await probe(ctx, `local network ${allow ? 'allowed' : 'not allowed'}`, { lan, v4: 'tunnel', v6: 'none' });
     await client.call('wireGuard', 'stop');
+    client.close();
+    await service.stop();
+    // The user's choice is kept for the next start of the service.
+    again = startService(ctx);
+    client = await openServiceClient(again);
+    const kept = await client.call('guard', 'settings');
+    if (kept.allowLan !== allow) throw new Error(`after a restart: ${JSON.stringify(kept)}`);
   } finally {
     client?.close();
     await service.stop();
+    await again?.stop();
+    rmSync(path.join(ctx.stateDir, 'guard-settings.json'), { force: true });
   }
   if (guardTables().length) throw new Error(`left ${guardTables()}`);
 }
@@ -531,7 +547,7 @@ export const cases = [
     run: (ctx) => serviceKilled(ctx, { on: true, engine: 'v2ray' }),
   },
   {
-    name: '"Allow local network" on: the private-range host is reached outside the tunnel, DNS is not',
+    name: '"Allow local network" set over the channel: the private-range host is reached outside the tunnel, DNS is not; the choice outlives a restart',
     run: (ctx) => localNetwork(ctx, { allow: true }),
   },
   {

@@ -20,6 +20,7 @@ import {
   ENGINE_SERVICE_META,
   MAX_MESSAGE_BYTES,
   type EngineMessage,
+  type TrafficGuardSettings,
 } from '@/platform/engines/serviceProtocol';
 
 import { serverHosts, type Engines } from './service';
@@ -50,6 +51,21 @@ const Call = Type.Union([
   call('openVpn', 'initialise', Type.Tuple([])),
   call('openVpn', 'connect', Type.Tuple([Text(3_000_000), Text(1000), Text(1000), Text(1000)])),
   call('openVpn', 'disconnect', Type.Tuple([])),
+  call('guard', 'settings', Type.Tuple([])),
+  call(
+    'guard',
+    'configure',
+    Type.Tuple([
+      Type.Object(
+        {
+          block: Type.Optional(Type.Boolean()),
+          blockWhenDisconnected: Type.Optional(Type.Boolean()),
+          allowLan: Type.Optional(Type.Boolean()),
+        },
+        { additionalProperties: false },
+      ),
+    ]),
+  ),
 ]);
 type CallMessage = Static<typeof Call>;
 const checkCall = Compile(Call);
@@ -165,6 +181,10 @@ async function dispatch(engines: Engines, c: CallMessage): Promise<unknown> {
     }
     case 'openVpn.disconnect':
       return stopping(() => engines.openVpn.disconnected());
+    case 'guard.settings':
+      return fw.settings;
+    case 'guard.configure':
+      return engines.configureGuard((c.args as unknown as [Partial<TrafficGuardSettings>])[0]);
   }
   throw new Error('unknown call');
 }

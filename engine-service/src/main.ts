@@ -13,6 +13,13 @@ function option(name: string, fallback?: string): string | undefined {
   return i > 0 ? process.argv[i + 1] : fallback;
 }
 
+/** An on/off option, undefined when not given; `fallback` for a value that is neither. */
+function onOff(name: string, fallback = false): boolean | undefined {
+  const value = option(name);
+  if (value === undefined) return undefined;
+  return value === 'on' || (value !== 'off' && fallback);
+}
+
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0) {
     console.error('the engine service runs as root: it makes tunnel devices, routes and nft tables');
@@ -22,10 +29,11 @@ async function main(): Promise<void> {
   const engines = startEngines({
     stateDir: option('state-dir', '/run/rodadarozo-engine')!,
     prefix: option('prefix', 'rdz')!,
+    // Given here they win over what the user chose in the app; otherwise that choice stands.
     firewall: {
-      block: option('kill-switch', 'on') !== 'off',
-      blockWhenDisconnected: option('block-when-disconnected', 'off') === 'on',
-      allowLan: option('allow-lan', 'off') === 'on',
+      block: onOff('kill-switch', true),
+      blockWhenDisconnected: onOff('block-when-disconnected'),
+      allowLan: onOff('allow-lan'),
     },
     probeUrls: option('probe-url')
       ?.split(',')
