@@ -55,6 +55,8 @@ async function runFlow(entry, protocol) {
   try {
     const code = await new Promise((resolve) => flow.child.once('close', resolve));
     if (code !== 0) throw new Error(`the browser flow failed:\n${flow.output()}`);
+    // Its steps, with how long the cut took to notice and the tries to give up.
+    for (const line of flow.output().split('\n').filter(Boolean)) console.log(`    ${line}`);
   } finally {
     clearTimeout(limit);
     await flow.stop();
