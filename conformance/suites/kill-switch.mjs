@@ -230,7 +230,8 @@ async function wireGuardStates(ctx, { on }) {
     const unanswered = on ? { v4: 'none', v6: 'none' } : { v6: 'direct' };
     await probe(ctx, 'connecting', unanswered);
     mendLink(ctx);
-    await starting;
+    // A start whose 15 s ran out during slow probes is tried again, as the app would.
+    await starting.catch(() => client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'k33']));
     await client.waitEvent(stageIs('connected'), 'a handshake');
     await probe(ctx, 'connected', { v4: 'tunnel', v6: none });
     // The link cut under the tunnel: the silent peer is reported (the app's drop) and only the
