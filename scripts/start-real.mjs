@@ -277,6 +277,9 @@ const service = start(
     path.join(STATE, 'engine-service'),
     '--prefix',
     PREFIX,
+    // The app's own IP echo services: what V2Ray's liveness probes ask through the tunnel.
+    '--probe-url',
+    `${buildVariables.EXPO_PUBLIC_IP_ECHO_PRIMARY}/,${buildVariables.EXPO_PUBLIC_IP_ECHO_FALLBACK}/ip`,
   ],
   {
     readyPattern: /"entry"/,

@@ -1,17 +1,21 @@
 // The app in Chromium against `npm run start:real`, run inside its device namespace:
-// `node realFlow.mjs <entry address> [chromium] [device namespace]`. For each protocol the
-// namespace server is chosen (WireGuard after signing in with the demo account), Connect brings
-// the real tunnel up, the IP card shows the device's own address and the tunnel's exit, the
-// connection panel's counters grow by what a probe sends through the tunnel, and Disconnect
-// brings it down and leaves no tunnel device, route, rule, nft table or engine process. Prints one
+// `node realFlow.mjs <entry address> [chromium] [device namespace] [VPN host namespace]`. For each
+// protocol the namespace server is chosen (WireGuard after signing in with the demo account),
+// Connect brings the real tunnel up, the IP card shows the device's own address and the tunnel's
+// exit, the connection panel's counters grow by what a probe sends through the tunnel, a link cut
+// in the VPN host brings "Reconnecting…" and the tunnel back once it returns, a link that stays
+// cut brings the give-up ("Connection lost"), a tap connects again, and Disconnect brings it down
+// and leaves no tunnel device, route, rule, nft table or engine process. Prints one
 // line per step; exits 1 on the first failure. FLOWS=v2ray,openvpn picks protocols.
+import http from 'node:http';
+
 import { chromium } from 'playwright-core';
 
 import { exchange, MiB } from './bulk.mjs';
 import { waitFor } from './namespaces.mjs';
 import { run } from './processes.mjs';
 
-const [entry, executablePath = 'chromium', deviceNs] = process.argv.slice(2);
+const [entry, executablePath = 'chromium', deviceNs, hostNs] = process.argv.slice(2);
 const PREFIX = process.env.RDZ_REAL_PREFIX || 'rdz';
 const TIMEOUT = 45_000;
 const DEVICE = '192.0.2.2';
@@ -52,6 +56,40 @@ const ALL = [
 ];
 const chosen = process.env.FLOWS?.split(',');
 const FLOWS = chosen ? ALL.filter((f) => chosen.includes(f.protocol)) : ALL;
+
+/** A cut link is noticed within this (V2Ray probes on the device's traffic, WireGuard in 20 s of silence, OpenVPN at its ping-restart). */
+const NOTICE = 60_000;
+/** Three tries, each bounded by its engine's start (15–20 s), with their 1, 2 and 4 s waits. */
+const GIVE_UP = 120_000;
+/** A recovered tunnel counts its tries anew once it has stayed up this long (the app's rule, 30 s). */
+const RECOVERED_MS = 31_000;
+const LOST = 'Connection lost';
+const LOST_TOAST = /^Connection lost: Exception: /;
+
+const seconds = (since) => ((Date.now() - since) / 1000).toFixed(1);
+
+/** Cuts the link in the VPN host's namespace (nothing from the device in, nothing back); returns the restore. */
+function cutLink() {
+  const table = 'flowcut';
+  const rules = `table inet ${table} {
+  chain in { type filter hook input priority -150; policy accept; ip saddr ${DEVICE} drop; }
+  chain out { type filter hook output priority -150; policy accept; ip daddr ${DEVICE} drop; }
+}
+`;
+  const cut = run('ip', ['netns', 'exec', hostNs, 'nft', '-f', '-'], { input: rules });
+  if (cut.status !== 0) throw new Error(`cutting the link failed: ${cut.output}`);
+  return () => void run('ip', ['netns', 'exec', hostNs, 'nft', 'delete', 'table', 'inet', table]);
+}
+
+/** The device's own apps keep asking while the link is cut, as they would. */
+function keepAsking() {
+  const timer = setInterval(() => {
+    const req = http.get(`${BULK}/ip`, { timeout: 5000, agent: false }, (res) => res.resume());
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => {});
+  }, 2000);
+  return { stop: () => clearInterval(timer) };
+}
 
 const UNITS = { B: 1, KB: 1024, MB: MiB, GB: 1024 * MiB };
 /** "↓ 6.3 MB" as bytes (the panel's own rounding: one decimal under 10). */
@@ -180,15 +218,42 @@ try {
       exchange(`${BULK}/up`, { method: 'POST', bytes: UP, rate: RATE }),
     );
 
-    // The engine dies under the tunnel: the app tries again and the tunnel comes back by itself.
-    const engines = engineProcesses();
-    if (engines.length !== 1) throw new Error(`${flow.protocol}: engines running: ${engines.join('; ')}`);
-    process.kill(Number(engines[0].split(' ')[0]), 'SIGKILL');
-    await text('Reconnecting…').waitFor({ timeout: TIMEOUT });
+    // The link cut in the VPN host: the app says "Reconnecting…" and is back once the link is.
+    const asking = keepAsking();
+    let restore = cutLink();
+    try {
+      const cutAt = Date.now();
+      await text('Reconnecting…').waitFor({ timeout: NOTICE });
+      console.log(`${flow.protocol}: link cut, "Reconnecting…" after ${seconds(cutAt)} s`);
+      restore();
+      restore = undefined;
+      await text(flow.up).waitFor({ timeout: TIMEOUT });
+      await page.getByText(flow.exit).last().waitFor({ timeout: TIMEOUT });
+      if (engineProcesses().length !== 1) throw new Error(`${flow.protocol}: no engine after the recovery`);
+      console.log(`${flow.protocol}: the link back, connected again through the tunnel`);
+      await settle();
+      // Cut for good: the tries run out and the app gives up, saying why.
+      await page.waitForTimeout(RECOVERED_MS);
+      restore = cutLink();
+      const cutAgain = Date.now();
+      await text('Reconnecting…').waitFor({ timeout: NOTICE });
+      await text(LOST).waitFor({ timeout: GIVE_UP });
+      await page.getByText(LOST_TOAST).last().waitFor({ timeout: TIMEOUT });
+      console.log(`${flow.protocol}: the link stays cut, the app gave up after ${seconds(cutAgain)} s`);
+    } finally {
+      asking.stop();
+      restore?.();
+    }
+    // A tap after the give-up connects again.
+    await settle();
+    await page
+      .getByLabel(flow.connect ?? 'Подключить', { exact: true })
+      .last()
+      .click({ timeout: TIMEOUT });
+    await settle();
     await text(flow.up).waitFor({ timeout: TIMEOUT });
     await page.getByText(flow.exit).last().waitFor({ timeout: TIMEOUT });
-    if (engineProcesses().length !== 1) throw new Error(`${flow.protocol}: no engine after the recovery`);
-    console.log(`${flow.protocol}: the engine killed, "Reconnecting…", then connected again`);
+    console.log(`${flow.protocol}: connected again after the give-up`);
     await settle();
 
     // A tap while the app is still busy with the last start is not taken, by design; a user taps again.

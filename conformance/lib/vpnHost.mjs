@@ -102,6 +102,8 @@ export async function startVpnHost({
   mkdirSync(ovDir);
   const certificates = makeCertificates(ovDir);
   const conf = writeServerConfig(ovDir, certificates, { port: 1194 });
+  // A cut link is noticed by the client's ping-restart: 20 s here rather than the shared 60 s.
+  writeFileSync(conf, readFileSync(conf, 'utf8').replace('keepalive 10 60', 'keepalive 4 20'));
   appendFileSync(conf, 'push "redirect-gateway def1"\n');
   const ov = start('ip', ['netns', 'exec', ns, 'openvpn', '--config', conf], {
     readyPattern: /Initialization Sequence Completed/,
@@ -157,4 +159,20 @@ export async function startVpnHost({
       }),
     ).toString('base64');
   return { wgConfig, wgServerPublicKey: server.pub, openVpnProfile, v2rayLink: link, processes };
+}
+
+/**
+ * Cuts the link between the device and the VPN host inside the host's namespace (nothing from the
+ * device arrives, nothing goes back to it); returns the function that restores it.
+ */
+export function cutLink(hostNs, table = 'cutlink') {
+  run('ip', ['netns', 'exec', hostNs, 'nft', 'delete', 'table', 'inet', table]);
+  const rules = `table inet ${table} {
+  chain in { type filter hook input priority -150; policy accept; ip saddr ${DEVICE_ADDRESS} drop; }
+  chain out { type filter hook output priority -150; policy accept; ip daddr ${DEVICE_ADDRESS} drop; }
+}
+`;
+  const cut = run('ip', ['netns', 'exec', hostNs, 'nft', '-f', '-'], { input: rules });
+  if (cut.status !== 0) throw new Error(`cutting the link failed: ${cut.output.trim()}`);
+  return () => void run('ip', ['netns', 'exec', hostNs, 'nft', 'delete', 'table', 'inet', table]);
 }

@@ -19,6 +19,7 @@ import { run, start } from '../lib/processes.mjs';
 import { which } from '../lib/requirements.mjs';
 import { CaseSkipped, skipCase } from '../lib/skip.mjs';
 import {
+  cutLink,
   DEVICE_ADDRESS,
   ECHO_PORT,
   EXIT,
@@ -40,7 +41,19 @@ const RATE = 4 * MiB;
 function startService(ctx, extra = []) {
   const service = start(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--state-dir', ctx.stateDir, '--prefix', PREFIX, ...extra],
+    // V2Ray's liveness probes ask the host's echo, as the app's own lookups do.
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      '--state-dir',
+      ctx.stateDir,
+      '--prefix',
+      PREFIX,
+      '--probe-url',
+      `${ECHO}/ip`,
+      ...extra,
+    ],
     { readyPattern: /"entry"/, timeoutMs: 30_000, env: { TSX_TSCONFIG_PATH: TSCONFIG } },
   );
   return {
@@ -560,6 +573,87 @@ async function engineDiesCase(ctx, name) {
   }
 }
 
+/**
+ * How the service says the link has gone, in the form the app's adapter counts as a drop, and how
+ * a try of the app's goes while it is still cut.
+ */
+const CUT = {
+  v2ray: {
+    dropped: (e) => e.event === 'v2rayStatus' && e.payload.state === 'DISCONNECTED',
+    async tryFails(client, ctx) {
+      const answer = await client.call('v2ray', 'start', ['Service test', ctx.v2rayConfig]);
+      if (answer.ok || !/no answer/.test(answer.error))
+        throw new Error(`a try while cut: ${JSON.stringify(answer)}`);
+    },
+  },
+  wireGuard: {
+    dropped: (e) => e.event === 'wireGuardStage' && e.payload === 'noConnection',
+    async tryFails(client, ctx) {
+      const answer = await client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'service']);
+      if (answer.ok || !/no handshake/.test(answer.error))
+        throw new Error(`a try while cut: ${JSON.stringify(answer)}`);
+    },
+  },
+  openVpn: {
+    dropped: (e) => e.event === 'openVpnStage' && e.payload.stage === 'error',
+    async tryFails(client, ctx) {
+      const answer = await client.call('openVpn', 'connect', [
+        ctx.profileForEngine(ctx.openVpnProfile, false),
+        'Service test',
+        'device',
+        'secret',
+      ]);
+      if (!answer.ok) throw new Error(`a try while cut was refused: ${answer.error}`);
+      // The answer comes once the dropped run has ended: what follows is the try's.
+      client.events.length = 0;
+      // openvpn alone would keep trying for minutes: the try ends, as the app's tries need.
+      await client.waitEvent(DOWN_EVENT.openVpn, 'the try to end', 40_000);
+    },
+  },
+};
+
+/**
+ * The link cut under a connected tunnel (nftables in the VPN host): the drop is reported while the
+ * device keeps asking, a try while it is cut fails and nothing leaks meanwhile; with the link back
+ * a try connects through the tunnel again.
+ */
+async function linkCutCase(ctx, name) {
+  const { service, info } = startService(ctx);
+  let client;
+  let restore;
+  let asking;
+  try {
+    client = await connected(await info());
+    await PROTOCOLS[name].up(client, ctx);
+    client.events.length = 0;
+    const cutAt = Date.now();
+    restore = cutLink(ctx.hostNs);
+    // The device keeps asking, as its apps would: a dead link is noticed on its traffic.
+    asking = setInterval(() => void echo().catch(() => {}), 2000);
+    await client.waitEvent(CUT[name].dropped, 'the drop report', 120_000);
+    console.log(
+      `    ${name}: the cut reported as a drop after ${((Date.now() - cutAt) / 1000).toFixed(1)} s`,
+    );
+    clearInterval(asking);
+    await CUT[name].tryFails(client, ctx);
+    if ((await echo().catch(() => 'nothing')) === DEVICE_ADDRESS)
+      throw new Error('traffic left the device directly while the link was cut');
+    restore();
+    restore = undefined;
+    client.events.length = 0;
+    await PROTOCOLS[name].up(client, ctx);
+    const seen = await echo();
+    if (seen !== PROTOCOLS[name].exit) throw new Error(`after the link came back the echo saw ${seen}`);
+    await PROTOCOLS[name].down(client);
+    await nothingLeft('after the stop');
+  } finally {
+    clearInterval(asking);
+    restore?.();
+    client?.close();
+    await service.stop();
+  }
+}
+
 export const cases = [
   {
     name: 'WireGuard: a handshake, the exit address, counters within 10%, nothing left after the stop',
@@ -588,6 +682,10 @@ export const cases = [
   ...Object.keys(DOWN_EVENT).map((name) => ({
     name: `${name}: the engine killed under the service is reported down and leaves nothing`,
     run: (ctx) => engineDiesCase(ctx, name),
+  })),
+  ...Object.keys(CUT).map((name) => ({
+    name: `${name}: the link cut under the tunnel is reported as a drop; a try fails while cut and connects once it is back`,
+    run: (ctx) => linkCutCase(ctx, name),
   })),
   ...Object.keys(KILLED).map((name) => ({
     name: `${name}: SIGKILL of the service while connected; the next start removes the leftovers and reports disconnected`,

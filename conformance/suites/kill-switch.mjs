@@ -6,6 +6,7 @@
 // tunnel's address came through it. A blocked probe is proven dropped by the switch's own
 // counter, so no case waits for a moment; each blocking state also runs with the switch off,
 // where the same probe must leak: the probes can fail.
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import dgram from 'node:dgram';
 import http from 'node:http';
@@ -17,13 +18,14 @@ import { removeNamespace } from '../lib/hubNamespaces.mjs';
 import { must, waitFor } from '../lib/namespaces.mjs';
 import { run, start } from '../lib/processes.mjs';
 import { openClient } from '../lib/serviceChannel.mjs';
-import { DEVICE_ADDRESS, HOST_ADDRESS, startVpnHost } from '../lib/vpnHost.mjs';
+import { DEVICE_ADDRESS, ECHO_PORT, EXIT, HOST_ADDRESS, startVpnHost } from '../lib/vpnHost.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MAIN = path.join(HERE, '../../engine-service/src/main.ts');
 const TSCONFIG = path.join(HERE, '../../engine-service/tsconfig.json');
 const PREFIX = 'k33';
 const GUARD = `${PREFIX}_guard`;
+const ECHO = `http://${EXIT}:${ECHO_PORT}/ip`;
 
 const CANARY = { v4: '203.0.113.33', v6: '2001:db8:33:9::9', lan: '172.16.33.1' };
 const DEVICE = { v6: '2001:db8:33::2', lan: '172.16.33.2' };
@@ -46,7 +48,8 @@ for (const port of [9, 53]) {
 function startService(ctx, extra = []) {
   const service = start(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--state-dir', ctx.stateDir, '--prefix', PREFIX, ...extra],
+    // V2Ray's liveness probes ask the host's echo, as the app's own lookups do.
+    ['--import', 'tsx', MAIN, '--state-dir', ctx.stateDir, '--prefix', PREFIX, '--probe-url', ECHO, ...extra],
     { readyPattern: /"entry"/, timeoutMs: 30_000, env: { TSX_TSCONFIG_PATH: TSCONFIG } },
   );
   ctx.services.push(service);
@@ -219,14 +222,27 @@ async function wireGuardStates(ctx, { on }) {
     await probe(ctx, 'disconnected', { v4: 'direct', v6: 'direct' });
     cutLink(ctx);
     await client.call('wireGuard', 'initialise', ['wg0']);
-    await client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'k33']);
+    // The start answers once the server has: it is held while the link is cut.
+    const starting = client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'k33']);
     await client.waitEvent(stageIs('connecting'), 'connecting');
     // Unanswered, WireGuard's own routes already hold IPv4 in its device: the control for that
     // is OpenVPN's, which has no routes until it is connected.
-    await probe(ctx, 'connecting', on ? { v4: 'none', v6: 'none' } : { v6: 'direct' });
+    const unanswered = on ? { v4: 'none', v6: 'none' } : { v6: 'direct' };
+    await probe(ctx, 'connecting', unanswered);
     mendLink(ctx);
+    // A start whose 15 s ran out during slow probes is tried again, as the app would.
+    await starting.catch(() => client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'k33']));
     await client.waitEvent(stageIs('connected'), 'a handshake');
     await probe(ctx, 'connected', { v4: 'tunnel', v6: none });
+    // The link cut under the tunnel: the silent peer is reported (the app's drop) and only the
+    // server is reachable until it answers again.
+    const reports = client.events.length;
+    cutLink(ctx);
+    await waitFor(() => client.events.slice(reports).find(stageIs('noConnection')), 60_000, 'the drop');
+    await probe(ctx, 'reconnecting', unanswered);
+    mendLink(ctx);
+    await waitFor(() => client.events.slice(reports).find(stageIs('connected')), 30_000, 'the peer back');
+    await probe(ctx, 'connected again', { v4: 'tunnel', v6: none });
     // A second tunnel refused while this one is up leaves this one's block as it was.
     const second = await client.call('v2ray', 'start', ['k33', ctx.v2rayConfig]).catch((e) => e);
     if (!/tunnel is up/.test(second?.message)) throw new Error(`a second tunnel: ${second}`);
@@ -285,20 +301,40 @@ async function openVpnStates(ctx, { on }) {
     );
     await probe(ctx, 'connected', { v4: 'tunnel', v6: none });
     cutOpenVpn(ctx);
+    // openvpn's restart after the cut is the app's drop: the service ends it for the app's tries.
     await client.waitEvent(
-      openVpnStage((p) => p.raw === 'RECONNECTING'),
-      'RECONNECTING',
+      openVpnStage((p) => p.stage === 'error' && p.raw.startsWith('RECONNECTING')),
+      'RECONNECTING as a drop',
       20_000,
     );
     await probe(ctx, 'reconnecting', { v4: none, v6: none });
-    mendLink(ctx);
-    const pid = enginePid('openvpn');
-    if (!pid) throw new Error('no engine of the device');
-    process.kill(pid, 'SIGKILL');
     await client.waitEvent(
       openVpnStage((p) => p.stage === 'disconnected'),
-      'the engine reported down',
+      'the dropped run ended',
+    );
+    await probe(ctx, 'between tries', { v4: none, v6: none });
+    mendLink(ctx);
+    // The app's try.
+    const reports = client.events.length;
+    await client.call('openVpn', 'connect', [
+      ctx.profileForEngine(profile, false),
+      'k33',
+      'device',
+      'secret',
+    ]);
+    await waitFor(
+      () => client.events.slice(reports).find(openVpnStage((p) => p.stage === 'connected')),
+      30_000,
+      'CONNECTED after the try',
+    );
+    const pid = enginePid('openvpn');
+    if (!pid) throw new Error('no engine of the device');
+    const beforeKill = client.events.length;
+    process.kill(pid, 'SIGKILL');
+    await waitFor(
+      () => client.events.slice(beforeKill).find(openVpnStage((p) => p.stage === 'disconnected')),
       15_000,
+      'the engine reported down',
     );
     await probe(ctx, 'engine killed', { v4: none, v6: none });
     await client.call('openVpn', 'disconnect');
@@ -322,6 +358,22 @@ async function v2rayStates(ctx, { on }) {
   try {
     client = await openServiceClient(service);
     await client.call('v2ray', 'initialise');
+    // Connecting is held while the server does not answer: its port cut before the start.
+    hostNft(
+      ctx,
+      'table inet k33cut {\n chain input { type filter hook input priority filter; policy accept; tcp dport 10086 drop\n }\n}\n',
+    );
+    const refused = client.call('v2ray', 'start', ['k33', ctx.v2rayConfig]).then(
+      () => 'connected',
+      (e) => e.message,
+    );
+    await client.waitEvent(v2rayState('CONNECTING'), 'CONNECTING');
+    // With the switch off the capture alone holds the device's traffic on the dead proxy.
+    if (on) await probe(ctx, 'connecting', { v4: 'none', v6: 'none' });
+    const outcome = await refused;
+    if (!/no answer/.test(outcome)) throw new Error(`a start with the server cut: ${outcome}`);
+    mendLink(ctx);
+    if (on && guardTables().length) throw new Error(`after the failed start: ${guardTables()}`);
     await client.call('v2ray', 'start', ['k33', ctx.v2rayConfig]);
     await client.waitEvent(v2rayState('CONNECTED'), 'CONNECTED');
     // The capture itself drops IPv6: only the switch's own counter proves that half with it on.
@@ -340,6 +392,7 @@ async function v2rayStates(ctx, { on }) {
     if (guardTables().length) throw new Error(`after Disconnect: ${guardTables()}`);
     await probe(ctx, 'after Disconnect', { v4: 'direct', v6: 'direct' });
   } finally {
+    mendLink(ctx);
     client?.close();
     await service.stop();
   }
@@ -347,21 +400,44 @@ async function v2rayStates(ctx, { on }) {
 }
 
 /** The service killed while connected: the table stays in the kernel; the next start removes it. */
-async function serviceKilled(ctx, { on }) {
+const UP = {
+  'wireguard-go': async (client, ctx) => {
+    await client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'k33']);
+    await client.waitEvent(stageIs('connected'), 'a handshake');
+  },
+  openvpn: async (client, ctx) => {
+    await client.call('openVpn', 'initialise');
+    await client.call('openVpn', 'connect', [
+      ctx.profileForEngine(ctx.openVpnProfile, false),
+      'k33',
+      'device',
+      'secret',
+    ]);
+    await client.waitEvent(
+      openVpnStage((p) => p.stage === 'connected'),
+      'CONNECTED',
+    );
+  },
+  v2ray: async (client, ctx) => {
+    await client.call('v2ray', 'start', ['k33', ctx.v2rayConfig]);
+    await client.waitEvent(v2rayState('CONNECTED'), 'CONNECTED');
+  },
+};
+
+async function serviceKilled(ctx, { on, engine = 'wireguard-go' }) {
   const first = startService(ctx, on ? [] : ['--kill-switch', 'off']);
   let second;
   let client;
   try {
     client = await openServiceClient(first);
-    await client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'k33']);
-    await client.waitEvent(stageIs('connected'), 'a handshake');
+    await UP[engine](client, ctx);
     client.close();
     process.kill(-first.child.pid, 'SIGKILL');
     await waitFor(() => first.child.exitCode !== null || first.child.signalCode !== null, 5000, 'the kill');
     // The engine may outlive the service: kill it too, as a crash of the whole machine's part would.
-    const pid = enginePid();
+    const pid = enginePid(engine);
     if (pid) process.kill(pid, 'SIGKILL');
-    await waitFor(() => !enginePid(), 5000, 'the engine gone');
+    await waitFor(() => !enginePid(engine), 5000, 'the engine gone');
     const none = on ? 'none' : 'direct';
     await probe(ctx, 'service killed', { v4: none, v6: none });
     second = startService(ctx);
@@ -377,19 +453,34 @@ async function serviceKilled(ctx, { on }) {
 
 /** Connected with "Allow local network" on or off: the private-range host, and DNS to it. */
 async function localNetwork(ctx, { allow }) {
-  const service = startService(ctx, allow ? ['--allow-lan', 'on'] : []);
+  // On: set over the channel as the app's Settings does; off: the default.
+  const service = startService(ctx);
   let client;
+  let again;
   try {
     client = await openServiceClient(service);
+    if (allow) {
+      const now = await client.call('guard', 'configure', [{ allowLan: true }]);
+      if (!now.allowLan || !now.block) throw new Error(`configured: ${JSON.stringify(now)}`);
+    }
     await client.call('wireGuard', 'start', [HOST_ADDRESS, ctx.wgConfig, 'k33']);
     await client.waitEvent(stageIs('connected'), 'a handshake');
     // Names go only through the tunnel, a resolver on the local network included.
     const lan = allow ? (kind) => (kind.startsWith('dns') ? 'none' : 'direct') : 'none';
     await probe(ctx, `local network ${allow ? 'allowed' : 'not allowed'}`, { lan, v4: 'tunnel', v6: 'none' });
     await client.call('wireGuard', 'stop');
+    client.close();
+    await service.stop();
+    // The user's choice is kept for the next start of the service.
+    again = startService(ctx);
+    client = await openServiceClient(again);
+    const kept = await client.call('guard', 'settings');
+    if (kept.allowLan !== allow) throw new Error(`after a restart: ${JSON.stringify(kept)}`);
   } finally {
     client?.close();
     await service.stop();
+    await again?.stop();
+    rmSync(path.join(ctx.stateDir, 'guard-settings.json'), { force: true });
   }
   if (guardTables().length) throw new Error(`left ${guardTables()}`);
 }
@@ -444,7 +535,20 @@ export const cases = [
     run: (ctx) => serviceKilled(ctx, { on: false }),
   },
   {
-    name: '"Allow local network" on: the private-range host is reached outside the tunnel, DNS is not',
+    name: 'the service killed with SIGKILL while OpenVPN is up keeps blocking; the next start removes the table',
+    run: (ctx) => serviceKilled(ctx, { on: true, engine: 'openvpn' }),
+  },
+  {
+    name: 'control: a killed service with OpenVPN up and the switch off leaks',
+    run: (ctx) => serviceKilled(ctx, { on: false, engine: 'openvpn' }),
+  },
+  {
+    // No control: the capture a killed V2Ray leaves holds the device's traffic on its dead proxy.
+    name: 'the service killed with SIGKILL while V2Ray is up keeps blocking; the next start removes the table',
+    run: (ctx) => serviceKilled(ctx, { on: true, engine: 'v2ray' }),
+  },
+  {
+    name: '"Allow local network" set over the channel: the private-range host is reached outside the tunnel, DNS is not; the choice outlives a restart',
     run: (ctx) => localNetwork(ctx, { allow: true }),
   },
   {

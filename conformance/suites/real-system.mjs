@@ -1,8 +1,8 @@
 // `npm run start:real` as a user runs it: it starts (building its web app when the app changed);
 // per protocol, the app in Chromium inside its device namespace connects through the real server
-// of its VPN host, the panel counts a probe's bytes, an engine killed under the tunnel brings
-// "Reconnecting…" and the tunnel back, and the disconnect leaves nothing behind
-// (lib/realFlow.mjs); then Ctrl-C leaves neither namespace behind. RDZ_REAL_PREFIX gives the run
+// of its VPN host, the panel counts a probe's bytes, a link cut in the VPN host brings
+// "Reconnecting…" and the tunnel back once it returns, a link that stays cut brings the give-up,
+// and the disconnect leaves nothing behind (lib/realFlow.mjs); then Ctrl-C leaves neither namespace behind. RDZ_REAL_PREFIX gives the run
 // names of its own, beside a start:real of the default names.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,7 @@ const PREFIX = process.env.RDZ_REAL_PREFIX || 'rdz';
 const DEVICE_NS = `${PREFIX}-device`;
 const NAMESPACES = [`${PREFIX}-vpnhost`, DEVICE_NS];
 /** A flow that has not ended by then is stopped and fails. */
-const FLOW_LIMIT_MS = 150_000;
+const FLOW_LIMIT_MS = 330_000;
 
 const ours = () =>
   run('ip', ['netns', 'list'])
@@ -25,7 +25,7 @@ const ours = () =>
 
 const flowCase = (protocol, name) => ({
   protocol,
-  name: `${name} from the app in Chromium: exit address, counters, an engine killed and back, a clean stop`,
+  name: `${name} from the app in Chromium: exit address, counters, a cut link and back, the give-up, a clean stop`,
 });
 export const cases = [
   flowCase('v2ray', 'V2Ray'),
@@ -47,6 +47,7 @@ async function runFlow(entry, protocol) {
       entry,
       process.env.CHROMIUM_PATH || which('chromium'),
       DEVICE_NS,
+      `${PREFIX}-vpnhost`,
     ],
     { env: { FLOWS: protocol } },
   );
@@ -54,6 +55,8 @@ async function runFlow(entry, protocol) {
   try {
     const code = await new Promise((resolve) => flow.child.once('close', resolve));
     if (code !== 0) throw new Error(`the browser flow failed:\n${flow.output()}`);
+    // Its steps, with how long the cut took to notice and the tries to give up.
+    for (const line of flow.output().split('\n').filter(Boolean)) console.log(`    ${line}`);
   } finally {
     clearTimeout(limit);
     await flow.stop();

@@ -20,6 +20,7 @@ import {
   ENGINE_SERVICE_META,
   MAX_MESSAGE_BYTES,
   type EngineMessage,
+  type TrafficGuardSettings,
 } from 'app/platform/engines/serviceProtocol';
 
 import { serverHosts, type Engines } from './service';
@@ -50,6 +51,21 @@ const Call = Type.Union([
   call('openVpn', 'initialise', Type.Tuple([])),
   call('openVpn', 'connect', Type.Tuple([Text(3_000_000), Text(1000), Text(1000), Text(1000)])),
   call('openVpn', 'disconnect', Type.Tuple([])),
+  call('guard', 'settings', Type.Tuple([])),
+  call(
+    'guard',
+    'configure',
+    Type.Tuple([
+      Type.Object(
+        {
+          block: Type.Optional(Type.Boolean()),
+          blockWhenDisconnected: Type.Optional(Type.Boolean()),
+          allowLan: Type.Optional(Type.Boolean()),
+        },
+        { additionalProperties: false },
+      ),
+    ]),
+  ),
 ]);
 type CallMessage = Static<typeof Call>;
 const checkCall = Compile(Call);
@@ -108,17 +124,20 @@ async function dispatch(engines: Engines, c: CallMessage): Promise<unknown> {
   const a = c.args as unknown as string[];
   const fw = engines.firewall;
   /**
-   * A start: the block for connecting first; a refused start lifts it again. A start the engines
+   * A start: the block for connecting first; a refused or failed start lifts it again, unless it
+   * was a try after a drop (the block stands until the user disconnects). A start the engines
    * refuse because a tunnel is up leaves that tunnel's block as it is.
    */
   const starting = async (hosts: string[], go: () => unknown) => {
     const owner = engines.tunnelOwner();
     if (owner && (owner !== c.engine || owner !== 'wireGuard')) return go();
+    const before = fw.state;
     await fw.connecting(c.engine, hosts);
     try {
       return await go();
     } catch (e) {
-      fw.disconnected();
+      if (before === 'disconnected') fw.disconnected();
+      else fw.report(c.engine, 'down');
       throw e;
     }
   };
@@ -162,6 +181,10 @@ async function dispatch(engines: Engines, c: CallMessage): Promise<unknown> {
     }
     case 'openVpn.disconnect':
       return stopping(() => engines.openVpn.disconnected());
+    case 'guard.settings':
+      return fw.settings;
+    case 'guard.configure':
+      return engines.configureGuard((c.args as unknown as [Partial<TrafficGuardSettings>])[0]);
   }
   throw new Error('unknown call');
 }

@@ -1,7 +1,7 @@
 /**
  * The engine service: `node --import tsx engine-service/src/main.ts [--port N] [--web DIR]
  * [--state-dir DIR] [--prefix NAME] [--kill-switch on|off] [--block-when-disconnected on|off]
- * [--allow-lan on|off]`, as root. It removes what an earlier run left, then prints
+ * [--allow-lan on|off] [--probe-url URL[,URL]]`, as root. It removes what an earlier run left, then prints
  * one JSON line with the address to open ({"entry", "port"}); SIGINT or SIGTERM stops the tunnel
  * and removes everything it made.
  */
@@ -13,6 +13,13 @@ function option(name: string, fallback?: string): string | undefined {
   return i > 0 ? process.argv[i + 1] : fallback;
 }
 
+/** An on/off option, undefined when not given; `fallback` for a value that is neither. */
+function onOff(name: string, fallback = false): boolean | undefined {
+  const value = option(name);
+  if (value === undefined) return undefined;
+  return value === 'on' || (value !== 'off' && fallback);
+}
+
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0) {
     console.error('the engine service runs as root: it makes tunnel devices, routes and nft tables');
@@ -22,11 +29,16 @@ async function main(): Promise<void> {
   const engines = startEngines({
     stateDir: option('state-dir', '/run/rodadarozo-engine')!,
     prefix: option('prefix', 'rdz')!,
+    // Given here they win over what the user chose in the app; otherwise that choice stands.
     firewall: {
-      block: option('kill-switch', 'on') !== 'off',
-      blockWhenDisconnected: option('block-when-disconnected', 'off') === 'on',
-      allowLan: option('allow-lan', 'off') === 'on',
+      block: onOff('kill-switch', true),
+      blockWhenDisconnected: onOff('block-when-disconnected'),
+      allowLan: onOff('allow-lan'),
     },
+    probeUrls: option('probe-url')
+      ?.split(',')
+      .map((u) => u.trim())
+      .filter(Boolean),
     log,
   });
   const channel = await openChannel({

@@ -2,6 +2,9 @@
  * The service's engines: one handle per protocol for the service's life (the device has one tunnel
  * of each kind, and at most one up at a time). Starting removes whatever an earlier run left.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { ServiceOpenVpnEngine } from './engines/openvpn';
 import { TunnelSlot, type EngineContext, type EngineName } from './engines/context';
 import { CAPTURE_MARK, ServiceV2rayEngine } from './engines/v2ray';
@@ -9,14 +12,22 @@ import { ServiceWireGuardEngine } from './engines/wireguard';
 import { checkClientConfiguration } from '@rodadarozo/tunnel-formats/v2ray/config';
 import { readWireGuardConfig } from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 
+import { AppConfig } from '@/config';
+
 import { DEFAULT_FIREWALL, Firewall, hostOf, type FirewallSettings } from './firewall';
 import { Journal, namesFor, type Names } from './system';
+
+/** The app's own IP echo services: what it asks through every tunnel it brings up. */
+export const DEFAULT_PROBE_URLS = [`${AppConfig.ipEchoPrimary}/`, `${AppConfig.ipEchoFallback}/ip`];
 
 export interface ServiceOptions {
   stateDir: string;
   prefix: string;
   log?: (line: string) => void;
+  /** Settings given at the start: they win over the user's stored choice. */
   firewall?: Partial<FirewallSettings>;
+  /** What a proxy's liveness probe asks through the tunnel; the app's IP echo services unless given. */
+  probeUrls?: readonly string[];
 }
 
 export interface Engines {
@@ -30,8 +41,28 @@ export interface Engines {
   tunnelOwner(): EngineName | undefined;
   /** What the start removed of an earlier run. */
   removedAtStart: string[];
+  /** The user's choice of the kill switch's settings: applied now and kept for the next start. */
+  configureGuard(change: Partial<FirewallSettings>): FirewallSettings;
   /** Stops every tunnel and removes what the service made. */
   close(): Promise<void>;
+}
+
+const GUARD_SETTINGS_FILE = 'guard-settings.json';
+
+/** The settings the user chose last time, where the service keeps them; none when unreadable. */
+function storedGuardSettings(stateDir: string): Partial<FirewallSettings> {
+  try {
+    const stored = JSON.parse(readFileSync(path.join(stateDir, GUARD_SETTINGS_FILE), 'utf8')) as unknown;
+    if (typeof stored !== 'object' || stored === null) return {};
+    const out: Partial<FirewallSettings> = {};
+    for (const key of ['block', 'blockWhenDisconnected', 'allowLan'] as const) {
+      const value = (stored as Record<string, unknown>)[key];
+      if (typeof value === 'boolean') out[key] = value;
+    }
+    return out;
+  } catch {
+    return {};
+  }
 }
 
 /** The servers an engine's input names: each is reachable while the switch blocks. */
@@ -56,11 +87,17 @@ export function serverHosts(
   return hosts.filter((h): h is string => !!h);
 }
 
+/** The settings actually given (an option left out keeps the stored choice). */
+function given(settings: Partial<FirewallSettings> = {}): Partial<FirewallSettings> {
+  return Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
+}
+
 export function startEngines({
   stateDir,
   prefix,
   log = () => {},
   firewall: settings,
+  probeUrls = DEFAULT_PROBE_URLS,
 }: ServiceOptions): Engines {
   const names = namesFor(prefix);
   const journal = new Journal(stateDir, names);
@@ -76,15 +113,23 @@ export function startEngines({
       if (removed.length) log(`removed ${removed.join(', ')}`);
     },
     log,
+    probeUrls,
   };
   const v2ray = new ServiceV2rayEngine(ctx);
   const wireGuard = new ServiceWireGuardEngine(ctx);
   const openVpn = new ServiceOpenVpnEngine(ctx);
-  const firewall = new Firewall(journal, names, { ...DEFAULT_FIREWALL, ...settings }, log);
+  const firewall = new Firewall(
+    journal,
+    names,
+    { ...DEFAULT_FIREWALL, ...storedGuardSettings(stateDir), ...given(settings) },
+    log,
+  );
   wireGuard.reports().listen((stage) => {
     const report = firewall.report.bind(firewall, 'wireGuard');
     if (stage === 'connected') report('connected', { device: wireGuard.device });
-    else if (stage === 'connecting' || stage === 'reconnect') report('connecting');
+    // A peer that stopped answering: reconnecting, only the server is reachable.
+    else if (stage === 'connecting' || stage === 'reconnect' || stage === 'noConnection')
+      report('connecting');
     else if (stage === 'disconnected') report('down');
   });
   openVpn.reports().listen((r) => {
@@ -108,6 +153,14 @@ export function startEngines({
     firewall,
     tunnelOwner: () => slot.owner,
     removedAtStart,
+    configureGuard(change) {
+      const now = firewall.configure(change);
+      writeFileSync(path.join(stateDir, GUARD_SETTINGS_FILE), JSON.stringify(now), { mode: 0o600 });
+      log(
+        `kill switch ${now.block ? 'on' : 'off'}, block when disconnected ${now.blockWhenDisconnected ? 'on' : 'off'}, local network ${now.allowLan ? 'allowed' : 'not allowed'}`,
+      );
+      return now;
+    },
     async close() {
       await Promise.all([v2ray.stop(), wireGuard.stop(), openVpn.disconnected()]);
       firewall.lift();

@@ -25,6 +25,8 @@ export interface EngineContext {
   undoAll(): void;
   /** The service's own log: never a profile, key or password. */
   log(line: string): void;
+  /** What a proxy's liveness probe asks through the tunnel (the app's own IP echo services). */
+  probeUrls: readonly string[];
 }
 
 /** "HH:MM:SS" since `since` (zero while not connected). */

@@ -42,6 +42,12 @@ const STATES: Record<string, OpenVpnStage> = {
   TCP_CONNECT: 'tcp_connect',
 };
 
+/**
+ * After a drop the app tries again: a try that has not connected by then has failed, so that the
+ * app's tries end and its give-up comes (openvpn alone would keep trying for minutes).
+ */
+export const RETRY_CONNECT_WITHIN_MS = 20_000;
+
 /** A management-channel string argument: quoted, with its quotes and backslashes escaped. */
 function quoted(value: string): string {
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
@@ -57,6 +63,11 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
   private stopping: Promise<void> | undefined;
   /** The main table's routes before openvpn ran: a host route to the server it adds is its own. */
   private routesBefore = '';
+  /** This run of openvpn has been connected: a restart of it now is a drop. */
+  private wasConnected = false;
+  /** The tunnel dropped and the user has not disconnected since: starts are the app's tries. */
+  private afterDrop = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly ctx: EngineContext) {}
 
@@ -89,11 +100,13 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
     this.channel.emit({ kind: 'stage', stage, raw });
   }
 
-  connect({ profile, userName, password, certificateRequired }: OpenVpnConnectOptions): void {
+  async connect({ profile, userName, password, certificateRequired }: OpenVpnConnectOptions): Promise<void> {
     // The app's own refusal, again: nothing reaches openvpn that the app would not run.
     const text = profileForEngine(profile, certificateRequired, (line) => this.ctx.log(line));
     if (/[\r\n\0]/.test(userName) || /[\r\n\0]/.test(password))
       throw new Error('OpenVPN credentials hold a line break');
+    // A try right after a drop finds the dropped run still ending.
+    if (this.stopping && this.afterDrop) await this.stopping;
     if (this.child) throw new Error('an OpenVPN tunnel is already up: disconnect first');
     this.ctx.slot.claim('openVpn');
     try {
@@ -115,6 +128,7 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
     this.ctx.journal.note({ kind: 'link', name: this.device });
     this.status = idleOpenVpnStatus();
     this.routesBefore = run('ip', ['-4', 'route', 'show']).output;
+    this.wasConnected = false;
     this.emit('prepare', 'PREPARE');
     const child = this.ctx.journal.spawn('openvpn', [
       '--config',
@@ -132,6 +146,15 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
       '--management-hold',
     ]);
     this.child = child;
+    if (this.afterDrop) {
+      this.retryTimer = setTimeout(() => {
+        if (this.child !== child || this.stage === 'connected') return;
+        this.ctx.log(
+          `openvpn did not connect within ${RETRY_CONNECT_WITHIN_MS / 1000} s of a try; ending it`,
+        );
+        void this.stop();
+      }, RETRY_CONNECT_WITHIN_MS);
+    }
     let log = '';
     const keep = (chunk: Buffer) => {
       log = (log + chunk.toString()).slice(-8000);
@@ -140,6 +163,7 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
     child.stderr?.on('data', keep);
     child.on('exit', () => {
       if (this.child !== child) return;
+      clearTimeout(this.retryTimer);
       this.child = undefined;
       this.management?.destroy();
       this.management = undefined;
@@ -193,8 +217,19 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
     }
     if (line.startsWith('>STATE:')) {
       const [, name, detail, , remote] = line.slice(7).split(',');
-      if (name === 'CONNECTED') this.noteServerRoute(remote);
+      if (name === 'CONNECTED') {
+        this.noteServerRoute(remote);
+        this.wasConnected = true;
+      }
       if (name === 'RECONNECTING' && detail === 'auth-failure') this.emit('denied', 'AUTH_FAILED');
+      else if (name === 'RECONNECTING' && this.wasConnected) {
+        // The link went (ping-restart, a reset): a drop, which the app's tries take from here.
+        this.ctx.log(`openvpn lost its server (${detail}); ending it`);
+        this.afterDrop = true;
+        this.emit('error', `RECONNECTING,${detail ?? ''}`);
+        void this.stop();
+        return;
+      }
       const stage = STATES[name];
       if (stage) this.emit(stage, name);
       return;
@@ -256,13 +291,14 @@ export class ServiceOpenVpnEngine implements OpenVpnEngine {
     return this.stopping;
   }
 
-  /** Settles once openvpn has ended and its leftovers are gone. */
+  /** The user's stop; settles once openvpn has ended and its leftovers are gone. */
   disconnected(): Promise<void> {
+    this.afterDrop = false;
     return this.stop();
   }
 
   disconnect(): void {
-    void this.stop();
+    void this.disconnected();
   }
 
   dispose(): void {

@@ -1,8 +1,13 @@
 /**
- * V2Ray with Debian's v2ray 4.34: the app's client configuration, with three additions of the
+ * V2Ray with Debian's v2ray 4.34: the app's client configuration, with four additions of the
  * service's own: a transparent-proxy inbound (dokodemo-door) that nftables TPROXY feeds with every
  * connection of the device, a mark on every outbound so the proxy's own connections are not
- * captured again, and a loopback stats API the service reads the counters from.
+ * captured again, a loopback stats API the service reads the counters from, and a loopback HTTP
+ * inbound bound to the proxy outbound that the liveness probes go through.
+ *
+ * v2ray itself never says that its server has gone (4.34 has no observatory): the tunnel counts
+ * as up only once a probe has had an answer through the server, and as dropped once probes stop
+ * getting one.
  */
 import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -19,13 +24,16 @@ import {
 } from 'app/platform/engines/v2ray/V2rayEngine';
 import { checkClientConfiguration, type JsonObject } from '@rodadarozo/tunnel-formats/v2ray/config';
 import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
-import { parseV2rayStats } from '@rodadarozo/tunnel-formats/v2ray/stats';
+import { parseV2rayStats, PROXY_OUTBOUND_TAG } from '@rodadarozo/tunnel-formats/v2ray/stats';
 
 import { endProcessGroup, must, run } from '../system';
 import { duration, type EngineContext } from './context';
+import { anyAnswers, ProxyLiveness } from './liveness';
 
 const PROXY_MARK = 255;
 export const CAPTURE_MARK = 1;
+/** A start whose probes have had no answer through the server by then has failed. */
+export const START_ANSWER_WITHIN_MS = 12_000;
 
 /** A free loopback TCP port, as the system hands one out. */
 export function freePort(): Promise<number> {
@@ -40,7 +48,12 @@ export function freePort(): Promise<number> {
 }
 
 /** The app's configuration with the service's inbounds, marks and API. */
-export function serviceConfiguration(text: string, tproxyPort: number, apiPort: number): JsonObject {
+export function serviceConfiguration(
+  text: string,
+  tproxyPort: number,
+  apiPort: number,
+  probePort: number,
+): JsonObject {
   const config = JSON.parse(text) as JsonObject;
   const inbounds = config.inbounds as JsonObject[];
   inbounds.push(
@@ -60,6 +73,7 @@ export function serviceConfiguration(text: string, tproxyPort: number, apiPort: 
       protocol: 'dokodemo-door',
       settings: { address: '127.0.0.1' },
     },
+    { tag: 'probe-in', listen: '127.0.0.1', port: probePort, protocol: 'http', settings: {} },
   );
   for (const outbound of config.outbounds as JsonObject[]) {
     const stream = (outbound.streamSettings ?? {}) as JsonObject;
@@ -70,7 +84,12 @@ export function serviceConfiguration(text: string, tproxyPort: number, apiPort: 
   }
   config.api = { tag: 'api', services: ['StatsService'] };
   const routing = (config.routing ?? { rules: [] }) as { rules: JsonObject[] };
-  routing.rules = [{ type: 'field', inboundTag: ['api-in'], outboundTag: 'api' }, ...(routing.rules ?? [])];
+  routing.rules = [
+    { type: 'field', inboundTag: ['api-in'], outboundTag: 'api' },
+    // Ahead of the app's rules: a probe goes through the server whatever its address.
+    { type: 'field', inboundTag: ['probe-in'], outboundTag: PROXY_OUTBOUND_TAG },
+    ...(routing.rules ?? []),
+  ];
   config.routing = routing;
   return config;
 }
@@ -79,6 +98,7 @@ export function serviceConfiguration(text: string, tproxyPort: number, apiPort: 
 export function captureRules(table: string, tproxyPort: number, serverAddress: string): string {
   const server = net.isIPv4(serverAddress) ? `    ip daddr ${serverAddress} return\n` : '';
   return `table inet ${table} {
+  counter captured {}
   chain output {
     type route hook output priority mangle; policy accept;
     meta mark ${PROXY_MARK} return
@@ -89,7 +109,7 @@ export function captureRules(table: string, tproxyPort: number, serverAddress: s
 ${server}    ip daddr { 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16, 224.0.0.0/4, 255.255.255.255 } return
     ip6 daddr { fc00::/7, fe80::/10, ff00::/8 } return
     meta nfproto ipv6 counter drop
-    meta l4proto { tcp, udp } meta mark set ${CAPTURE_MARK}
+    meta l4proto { tcp, udp } meta mark set ${CAPTURE_MARK} counter name "captured"
   }
   chain prerouting {
     type filter hook prerouting priority mangle; policy accept;
@@ -157,10 +177,12 @@ export class ServiceV2rayEngine implements V2rayEngine {
 
   private async launch(text: string, serverAddress: string): Promise<void> {
     const { journal, names } = this.ctx;
-    const [tproxyPort, apiPort] = [await freePort(), await freePort()];
+    const [tproxyPort, apiPort, probePort] = [await freePort(), await freePort(), await freePort()];
     const file = path.join(journal.stateDir, 'v2ray.json');
     journal.note({ kind: 'file', path: file });
-    writeFileSync(file, JSON.stringify(serviceConfiguration(text, tproxyPort, apiPort)), { mode: 0o600 });
+    writeFileSync(file, JSON.stringify(serviceConfiguration(text, tproxyPort, apiPort, probePort)), {
+      mode: 0o600,
+    });
     this.report('CONNECTING');
     const child = journal.spawn('v2ray', ['-config', file]);
     this.child = child;
@@ -200,9 +222,19 @@ export class ServiceV2rayEngine implements V2rayEngine {
     must('ip', ['-4', 'rule', 'add', 'fwmark', String(CAPTURE_MARK), 'table', table, 'priority', priority]);
     journal.note({ kind: 'route', family: '-4', args: ['local', '0.0.0.0/0', 'dev', 'lo', 'table', table] });
     must('ip', ['-4', 'route', 'add', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', table]);
+    // Up only once the server has answered: v2ray starts whether or not its server is there.
+    const probe = () => anyAnswers(probePort, this.ctx.probeUrls);
+    for (const until = Date.now() + START_ANSWER_WITHIN_MS; !(await probe());) {
+      if (this.child !== child) throw new Error('v2ray ended');
+      if (Date.now() > until) throw new Error('no answer through the V2Ray server');
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    if (this.child !== child) throw new Error('v2ray ended');
     this.connectedOn = new Date();
     this.report('CONNECTED');
     let last = { uplink: 0, downlink: 0, at: Date.now() };
+    const liveness = new ProxyLiveness(Date.now());
+    let probing = false;
     this.poll = setInterval(() => {
       if (this.child !== child) return;
       const answer = run('v2ctl', [
@@ -222,6 +254,21 @@ export class ServiceV2rayEngine implements V2rayEngine {
         downloadSpeed: Math.max(0, Math.round((traffic.downlink - last.downlink) / seconds)),
       });
       last = { ...traffic, at: now };
+      // What the device handed the proxy counts as going out even while the server takes nothing.
+      const captured = /packets (\d+)/.exec(
+        run('nft', ['list', 'counter', 'inet', names.nftTable, 'captured']).output,
+      );
+      const out = { uplink: traffic.uplink + Number(captured?.[1] ?? 0), downlink: traffic.downlink };
+      if (probing || !liveness.observe(out, now)) return;
+      probing = true;
+      void probe().then((answered) => {
+        probing = false;
+        if (this.child !== child) return;
+        if (liveness.probed(answered, Date.now())) {
+          this.ctx.log('no answer through the V2Ray server: the link is down');
+          void this.stop();
+        }
+      });
     }, 1000);
   }
 

@@ -11,7 +11,7 @@ import { REMOTES_EXAMPLE } from '@rodadarozo/tunnel-formats/openvpn/testing/prof
 import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
 
 import type { OpenVpnReport } from './openvpn/OpenVpnEngine';
-import { EngineServiceConnection, serviceEngines, type ChannelSocket } from './serviceEngines';
+import { EngineServiceConnection, serviceEngines, trafficGuard, type ChannelSocket } from './serviceEngines';
 import type { EngineCall } from './serviceProtocol';
 import type { V2rayStatus } from './v2ray/V2rayEngine';
 
@@ -202,6 +202,23 @@ describe('the engine-service family', () => {
         certificateRequired: false,
       }),
     ).toThrow();
+  });
+
+  it("the kill switch's settings go over the channel; an answer that holds none is refused", async () => {
+    const held = { block: true, blockWhenDisconnected: false, allowLan: false };
+    service.answer = (call) => {
+      if (call.method === 'configure') Object.assign(held, call.args[0]);
+      return { ok: true, value: { ...held } };
+    };
+    const guard = trafficGuard(connection);
+    await expect(guard.settings()).resolves.toEqual(held);
+    await expect(guard.configure({ allowLan: true })).resolves.toEqual({ ...held, allowLan: true });
+    expect(service.calls.map((c) => [c.engine, c.method, c.args])).toEqual([
+      ['guard', 'settings', []],
+      ['guard', 'configure', [{ allowLan: true }]],
+    ]);
+    service.answer = () => ({ ok: true, value: { block: 'yes' } });
+    await expect(guard.settings()).rejects.toThrow('no kill switch settings');
   });
 
   it('a closed channel fails the calls in flight, and the next call opens a new one', async () => {

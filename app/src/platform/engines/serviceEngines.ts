@@ -11,6 +11,7 @@ import {
   type EngineCall,
   type EngineMessage,
   type ServiceEngineName,
+  type TrafficGuardSettings,
 } from './serviceProtocol';
 import type { TunnelEngines } from './TunnelEngines';
 import { NativeV2rayEngine, type V2rayNativeModule } from './v2ray/native';
@@ -174,7 +175,48 @@ export function engineServiceChannel(): string | undefined {
   return `${scheme}://${location.host}${ENGINE_CHANNEL_PATH}`;
 }
 
+/** The kill switch of the service: its settings, read and changed over the channel. */
+export interface TrafficGuard {
+  settings(): Promise<TrafficGuardSettings>;
+  configure(change: Partial<TrafficGuardSettings>): Promise<TrafficGuardSettings>;
+}
+
+function guardSettingsOf(value: unknown): TrafficGuardSettings {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  if (
+    typeof v.block !== 'boolean' ||
+    typeof v.blockWhenDisconnected !== 'boolean' ||
+    typeof v.allowLan !== 'boolean'
+  )
+    throw new EngineServiceError('The engine service answered no kill switch settings');
+  return { block: v.block, blockWhenDisconnected: v.blockWhenDisconnected, allowLan: v.allowLan };
+}
+
+export function trafficGuard(connection: EngineServiceConnection): TrafficGuard {
+  return {
+    settings: async () => guardSettingsOf(await connection.call('guard', 'settings')),
+    configure: async (change) => guardSettingsOf(await connection.call('guard', 'configure', [change])),
+  };
+}
+
+/** The page's one channel, shared by its engines and its kill switch. */
+let pageConnection: EngineServiceConnection | undefined;
+
+function pageConnectionTo(url: string): EngineServiceConnection {
+  pageConnection ??= new EngineServiceConnection(() => new WebSocket(url) as unknown as ChannelSocket);
+  return pageConnection;
+}
+
 /** The engines of a page the service served, over the browser's WebSocket. */
 export function browserServiceEngines(url: string): TunnelEngines {
-  return serviceEngines(new EngineServiceConnection(() => new WebSocket(url) as unknown as ChannelSocket));
+  return serviceEngines(pageConnectionTo(url));
+}
+
+/**
+ * The kill switch where the engines can enforce it (a page the service served); undefined
+ * elsewhere: the simulated engines and the phone modules have none.
+ */
+export function pageTrafficGuard(): TrafficGuard | undefined {
+  const url = engineServiceChannel();
+  return url ? trafficGuard(pageConnectionTo(url)) : undefined;
 }

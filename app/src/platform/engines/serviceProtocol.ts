@@ -7,7 +7,15 @@
 export const ENGINE_CHANNEL_PATH = '/engine-channel';
 export const ENGINE_SERVICE_META = 'engine-service';
 
-export type ServiceEngineName = 'v2ray' | 'wireGuard' | 'openVpn';
+/** The engines, and the traffic guard (the kill switch and its two settings). */
+export type ServiceEngineName = 'v2ray' | 'wireGuard' | 'openVpn' | 'guard';
+
+/** The kill switch's settings: "Block traffic outside the VPN", "Block when disconnected", "Allow local network". */
+export interface TrafficGuardSettings {
+  block: boolean;
+  blockWhenDisconnected: boolean;
+  allowLan: boolean;
+}
 
 /** app → service */
 export interface EngineCall {

@@ -4,6 +4,8 @@ import { StyleSheet } from 'react-native';
 import { PrefKeys } from '@/core/prefKeys';
 import { storedThemeMode, themes } from '@/core/theme/colors';
 import { ThemeRoot } from '@/core/theme/ThemeContext';
+import type { TrafficGuard } from '@/platform/engines/serviceEngines';
+import type { TrafficGuardSettings } from '@/platform/engines/serviceProtocol';
 import { memoryPreferences } from '@/testing/fakes';
 import { SettingsView } from './SettingsScreen';
 
@@ -12,19 +14,28 @@ jest.mock('react-native-safe-area-context', () => {
   return require('react-native-safe-area-context/jest/mock').default;
 });
 
-async function open(stored: [string, string][] = [], system: 'light' | 'dark' | null = 'light') {
+async function open(
+  stored: [string, string][] = [],
+  system: 'light' | 'dark' | null = 'light',
+  guard?: TrafficGuard,
+) {
   mockSystemScheme.mockReturnValue(system);
   const prefs = await memoryPreferences();
   for (const [key, value] of stored) await prefs.setString(key, value);
   const onBack = jest.fn();
   render(
     <ThemeRoot storage={storedThemeMode(prefs)}>
-      <SettingsView prefs={prefs} onBack={onBack} />
+      <SettingsView prefs={prefs} onBack={onBack} guard={guard} />
     </ThemeRoot>,
   );
-  const background = () => StyleSheet.flatten(screen.getByTestId('settings-screen').props.style).backgroundColor;
+  // The kill switch's settings are read from the engines after the first render.
+  if (guard) await act(async () => {});
+  const background = () =>
+    StyleSheet.flatten(screen.getByTestId('settings-screen').props.style).backgroundColor;
   const checked = () =>
-    ['system', 'light', 'dark'].filter((mode) => screen.getByTestId(`theme-${mode}`).props.accessibilityState?.checked);
+    ['system', 'light', 'dark'].filter(
+      (mode) => screen.getByTestId(`theme-${mode}`).props.accessibilityState?.checked,
+    );
   return { prefs, onBack, background, checked };
 }
 
@@ -89,5 +100,60 @@ describe('settings', () => {
     expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Back'));
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** The service's kill switch as the channel gives it: settings kept, changes taken or refused. */
+function fakeGuard(initial: TrafficGuardSettings, refuse = false) {
+  let held = { ...initial };
+  const changes: Partial<TrafficGuardSettings>[] = [];
+  const guard: TrafficGuard = {
+    settings: async () => ({ ...held }),
+    configure: async (change) => {
+      changes.push(change);
+      if (refuse) throw new Error('The engine service closed the channel');
+      held = { ...held, ...change };
+      return { ...held };
+    },
+  };
+  return { guard, changes, held: () => held };
+}
+
+const ON = { block: true, blockWhenDisconnected: false, allowLan: false };
+const GUARD_LABELS = ['Block traffic outside the VPN', 'Block when disconnected', 'Allow local network'];
+
+describe('the kill switch in settings', () => {
+  it('is not offered where the engines cannot enforce it', async () => {
+    await open();
+    for (const label of GUARD_LABELS) expect(screen.queryByLabelText(label)).toBeNull();
+  });
+
+  it("shows the engines' settings and sends each change at once", async () => {
+    const fake = fakeGuard(ON);
+    await open([], 'light', fake.guard);
+    const row = (label: string) => screen.getByLabelText(label);
+    expect(GUARD_LABELS.map((label) => row(label).props.value)).toEqual([true, false, false]);
+    await act(async () => fireEvent(row('Allow local network'), 'valueChange', true));
+    await act(async () => fireEvent(row('Block when disconnected'), 'valueChange', true));
+    expect(fake.changes).toEqual([{ allowLan: true }, { blockWhenDisconnected: true }]);
+    expect(fake.held()).toEqual({ block: true, blockWhenDisconnected: true, allowLan: true });
+    expect(row('Allow local network').props.value).toBe(true);
+  });
+
+  it('leaves the two others inactive while the switch is off', async () => {
+    await open([], 'light', fakeGuard({ ...ON, block: false }).guard);
+    expect(screen.getByLabelText('Block traffic outside the VPN').props.value).toBe(false);
+    for (const label of GUARD_LABELS.slice(1))
+      expect(screen.getByLabelText(label).props.disabled).toBe(true);
+  });
+
+  it('shows a change the engines did not take as it was', async () => {
+    const fake = fakeGuard(ON, true);
+    await open([], 'light', fake.guard);
+    await act(async () =>
+      fireEvent(screen.getByLabelText('Block traffic outside the VPN'), 'valueChange', false),
+    );
+    expect(fake.changes).toEqual([{ block: false }]);
+    expect(screen.getByLabelText('Block traffic outside the VPN').props.value).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,17 +9,27 @@ import { errorText, log } from '@/core/logger';
 import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
 import { useColors, useTheme, useThemedStyles } from '@/core/theme/ThemeContext';
+import { pageTrafficGuard, type TrafficGuard } from '@/platform/engines/serviceEngines';
+import type { TrafficGuardSettings } from '@/platform/engines/serviceProtocol';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import { PreferenceStoreToken } from '@/platform/registryKeys';
-import { readAutoConnect, SETTINGS_TEXTS, storeAutoConnect, THEME_CHOICES } from './settingsModel';
+import {
+  GUARD_ROWS,
+  readAutoConnect,
+  SETTINGS_TEXTS,
+  storeAutoConnect,
+  THEME_CHOICES,
+} from './settingsModel';
 
 interface Props {
   prefs: PreferenceStore;
   onBack: () => void;
+  /** The kill switch, where the engines can enforce it; its rows are shown only then. */
+  guard?: TrafficGuard;
 }
 
-/** Auto-connect and the theme; each change is stored (and the theme applied) at once. */
-export function SettingsView({ prefs, onBack }: Props) {
+/** Auto-connect, the kill switch where there is one, and the theme; each change applies at once. */
+export function SettingsView({ prefs, onBack, guard }: Props) {
   const styles = useThemedStyles(makeStyles);
   const colors = useColors();
   const { mode, setMode } = useTheme();
@@ -50,6 +60,7 @@ export function SettingsView({ prefs, onBack }: Props) {
           />
         </View>
       </View>
+      {guard ? <GuardSection guard={guard} /> : null}
       <Text style={styles.section} accessibilityRole="header">
         {SETTINGS_TEXTS.theme}
       </Text>
@@ -66,6 +77,64 @@ export function SettingsView({ prefs, onBack }: Props) {
         ))}
       </View>
     </SafeAreaView>
+  );
+}
+
+/**
+ * The kill switch's three settings as the engines hold them: shown once read, each change sent at
+ * once and shown as the engines answer it (a change they do not take goes back).
+ */
+function GuardSection({ guard }: { guard: TrafficGuard }) {
+  const styles = useThemedStyles(makeStyles);
+  const colors = useColors();
+  const [settings, setSettings] = useState<TrafficGuardSettings | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    guard.settings().then(
+      (read) => live && setSettings(read),
+      (error) => log.dev(`Kill switch settings not read: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [guard]);
+
+  if (!settings) return null;
+  const change = (key: keyof TrafficGuardSettings, on: boolean) => {
+    const before = settings;
+    setSettings({ ...before, [key]: on });
+    guard.configure({ [key]: on }).then(setSettings, (error) => {
+      log.dev(`Kill switch setting not changed: ${errorText(error)}`);
+      setSettings(before);
+    });
+  };
+  return (
+    <>
+      <Text style={styles.section} accessibilityRole="header">
+        {SETTINGS_TEXTS.guard}
+      </Text>
+      <View style={styles.card}>
+        {GUARD_ROWS.map(({ key, label, hint }, index) => (
+          <View key={key} style={[styles.row, index > 0 && styles.divider]}>
+            <Text style={[styles.label, styles.rowText]} numberOfLines={2}>
+              {label}
+            </Text>
+            <Switch
+              testID={`guard-${key}-switch`}
+              accessibilityLabel={label}
+              accessibilityHint={hint}
+              value={settings[key]}
+              disabled={key !== 'block' && !settings.block}
+              onValueChange={(on) => change(key, on)}
+              trackColor={{ false: colors.outline, true: colors.primary }}
+              thumbColor={colors.switchThumb}
+              {...webSwitchColors(colors)}
+            />
+          </View>
+        ))}
+      </View>
+    </>
   );
 }
 
@@ -120,7 +189,8 @@ function ThemeRow({ mode, label, checked, first, onChoose }: RowProps) {
 
 export default function SettingsScreen() {
   const [prefs] = useState(() => sl.get(PreferenceStoreToken));
-  return <SettingsView prefs={prefs} onBack={() => navigator().pop()} />;
+  const [guard] = useState(() => pageTrafficGuard());
+  return <SettingsView prefs={prefs} guard={guard} onBack={() => navigator().pop()} />;
 }
 
 const RADIO = 22;
