@@ -12,7 +12,7 @@ import { ServiceWireGuardEngine } from './engines/wireguard';
 import { checkClientConfiguration } from '@rodadarozo/tunnel-formats/v2ray/config';
 import { readWireGuardConfig } from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 
-import { AppConfig } from '@/config';
+import { AppConfig } from 'app/config';
 
 import { DEFAULT_FIREWALL, Firewall, hostOf, type FirewallSettings } from './firewall';
 import { Journal, namesFor, type Names } from './system';
