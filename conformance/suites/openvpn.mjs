@@ -332,7 +332,7 @@ export default {
     const load = (file) => tsImport(file, import.meta.url);
     const modules = {
       ...(await load('../../app/src/screens/home/openvpn/OpenVpnHomeModel.ts')),
-      ...(await load('../../app/src/screens/home/shell/tunnelSession.ts')),
+      ...(await load('../../app/src/tunnel/session.ts')),
       ...(await load('../../app/src/platform/engines/openvpn/profile.ts')),
       ...(await load('../../app/src/api/ApiClient.ts')),
       ...(await load('../../app/src/api/nodeHttps.ts')),

@@ -399,7 +399,7 @@ export default {
     const entry = path.join(dir, 'app-entry.cts');
     const files = [
       'screens/home/wireguard/WGHomeModel.ts',
-      'screens/home/shell/tunnelSession.ts',
+      'tunnel/session.ts',
       'api/ApiClient.ts',
       'api/nodeHttps.ts',
       'api/LoggingInterceptor.ts',

@@ -132,8 +132,8 @@ describe('screen rooms', () => {
 
   it.each([
     ['screens/home/v2ray/probe.ts', '@/screens/home/shell/HomeModel'],
-    ['screens/location/probe.ts', '@/screens/home/shell/adsModel'],
-    ['screens/protocol/probe.ts', '@/screens/home/shell/tunnelSession'],
+    ['screens/location/probe.ts', '@/tunnel/ads/adsModel'],
+    ['screens/protocol/probe.ts', '@/tunnel/session'],
     ['screens/info/probe.ts', './infoModel'],
   ])('%s may import %s', async (file, importPath) => {
     expect(await problems(file, `import * as probe from '${importPath}';\nexport default probe;\n`)).toEqual(

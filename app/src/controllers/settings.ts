@@ -1,6 +1,7 @@
 import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
-import { PrefKeys, type ProtocolKey } from '@/core/prefKeys';
+import { PrefKeys } from '@/core/prefKeys';
+import type { Protocol } from '@/core/protocol';
 import { textForm } from '@/core/text';
 import type { ApiResponse } from '@/api/types';
 import {
@@ -202,7 +203,7 @@ export class GeneralSettingController extends Controller {
   }
 
   /** A protocol is offered only when its switch is the string "1" (a number 1 does not count). */
-  isOffered(protocol: ProtocolKey): boolean {
+  isOffered(protocol: Protocol): boolean {
     return this.settings?.offered[protocol] ?? false;
   }
 

@@ -66,6 +66,3 @@ export const SecureKeys = {
   linkO: 'link_O',
   authToken: 'auth_token',
 } as const;
-
-export type ProtocolKey = 'openvpn' | 'v2ray' | 'wireguard';
-export const PROTOCOL_KEYS: readonly ProtocolKey[] = ['openvpn', 'v2ray', 'wireguard'];

@@ -1,3 +1,4 @@
+import type { Protocol } from '@/tunnel/state';
 import { MaterialIcons } from '@/components/icons';
 import React, { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,7 +7,7 @@ import { fontFamily, MIN_TOUCH } from '@/components/theme';
 import { flagAsset } from '@/components/flags/flags';
 import type { ThemeColors } from '@/core/theme';
 import { useColors, useThemedStyles } from '@/core/ThemeContext';
-import type { LocationProtocol, LocationServer } from './LocationModel';
+import type { LocationServer } from './LocationModel';
 import type { LocationItem, LocationItems, SectionName } from './sections';
 
 /** Height of one row, gap included: fixed, so the list can place any of 100,000 rows at once. */
@@ -40,7 +41,7 @@ const RUSSIAN: RowTexts = {
   load: (percent) => `Нагрузка ${percent}%`,
 };
 
-export const ROW_TEXTS: Record<LocationProtocol, RowTexts> = {
+export const ROW_TEXTS: Record<Protocol, RowTexts> = {
   v2ray: RUSSIAN,
   openvpn: RUSSIAN,
   wireguard: {

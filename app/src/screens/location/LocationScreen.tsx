@@ -1,3 +1,4 @@
+import type { Protocol } from '@/tunnel/state';
 import { MaterialIcons } from '@/components/icons';
 import React, { useCallback, useEffect, useState } from 'react';
 import {
@@ -21,7 +22,7 @@ import { useColors, useThemedStyles } from '@/core/ThemeContext';
 import type { ThemeColors } from '@/core/theme';
 import { errorText, log } from '@/core/logger';
 import { useController } from '@/core/useController';
-import { TRY_AGAIN, type LocationModel, type LocationProtocol, type LocationServer } from './LocationModel';
+import { TRY_AGAIN, type LocationModel, type LocationServer } from './LocationModel';
 import { itemLayout, LocationListItem, ROW_TEXTS } from './LocationRows';
 import type { LocationItem, LocationItems } from './sections';
 
@@ -37,7 +38,7 @@ interface ScreenTexts {
   clearButton: boolean;
 }
 
-export const LOCATION_TEXTS: Record<LocationProtocol, ScreenTexts> = {
+export const LOCATION_TEXTS: Record<Protocol, ScreenTexts> = {
   v2ray: { title: 'Список локаций', hint: 'Поиск...', appBar: true, clearButton: true },
   openvpn: { title: 'Список локаций', hint: 'Поиск...', appBar: true, clearButton: true },
   wireguard: { title: 'VPN Locations', hint: 'Search servers...', appBar: false, clearButton: false },

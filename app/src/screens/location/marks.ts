@@ -1,7 +1,7 @@
+import type { Protocol } from '@/tunnel/state';
 import { PrefKeys } from '@/core/prefKeys';
 import { decodeBase64 } from '@/core/text';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
-import type { LocationProtocol } from './LocationModel';
 
 /** A backend id as the lists send it. */
 export type ServerId = string | number;
@@ -9,7 +9,7 @@ export type ServerId = string | number;
 /** How many chosen servers the recent section keeps. */
 export const RECENT_LIMIT = 3;
 
-const KEYS: Record<LocationProtocol, { favourites: string; recents: string }> = {
+const KEYS: Record<Protocol, { favourites: string; recents: string }> = {
   v2ray: { favourites: PrefKeys.favouritesV, recents: PrefKeys.recentsV },
   wireguard: { favourites: PrefKeys.favouritesW, recents: PrefKeys.recentsW },
   openvpn: { favourites: PrefKeys.favouritesO, recents: PrefKeys.recentsO },
@@ -50,7 +50,7 @@ export function readIds(prefs: PreferenceStore, key: string): ServerId[] {
 /** The selection a protocol's home reads: the id and name stored for it, if any. */
 export function storedSelection(
   prefs: PreferenceStore,
-  protocol: LocationProtocol,
+  protocol: Protocol,
 ): { key: string; name: string } | undefined {
   const id =
     protocol === 'wireguard'
@@ -80,7 +80,7 @@ export class ServerMarks {
 
   constructor(
     private readonly prefs: PreferenceStore,
-    protocol: LocationProtocol,
+    protocol: Protocol,
   ) {
     this.keys = KEYS[protocol];
     this.reload();

@@ -28,19 +28,9 @@ import {
   ProtocolHomeModel,
   type ProtocolHomeDeps,
 } from '@/screens/home/shell/ProtocolHomeModel';
-import {
-  CONNECTING,
-  connectedVia,
-  DISCONNECTED,
-  DISCONNECTED_TOAST,
-  DISCONNECTING,
-  failureText,
-  NOT_REPORTED,
-  type GoingDown,
-  type TunnelAdapter,
-  type TunnelState,
-  type TunnelTexts,
-} from '@/screens/home/shell/tunnelSession';
+import { connectedVia, CONNECTING, DISCONNECTED, DISCONNECTED_TOAST, DISCONNECTING, failureText, NOT_REPORTED, type GoingDown, type TunnelState } from '@/tunnel/state';
+import { type TunnelAdapter } from '@/tunnel/session';
+import { type TunnelTexts } from '@/screens/home/shell/tunnelView';
 
 export const NO_SELECTION_NAME = 'Выберите сервер';
 

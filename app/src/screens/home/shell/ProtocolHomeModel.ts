@@ -8,22 +8,13 @@ import type { Navigator } from '@/core/navigator';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/lifecycle';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
-import { HomeAds, type HomeAdsOptions } from './adsModel';
+import { HomeAds, type HomeAdsOptions } from '@/tunnel/ads/adsModel';
 import { ConnectionPanel, type ConnectionFigures, type TrafficFigures } from './connectionPanel';
 import type { DisplayState, HomeModel, LocationScreenName } from './HomeModel';
 import { openLocationScreen } from './locationCard';
-import {
-  displayStateOf,
-  engineSaysConnected,
-  stateTextOf,
-  waveRuns,
-  type GoingDown,
-  type HomeTunnel,
-  type TunnelAdapter,
-  type TunnelSession,
-  type TunnelState,
-  type TunnelTexts,
-} from './tunnelSession';
+import { engineSaysConnected, waveRuns, type GoingDown, type TunnelState } from '@/tunnel/state';
+import { type HomeTunnel, type TunnelAdapter, type TunnelSession } from '@/tunnel/session';
+import { displayStateOf, stateTextOf, type TunnelTexts } from '@/screens/home/shell/tunnelView';
 
 export const NO_SERVERS_TOAST = 'No VPN servers available.';
 /** A list load that got no answer: said as such, never as an empty list. */

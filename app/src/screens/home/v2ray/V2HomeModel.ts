@@ -12,16 +12,9 @@ import type {
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
 import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
 import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
-import {
-  CONNECTING,
-  connectedVia,
-  DISCONNECTED,
-  failureText,
-  type GoingDown,
-  type TunnelAdapter,
-  type TunnelState,
-  type TunnelTexts,
-} from '@/screens/home/shell/tunnelSession';
+import { connectedVia, CONNECTING, DISCONNECTED, failureText, type GoingDown, type TunnelState } from '@/tunnel/state';
+import { type TunnelAdapter } from '@/tunnel/session';
+import { type TunnelTexts } from '@/screens/home/shell/tunnelView';
 
 /** Stored links must start with one of these (trimmed, lower-cased), in this order. */
 export const ACCEPTED_LINK_PREFIXES = [

@@ -14,15 +14,9 @@ import { _validateAndFixWireGuardConfig, refuseUnsafeWireGuardConfig } from '@/t
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
 import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
 import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
-import {
-  CONNECTING,
-  connectedVia,
-  DISCONNECTED,
-  type GoingDown,
-  type TunnelAdapter,
-  type TunnelFailure,
-  type TunnelTexts,
-} from '@/screens/home/shell/tunnelSession';
+import { connectedVia, CONNECTING, DISCONNECTED, type GoingDown, type TunnelFailure } from '@/tunnel/state';
+import { type TunnelAdapter } from '@/tunnel/session';
+import { type TunnelTexts } from '@/screens/home/shell/tunnelView';
 
 export const NO_SELECTION_NAME = 'Select Location';
 export const DEFAULT_SERVER_ADDRESS = 'wg-connect';

@@ -1,8 +1,8 @@
-import { recordStates } from '@/screens/home/shell/testing/tunnelStates';
+import { recordStates } from '@/tunnel/testing/tunnelStates';
 import { PrefKeys } from '@/core/prefKeys';
 import { simulatedEngines } from '@/platform/engines/simulatedEngines';
 import { failed, ok } from '@/testing/fakes';
-import { STOPPED_REASON } from '@/screens/home/shell/tunnelSession';
+import { STOPPED_REASON } from '@/tunnel/state';
 import { clientConfig, HELSINKI, setUp } from './testing/fixture';
 import { WIREGUARD_STAGES, type WireGuardStage } from '@/platform/engines/wireguard/WireGuardEngine';
 import { CONNECTED_AFTER_MS, wireGuardDropped } from './WGHomeModel';

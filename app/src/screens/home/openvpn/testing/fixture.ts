@@ -12,7 +12,7 @@ import { idleOpenVpnStatus } from '@/platform/engines/openvpn/OpenVpnEngine';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
 import type { ProfileGet } from '@/tunnels/openvpn/resolve';
 import { homeFixture } from '@/screens/home/shell/testing/homeFixture';
-import type { TunnelSession } from '@/screens/home/shell/tunnelSession';
+import type { TunnelSession } from '@/tunnel/session';
 import { OpenVpnHomeModel, type OpenVpnHomeDeps } from '@/screens/home/openvpn/OpenVpnHomeModel';
 
 export const CA = '<ca>\nMIIB\n</ca>';

@@ -1,4 +1,4 @@
-import type { TunnelState } from '@/screens/home/shell/tunnelSession';
+import type { TunnelState } from '@/tunnel/state';
 
 /** A state in a word: "connected (report)", "error (unreachable)", "not reported", ... */
 export function stateName(state: TunnelState): string {
