@@ -1,7 +1,13 @@
 import { errorText } from '@/core/logger';
 import { stateName } from './testing/tunnelStates';
 import { connectedVia, CONNECTING, DISCONNECTED, LOST_REASON, STOPPED_REASON } from './state';
-import { RECONNECT_STABLE_MS, START_REPORT_WITHIN_MS, TunnelSession, type HomeTunnel, type TunnelAdapter } from './session';
+import {
+  RECONNECT_STABLE_MS,
+  START_REPORT_WITHIN_MS,
+  TunnelSession,
+  type HomeTunnel,
+  type TunnelAdapter,
+} from './session';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -287,7 +293,12 @@ describe('stops from outside, starts without a word, and the reason line', () =>
     await connected();
     tunnel.report(DISCONNECTED, 'drop');
     await jest.advanceTimersByTimeAsync(1000 + 3 * START_REPORT_WITHIN_MS + 2000 + 4000);
-    expect(events).toEqual(['start', 'start', 'start', 'toast Connection lost: Exception: The VPN engine did not answer']);
+    expect(events).toEqual([
+      'start',
+      'start',
+      'start',
+      'toast Connection lost: Exception: The VPN engine did not answer',
+    ]);
     expect(tunnel.reason).toBe(LOST_REASON);
   });
 

@@ -9,12 +9,7 @@ export type { Protocol };
 export { PROTOCOLS } from '@/core/protocol';
 
 /** Why an attempt ended without connecting, as the engine's reports tell it. */
-export type TunnelFailure =
-  | 'unreachable'
-  | 'loginRefused'
-  | 'permissionDenied'
-  | 'startRefused'
-  | 'noAnswer';
+export type TunnelFailure = 'unreachable' | 'loginRefused' | 'permissionDenied' | 'startRefused' | 'noAnswer';
 
 export const FAILURE_TEXTS: Readonly<Record<TunnelFailure, string>> = {
   unreachable: 'Could not reach the server',

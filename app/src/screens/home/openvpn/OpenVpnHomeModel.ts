@@ -3,15 +3,20 @@ import { PrefKeys, SecureKeys } from '@/core/prefKeys';
 import { decodeBase64, encodeBase64, trimText } from '@/core/text';
 import type { ToastOptions } from '@/core/toast';
 import type { OpenVpnServerModel } from '@/models/servers';
-import type {
-  OpenVpnEngine,
-  OpenVpnEngineFactory,
-  OpenVpnReport,
-  OpenVpnStage,
-  OpenVpnStatus,
-} from '@/platform/engines/openvpn/OpenVpnEngine';
-import type { Subscription } from '@/platform/engines/shared/stream';
-import { refuseUnsafeProfile } from '@/platform/engines/openvpn/profile';
+import {
+  openVpnFailure,
+  openVpnGoingDown,
+  openVpnTap,
+  openVpnTraffic,
+  openVpnTunnelState,
+} from '@/tunnel/adapters/openvpn';
+import {
+  refuseUnsafeProfile,
+  type OpenVpnEngine,
+  type OpenVpnEngineFactory,
+  type OpenVpnReport,
+  type Subscription,
+} from '@/tunnel/engines';
 import {
   _configRequiresAuthUserPass,
   _configRequiresClientCert,
@@ -21,14 +26,13 @@ import {
   type ConnectionCredentials,
 } from '@/tunnels/openvpn/prepare';
 import { _resolveOpenVpnConfig, type ProfileGet } from '@/tunnels/openvpn/resolve';
-import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
 import {
   NO_SERVERS_TOAST,
   ProtocolHomeModel,
   type ProtocolHomeDeps,
 } from '@/screens/home/shell/ProtocolHomeModel';
-import { connectedVia, CONNECTING, DISCONNECTED, DISCONNECTED_TOAST, DISCONNECTING, failureText, NOT_REPORTED, type GoingDown, type TunnelState } from '@/tunnel/state';
+import { DISCONNECTED_TOAST, failureText, NOT_REPORTED, type TunnelState } from '@/tunnel/state';
 import { type TunnelAdapter } from '@/tunnel/session';
 import { type TunnelTexts } from '@/screens/home/shell/tunnelView';
 
@@ -53,39 +57,6 @@ const STATE_TEXTS: TunnelTexts = {
   disconnected: 'Disconnected',
   notReported: 'Not Connected',
 };
-
-/** Every in-progress stage is connecting; the ready report's connected only records the stage. */
-export function openVpnTunnelState(stage: OpenVpnStage, ready: boolean): TunnelState {
-  switch (stage) {
-    case 'connected':
-      return connectedVia(ready ? 'ready' : 'report');
-    case 'disconnected':
-      return DISCONNECTED;
-    case 'disconnecting':
-      return DISCONNECTING;
-    default:
-      return CONNECTING;
-  }
-}
-
-/** The tunnel went down by itself: the client ended (on the way to retrying, stages are connecting). */
-export const openVpnDropped = (stage: OpenVpnStage): boolean =>
-  stage === 'disconnected' || stage === 'exiting' || stage === 'error';
-
-/** A client ended by the system (permission revoked, another VPN took over) says so in its raw text. */
-const REVOKED_RAW = /REVOKED/i;
-
-/** How a stage report reads as the tunnel going down: a drop, a stop from outside, or neither. */
-export function openVpnGoingDown(stage: OpenVpnStage, raw: string): GoingDown | undefined {
-  if (stage === 'disconnected' && REVOKED_RAW.test(raw)) return 'stopped';
-  return openVpnDropped(stage) ? 'drop' : undefined;
-}
-
-/** A status of a tunnel that is up: bytes in are down, bytes out are up. */
-export function openVpnTraffic(status: OpenVpnStatus): TrafficFigures | undefined {
-  if (!status.connectedOn) return undefined;
-  return { down: status.byteIn, up: status.byteOut, since: status.connectedOn.getTime() };
-}
 
 export interface OpenVpnHomeDeps extends ProtocolHomeDeps {
   engineFactory: OpenVpnEngineFactory;
@@ -137,12 +108,7 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   protected tunnelAdapter(): TunnelAdapter {
     return {
       protocol: 'openvpn',
-      decideTap: ({ state }) => {
-        if (state === 'connected') return 'disconnect';
-        if (state === 'disconnected' || state === 'error') return 'connect';
-        // No report yet, or an attempt under way: a tap cancels it.
-        return 'cancel';
-      },
+      decideTap: openVpnTap,
       connect: () => this.connect(),
       stop: () => this.requireEngine().disconnect(),
       tapFailed: (error) => this.toast(`${OPENVPN_TOASTS.operationFailed}${errorText(error)}`, 'error'),
@@ -189,8 +155,8 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
       this.redraw();
       return;
     }
-    if (report.kind === 'stage' && report.stage === 'denied') this.tunnel.noteFailure('loginRefused');
-    if (report.kind === 'stage' && report.stage === 'error') this.tunnel.noteFailure('unreachable');
+    const failure = report.kind === 'stage' ? openVpnFailure(report.stage) : undefined;
+    if (failure) this.tunnel.noteFailure(failure);
     const down = report.kind === 'stage' ? openVpnGoingDown(report.stage, report.raw) : undefined;
     this.follow(openVpnTunnelState(report.stage, report.kind === 'ready'), down);
     const traffic = report.kind === 'ready' ? openVpnTraffic(report.status) : undefined;

@@ -4,7 +4,7 @@ import { recordStates } from '@/tunnel/testing/tunnelStates';
 import { DISCONNECTED } from '@/tunnel/state';
 import { TunnelSession } from '@/tunnel/session';
 import { LINK, setUp } from './testing/fixture';
-import { v2rayDropped, v2rayTraffic } from './V2HomeModel';
+import { v2rayDropped, v2rayTraffic } from '@/tunnel/adapters/v2ray';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -4,17 +4,19 @@ import { decodeBase64, encodeBase64, trimText } from '@/core/text';
 import type { ToastOptions } from '@/core/toast';
 import type { GenerateResult } from '@/controllers/WgClientController';
 import type { WGVpnServerModel } from '@/models/servers';
-import type { Subscription } from '@/platform/engines/shared/stream';
-import type {
-  WireGuardEngine,
-  WireGuardEngineFactory,
-  WireGuardStage,
-} from '@/platform/engines/wireguard/WireGuardEngine';
+import {
+  _generateRandomAlphabeticString,
+  wireGuardDownAfterStart,
+  wireGuardGoingDown,
+  wireGuardTap,
+  wireGuardUp,
+} from '@/tunnel/adapters/wireguard';
+import type { TrafficFigures } from '@/tunnel/traffic';
+import type { Subscription, WireGuardEngine, WireGuardEngineFactory, WireGuardStage } from '@/tunnel/engines';
 import { _validateAndFixWireGuardConfig, refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
-import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
 import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
-import { connectedVia, CONNECTING, DISCONNECTED, type GoingDown, type TunnelFailure } from '@/tunnel/state';
+import { connectedVia, CONNECTING, DISCONNECTED } from '@/tunnel/state';
 import { type TunnelAdapter } from '@/tunnel/session';
 import { type TunnelTexts } from '@/screens/home/shell/tunnelView';
 
@@ -22,36 +24,6 @@ export const NO_SELECTION_NAME = 'Select Location';
 export const DEFAULT_SERVER_ADDRESS = 'wg-connect';
 /** Time between an accepted engine start and showing connected. */
 export const CONNECTED_AFTER_MS = 2000;
-
-const ALPHABET = 'abcdefghijklmnopqrstuvwxyz';
-
-/** Stages after which an accepted start has not brought a tunnel up, as the user would say it. */
-const TUNNEL_DOWN: Partial<Record<WireGuardStage, { words: string; cause: TunnelFailure }>> = {
-  noConnection: { words: 'no connection', cause: 'unreachable' },
-  denied: { words: 'denied', cause: 'permissionDenied' },
-  disconnected: { words: 'disconnected', cause: 'unreachable' },
-  exiting: { words: 'exiting', cause: 'unreachable' },
-};
-
-/**
- * The tunnel went down by itself. Not `reconnect` (the engine retries on its own) nor `denied`
- * (the VPN consent was taken back: trying again would not help).
- */
-export const wireGuardDropped = (stage: WireGuardStage): boolean =>
-  stage === 'disconnected' || stage === 'noConnection' || stage === 'exiting';
-
-/** How a stage reads as the tunnel going down: a drop, the consent taken back, or neither. */
-export function wireGuardGoingDown(stage: WireGuardStage): GoingDown | undefined {
-  if (stage === 'denied') return 'stopped';
-  return wireGuardDropped(stage) ? 'drop' : undefined;
-}
-
-/** Six lower-case letters, each drawn on its own (names may repeat; the backend decides). */
-export function _generateRandomAlphabeticString(random: () => number = Math.random): string {
-  let name = '';
-  for (let i = 0; i < 6; i++) name += ALPHABET[Math.min(25, Math.floor(random() * 26))];
-  return name;
-}
 
 /** What the screen uses of the registry's `WgClientController`. */
 export interface WgClient {
@@ -125,8 +97,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   protected tunnelAdapter(): TunnelAdapter {
     return {
       protocol: 'wireguard',
-      // The engine's flag decides, not the shown state (which the 2 s rule may have set).
-      decideTap: () => (this.connected ? 'disconnect' : 'connect'),
+      decideTap: () => wireGuardTap(this.connected),
       connect: () => this.connectFlow(),
       // The dropped tunnel's client is removed before a new one is provisioned.
       reconnect: async () => {
@@ -170,10 +141,6 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       this.stages = undefined;
     };
     return [stopStages, ...super.releaseSteps()];
-  }
-
-  private _generateRandomAlphabeticString(): string {
-    return _generateRandomAlphabeticString(this.deps.random);
   }
 
   private _validateAndFixWireGuardConfig(configuration: string): string {
@@ -248,7 +215,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       log.dev('WireGuard tunnel came up after it was given up; stopping it');
       void this._disconnect();
     }
-    this.connected = stage === 'connected' && !this.tunnelGivenUp;
+    this.connected = wireGuardUp(stage, this.tunnelGivenUp);
     this.follow(this.connected ? connectedVia('report') : DISCONNECTED, wireGuardGoingDown(stage));
   }
 
@@ -281,7 +248,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       return;
     }
     this.tunnel.set(CONNECTING);
-    const name = this._generateRandomAlphabeticString();
+    const name = _generateRandomAlphabeticString(this.deps.random);
     const generated = await this.deps.wgClient().generateClient(name, serverId);
     if (generated.kind !== 'generated') {
       const message =
@@ -307,7 +274,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       return;
     }
     // Shown connected 2 s after the start unless the engine's last stage since then says down.
-    const downSinceStart = () => (this.stageSinceStart ? TUNNEL_DOWN[this.stageSinceStart] : undefined);
+    const downSinceStart = () => wireGuardDownAfterStart(this.stageSinceStart);
     const shown = await this.tunnel.expect(
       connectedVia('expected'),
       CONNECTED_AFTER_MS,

@@ -5,7 +5,8 @@ import { failed, ok } from '@/testing/fakes';
 import { STOPPED_REASON } from '@/tunnel/state';
 import { clientConfig, HELSINKI, setUp } from './testing/fixture';
 import { WIREGUARD_STAGES, type WireGuardStage } from '@/platform/engines/wireguard/WireGuardEngine';
-import { CONNECTED_AFTER_MS, wireGuardDropped } from './WGHomeModel';
+import { wireGuardDropped } from '@/tunnel/adapters/wireguard';
+import { CONNECTED_AFTER_MS } from './WGHomeModel';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

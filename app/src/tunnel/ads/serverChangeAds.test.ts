@@ -5,10 +5,10 @@ import { FullScreenAdPacing } from '@/tunnel/ads/adPacing';
 import { HomeAds } from '@/tunnel/ads/adsModel';
 import { openLocationScreen } from '@/screens/home/shell/locationCard';
 import { FakeAdSdk } from '@/tunnel/ads/testing/fakeAds';
-import { LocationModel } from './LocationModel';
-import { saveV2rayServerData } from './selection';
-import { FakeInterstitialSdk } from './testing/fakeInterstitials';
-import { recordingStores } from './testing/stores';
+import { LocationModel } from '@/screens/location/LocationModel';
+import { saveV2rayServerData } from '@/screens/location/selection';
+import { FakeInterstitialSdk } from '@/screens/location/testing/fakeInterstitials';
+import { recordingStores } from '@/screens/location/testing/stores';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
