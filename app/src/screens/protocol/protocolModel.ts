@@ -2,7 +2,8 @@ import { homeScreenForProtocol } from '@/controllers/homeRouting';
 import type { GeneralSettingController } from '@/controllers/settings';
 import { errorText, log } from '@/core/logger';
 import type { Navigator } from '@/core/navigator';
-import { PrefKeys } from '@/core/prefKeys';
+import { PREFERENCES } from '@/core/prefKeys';
+import { readText, writeText } from '@/platform/preferences/persisted';
 import type { ToastOptions } from '@/core/toast';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import type { TunnelSession } from '@/tunnel/session';
@@ -93,7 +94,7 @@ export class SelectProtocolModel {
   readonly inUseKey: Protocol | undefined;
 
   constructor(private readonly deps: SelectProtocolDeps) {
-    this.storedKey = deps.prefs.getString(PrefKeys.selectedVpnProtocol);
+    this.storedKey = readText(deps.prefs, PREFERENCES.selectedVpnProtocol);
     this.inUseKey = deps.session.liveProtocol ?? deps.session.drivingProtocol;
   }
 
@@ -132,7 +133,7 @@ export class SelectProtocolModel {
         }
       }
       try {
-        await this.deps.prefs.setString(PrefKeys.selectedVpnProtocol, option.key);
+        await writeText(this.deps.prefs, PREFERENCES.selectedVpnProtocol, option.key);
       } catch (error) {
         // The choice holds in memory for this run; only the next start may fall back to the default.
         log.dev(`Failed to store selected_vpn_protocol: ${errorText(error)}`);

@@ -1,6 +1,7 @@
 import { errorText, log } from '@/core/logger';
-import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { decodeBase64, encodeBase64, trimText } from '@/core/text';
+import { SECRETS } from '@/core/prefKeys';
+import { trimText } from '@/core/text';
+import { writeSecret } from '@/platform/preferences/persisted';
 import type { ToastOptions } from '@/core/toast';
 import type { OpenVpnServerModel } from '@/models/servers';
 import {
@@ -17,6 +18,7 @@ import {
   type OpenVpnReport,
   type Subscription,
 } from '@/tunnel/engines';
+import { readOpenVpnSelection, type OpenVpnSelection } from '@/tunnel/selection';
 import {
   _configRequiresAuthUserPass,
   _configRequiresClientCert,
@@ -176,28 +178,26 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
 
   async _loadConfigData(): Promise<void> {
     try {
-      const prefs = this.deps.prefs;
-      const name = prefs.getString(PrefKeys.nameO);
-      const user = prefs.getString(PrefKeys.usernameO);
-      const code = prefs.getString(PrefKeys.countryCodeO);
-      const password = await this.deps.secureStorage.read(SecureKeys.passwordO);
-      const link = await this.deps.secureStorage.read(SecureKeys.linkO);
-      this.serverName = decodeBase64(name);
-      this.username = decodeBase64(user);
-      this.countryCode = decodeBase64(code);
-      this.password = decodeBase64(password);
-      this.link = decodeBase64(link);
-      this.configSource = prefs.getString(PrefKeys.configSourceO) ?? 'inline';
-      if (this.serverName !== '') {
-        this.displayName = this.serverName;
-        this.flag = _getFlagEmoji(this.countryCode);
-        this.flagCode = this.countryCode;
-      }
-      if (this.serverName === '' || this.link === '') return;
-      this.redraw();
+      this.applySelection(await readOpenVpnSelection(this.deps));
     } catch {
       // An unreadable selection counts as none.
     }
+  }
+
+  private applySelection(selection: OpenVpnSelection): void {
+    this.serverName = selection.name;
+    this.username = selection.username;
+    this.countryCode = selection.countryCode;
+    this.password = selection.password;
+    this.link = selection.link;
+    this.configSource = selection.configSource;
+    if (this.serverName !== '') {
+      this.displayName = this.serverName;
+      this.flag = _getFlagEmoji(this.countryCode);
+      this.flagCode = this.countryCode;
+    }
+    if (this.serverName === '' || this.link === '') return;
+    this.redraw();
   }
 
   onPowerPressed(): void {
@@ -290,7 +290,7 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
 
   private async _persistOpenVpnPassword(pin: string): Promise<void> {
     this.password = pin;
-    await this.deps.secureStorage.write(SecureKeys.passwordO, encodeBase64(pin));
+    await writeSecret(this.deps.secureStorage, SECRETS.passwordO, pin);
   }
 
   private requireEngine(): OpenVpnEngine {

@@ -2,10 +2,11 @@ import type { PlainGet } from '@/controllers/ipLookup';
 import { PublicIpLookup } from '@/controllers/ipLookup';
 import { Controller } from '@/core/controller';
 import { log } from '@/core/logger';
-import { PrefKeys } from '@/core/prefKeys';
+import { PREFERENCES } from '@/core/prefKeys';
 import type { ToastOptions } from '@/core/toast';
 import type { Navigator } from '@/core/navigator';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/lifecycle';
+import { readText } from '@/platform/preferences/persisted';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
 import { HomeAds, type HomeAdsOptions } from '@/tunnel/ads/adsModel';
@@ -212,7 +213,7 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
     // Asked on the first showing only: a home shown again (or another one) never auto-connects.
     if (this.launchPending === undefined) {
       this.launchPending =
-        (this.deps.launch?.take() ?? false) && this.deps.prefs.getString(PrefKeys.autoConnect) === 'true';
+        (this.deps.launch?.take() ?? false) && readText(this.deps.prefs, PREFERENCES.autoConnect) === 'true';
     }
     this.selectionRead = false;
     this.vpnIpAsked = false;

@@ -1,9 +1,9 @@
 import { errorText, log } from '@/core/logger';
-import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { decodeBase64, trimText } from '@/core/text';
+import { trimText } from '@/core/text';
 import type { V2rayVpnModel } from '@/models/servers';
 import { v2rayGoingDown, v2rayTap, v2rayTraffic, v2rayTunnelState } from '@/tunnel/adapters/v2ray';
 import type { Subscription, V2rayEngine, V2rayEngineFactory, V2rayLink } from '@/tunnel/engines';
+import { readV2raySelection, type V2raySelection } from '@/tunnel/selection';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
 import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
 import { DISCONNECTED, failureText } from '@/tunnel/state';
@@ -116,28 +116,28 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
 
   async _loadConfigData(): Promise<void> {
     try {
-      const prefs = this.deps.prefs;
-      const storedName = prefs.getString(PrefKeys.nameV);
-      const storedCode = prefs.getString(PrefKeys.countryCodeV);
-      const storedLink = await this.deps.secureStorage.read(SecureKeys.linkV);
-      this.serverName = decodeBase64(storedName);
-      this.shareLink = decodeBase64(storedLink);
-      this.countryCode = decodeBase64(storedCode);
-      if (this.serverName !== '') {
-        this.displayName = this.serverName;
-        this.flag = _getFlagEmoji(this.countryCode);
-        this.flagCode = this.countryCode;
-      }
-      if (this.serverName === '' || this.shareLink === '') return;
-      const link = trimText(this.shareLink).toLowerCase();
-      if (!ACCEPTED_LINK_PREFIXES.some((prefix) => link.startsWith(prefix))) {
-        this.shareLink = '';
-        this.serverName = '';
-      }
-      this.redraw();
+      this.applySelection(await readV2raySelection(this.deps));
     } catch {
       // An unreadable selection counts as none.
     }
+  }
+
+  private applySelection(selection: V2raySelection): void {
+    this.serverName = selection.name;
+    this.shareLink = selection.link;
+    this.countryCode = selection.countryCode;
+    if (this.serverName !== '') {
+      this.displayName = this.serverName;
+      this.flag = _getFlagEmoji(this.countryCode);
+      this.flagCode = this.countryCode;
+    }
+    if (this.serverName === '' || this.shareLink === '') return;
+    const link = trimText(this.shareLink).toLowerCase();
+    if (!ACCEPTED_LINK_PREFIXES.some((prefix) => link.startsWith(prefix))) {
+      this.shareLink = '';
+      this.serverName = '';
+    }
+    this.redraw();
   }
 
   onPowerPressed(): void {

@@ -1,6 +1,7 @@
 import { errorText, log } from '@/core/logger';
-import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { decodeBase64, encodeBase64, trimText } from '@/core/text';
+import { PREFERENCES } from '@/core/prefKeys';
+import { trimText } from '@/core/text';
+import { isStored, readText, writeText } from '@/platform/preferences/persisted';
 import type { ToastOptions } from '@/core/toast';
 import type { GenerateResult } from '@/controllers/WgClientController';
 import type { WGVpnServerModel } from '@/models/servers';
@@ -13,6 +14,7 @@ import {
 } from '@/tunnel/adapters/wireguard';
 import type { TrafficFigures } from '@/tunnel/traffic';
 import type { Subscription, WireGuardEngine, WireGuardEngineFactory, WireGuardStage } from '@/tunnel/engines';
+import { readWireGuardSelection, type WireGuardSelection } from '@/tunnel/selection';
 import { _validateAndFixWireGuardConfig, refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
 import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
@@ -177,32 +179,32 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
 
   async _loadConfigData(): Promise<void> {
     try {
-      const prefs = this.deps.prefs;
-      // The WireGuard selection's own id; `id` is shared with the other protocols' selections.
-      this.serverId = prefs.getInt(PrefKeys.serverIdW) ?? prefs.getInt(PrefKeys.serverId);
-      this.host = prefs.getString(PrefKeys.hostW);
-      const storedLink = await this.deps.secureStorage.read(SecureKeys.linkW);
-      this.serverName = decodeBase64(prefs.getString(PrefKeys.nameW));
-      this.serverAddress = decodeBase64(prefs.getString(PrefKeys.addressW));
-      // The stored text is the Base64 of the server's link, itself the Base64 of the wg-quick text.
-      this.configuration = decodeBase64(decodeBase64(storedLink));
-      this.countryCode = decodeBase64(prefs.getString(PrefKeys.countryCodeW));
-      if (this.serverName !== '') {
-        this.displayName = this.serverName;
-        this.flag = _getFlagEmoji(this.countryCode);
-        this.flagCode = this.countryCode;
-      }
-      if (this.serverName === '' || this.serverAddress === '' || this.configuration === '') return;
-      if (!trimText(this.configuration).startsWith('[Interface]')) {
-        this.toastShortError('Invalid server configuration. Please select another server.');
-        this.configuration = '';
-        this.serverName = '';
-        this.serverAddress = '';
-      }
-      this.redraw();
+      this.applySelection(await readWireGuardSelection(this.deps));
     } catch {
       // An unreadable selection counts as none.
     }
+  }
+
+  private applySelection(selection: WireGuardSelection): void {
+    this.serverId = selection.serverId;
+    this.host = selection.host;
+    this.serverName = selection.name;
+    this.serverAddress = selection.address;
+    this.configuration = selection.configuration;
+    this.countryCode = selection.countryCode;
+    if (this.serverName !== '') {
+      this.displayName = this.serverName;
+      this.flag = _getFlagEmoji(this.countryCode);
+      this.flagCode = this.countryCode;
+    }
+    if (this.serverName === '' || this.serverAddress === '' || this.configuration === '') return;
+    if (!trimText(this.configuration).startsWith('[Interface]')) {
+      this.toastShortError('Invalid server configuration. Please select another server.');
+      this.configuration = '';
+      this.serverName = '';
+      this.serverAddress = '';
+    }
+    this.redraw();
   }
 
   /** Every stage the engine reports: connected is up, every other stage (connecting too) down. */
@@ -262,7 +264,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       return;
     }
     const config = generated.configContent;
-    await this.deps.prefs.setString(PrefKeys.clientNameW, encodeBase64(generated.clientName ?? name));
+    await writeText(this.deps.prefs, PREFERENCES.clientNameW, generated.clientName ?? name);
     this.provisionedServerId = serverId;
     this.configuration = config;
     this.stageSinceStart = undefined;
@@ -300,13 +302,13 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   /** Asks the backend to remove this device's client; any failure keeps `client_name_w`. */
   private async removeProvisionedClient(): Promise<void> {
     try {
-      const stored = this.deps.prefs.getString(PrefKeys.clientNameW);
+      const { prefs } = this.deps;
       const serverId = this.provisionedServerId ?? this.serverId;
-      if (!stored || serverId === undefined) return;
-      const name = decodeBase64(stored);
+      if (!isStored(prefs, PREFERENCES.clientNameW) || serverId === undefined) return;
+      const name = readText(prefs, PREFERENCES.clientNameW);
       if (name === '') return;
       await this.deps.wgClient().removeClient(name, serverId);
-      await this.deps.prefs.remove(PrefKeys.clientNameW);
+      await prefs.remove(PREFERENCES.clientNameW.key);
       this.provisionedServerId = undefined;
     } catch (error) {
       log.dev(`WireGuard client removal skipped: ${errorText(error)}`);
