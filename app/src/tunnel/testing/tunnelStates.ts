@@ -9,7 +9,7 @@ export function stateName(state: TunnelState): string {
   return state.state;
 }
 
-/** Every state a model passes through, in order, without repeats (as mullvad's specs record them). */
+/** Every state a model passes through, in order, without repeats. */
 export function recordStates(model: {
   addListener(listener: () => void): () => void;
   readonly tunnelState: TunnelState;

@@ -342,7 +342,7 @@ describe('power button: connect', () => {
   it('a tap before the engine exists: "Operation failed: "', async () => {
     const { model, messages } = await setUp(SELECTED);
     model.start();
-    await model._toggleConnection();
+    await model.tap();
     expect(messages()).toEqual(['Operation failed: Exception: OpenVPN engine is not ready yet']);
     expect(model.busy).toBe(false);
   });
@@ -355,9 +355,9 @@ describe('power button: connect', () => {
       { get },
     );
     const engine = await start();
-    const first = model._toggleConnection();
+    const first = model.tap();
     expect(model.busy).toBe(true);
-    await model._toggleConnection();
+    await model.tap();
     answer({ status: 200, body: PROFILE });
     await first;
     expect(get).toHaveBeenCalledTimes(1);
@@ -441,7 +441,7 @@ describe('power button: the PIN', () => {
       { pins: ['1'] },
     );
     const engine = await start();
-    const tapped = model._toggleConnection();
+    const tapped = model.tap();
     model.dispose();
     await tapped;
     expect(storedPassword()).toBeUndefined();
@@ -454,7 +454,7 @@ describe('power button: disconnect', () => {
     const { start, model, sdk, events } = await setUp(SELECTED, { rewarded: true });
     const engine = await start('connected');
     const rewarded = sdk.deliver('rewarded');
-    const tapped = model._toggleConnection();
+    const tapped = model.tap();
     await jest.advanceTimersByTimeAsync(0);
     expect(engine.calls).toContain('disconnect');
     expect(rewarded.shows).toBe(1);

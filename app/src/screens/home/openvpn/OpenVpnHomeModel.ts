@@ -200,16 +200,6 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
     this.redraw();
   }
 
-  onPowerPressed(): void {
-    this.forgoLaunchConnect();
-    void this._toggleConnection();
-  }
-
-  /** The power button's tap; the state read here decides, whatever arrives meanwhile. */
-  _toggleConnection(): Promise<void> {
-    return this.tunnel.tap();
-  }
-
   private async connect(): Promise<void> {
     const link = this.link;
     if (link === undefined || trimText(link) === '') {

@@ -82,7 +82,6 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   abstract readonly flag: string;
   abstract readonly flagCode: string | undefined;
 
-  abstract onPowerPressed(): void;
   abstract _loadConfigData(): Promise<void>;
 
   /** The stored selection is complete enough to connect with. */
@@ -129,9 +128,14 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
     else this.panel.hide();
   }
 
-  /** The user's own tap: auto-connect has nothing left to do. */
-  protected forgoLaunchConnect(): void {
+  onPowerPressed(): void {
+    void this.tap();
+  }
+
+  /** The user's tap, settling when its work has ended; auto-connect has nothing left to do. */
+  tap(): Promise<void> {
     this.launchPending = false;
+    return this.tunnel.tap();
   }
 
   /**
@@ -185,10 +189,6 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   /** The busy flag: a power-button action is running (on this home or the one before it). */
   get busy(): boolean {
     return this.tunnel.busy;
-  }
-
-  get isBusy(): boolean {
-    return this.busy;
   }
 
   get isWorking(): boolean {

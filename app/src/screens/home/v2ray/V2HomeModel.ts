@@ -140,15 +140,6 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
     this.redraw();
   }
 
-  onPowerPressed(): void {
-    this.forgoLaunchConnect();
-    void this._toggleConnection();
-  }
-
-  private _toggleConnection(): Promise<void> {
-    return this.tunnel.tap();
-  }
-
   private async connect(): Promise<void> {
     const engine = this.engine;
     const link = trimText(this.shareLink);

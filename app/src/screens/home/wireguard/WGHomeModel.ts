@@ -228,19 +228,6 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       .then((transfer) => transfer && { down: transfer.rxBytes, up: transfer.txBytes });
   }
 
-  onPowerPressed(): void {
-    this.forgoLaunchConnect();
-    void this._handleConnection();
-  }
-
-  private async _handleConnection(): Promise<void> {
-    await this._toggleConnection();
-  }
-
-  private _toggleConnection(): Promise<void> {
-    return this.tunnel.tap();
-  }
-
   private async connectFlow(): Promise<void> {
     // A try after a drop speaks only through the state: the give-up has the one toast.
     const say = this.tunnel.retrying ? () => {} : (options: ToastOptions) => this.deps.toast.show(options);

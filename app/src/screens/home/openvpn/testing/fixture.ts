@@ -140,7 +140,7 @@ export async function setUp(
   };
   /** One tap, run to its end. */
   const tap = async () => {
-    const done = model._toggleConnection();
+    const done = model.tap();
     await jest.advanceTimersByTimeAsync(0);
     await done;
   };
