@@ -148,6 +148,32 @@ describe('WireGuard drops and figures', () => {
     expect(engine.calls.filter((c) => c === 'start')).toHaveLength(2);
   });
 
+  it('a Disconnect tapped as soon as a try has come up is taken: stop, client removed, down', async () => {
+    const { model, start, repo, messages } = await setUp(HELSINKI, { rewarded: false });
+    const engine = await start();
+    model.onPowerPressed();
+    await settle();
+    engine.report('connected');
+    await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
+    engine.report('disconnected');
+    await jest.advanceTimersByTimeAsync(1000);
+    engine.report('connected');
+    await settle();
+    // Connected again, the button offers the disconnect while the try still waits out its 2 s.
+    expect([model.stateText, model.offersDisconnect]).toEqual(['Connected!', true]);
+    model.onPowerPressed();
+    await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
+    engine.report('disconnected');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(engine.calls.filter((c) => c === 'stop').length).toBeGreaterThan(0);
+    expect(repo.requests.map((r) => r.op)).toEqual(['generate', 'remove', 'generate', 'remove']);
+    expect([model.stateText, model.connected, messages()]).toEqual([
+      'Disconnected!',
+      false,
+      ['VPN Connected', 'VPN Disconnected'],
+    ]);
+  });
+
   it('tries with the backend unreachable say nothing each; only the give-up speaks, and its reason stays', async () => {
     const { model, start, repo, messages } = await setUp(HELSINKI, { rewarded: false });
     const engine = await start();
