@@ -1,7 +1,6 @@
 import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
-import { PrefKeys } from '@/core/prefKeys';
-import type { Protocol } from '@/core/protocol';
+import { PrefKeys, type Protocol } from '@/core/prefKeys';
 import { textForm } from '@/core/text';
 import type { ApiResponse } from '@/api/types';
 import {

@@ -4,35 +4,37 @@
  * nothing is stored. Existing installs keep their values: names and encodings never change.
  */
 
+/** The app's three tunnel protocols, as stored and as the settings document names them. */
+export type Protocol = 'openvpn' | 'v2ray' | 'wireguard';
+export const PROTOCOLS: readonly Protocol[] = ['openvpn', 'v2ray', 'wireguard'];
+
 /** `base64`: the value's UTF-8 text in Base64; `plain`: stored as it is. */
 export type Encoding = 'plain' | 'base64';
 
 interface Entry {
   readonly key: string;
-  readonly encoding: Encoding;
 }
 export interface TextEntry extends Entry {
   readonly type: 'text';
+  readonly encoding: Encoding;
   /** What an absent value reads as. */
   readonly absent: string | undefined;
 }
 export interface IntEntry extends Entry {
   readonly type: 'int';
-  readonly absent: undefined;
 }
 export interface BoolEntry extends Entry {
   readonly type: 'bool';
-  readonly absent: undefined;
 }
-/** A JSON text; `absent` stands for a value that is not stored. */
+/** A JSON text. */
 export interface JsonEntry extends Entry {
   readonly type: 'json';
-  readonly absent: undefined;
 }
 export type PrefEntry = TextEntry | IntEntry | BoolEntry | JsonEntry;
 /** An entry of the secure storage: always text. */
 export interface SecretEntry extends Entry {
   readonly type: 'secret';
+  readonly encoding: Encoding;
 }
 
 const text = <K extends string, A extends string | undefined = undefined>(
@@ -42,13 +44,11 @@ const text = <K extends string, A extends string | undefined = undefined>(
 ) => ({ key, type: 'text', encoding, absent: absent as A }) as const;
 /** Base64 text that reads as "" when absent or unreadable. */
 const encoded = <K extends string>(key: K) => text(key, 'base64', '');
-const int = <K extends string>(key: K) =>
-  ({ key, type: 'int', encoding: 'plain', absent: undefined }) as const;
-const bool = <K extends string>(key: K) =>
-  ({ key, type: 'bool', encoding: 'plain', absent: undefined }) as const;
-const json = <K extends string>(key: K) =>
-  ({ key, type: 'json', encoding: 'plain', absent: undefined }) as const;
-const secret = <K extends string>(key: K, encoding: Encoding) => ({ key, type: 'secret', encoding }) as const;
+const int = <K extends string>(key: K) => ({ key, type: 'int' }) as const;
+const bool = <K extends string>(key: K) => ({ key, type: 'bool' }) as const;
+const json = <K extends string>(key: K) => ({ key, type: 'json' }) as const;
+const secret = <K extends string>(key: K, encoding: Encoding = 'base64') =>
+  ({ key, type: 'secret', encoding }) as const;
 
 /** The preference store's keys. */
 export const PREFERENCES = {
@@ -112,11 +112,11 @@ export const PREFERENCES = {
 
 /** The secure storage's keys: credentials, share links, tunnel configurations, the token. */
 export const SECRETS = {
-  linkV: secret('link_v', 'base64'),
+  linkV: secret('link_v'),
   /** The Base64 of the server's link, itself the Base64 of the wg-quick text. */
-  linkW: secret('link_w', 'base64'),
-  passwordO: secret('password_O', 'base64'),
-  linkO: secret('link_O', 'base64'),
+  linkW: secret('link_w'),
+  passwordO: secret('password_O'),
+  linkO: secret('link_O'),
   authToken: secret('auth_token', 'plain'),
 } as const satisfies Record<string, SecretEntry>;
 

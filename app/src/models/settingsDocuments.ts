@@ -1,4 +1,4 @@
-import type { Protocol } from '@/core/protocol';
+import type { Protocol } from '@/core/prefKeys';
 import { isJsonObject, memberText, textForm } from '@/core/text';
 
 /**

@@ -3,10 +3,9 @@
  * state alone: which states a tunnel is up or on its way in, what the power button offers, how a
  * tap is taken. Nothing here keeps state or knows a view.
  */
-import type { Protocol } from '@/core/protocol';
+import type { Protocol } from '@/core/prefKeys';
 
 export type { Protocol };
-export { PROTOCOLS } from '@/core/protocol';
 
 /** Why an attempt ended without connecting, as the engine's reports tell it. */
 export type TunnelFailure = 'unreachable' | 'loginRefused' | 'permissionDenied' | 'startRefused' | 'noAnswer';
@@ -57,7 +56,7 @@ export const connectedVia = (via: 'report' | 'ready' | 'expected'): TunnelState 
 });
 
 /** The states in which a tunnel is up or on its way (up, or not yet down). */
-export const UNDER_WAY_STATES: readonly TunnelStateName[] = [
+const UNDER_WAY_STATES: readonly TunnelStateName[] = [
   'connecting',
   'connected',
   'disconnecting',

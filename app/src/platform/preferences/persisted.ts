@@ -2,25 +2,25 @@
  * Reads and writes the app's stored keys as their entries declare them, so no caller decodes or
  * encodes a value itself. The stores stay as they are: this only spells each key's type once.
  */
-import type { BoolEntry, IntEntry, JsonEntry, SecretEntry, TextEntry } from '@/core/prefKeys';
+import type { Encoding, IntEntry, JsonEntry, SecretEntry, TextEntry } from '@/core/prefKeys';
 import { decodeBase64, encodeBase64 } from '@/core/text';
 import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
 import type { PreferenceStore } from './PreferenceStore';
 
-type Prefs = Pick<PreferenceStore, 'getString' | 'getInt' | 'getBool'>;
+type Reads = Pick<PreferenceStore, 'getString'>;
 
-/** A text entry's value; a Base64 one that is absent or unreadable reads as "". */
-export function readText<E extends TextEntry>(
-  prefs: Pick<Prefs, 'getString'>,
-  entry: E,
-): string | E['absent'] {
+/** Base64 text that is unreadable reads as "". */
+const decoded = (encoding: Encoding, raw: string) => (encoding === 'base64' ? decodeBase64(raw) : raw);
+const encoded = (encoding: Encoding, value: string) => (encoding === 'base64' ? encodeBase64(value) : value);
+
+/** A text entry's value, or the entry's `absent` when nothing is stored. */
+export function readText<E extends TextEntry>(prefs: Reads, entry: E): string | E['absent'] {
   const raw = prefs.getString(entry.key);
-  if (entry.encoding === 'base64') return raw === undefined ? entry.absent : decodeBase64(raw);
-  return raw ?? entry.absent;
+  return raw === undefined ? entry.absent : decoded(entry.encoding, raw);
 }
 
 /** Something is stored under the entry's key (of the entry's type or not). */
-export function isStored(prefs: Pick<Prefs, 'getString'>, entry: TextEntry): boolean {
+export function isStored(prefs: Reads, entry: TextEntry): boolean {
   return prefs.getString(entry.key) !== undefined;
 }
 
@@ -29,10 +29,10 @@ export function writeText(
   entry: TextEntry,
   value: string,
 ): Promise<void> {
-  return prefs.setString(entry.key, entry.encoding === 'base64' ? encodeBase64(value) : value);
+  return prefs.setString(entry.key, encoded(entry.encoding, value));
 }
 
-export function readInt(prefs: Pick<Prefs, 'getInt'>, entry: IntEntry): number | undefined {
+export function readInt(prefs: Pick<PreferenceStore, 'getInt'>, entry: IntEntry): number | undefined {
   return prefs.getInt(entry.key);
 }
 
@@ -44,16 +44,10 @@ export function writeInt(
   return prefs.setInt(entry.key, value);
 }
 
-export function readBool(prefs: Pick<Prefs, 'getBool'>, entry: BoolEntry): boolean | undefined {
-  return prefs.getBool(entry.key);
-}
-
 /** A JSON entry parsed; undefined when absent or not JSON. */
-export function readJson(prefs: Pick<Prefs, 'getString'>, entry: JsonEntry): unknown {
-  const raw = prefs.getString(entry.key);
-  if (raw === undefined) return undefined;
+export function readJson(prefs: Reads, entry: JsonEntry): unknown {
   try {
-    return JSON.parse(raw) as unknown;
+    return JSON.parse(prefs.getString(entry.key) ?? '') as unknown;
   } catch {
     return undefined;
   }
@@ -67,11 +61,9 @@ export function writeJson(
   return prefs.setString(entry.key, JSON.stringify(value));
 }
 
-/** A secure entry's text; a Base64 one that is absent or unreadable reads as "". */
+/** A secure entry's text; absent reads as "". */
 export async function readSecret(storage: Pick<SecureStorage, 'read'>, entry: SecretEntry): Promise<string> {
-  const raw = await storage.read(entry.key);
-  if (entry.encoding === 'base64') return decodeBase64(raw);
-  return raw ?? '';
+  return decoded(entry.encoding, (await storage.read(entry.key)) ?? '');
 }
 
 export function writeSecret(
@@ -79,5 +71,5 @@ export function writeSecret(
   entry: SecretEntry,
   value: string,
 ): Promise<void> {
-  return storage.write(entry.key, entry.encoding === 'base64' ? encodeBase64(value) : value);
+  return storage.write(entry.key, encoded(entry.encoding, value));
 }

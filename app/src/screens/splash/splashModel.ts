@@ -3,8 +3,7 @@ import { armLaunchConnect, homeScreenForProtocol, type HomeScreen } from '@/cont
 import { AppSettingController, AppUpdateController, GeneralSettingController } from '@/controllers/settings';
 import { errorText, log } from '@/core/logger';
 import type { Navigator } from '@/core/navigator';
-import { PrefKeys } from '@/core/prefKeys';
-import { PROTOCOLS, type Protocol } from '@/core/protocol';
+import { PROTOCOLS, PrefKeys, type Protocol } from '@/core/prefKeys';
 import type { ServiceRegistry } from '@/core/registry';
 import type { UpdateNotice } from '@/models/settingsDocuments';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';

@@ -33,10 +33,10 @@ import {
   NO_SERVERS_TOAST,
   ProtocolHomeModel,
   type ProtocolHomeDeps,
+  type TunnelTexts,
 } from '@/screens/home/shell/ProtocolHomeModel';
 import { DISCONNECTED_TOAST, failureText, NOT_REPORTED, type TunnelState } from '@/tunnel/state';
 import { type TunnelAdapter } from '@/tunnel/session';
-import { type TunnelTexts } from '@/screens/home/shell/tunnelView';
 
 export const NO_SELECTION_NAME = 'Выберите сервер';
 

@@ -15,11 +15,43 @@ import type { DisplayState, HomeModel, LocationScreenName } from './HomeModel';
 import { openLocationScreen } from './locationCard';
 import { engineSaysConnected, waveRuns, type GoingDown, type TunnelState } from '@/tunnel/state';
 import { type HomeTunnel, type TunnelAdapter, type TunnelSession } from '@/tunnel/session';
-import { displayStateOf, stateTextOf, type TunnelTexts } from '@/screens/home/shell/tunnelView';
 
 export const NO_SERVERS_TOAST = 'No VPN servers available.';
 /** A list load that got no answer: said as such, never as an empty list. */
 export const LIST_UNREACHABLE_TOAST = 'Could not reach the server';
+
+/** How a home draws the tunnel's state: its words and its colour. */
+export const RECONNECTING_TEXT = 'Reconnecting…';
+
+/** The state texts of a protocol; an error reads as disconnected. */
+export interface TunnelTexts {
+  connected: string;
+  connecting: string;
+  disconnecting: string;
+  disconnected: string;
+  notReported: string;
+}
+
+export function stateTextOf(state: TunnelState, texts: TunnelTexts): string {
+  switch (state.state) {
+    case 'connected':
+      return texts.connected;
+    case 'connecting':
+      return state.notReported ? texts.notReported : texts.connecting;
+    case 'disconnecting':
+      return texts.disconnecting;
+    case 'reconnecting':
+      return RECONNECTING_TEXT;
+    default:
+      return texts.disconnected;
+  }
+}
+
+/** Green while connected, amber while connecting, grey otherwise. */
+export function displayStateOf(state: TunnelState): DisplayState {
+  if (state.state === 'connected') return 'connected';
+  return state.state === 'connecting' || state.state === 'reconnecting' ? 'connecting' : 'disconnected';
+}
 
 /** The services every protocol's home model takes. */
 export interface ProtocolHomeDeps {

@@ -5,10 +5,13 @@ import { v2rayGoingDown, v2rayTap, v2rayTraffic, v2rayTunnelState } from '@/tunn
 import type { Subscription, V2rayEngine, V2rayEngineFactory, V2rayLink } from '@/tunnel/engines';
 import { readV2raySelection, type V2raySelection } from '@/tunnel/selection';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
-import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
+import {
+  ProtocolHomeModel,
+  type ProtocolHomeDeps,
+  type TunnelTexts,
+} from '@/screens/home/shell/ProtocolHomeModel';
 import { DISCONNECTED, failureText } from '@/tunnel/state';
 import { type TunnelAdapter } from '@/tunnel/session';
-import { type TunnelTexts } from '@/screens/home/shell/tunnelView';
 
 /** Stored links must start with one of these (trimmed, lower-cased), in this order. */
 export const ACCEPTED_LINK_PREFIXES = [

@@ -17,10 +17,13 @@ import type { Subscription, WireGuardEngine, WireGuardEngineFactory, WireGuardSt
 import { readWireGuardSelection, type WireGuardSelection } from '@/tunnel/selection';
 import { _validateAndFixWireGuardConfig, refuseUnsafeWireGuardConfig } from '@/tunnels/wireguard/wgConfig';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
-import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
+import {
+  ProtocolHomeModel,
+  type ProtocolHomeDeps,
+  type TunnelTexts,
+} from '@/screens/home/shell/ProtocolHomeModel';
 import { connectedVia, CONNECTING, DISCONNECTED } from '@/tunnel/state';
 import { type TunnelAdapter } from '@/tunnel/session';
-import { type TunnelTexts } from '@/screens/home/shell/tunnelView';
 
 export const NO_SELECTION_NAME = 'Select Location';
 export const DEFAULT_SERVER_ADDRESS = 'wg-connect';
@@ -245,9 +248,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
           ? 'Failed to generate client. Please try again.'
           : 'Failed to generate client config.';
       say({ message, kind: 'error' });
-      this.tunnel.set(
-        generated.kind === 'failed' ? { state: 'error', cause: 'unreachable' } : DISCONNECTED,
-      );
+      this.tunnel.set(generated.kind === 'failed' ? { state: 'error', cause: 'unreachable' } : DISCONNECTED);
       return;
     }
     const config = generated.configContent;
