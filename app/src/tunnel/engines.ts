@@ -1,8 +1,8 @@
 /**
- * The engines as the homes drive them. Screens reach the engines only through this file, so what
- * the tunnel layer takes from them is named in one place.
+ * The engines as the homes drive them. Screens reach the engines only through tunnel/, so what
+ * the tunnel layer takes from them is named in one place. The app's own engines are in
+ * appEngines.ts, so a model can be loaded without the platform's modules.
  */
-export { tunnelEngines } from '@/platform/engines';
 export type {
   OpenVpnEngine,
   OpenVpnEngineFactory,
