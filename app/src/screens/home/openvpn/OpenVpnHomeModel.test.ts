@@ -176,7 +176,7 @@ describe('power button: connect', () => {
         certificateRequired: false,
       },
     ]);
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
     // The stage follows the engine only.
     expect(model.stateText).toBe('Disconnected');
   });
@@ -261,7 +261,7 @@ describe('power button: connect', () => {
     expect(toasts).toEqual([{ message, kind }]);
     expect(engine.calls).toEqual(['initialise']);
     expect(pinAsked).not.toHaveBeenCalled();
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it('an auth-user-pass line naming a file becomes the inline credentials and connects', async () => {
@@ -299,7 +299,7 @@ describe('power button: connect', () => {
     await tap();
     expect(toasts).toEqual([{ message, kind: 'error' }]);
     expect(engine.calls).toEqual(['initialise']);
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it('a PIN with a line break is refused and not stored', async () => {
@@ -344,7 +344,7 @@ describe('power button: connect', () => {
     model.start();
     await model.tap();
     expect(messages()).toEqual(['Operation failed: Exception: OpenVPN engine is not ready yet']);
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it('ignores a second tap while the first waits', async () => {
@@ -356,7 +356,7 @@ describe('power button: connect', () => {
     );
     const engine = await start();
     const first = model.tap();
-    expect(model.busy).toBe(true);
+    expect(model.isBusy).toBe(true);
     await model.tap();
     answer({ status: 200, body: PROFILE });
     await first;
@@ -462,7 +462,7 @@ describe('power button: disconnect', () => {
     rewarded.dismissed();
     await tapped;
     expect(events).toContain('toast VPN Disconnected');
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it.each<[string, OpenVpnStage | null]>([

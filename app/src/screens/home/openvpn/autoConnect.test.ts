@@ -26,6 +26,6 @@ describe('OpenVPN auto-connect on launch', () => {
     await settle();
     expect(engine.calls.filter((c) => c === 'connect')).toHaveLength(connects);
     expect(engine.calls).not.toContain('disconnect');
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 });

@@ -29,7 +29,7 @@ export interface HomeModel {
   /** The selected server's country code, whose flag image the card shows; none before a selection. */
   readonly flagCode: string | undefined;
   /** A power-button action is running. */
-  readonly busy: boolean;
+  readonly isBusy: boolean;
   /**
    * A tap's work or the engine start it issued is under way (the button shows a spinner), also
    * while the state text still reads disconnected.

@@ -219,7 +219,7 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   }
 
   /** The busy flag: a power-button action is running (on this home or the one before it). */
-  get busy(): boolean {
+  get isBusy(): boolean {
     return this.tunnel.busy;
   }
 

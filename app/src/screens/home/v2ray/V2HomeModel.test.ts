@@ -151,10 +151,10 @@ describe('power button', () => {
     const { start, model, toasts } = await setUp({ name: 'Berlin', link: `  ${LINK} ` });
     const engine = await start();
     model.onPowerPressed();
-    expect(model.busy).toBe(true);
+    expect(model.isBusy).toBe(true);
     await settle();
     expect(engine.calls).toEqual(['initialise', `parse ${LINK}`, 'permission', 'start Berlin']);
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
     expect(toasts).toEqual([]); // no "connected" toast: the state text says it
   });
 
@@ -197,7 +197,7 @@ describe('power button', () => {
     await settle();
     expect(toasts.map((t) => [t.message, t.kind])).toEqual(message ? [[message, kind]] : []);
     expect(engine.calls.some((c) => c.startsWith('start'))).toBe(false);
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it('disconnects: waits for the stop, shows the rewarded ad, then the red toast', async () => {
@@ -227,7 +227,7 @@ describe('power button', () => {
     await settle();
     expect(events).toEqual(['rewarded shown', 'toast VPN Disconnected']);
     expect(toasts[0].kind).toBe('error');
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it('shows the toast when the rewarded ad fails to show, or when none has loaded', async () => {
@@ -248,7 +248,7 @@ describe('power button', () => {
     model.onPowerPressed();
     await settle();
     expect(messages()).toEqual(['VPN Disconnected', 'VPN Disconnected']);
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it('without the rewarded rule it only shows the toast', async () => {
@@ -269,7 +269,7 @@ describe('power button', () => {
     model.onPowerPressed();
     await settle();
     expect(messages()).toEqual(['Operation failed: Exception: V2Ray engine failed to stop']);
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it('ignores taps while CONNECTING and while a tap is still at work', async () => {

@@ -167,7 +167,7 @@ describe('connect', () => {
       client_name: 'qwerty',
     });
     model.onPowerPressed();
-    expect([model.busy, model.stateText]).toEqual([true, 'Connecting...']);
+    expect([model.isBusy, model.stateText]).toEqual([true, 'Connecting...']);
     await settle();
     expect(repo.requests).toEqual([{ op: 'generate', name: 'nnnnnn', serverId: 7 }]);
     expect(decodeBase64(prefs.getString(PrefKeys.clientNameW))).toBe('qwerty');
@@ -175,9 +175,9 @@ describe('connect', () => {
       { serverAddress: '10.8.0.1', config: clientConfig('203.0.113.5:51820'), bundle: BUNDLE },
     ]);
     await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS - 1);
-    expect([model.stateText, model.busy]).toEqual(['Connecting...', true]);
+    expect([model.stateText, model.isBusy]).toEqual(['Connecting...', true]);
     await jest.advanceTimersByTimeAsync(1);
-    expect([model.stateText, model.busy]).toEqual(['Connected!', false]);
+    expect([model.stateText, model.isBusy]).toEqual(['Connected!', false]);
     expect(events.filter((e) => e.startsWith('toast'))).toEqual(['toast VPN Connected']);
     // Only the engine's stage sets the connected flag; the glow waits for it.
     expect([model.connected, model.waveRunning]).toEqual([false, false]);
@@ -268,7 +268,7 @@ describe('connect', () => {
     fixture.model.onPowerPressed();
     await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS * 2);
     expect(fixture.toasts.map((t) => [t.message, t.kind])).toEqual([[message, kind]]);
-    expect([fixture.model.stateText, fixture.model.busy]).toEqual(['Disconnected!', false]);
+    expect([fixture.model.stateText, fixture.model.isBusy]).toEqual(['Disconnected!', false]);
     expect(fixture.repo.requests.filter((r) => r.op === 'remove')).toHaveLength(removed ? 1 : 0);
     if (removed) expect(fixture.prefs.getString(PrefKeys.clientNameW)).toBeUndefined();
   });
@@ -328,7 +328,7 @@ describe('connect', () => {
           position: 'bottom',
         },
       ]);
-      expect([model.stateText, model.busy]).toEqual(['Disconnected!', false]);
+      expect([model.stateText, model.isBusy]).toEqual(['Disconnected!', false]);
       expect(repo.requests.map((r) => r.op)).toEqual(['generate', 'remove']);
       expect(prefs.getString(PrefKeys.clientNameW)).toBeUndefined();
     },
@@ -397,7 +397,7 @@ describe('connect', () => {
           position: 'bottom',
         },
       ]);
-      expect([model.stateText, model.busy]).toEqual(['Disconnected!', false]);
+      expect([model.stateText, model.isBusy]).toEqual(['Disconnected!', false]);
       expect(repo.requests.map((r) => `${r.op} ${r.name}`)).toEqual(['generate nnnnnn', 'remove qwerty']);
       expect(prefs.getString(PrefKeys.clientNameW)).toBeUndefined();
       expect(logs.text()).not.toContain(PRIVATE_KEY);
@@ -469,11 +469,11 @@ describe('disconnect', () => {
     expect(f.repo.requests).toEqual([{ op: 'remove', name: 'server', serverId: 7 }]);
     expect(f.prefs.getString(PrefKeys.clientNameW)).toBeUndefined();
     expect(f.messages()).toEqual([]);
-    expect(f.model.busy).toBe(true);
+    expect(f.model.isBusy).toBe(true);
     rewarded.dismissed();
     await settle();
     expect(f.toasts).toEqual([{ message: 'VPN Disconnected', kind: 'error' }]);
-    expect(f.model.busy).toBe(false);
+    expect(f.model.isBusy).toBe(false);
   });
 
   it('a connected report after the disconnect removed the client shows no connection and stops again', async () => {
@@ -513,7 +513,7 @@ describe('disconnect', () => {
     expect(f.repo.requests.length > 0).toBe(requested);
     expect(f.prefs.getString(PrefKeys.clientNameW)).toBe(kept ? stored : undefined);
     expect(f.messages()).toEqual(['VPN Disconnected']);
-    expect(f.model.busy).toBe(false);
+    expect(f.model.isBusy).toBe(false);
   });
 
   it('a removal failing before the request (controller missing) keeps the name', async () => {

@@ -61,10 +61,10 @@ describe('WireGuard in the tunnel session', () => {
     const rewarded = sdk.deliver('rewarded');
     model.onPowerPressed();
     await settle();
-    expect([model.stateText, model.busy, model.offersDisconnect]).toEqual(['Disconnected!', true, true]);
+    expect([model.stateText, model.isBusy, model.offersDisconnect]).toEqual(['Disconnected!', true, true]);
     rewarded.dismissed();
     await settle();
-    expect([model.busy, model.offersDisconnect]).toEqual([false, false]);
+    expect([model.isBusy, model.offersDisconnect]).toEqual([false, false]);
   });
 
   it('starts again after dispose: the stage reports reach it once more', async () => {
