@@ -37,13 +37,12 @@ const layerZone = (target, from, why) => ({
 
 /**
  * Each screen folder is a room of its own (every home protocol is one, under screens/home): it
- * imports no other room's files. home/shell is the one shared room: the layout and ad rules of
- * the homes, which the location screens (opened from a home's location card) share too, and the
- * app's tunnel session, which the protocol chooser asks before it switches. Other screens are
- * reached through the navigator by name, never by import. The rooms are read from the folder, so
- * a new screen folder is held from its first file.
+ * imports no other room's files. home/shell is the one room the homes share: their layout, model
+ * and drawer. What other screens share with the homes (the tunnel session, the ads pacing) sits
+ * in tunnel/, below the screens. Other screens are reached through the navigator by name, never
+ * by import. The rooms are read from the folder, so a new screen folder is held from its first file.
  */
-const SHELL_USERS = /^(home\/(?!shell$).+|location|protocol)$/;
+const SHELL_USERS = /^home\/(?!shell$).+$/;
 function screenRooms() {
   const dirs = (dir) =>
     fs
@@ -99,8 +98,9 @@ function rootZones() {
   ];
 }
 
-// The layers, top to bottom: screens, components, controllers, api, platform, models, core; the
-// tunnel formats package sits below them all. Each zone names what a layer must not import.
+// The layers, top to bottom: screens, tunnel (the session the screens draw and tap), components,
+// controllers, api, platform, models, core; the tunnel formats package sits below them all. Each
+// zone names what a layer must not import.
 const layerZones = [
   // core: the base of everything, imports nothing else of the app.
   {
@@ -110,15 +110,31 @@ const layerZones = [
     message: 'core imports nothing above it.',
   },
   // platform: services behind interfaces, below every consumer of them.
-  layerZone('platform', ['api', 'controllers', 'screens', 'components'], 'it serves them.'),
+  layerZone('platform', ['api', 'controllers', 'screens', 'components', 'tunnel'], 'it serves them.'),
   // models: pure records.
-  layerZone('models', ['api', 'controllers', 'platform', 'screens', 'components'], 'pure records.'),
+  layerZone('models', ['api', 'controllers', 'platform', 'screens', 'components', 'tunnel'], 'pure records.'),
   // api: the backend client, used by controllers and never the reverse.
-  layerZone('api', ['controllers', 'screens', 'components'], 'controllers call the backend through it.'),
+  layerZone(
+    'api',
+    ['controllers', 'screens', 'components', 'tunnel'],
+    'controllers call the backend through it.',
+  ),
   // controllers: observable state, drawn by screens and components.
-  layerZone('controllers', ['screens', 'components'], 'views follow controllers, not the reverse.'),
+  layerZone('controllers', ['screens', 'components', 'tunnel'], 'views follow controllers, not the reverse.'),
   // components: shared widgets; a screen hands them data and callbacks.
-  layerZone('components', ['controllers', 'screens'], 'screens hand widgets their data and callbacks.'),
+  layerZone(
+    'components',
+    ['controllers', 'screens', 'tunnel'],
+    'screens hand widgets their data and callbacks.',
+  ),
+  // tunnel: the session and its adapters; screens draw its state and forward taps.
+  layerZone('tunnel', ['screens', 'components'], 'screens draw its state and forward taps.'),
+  // Screens reach the engines through tunnel/ only.
+  {
+    target: room('screens'),
+    from: room('platform/engines'),
+    message: 'screens reach the engines through tunnel/.',
+  },
 ];
 
 module.exports = defineConfig([

@@ -332,7 +332,7 @@ export default {
     const load = (file) => tsImport(file, import.meta.url);
     const modules = {
       ...(await load('app/screens/home/openvpn/OpenVpnHomeModel')),
-      ...(await load('app/screens/home/shell/tunnelSession')),
+      ...(await load('app/tunnel/session')),
       ...(await load('@rodadarozo/tunnel-formats/openvpn/profile')),
       ...(await load('app/api/ApiClient')),
       ...(await load('app/api/nodeHttps')),

@@ -400,7 +400,7 @@ export default {
     // By their packages' names, at the paths the app's own imports resolve to.
     const files = [
       'app/screens/home/wireguard/WGHomeModel',
-      'app/screens/home/shell/tunnelSession',
+      'app/tunnel/session',
       'app/api/ApiClient',
       'app/api/nodeHttps',
       'app/api/LoggingInterceptor',

@@ -58,6 +58,16 @@ describe('layer zones', () => {
     // and the backend client knows no controllers
     ['api/probe.ts', '../controllers/settings'],
     ['controllers/probe.ts', '../screens/splash/splashModel'],
+    // the tunnel layer draws nothing, and nothing below it knows it
+    ['tunnel/probe.ts', '../screens/home/shell/HomeModel'],
+    ['tunnel/adapters/probe.ts', '../../components/home/homeTypes'],
+    ['controllers/probe.ts', '../tunnel/session'],
+    ['components/probe.tsx', '../tunnel/state'],
+    ['platform/probe.ts', '../tunnel/ads/adPacing'],
+    ['models/probe.ts', '../tunnel/state'],
+    // screens reach the engines through the tunnel layer
+    ['screens/home/v2ray/probe.ts', '../../../platform/engines/v2ray/V2rayEngine'],
+    ['screens/protocol/probe.ts', '../../platform/engines'],
   ])('%s may not import %s', async (file, importPath) => {
     expect(await problems(file, `import * as probe from '${importPath}';\nexport default probe;\n`)).toEqual(
       restricted(importPath),
@@ -74,6 +84,21 @@ describe('layer zones', () => {
       '',
     ].join('\n');
     expect(await problems('controllers/probe.ts', code)).toEqual([]);
+    const screen = [
+      "import * as a from '@/tunnel/session';",
+      "import * as b from '@/tunnel/engines';",
+      "import * as c from '@/platform/preferences/PreferenceStore';",
+      'export default [a, b, c];',
+      '',
+    ].join('\n');
+    expect(await problems('screens/home/wireguard/probe.ts', screen)).toEqual([]);
+    const tunnel = [
+      "import * as a from '@/platform/engines/wireguard/WireGuardEngine';",
+      "import * as b from '@/controllers/settings';",
+      'export default [a, b];',
+      '',
+    ].join('\n');
+    expect(await problems('tunnel/probe.ts', tunnel)).toEqual([]);
   });
 
   it('keeps platform libraries inside platform', async () => {
@@ -192,6 +217,9 @@ describe('screen rooms', () => {
     // the shared room imports no home
     ['screens/home/shell/probe.ts', '../v2ray/V2HomeModel'],
     ['screens/splash/probe.ts', '../home/shell/HomeModel'],
+    // what the other screens share with the homes sits below them, in tunnel/
+    ['screens/location/probe.ts', '../home/shell/HomeModel'],
+    ['screens/protocol/probe.ts', '../home/shell/locationCard'],
   ])('%s may not import %s', async (file, importPath) => {
     expect(await problems(file, `import * as probe from '${importPath}';\nexport default probe;\n`)).toEqual(
       restricted(importPath),
@@ -200,8 +228,8 @@ describe('screen rooms', () => {
 
   it.each([
     ['screens/home/v2ray/probe.ts', '@/screens/home/shell/HomeModel'],
-    ['screens/location/probe.ts', '@/screens/home/shell/adsModel'],
-    ['screens/protocol/probe.ts', '@/screens/home/shell/tunnelSession'],
+    ['screens/location/probe.ts', '@/tunnel/ads/adsModel'],
+    ['screens/protocol/probe.ts', '@/tunnel/session'],
     ['screens/info/probe.ts', './infoModel'],
   ])('%s may import %s', async (file, importPath) => {
     expect(await problems(file, `import * as probe from '${importPath}';\nexport default probe;\n`)).toEqual(

@@ -1,6 +1,6 @@
 import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
-import { PrefKeys, type ProtocolKey } from '@/core/prefKeys';
+import { PrefKeys, type Protocol } from '@/core/prefKeys';
 import { textForm } from '@rodadarozo/tunnel-formats/text';
 import type { ApiResponse } from '@/api/types';
 import {
@@ -202,7 +202,7 @@ export class GeneralSettingController extends Controller {
   }
 
   /** A protocol is offered only when its switch is the string "1" (a number 1 does not count). */
-  isOffered(protocol: ProtocolKey): boolean {
+  isOffered(protocol: Protocol): boolean {
     return this.settings?.offered[protocol] ?? false;
   }
 

@@ -42,7 +42,19 @@ function firstPresent(json: Json, first: string, second: string): string {
   return text(value === undefined || value === null ? json[second] : value);
 }
 
-export class V2rayVpnModel {
+/** The members every protocol's record reads: the list's id, name, link, place and load. */
+function common(json: Json, linkFirst: string, linkSecond: string) {
+  return [
+    raw(json.id),
+    text(json.name),
+    firstPresent(json, linkFirst, linkSecond),
+    text(json.country_code),
+    text(json.city_name),
+  ] as const;
+}
+
+/** What the three protocols' server records share. */
+abstract class ServerRecord {
   constructor(
     readonly id: JsonScalar,
     readonly name: string,
@@ -53,22 +65,13 @@ export class V2rayVpnModel {
     readonly load?: number,
   ) {}
 
-  static fromJson(value: unknown): V2rayVpnModel {
-    const json = asObject(value);
-    return new V2rayVpnModel(
-      raw(json.id),
-      text(json.name),
-      firstPresent(json, 'link', 'config_file'),
-      text(json.country_code),
-      text(json.city_name),
-      parseLoad(json.load),
-    );
-  }
-
-  toJson(): Json {
+  /** The shared members in the list's order, a protocol's own ones after the id and the name. */
+  protected json(afterId: Json = {}, afterName: Json = {}): Json {
     return {
       id: this.id,
+      ...afterId,
       name: this.name,
+      ...afterName,
       config: this.link,
       country_code: this.countryCode,
       city_name: this.cityName,
@@ -76,26 +79,35 @@ export class V2rayVpnModel {
   }
 }
 
-export class OpenVpnServerModel {
+export class V2rayVpnModel extends ServerRecord {
+  static fromJson(value: unknown): V2rayVpnModel {
+    const json = asObject(value);
+    return new V2rayVpnModel(...common(json, 'link', 'config_file'), parseLoad(json.load));
+  }
+
+  toJson(): Json {
+    return this.json();
+  }
+}
+
+export class OpenVpnServerModel extends ServerRecord {
   constructor(
-    readonly id: JsonScalar,
-    readonly name: string,
-    readonly link: string,
-    readonly countryCode: string,
-    readonly cityName: string,
+    id: JsonScalar,
+    name: string,
+    link: string,
+    countryCode: string,
+    cityName: string,
     readonly username: string,
     readonly password: string,
-    readonly load?: number,
-  ) {}
+    load?: number,
+  ) {
+    super(id, name, link, countryCode, cityName, load);
+  }
 
   static fromJson(value: unknown): OpenVpnServerModel {
     const json = asObject(value);
     return new OpenVpnServerModel(
-      raw(json.id),
-      text(json.name),
-      firstPresent(json, 'config_file', 'link'),
-      text(json.country_code),
-      text(json.city_name),
+      ...common(json, 'config_file', 'link'),
       text(json.username),
       text(json.password),
       parseLoad(json.load),
@@ -103,53 +115,40 @@ export class OpenVpnServerModel {
   }
 
   toJson(): Json {
-    return {
-      id: this.id,
-      name: this.name,
-      config: this.link,
-      country_code: this.countryCode,
-      city_name: this.cityName,
-      username: this.username,
-      password: this.password,
-    };
+    return { ...this.json(), username: this.username, password: this.password };
   }
 }
 
-export class WGVpnServerModel {
+export class WGVpnServerModel extends ServerRecord {
   constructor(
-    readonly id: JsonScalar,
+    id: JsonScalar,
     readonly host: JsonScalar,
-    readonly name: string,
+    name: string,
     readonly address: string,
-    readonly link: string,
-    readonly countryCode: string,
-    readonly cityName: string,
-    readonly load?: number,
-  ) {}
+    link: string,
+    countryCode: string,
+    cityName: string,
+    load?: number,
+  ) {
+    super(id, name, link, countryCode, cityName, load);
+  }
 
   static fromJson(value: unknown): WGVpnServerModel {
     const json = asObject(value);
+    const [id, name, link, countryCode, cityName] = common(json, 'link', 'link');
     return new WGVpnServerModel(
-      raw(json.id),
+      id,
       raw(json.host),
-      text(json.name),
+      name,
       text(json.address),
-      text(json.link),
-      text(json.country_code),
-      text(json.city_name),
+      link,
+      countryCode,
+      cityName,
       parseLoad(json.load),
     );
   }
 
   toJson(): Json {
-    return {
-      id: this.id,
-      host: this.host,
-      name: this.name,
-      address: this.address,
-      config: this.link,
-      country_code: this.countryCode,
-      city_name: this.cityName,
-    };
+    return this.json({ host: this.host }, { address: this.address });
   }
 }

@@ -1,4 +1,4 @@
-import type { ProtocolKey } from '@/core/prefKeys';
+import type { Protocol } from '@/core/prefKeys';
 import { isJsonObject, memberText, textForm } from '@rodadarozo/tunnel-formats/text';
 
 /**
@@ -153,7 +153,7 @@ const GeneralSettingsSchema = Schema.Decode(
       openvpn: doc.openvpn_status,
       v2ray: doc.v2ray_status,
       wireguard: doc.wireguard_status,
-    } satisfies Record<ProtocolKey, boolean>,
+    } satisfies Record<Protocol, boolean>,
     defaultProtocol: doc.default_protocol,
   }),
 );

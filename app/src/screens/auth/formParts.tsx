@@ -205,10 +205,10 @@ export function ModelFields<F extends string>({
 }) {
   return (
     <>
-      {fields.map(({ field, ...spec }) => (
+      {fields.map(({ field, ...descriptor }) => (
         <FormField
           key={field}
-          {...spec}
+          {...descriptor}
           value={model.values[field]}
           onChangeText={(t) => model.setValue(field, t)}
           error={model.errors[field]}

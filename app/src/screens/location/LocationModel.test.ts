@@ -1,14 +1,14 @@
+import type { Protocol } from '@/tunnel/state';
 import { Controller } from '@/core/controller';
 import { captureLogs } from '@/core/logger';
 import type { ToastOptions } from '@/core/toast';
 import { V2rayVpnModel, WGVpnServerModel } from '@/models/servers';
 import { RecordingNavigator } from '@/testing/fakes';
-import { FullScreenAdPacing } from '@/screens/home/shell/adPacing';
+import { FullScreenAdPacing } from '@/tunnel/ads/adPacing';
 import {
   LocationModel,
   SERVER_SAVED,
   SIGN_IN_FIRST,
-  type LocationProtocol,
   type LocationServer,
 } from './LocationModel';
 import { saveV2rayServerData, saveWireGuardServerData } from './selection';
@@ -39,7 +39,7 @@ const V2 = new V2rayVpnModel(5, 'Berlin', 'vless://u@h:443', 'DE', 'Berlin');
 const WG = new WGVpnServerModel(9, 'wg.example', 'Paris', '10.0.0.2/32', 'bGluaw==', 'FR', 'Paris');
 
 interface Options {
-  protocol?: LocationProtocol;
+  protocol?: Protocol;
   token?: string;
   ads?: boolean;
   /** Another screen's stores, as a later opening finds them. */

@@ -13,10 +13,9 @@ import {
   type LocationItem,
   type LocationItems,
 } from './sections';
-import { InterstitialSlot, type InterstitialSlotOptions } from '@/screens/home/shell/interstitialSlot';
+import { InterstitialSlot, type InterstitialSlotOptions } from '@/tunnel/ads/interstitialSlot';
 import type { SelectionStores } from './selection';
-
-export type LocationProtocol = 'v2ray' | 'wireguard' | 'openvpn';
+import type { Protocol } from '@/tunnel/state';
 
 /** A protocol's list controller as the screen needs it. */
 export interface ServerListSource<T> {
@@ -30,7 +29,7 @@ export interface ServerListSource<T> {
 }
 
 export interface LocationDeps<T extends LocationServer> {
-  protocol: LocationProtocol;
+  protocol: Protocol;
   list: ServerListSource<T>;
   auth: { getAuthToken(): Promise<string> };
   /** Writes the selection; false when the record cannot be stored. Rejects on a failed write. */
@@ -105,7 +104,7 @@ export class LocationModel<T extends LocationServer> extends Controller {
     return new InterstitialSlot({ ...this.deps.ads, logEvents: this.deps.protocol === 'v2ray' });
   }
 
-  get protocol(): LocationProtocol {
+  get protocol(): Protocol {
     return this.deps.protocol;
   }
 

@@ -1,3 +1,4 @@
+import type { Protocol } from '@/tunnel/state';
 import { MaterialIcons } from '@/components/icons';
 import React, { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,7 +7,7 @@ import type { ThemeColors } from '@/core/theme/colors';
 import { font, fontFamily, leading, MIN_TOUCH, radii, space, weight } from '@/core/theme/scales';
 import { flagAsset } from '@/components/flags/flags';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
-import type { LocationProtocol, LocationServer } from './LocationModel';
+import type { LocationServer } from './LocationModel';
 import type { LocationItem, LocationItems, SectionName } from './sections';
 
 /** Height of one row, gap included: fixed, so the list can place any of 100,000 rows at once. */
@@ -40,7 +41,7 @@ const RUSSIAN: RowTexts = {
   load: (percent) => `Нагрузка ${percent}%`,
 };
 
-export const ROW_TEXTS: Record<LocationProtocol, RowTexts> = {
+export const ROW_TEXTS: Record<Protocol, RowTexts> = {
   v2ray: RUSSIAN,
   openvpn: RUSSIAN,
   wireguard: {

@@ -1,3 +1,4 @@
+import type { Protocol } from '@/tunnel/state';
 import { MaterialIcons } from '@/components/icons';
 import React, { useCallback, useEffect, useState } from 'react';
 import {
@@ -22,7 +23,7 @@ import { font, fontFamily, MIN_TOUCH, radii, space, weight } from '@/core/theme/
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { errorText, log } from '@/core/logger';
 import { useController } from '@/core/useController';
-import { TRY_AGAIN, type LocationModel, type LocationProtocol, type LocationServer } from './LocationModel';
+import { TRY_AGAIN, type LocationModel, type LocationServer } from './LocationModel';
 import { itemLayout, LocationListItem, ROW_TEXTS } from './LocationRows';
 import type { LocationItem, LocationItems } from './sections';
 
@@ -38,7 +39,7 @@ interface ScreenTexts {
   clearButton: boolean;
 }
 
-export const LOCATION_TEXTS: Record<LocationProtocol, ScreenTexts> = {
+export const LOCATION_TEXTS: Record<Protocol, ScreenTexts> = {
   v2ray: { title: 'Список локаций', hint: 'Поиск...', appBar: true, clearButton: true },
   openvpn: { title: 'Список локаций', hint: 'Поиск...', appBar: true, clearButton: true },
   wireguard: { title: 'VPN Locations', hint: 'Search servers...', appBar: false, clearButton: false },

@@ -1,3 +1,4 @@
+import type { Protocol } from '@/tunnel/state';
 import { AdHelper } from '@/controllers/AdHelper';
 import { AuthController } from '@/controllers/AuthController';
 import { AppSettingController } from '@/controllers/settings';
@@ -6,11 +7,10 @@ import { toast } from '@/core/toast';
 import { navigator } from '@/core/navigator';
 import { adSdk } from '@/platform';
 import { PreferenceStoreToken, SecureStorageToken } from '@/platform/registryKeys';
-import { appAdPacing } from '@/screens/home/shell/adPacing';
+import { appAdPacing } from '@/tunnel/ads/adPacing';
 import {
   LocationModel,
   type LocationDeps,
-  type LocationProtocol,
   type LocationServer,
   type ServerListSource,
 } from './LocationModel';
@@ -42,7 +42,7 @@ export function listSource<T>(
 
 /** A location screen's model over the app's registry and platform services. */
 export function createLocationModel<T extends LocationServer>(
-  protocol: LocationProtocol,
+  protocol: Protocol,
   list: ServerListSource<T>,
   save: LocationDeps<T>['save'],
 ): LocationModel<T> {

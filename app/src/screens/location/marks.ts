@@ -1,7 +1,8 @@
-import { PrefKeys } from '@/core/prefKeys';
-import { decodeBase64 } from '@rodadarozo/tunnel-formats/text';
+import type { Protocol } from '@/tunnel/state';
+import { PREFERENCES as P, type JsonEntry } from '@/core/prefKeys';
+import { readJson, writeJson } from '@/platform/preferences/persisted';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
-import type { LocationProtocol } from './LocationModel';
+import { storedServer } from '@/tunnel/selection';
 
 /** A backend id as the lists send it. */
 export type ServerId = string | number;
@@ -9,10 +10,15 @@ export type ServerId = string | number;
 /** How many chosen servers the recent section keeps. */
 export const RECENT_LIMIT = 3;
 
-const KEYS: Record<LocationProtocol, { favourites: string; recents: string }> = {
-  v2ray: { favourites: PrefKeys.favouritesV, recents: PrefKeys.recentsV },
-  wireguard: { favourites: PrefKeys.favouritesW, recents: PrefKeys.recentsW },
-  openvpn: { favourites: PrefKeys.favouritesO, recents: PrefKeys.recentsO },
+interface MarkEntries {
+  favourites: JsonEntry;
+  recents: JsonEntry;
+}
+
+const KEYS: Record<Protocol, MarkEntries> = {
+  v2ray: { favourites: P.favouritesV, recents: P.recentsV },
+  wireguard: { favourites: P.favouritesW, recents: P.recentsW },
+  openvpn: { favourites: P.favouritesO, recents: P.recentsO },
 };
 
 /**
@@ -26,23 +32,16 @@ export function idKey(id: unknown): string | undefined {
 }
 
 /** A stored JSON array of ids; anything unreadable reads as none, and repeats once. */
-export function readIds(prefs: PreferenceStore, key: string): ServerId[] {
-  const raw = prefs.getString(key);
-  if (raw === undefined) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return [];
-  }
+export function readIds(prefs: PreferenceStore, entry: JsonEntry): ServerId[] {
+  const value = readJson(prefs, entry);
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
   const ids: ServerId[] = [];
-  for (const entry of value) {
-    const key = idKey(entry);
+  for (const id of value) {
+    const key = idKey(id);
     if (key === undefined || seen.has(key)) continue;
     seen.add(key);
-    ids.push(entry as ServerId);
+    ids.push(id as ServerId);
   }
   return ids;
 }
@@ -50,17 +49,12 @@ export function readIds(prefs: PreferenceStore, key: string): ServerId[] {
 /** The selection a protocol's home reads: the id and name stored for it, if any. */
 export function storedSelection(
   prefs: PreferenceStore,
-  protocol: LocationProtocol,
+  protocol: Protocol,
 ): { key: string; name: string } | undefined {
-  const id =
-    protocol === 'wireguard'
-      ? (prefs.getInt(PrefKeys.serverIdW) ?? prefs.getInt(PrefKeys.serverId))
-      : prefs.getInt(PrefKeys.serverId);
-  const nameKey = { v2ray: PrefKeys.nameV, wireguard: PrefKeys.nameW, openvpn: PrefKeys.nameO }[protocol];
+  const { id, name } = storedServer(prefs, protocol);
   const key = idKey(id);
-  const encodedName = prefs.getString(nameKey);
-  if (key === undefined || encodedName === undefined) return undefined;
-  return { key, name: decodeBase64(encodedName) };
+  if (key === undefined || name === undefined) return undefined;
+  return { key, name };
 }
 
 /**
@@ -76,11 +70,11 @@ export class ServerMarks {
   private recentIds: ServerId[] = [];
   /** Bumped on every change, so what is computed from the marks knows when to compute again. */
   version = 0;
-  private readonly keys: { favourites: string; recents: string };
+  private readonly keys: MarkEntries;
 
   constructor(
     private readonly prefs: PreferenceStore,
-    protocol: LocationProtocol,
+    protocol: Protocol,
   ) {
     this.keys = KEYS[protocol];
     this.reload();
@@ -116,7 +110,7 @@ export class ServerMarks {
       this.favouriteIds = [...this.favouriteIds, id as ServerId];
     }
     this.version++;
-    return this.prefs.setString(this.keys.favourites, JSON.stringify(this.favouriteIds));
+    return writeJson(this.prefs, this.keys.favourites, this.favouriteIds);
   }
 
   /** Puts a chosen server first among the recent ones, keeping the newest three. */
@@ -128,7 +122,7 @@ export class ServerMarks {
       RECENT_LIMIT,
     );
     this.version++;
-    return this.prefs.setString(this.keys.recents, JSON.stringify(this.recentIds));
+    return writeJson(this.prefs, this.keys.recents, this.recentIds);
   }
 
   /**
@@ -141,12 +135,12 @@ export class ServerMarks {
       this.favouriteIds = favourites;
       this.favourites.clear();
       for (const id of favourites) this.favourites.add(idKey(id) as string);
-      writes.push(this.prefs.setString(this.keys.favourites, JSON.stringify(favourites)));
+      writes.push(writeJson(this.prefs, this.keys.favourites, favourites));
     }
     const recents = this.recentIds.filter((id) => listed(idKey(id) as string));
     if (recents.length !== this.recentIds.length) {
       this.recentIds = recents;
-      writes.push(this.prefs.setString(this.keys.recents, JSON.stringify(recents)));
+      writes.push(writeJson(this.prefs, this.keys.recents, recents));
     }
     if (writes.length > 0) this.version++;
     return Promise.all(writes).then(() => undefined);

@@ -1,5 +1,6 @@
 import { memoryPreferences } from '@/testing/fakes';
 import { loadBand } from './LocationRows';
+import { PREFERENCES } from '@/core/prefKeys';
 import { ServerMarks, readIds } from './marks';
 import { ListIndexCache, bestServer, buildItems, itemAt, type Listed, type Marks } from './sections';
 
@@ -127,7 +128,7 @@ describe('stored marks', () => {
   ])('%s reads as %j', async (_name, raw, expected) => {
     const prefs = await memoryPreferences();
     if (raw !== undefined) await prefs.setString('favourites_v', raw);
-    expect(readIds(prefs, 'favourites_v')).toEqual(expected);
+    expect(readIds(prefs, PREFERENCES.favouritesV)).toEqual(expected);
   });
 
   it('keeps each protocol under its own keys; stars and recent choices survive a new screen', async () => {

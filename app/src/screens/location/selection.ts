@@ -1,13 +1,10 @@
-import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { encodeBase64, textForm, trimText } from '@rodadarozo/tunnel-formats/text';
+import { PREFERENCES as P, SECRETS as S } from '@/core/prefKeys';
+import { textForm, trimText } from '@rodadarozo/tunnel-formats/text';
 import type { OpenVpnServerModel, V2rayVpnModel, WGVpnServerModel } from '@/models/servers';
-import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
-import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
+import { writeInt, writeSecret, writeText } from '@/platform/preferences/persisted';
+import type { SelectionStores } from '@/tunnel/selection';
 
-export interface SelectionStores {
-  prefs: PreferenceStore;
-  secureStorage: SecureStorage;
-}
+export type { SelectionStores };
 
 /**
  * Every write is waited for in order, so a failure stops the sequence where it happened (the keys
@@ -56,10 +53,10 @@ export async function saveV2rayServerData(server: V2rayVpnModel, stores: Selecti
   if (id === undefined) return false;
   const { prefs, secureStorage } = stores;
   await runInOrder([
-    () => prefs.setInt(PrefKeys.serverId, id),
-    () => prefs.setString(PrefKeys.nameV, encodeBase64(server.name)),
-    () => secureStorage.write(SecureKeys.linkV, encodeBase64(server.link)),
-    () => prefs.setString(PrefKeys.countryCodeV, encodeBase64(server.countryCode.toLowerCase())),
+    () => writeInt(prefs, P.serverId, id),
+    () => writeText(prefs, P.nameV, server.name),
+    () => writeSecret(secureStorage, S.linkV, server.link),
+    () => writeText(prefs, P.countryCodeV, server.countryCode.toLowerCase()),
   ]);
   return true;
 }
@@ -78,13 +75,13 @@ export async function saveWireGuardServerData(
   if (id === undefined || typeof host !== 'string') return false;
   const { prefs, secureStorage } = stores;
   await runInOrder([
-    () => prefs.setInt(PrefKeys.serverId, id),
-    () => prefs.setInt(PrefKeys.serverIdW, id),
-    () => prefs.setString(PrefKeys.hostW, host),
-    () => prefs.setString(PrefKeys.nameW, encodeBase64(server.name)),
-    () => prefs.setString(PrefKeys.addressW, encodeBase64(server.address)),
-    () => secureStorage.write(SecureKeys.linkW, encodeBase64(server.link)),
-    () => prefs.setString(PrefKeys.countryCodeW, encodeBase64(server.countryCode.toLowerCase())),
+    () => writeInt(prefs, P.serverId, id),
+    () => writeInt(prefs, P.serverIdW, id),
+    () => writeText(prefs, P.hostW, host),
+    () => writeText(prefs, P.nameW, server.name),
+    () => writeText(prefs, P.addressW, server.address),
+    () => writeSecret(secureStorage, S.linkW, server.link),
+    () => writeText(prefs, P.countryCodeW, server.countryCode.toLowerCase()),
   ]);
   return true;
 }
@@ -97,13 +94,13 @@ export async function saveOpenVpnServerData(
   const { prefs, secureStorage } = stores;
   const profile = _normalizeOpenVpnLink(server.link);
   await runInOrder([
-    () => prefs.setInt(PrefKeys.serverId, _openVpnId(server.id)),
-    () => prefs.setString(PrefKeys.nameO, encodeBase64(server.name)),
-    () => prefs.setString(PrefKeys.usernameO, encodeBase64(server.username)),
-    () => secureStorage.write(SecureKeys.passwordO, encodeBase64(server.password)),
-    () => secureStorage.write(SecureKeys.linkO, encodeBase64(profile.link)),
-    () => prefs.setString(PrefKeys.configSourceO, profile.source),
-    () => prefs.setString(PrefKeys.countryCodeO, encodeBase64(server.countryCode.toLowerCase())),
+    () => writeInt(prefs, P.serverId, _openVpnId(server.id)),
+    () => writeText(prefs, P.nameO, server.name),
+    () => writeText(prefs, P.usernameO, server.username),
+    () => writeSecret(secureStorage, S.passwordO, server.password),
+    () => writeSecret(secureStorage, S.linkO, profile.link),
+    () => writeText(prefs, P.configSourceO, profile.source),
+    () => writeText(prefs, P.countryCodeO, server.countryCode.toLowerCase()),
   ]);
   return true;
 }

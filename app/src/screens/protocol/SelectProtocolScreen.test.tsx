@@ -7,12 +7,8 @@ import { setNavigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
 import { failed, memoryPreferences, ok, RecordingNavigator } from '@/testing/fakes';
 import { PreferenceStoreToken } from '@/platform/registryKeys';
-import {
-  connectedVia,
-  DISCONNECTED,
-  tunnelSession,
-  type HomeTunnel,
-} from '@/screens/home/shell/tunnelSession';
+import { connectedVia, DISCONNECTED } from '@/tunnel/state';
+import { tunnelSession, type HomeTunnel } from '@/tunnel/session';
 import SelectProtocolScreen from './SelectProtocolScreen';
 
 let nav: RecordingNavigator;

@@ -15,7 +15,7 @@ import { sl } from '@/core/registry';
 import { toast } from '@/core/toast';
 import { useController } from '@/core/useController';
 import { PreferenceStoreToken } from '@/platform/registryKeys';
-import { tunnelSession } from '@/screens/home/shell/tunnelSession';
+import { tunnelSession } from '@/tunnel/session';
 import { CHOOSER_TEXTS, protocolBody, SelectProtocolModel, type ProtocolOption } from './protocolModel';
 import { confirmProtocolSwitch } from './SwitchProtocolDialog';
 

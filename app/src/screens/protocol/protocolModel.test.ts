@@ -2,13 +2,8 @@ import { GeneralSettingController } from '@/controllers/settings';
 import { captureLogs } from '@/core/logger';
 import type { ToastOptions } from '@/core/toast';
 import { failed, memoryPreferences, ok, RecordingNavigator } from '@/testing/fakes';
-import {
-  connectedVia,
-  DISCONNECTED,
-  TunnelSession,
-  type HomeTunnel,
-  type TunnelProtocol,
-} from '@/screens/home/shell/tunnelSession';
+import { connectedVia, DISCONNECTED, type Protocol } from '@/tunnel/state';
+import { TunnelSession, type HomeTunnel } from '@/tunnel/session';
 import {
   PROTOCOL_OPTIONS,
   protocolBody,
@@ -108,13 +103,13 @@ describe('choosing a protocol', () => {
   });
 });
 
-const option = (key: TunnelProtocol) => PROTOCOL_OPTIONS.find((o) => o.key === key)!;
+const option = (key: Protocol) => PROTOCOL_OPTIONS.find((o) => o.key === key)!;
 
 /**
  * The chooser over the home below it: a home of `protocol` in the real session, its tunnel as
  * `up` says; its stop is reported down by the engine unless `stopsFor` is false.
  */
-async function overHome(protocol: TunnelProtocol, up: boolean, answer: boolean | undefined, stopsFor = true) {
+async function overHome(protocol: Protocol, up: boolean, answer: boolean | undefined, stopsFor = true) {
   const prefs = await memoryPreferences();
   await prefs.setString('selected_vpn_protocol', protocol);
   const session = new TunnelSession();
@@ -169,7 +164,7 @@ describe('switching protocol while a tunnel is up', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it.each<[string, TunnelProtocol, boolean, boolean | undefined, TunnelProtocol, string[]]>([
+  it.each<[string, Protocol, boolean, boolean | undefined, Protocol, string[]]>([
     ['nothing up: no question', 'openvpn', false, undefined, 'v2ray', ['open V2HomeScreen (stored v2ray)']],
     [
       'disconnect and switch: the tunnel is down before the new home opens',

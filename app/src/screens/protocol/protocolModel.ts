@@ -2,13 +2,15 @@ import { homeScreenForProtocol } from '@/controllers/homeRouting';
 import type { GeneralSettingController } from '@/controllers/settings';
 import { errorText, log } from '@/core/logger';
 import type { Navigator } from '@/core/navigator';
-import { PrefKeys, type ProtocolKey } from '@/core/prefKeys';
+import { PREFERENCES } from '@/core/prefKeys';
+import { readText, writeText } from '@/platform/preferences/persisted';
 import type { ToastOptions } from '@/core/toast';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
-import type { TunnelSession } from '@/screens/home/shell/tunnelSession';
+import type { TunnelSession } from '@/tunnel/session';
+import type { Protocol } from '@/tunnel/state';
 
 export interface ProtocolOption {
-  key: ProtocolKey;
+  key: Protocol;
   name: string;
   /** MaterialIcons name. */
   icon: 'vpn-key' | 'shield' | 'flash-on';
@@ -78,7 +80,7 @@ export interface SelectProtocolDeps {
   toast: { show(options: ToastOptions): void };
 }
 
-function optionOf(key: ProtocolKey): ProtocolOption {
+function optionOf(key: Protocol): ProtocolOption {
   return PROTOCOL_OPTIONS.find((option) => option.key === key) ?? PROTOCOL_OPTIONS[0];
 }
 
@@ -89,10 +91,10 @@ export class SelectProtocolModel {
   private choosing = false;
 
   /** The protocol of the home the chooser was opened from (its tunnel up or not). */
-  readonly inUseKey: ProtocolKey | undefined;
+  readonly inUseKey: Protocol | undefined;
 
   constructor(private readonly deps: SelectProtocolDeps) {
-    this.storedKey = deps.prefs.getString(PrefKeys.selectedVpnProtocol);
+    this.storedKey = readText(deps.prefs, PREFERENCES.selectedVpnProtocol);
     this.inUseKey = deps.session.liveProtocol ?? deps.session.drivingProtocol;
   }
 
@@ -131,7 +133,7 @@ export class SelectProtocolModel {
         }
       }
       try {
-        await this.deps.prefs.setString(PrefKeys.selectedVpnProtocol, option.key);
+        await writeText(this.deps.prefs, PREFERENCES.selectedVpnProtocol, option.key);
       } catch (error) {
         // The choice holds in memory for this run; only the next start may fall back to the default.
         log.dev(`Failed to store selected_vpn_protocol: ${errorText(error)}`);

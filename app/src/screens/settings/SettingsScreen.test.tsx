@@ -4,8 +4,7 @@ import { StyleSheet } from 'react-native';
 import { PrefKeys } from '@/core/prefKeys';
 import { storedThemeMode, themes } from '@/core/theme/colors';
 import { ThemeRoot } from '@/core/theme/ThemeContext';
-import type { TrafficGuard } from '@/platform/engines/serviceEngines';
-import type { TrafficGuardSettings } from '@/platform/engines/serviceProtocol';
+import type { TrafficGuard, TrafficGuardSettings } from '@/tunnel/trafficGuard';
 import { memoryPreferences } from '@/testing/fakes';
 import { SettingsView } from './SettingsScreen';
 

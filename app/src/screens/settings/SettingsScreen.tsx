@@ -9,8 +9,7 @@ import { errorText, log } from '@/core/logger';
 import { navigator } from '@/core/navigator';
 import { sl } from '@/core/registry';
 import { useColors, useTheme, useThemedStyles } from '@/core/theme/ThemeContext';
-import { pageTrafficGuard, type TrafficGuard } from '@/platform/engines/serviceEngines';
-import type { TrafficGuardSettings } from '@/platform/engines/serviceProtocol';
+import { pageTrafficGuard, type TrafficGuard, type TrafficGuardSettings } from '@/tunnel/trafficGuard';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import { PreferenceStoreToken } from '@/platform/registryKeys';
 import {

@@ -3,7 +3,7 @@ import { armLaunchConnect, homeScreenForProtocol, type HomeScreen } from '@/cont
 import { AppSettingController, AppUpdateController, GeneralSettingController } from '@/controllers/settings';
 import { errorText, log } from '@/core/logger';
 import type { Navigator } from '@/core/navigator';
-import { PROTOCOL_KEYS, PrefKeys, type ProtocolKey } from '@/core/prefKeys';
+import { PROTOCOLS, PrefKeys, type Protocol } from '@/core/prefKeys';
 import type { ServiceRegistry } from '@/core/registry';
 import type { UpdateNotice } from '@/models/settingsDocuments';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
@@ -123,7 +123,7 @@ export class SplashModel {
   _navigateToSelectedProtocol(): void {
     const stored = this.deps.prefs.getString(PrefKeys.selectedVpnProtocol) ?? '';
     // Only a stored key taken as it is; anything else falls back to the backend's default.
-    let home: HomeScreen | undefined = PROTOCOL_KEYS.includes(stored as ProtocolKey)
+    let home: HomeScreen | undefined = PROTOCOLS.includes(stored as Protocol)
       ? homeScreenForProtocol(stored)
       : undefined;
     if (!home) {

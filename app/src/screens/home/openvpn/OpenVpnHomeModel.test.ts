@@ -176,7 +176,7 @@ describe('power button: connect', () => {
         certificateRequired: false,
       },
     ]);
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
     // The stage follows the engine only.
     expect(model.stateText).toBe('Disconnected');
   });
@@ -261,7 +261,7 @@ describe('power button: connect', () => {
     expect(toasts).toEqual([{ message, kind }]);
     expect(engine.calls).toEqual(['initialise']);
     expect(pinAsked).not.toHaveBeenCalled();
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it('an auth-user-pass line naming a file becomes the inline credentials and connects', async () => {
@@ -299,7 +299,7 @@ describe('power button: connect', () => {
     await tap();
     expect(toasts).toEqual([{ message, kind: 'error' }]);
     expect(engine.calls).toEqual(['initialise']);
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it('a PIN with a line break is refused and not stored', async () => {
@@ -342,9 +342,9 @@ describe('power button: connect', () => {
   it('a tap before the engine exists: "Operation failed: "', async () => {
     const { model, messages } = await setUp(SELECTED);
     model.start();
-    await model._toggleConnection();
+    await model.tap();
     expect(messages()).toEqual(['Operation failed: Exception: OpenVPN engine is not ready yet']);
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it('ignores a second tap while the first waits', async () => {
@@ -355,9 +355,9 @@ describe('power button: connect', () => {
       { get },
     );
     const engine = await start();
-    const first = model._toggleConnection();
-    expect(model.busy).toBe(true);
-    await model._toggleConnection();
+    const first = model.tap();
+    expect(model.isBusy).toBe(true);
+    await model.tap();
     answer({ status: 200, body: PROFILE });
     await first;
     expect(get).toHaveBeenCalledTimes(1);
@@ -441,7 +441,7 @@ describe('power button: the PIN', () => {
       { pins: ['1'] },
     );
     const engine = await start();
-    const tapped = model._toggleConnection();
+    const tapped = model.tap();
     model.dispose();
     await tapped;
     expect(storedPassword()).toBeUndefined();
@@ -454,7 +454,7 @@ describe('power button: disconnect', () => {
     const { start, model, sdk, events } = await setUp(SELECTED, { rewarded: true });
     const engine = await start('connected');
     const rewarded = sdk.deliver('rewarded');
-    const tapped = model._toggleConnection();
+    const tapped = model.tap();
     await jest.advanceTimersByTimeAsync(0);
     expect(engine.calls).toContain('disconnect');
     expect(rewarded.shows).toBe(1);
@@ -462,7 +462,7 @@ describe('power button: disconnect', () => {
     rewarded.dismissed();
     await tapped;
     expect(events).toContain('toast VPN Disconnected');
-    expect(model.busy).toBe(false);
+    expect(model.isBusy).toBe(false);
   });
 
   it.each<[string, OpenVpnStage | null]>([

@@ -1,17 +1,24 @@
 import { errorText, log } from '@/core/logger';
-import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { decodeBase64, encodeBase64, trimText } from '@rodadarozo/tunnel-formats/text';
+import { SECRETS } from '@/core/prefKeys';
+import { trimText } from '@rodadarozo/tunnel-formats/text';
+import { writeSecret } from '@/platform/preferences/persisted';
 import type { ToastOptions } from '@/core/toast';
 import type { OpenVpnServerModel } from '@/models/servers';
-import type {
-  OpenVpnEngine,
-  OpenVpnEngineFactory,
-  OpenVpnReport,
-  OpenVpnStage,
-  OpenVpnStatus,
-} from '@/platform/engines/openvpn/OpenVpnEngine';
-import type { Subscription } from '@/platform/engines/shared/stream';
-import { refuseUnsafeProfile } from '@rodadarozo/tunnel-formats/openvpn/profile';
+import {
+  openVpnFailure,
+  openVpnGoingDown,
+  openVpnTap,
+  openVpnTraffic,
+  openVpnTunnelState,
+} from '@/tunnel/adapters/openvpn';
+import {
+  refuseUnsafeProfile,
+  type OpenVpnEngine,
+  type OpenVpnEngineFactory,
+  type OpenVpnReport,
+  type Subscription,
+} from '@/tunnel/engines';
+import { readOpenVpnSelection, type OpenVpnSelection } from '@/tunnel/selection';
 import {
   _configRequiresAuthUserPass,
   _configRequiresClientCert,
@@ -21,26 +28,15 @@ import {
   type ConnectionCredentials,
 } from '@rodadarozo/tunnel-formats/openvpn/prepare';
 import { _resolveOpenVpnConfig, type ProfileGet } from '@rodadarozo/tunnel-formats/openvpn/resolve';
-import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
 import {
   NO_SERVERS_TOAST,
   ProtocolHomeModel,
   type ProtocolHomeDeps,
-} from '@/screens/home/shell/ProtocolHomeModel';
-import {
-  CONNECTING,
-  connectedVia,
-  DISCONNECTED,
-  DISCONNECTED_TOAST,
-  DISCONNECTING,
-  failureText,
-  NOT_REPORTED,
-  type GoingDown,
-  type TunnelAdapter,
-  type TunnelState,
   type TunnelTexts,
-} from '@/screens/home/shell/tunnelSession';
+} from '@/screens/home/shell/ProtocolHomeModel';
+import { DISCONNECTED_TOAST, failureText, NOT_REPORTED, type TunnelState } from '@/tunnel/state';
+import { type TunnelAdapter } from '@/tunnel/session';
 
 export const NO_SELECTION_NAME = 'Выберите сервер';
 
@@ -63,39 +59,6 @@ const STATE_TEXTS: TunnelTexts = {
   disconnected: 'Disconnected',
   notReported: 'Not Connected',
 };
-
-/** Every in-progress stage is connecting; the ready report's connected only records the stage. */
-export function openVpnTunnelState(stage: OpenVpnStage, ready: boolean): TunnelState {
-  switch (stage) {
-    case 'connected':
-      return connectedVia(ready ? 'ready' : 'report');
-    case 'disconnected':
-      return DISCONNECTED;
-    case 'disconnecting':
-      return DISCONNECTING;
-    default:
-      return CONNECTING;
-  }
-}
-
-/** The tunnel went down by itself: the client ended (on the way to retrying, stages are connecting). */
-export const openVpnDropped = (stage: OpenVpnStage): boolean =>
-  stage === 'disconnected' || stage === 'exiting' || stage === 'error';
-
-/** A client ended by the system (permission revoked, another VPN took over) says so in its raw text. */
-const REVOKED_RAW = /REVOKED/i;
-
-/** How a stage report reads as the tunnel going down: a drop, a stop from outside, or neither. */
-export function openVpnGoingDown(stage: OpenVpnStage, raw: string): GoingDown | undefined {
-  if (stage === 'disconnected' && REVOKED_RAW.test(raw)) return 'stopped';
-  return openVpnDropped(stage) ? 'drop' : undefined;
-}
-
-/** A status of a tunnel that is up: bytes in are down, bytes out are up. */
-export function openVpnTraffic(status: OpenVpnStatus): TrafficFigures | undefined {
-  if (!status.connectedOn) return undefined;
-  return { down: status.byteIn, up: status.byteOut, since: status.connectedOn.getTime() };
-}
 
 export interface OpenVpnHomeDeps extends ProtocolHomeDeps {
   engineFactory: OpenVpnEngineFactory;
@@ -147,12 +110,7 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
   protected tunnelAdapter(): TunnelAdapter {
     return {
       protocol: 'openvpn',
-      decideTap: ({ state }) => {
-        if (state === 'connected') return 'disconnect';
-        if (state === 'disconnected' || state === 'error') return 'connect';
-        // No report yet, or an attempt under way: a tap cancels it.
-        return 'cancel';
-      },
+      decideTap: openVpnTap,
       connect: () => this.connect(),
       stop: () => this.requireEngine().disconnect(),
       tapFailed: (error) => this.toast(`${OPENVPN_TOASTS.operationFailed}${errorText(error)}`, 'error'),
@@ -199,8 +157,8 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
       this.redraw();
       return;
     }
-    if (report.kind === 'stage' && report.stage === 'denied') this.tunnel.noteFailure('loginRefused');
-    if (report.kind === 'stage' && report.stage === 'error') this.tunnel.noteFailure('unreachable');
+    const failure = report.kind === 'stage' ? openVpnFailure(report.stage) : undefined;
+    if (failure) this.tunnel.noteFailure(failure);
     const down = report.kind === 'stage' ? openVpnGoingDown(report.stage, report.raw) : undefined;
     this.follow(openVpnTunnelState(report.stage, report.kind === 'ready'), down);
     const traffic = report.kind === 'ready' ? openVpnTraffic(report.status) : undefined;
@@ -220,38 +178,26 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
 
   async _loadConfigData(): Promise<void> {
     try {
-      const prefs = this.deps.prefs;
-      const name = prefs.getString(PrefKeys.nameO);
-      const user = prefs.getString(PrefKeys.usernameO);
-      const code = prefs.getString(PrefKeys.countryCodeO);
-      const password = await this.deps.secureStorage.read(SecureKeys.passwordO);
-      const link = await this.deps.secureStorage.read(SecureKeys.linkO);
-      this.serverName = decodeBase64(name);
-      this.username = decodeBase64(user);
-      this.countryCode = decodeBase64(code);
-      this.password = decodeBase64(password);
-      this.link = decodeBase64(link);
-      this.configSource = prefs.getString(PrefKeys.configSourceO) ?? 'inline';
-      if (this.serverName !== '') {
-        this.displayName = this.serverName;
-        this.flag = _getFlagEmoji(this.countryCode);
-        this.flagCode = this.countryCode;
-      }
-      if (this.serverName === '' || this.link === '') return;
-      this.redraw();
+      this.applySelection(await readOpenVpnSelection(this.deps));
     } catch {
       // An unreadable selection counts as none.
     }
   }
 
-  onPowerPressed(): void {
-    this.forgoLaunchConnect();
-    void this._toggleConnection();
-  }
-
-  /** The power button's tap; the state read here decides, whatever arrives meanwhile. */
-  _toggleConnection(): Promise<void> {
-    return this.tunnel.tap();
+  private applySelection(selection: OpenVpnSelection): void {
+    this.serverName = selection.name;
+    this.username = selection.username;
+    this.countryCode = selection.countryCode;
+    this.password = selection.password;
+    this.link = selection.link;
+    this.configSource = selection.configSource;
+    if (this.serverName !== '') {
+      this.displayName = this.serverName;
+      this.flag = _getFlagEmoji(this.countryCode);
+      this.flagCode = this.countryCode;
+    }
+    if (this.serverName === '' || this.link === '') return;
+    this.redraw();
   }
 
   private async connect(): Promise<void> {
@@ -334,7 +280,7 @@ export class OpenVpnHomeModel extends ProtocolHomeModel<OpenVpnHomeDeps> {
 
   private async _persistOpenVpnPassword(pin: string): Promise<void> {
     this.password = pin;
-    await this.deps.secureStorage.write(SecureKeys.passwordO, encodeBase64(pin));
+    await writeSecret(this.deps.secureStorage, SECRETS.passwordO, pin);
   }
 
   private requireEngine(): OpenVpnEngine {

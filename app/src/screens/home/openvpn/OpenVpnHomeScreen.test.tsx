@@ -4,7 +4,7 @@ import { ActivityIndicator, Modal, ScrollView, TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost, dialogStore } from '@/components/dialog';
-import { FakeAdSdk } from '@/screens/home/shell/testing/fakeAds';
+import { FakeAdSdk } from '@/tunnel/ads/testing/fakeAds';
 import { PHONE_METRICS, testShellServices } from '@/screens/home/shell/testing/shellServices';
 import { OpenVpnHomeView } from './OpenVpnHomeScreen';
 import { PROFILE, setUp } from './testing/fixture';

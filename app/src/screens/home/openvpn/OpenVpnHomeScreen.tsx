@@ -4,7 +4,7 @@ import { plainGet } from '@/api/plainHttp';
 import { ApiConfig } from '@/config';
 import { OpenVpnController } from '@/controllers/serverLists';
 import { sl } from '@/core/registry';
-import { tunnelEngines } from '@/platform/engines';
+import { tunnelEngines } from '@/tunnel/appEngines';
 import type { HomeShellConfig } from '@/screens/home/shell/HomeModel';
 import { appHomeDeps, ProtocolHomeView, type HomeViewProps } from '@/screens/home/shell/ProtocolHomeView';
 import { OpenVpnHomeModel, type OpenVpnHomeDeps } from './OpenVpnHomeModel';

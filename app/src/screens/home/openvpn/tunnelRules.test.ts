@@ -1,7 +1,7 @@
 import { OPENVPN_STAGES, type OpenVpnStage } from '@/platform/engines/openvpn/OpenVpnEngine';
 import { simulatedEngines } from '@/platform/engines/simulatedEngines';
-import { recordStates } from '@/screens/home/shell/testing/tunnelStates';
-import { openVpnDropped, openVpnTraffic } from './OpenVpnHomeModel';
+import { recordStates } from '@/tunnel/testing/tunnelStates';
+import { openVpnDropped, openVpnTraffic } from '@/tunnel/adapters/openvpn';
 import { CA, PROFILE, setUp, type FakeOpenVpnEngine, type Stored } from './testing/fixture';
 
 beforeEach(() => jest.useFakeTimers());

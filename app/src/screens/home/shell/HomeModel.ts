@@ -1,6 +1,6 @@
 import type { ScreenName } from '@/core/navigator';
 import type { ConnectionFigures, DisplayState, HomeLanguage } from '@/components/home/homeTypes';
-import type { HomeAds } from './adsModel';
+import type { HomeAds } from '@/tunnel/ads/adsModel';
 
 export type { DisplayState, HomeLanguage };
 

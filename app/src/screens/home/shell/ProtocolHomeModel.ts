@@ -2,32 +2,56 @@ import type { PlainGet } from '@/controllers/ipLookup';
 import { PublicIpLookup } from '@/controllers/ipLookup';
 import { Controller } from '@/core/controller';
 import { log } from '@/core/logger';
-import { PrefKeys } from '@/core/prefKeys';
+import { PREFERENCES } from '@/core/prefKeys';
 import type { ToastOptions } from '@/core/toast';
 import type { Navigator } from '@/core/navigator';
 import type { AppLifecycle, AppLifecycleState } from '@/platform/lifecycle';
+import { readText } from '@/platform/preferences/persisted';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
-import { HomeAds, type HomeAdsOptions } from './adsModel';
+import { HomeAds, type HomeAdsOptions } from '@/tunnel/ads/adsModel';
 import { ConnectionPanel, type ConnectionFigures, type TrafficFigures } from './connectionPanel';
 import type { DisplayState, HomeModel, LocationScreenName } from './HomeModel';
 import { openLocationScreen } from './locationCard';
-import {
-  displayStateOf,
-  engineSaysConnected,
-  stateTextOf,
-  waveRuns,
-  type GoingDown,
-  type HomeTunnel,
-  type TunnelAdapter,
-  type TunnelSession,
-  type TunnelState,
-  type TunnelTexts,
-} from './tunnelSession';
+import { engineSaysConnected, waveRuns, type GoingDown, type TunnelState } from '@/tunnel/state';
+import { type HomeTunnel, type TunnelAdapter, type TunnelSession } from '@/tunnel/session';
 
 export const NO_SERVERS_TOAST = 'No VPN servers available.';
 /** A list load that got no answer: said as such, never as an empty list. */
 export const LIST_UNREACHABLE_TOAST = 'Could not reach the server';
+
+/** How a home draws the tunnel's state: its words and its colour. */
+export const RECONNECTING_TEXT = 'Reconnecting…';
+
+/** The state texts of a protocol; an error reads as disconnected. */
+export interface TunnelTexts {
+  connected: string;
+  connecting: string;
+  disconnecting: string;
+  disconnected: string;
+  notReported: string;
+}
+
+export function stateTextOf(state: TunnelState, texts: TunnelTexts): string {
+  switch (state.state) {
+    case 'connected':
+      return texts.connected;
+    case 'connecting':
+      return state.notReported ? texts.notReported : texts.connecting;
+    case 'disconnecting':
+      return texts.disconnecting;
+    case 'reconnecting':
+      return RECONNECTING_TEXT;
+    default:
+      return texts.disconnected;
+  }
+}
+
+/** Green while connected, amber while connecting, grey otherwise. */
+export function displayStateOf(state: TunnelState): DisplayState {
+  if (state.state === 'connected') return 'connected';
+  return state.state === 'connecting' || state.state === 'reconnecting' ? 'connecting' : 'disconnected';
+}
 
 /** The services every protocol's home model takes. */
 export interface ProtocolHomeDeps {
@@ -90,7 +114,6 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   abstract readonly flag: string;
   abstract readonly flagCode: string | undefined;
 
-  abstract onPowerPressed(): void;
   abstract _loadConfigData(): Promise<void>;
 
   /** The stored selection is complete enough to connect with. */
@@ -137,9 +160,14 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
     else this.panel.hide();
   }
 
-  /** The user's own tap: auto-connect has nothing left to do. */
-  protected forgoLaunchConnect(): void {
+  onPowerPressed(): void {
+    void this.tap();
+  }
+
+  /** The user's tap, settling when its work has ended; auto-connect has nothing left to do. */
+  tap(): Promise<void> {
     this.launchPending = false;
+    return this.tunnel.tap();
   }
 
   /**
@@ -191,12 +219,8 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
   }
 
   /** The busy flag: a power-button action is running (on this home or the one before it). */
-  get busy(): boolean {
-    return this.tunnel.busy;
-  }
-
   get isBusy(): boolean {
-    return this.busy;
+    return this.tunnel.busy;
   }
 
   get isWorking(): boolean {
@@ -221,7 +245,7 @@ export abstract class ProtocolHomeModel<D extends ProtocolHomeDeps> extends Cont
     // Asked on the first showing only: a home shown again (or another one) never auto-connects.
     if (this.launchPending === undefined) {
       this.launchPending =
-        (this.deps.launch?.take() ?? false) && this.deps.prefs.getString(PrefKeys.autoConnect) === 'true';
+        (this.deps.launch?.take() ?? false) && readText(this.deps.prefs, PREFERENCES.autoConnect) === 'true';
     }
     this.selectionRead = false;
     this.vpnIpAsked = false;

@@ -11,11 +11,11 @@ import { navigator } from '@/core/navigator';
 import { adSdk as platformAdSdk, type AdSdk } from '@/platform';
 import { appLifecycle } from '@/platform/lifecycle';
 import { PreferenceStoreToken, SecureStorageToken } from '@/platform/registryKeys';
-import { appAdPacing } from './adPacing';
+import { appAdPacing } from '@/tunnel/ads/adPacing';
 import { HomeShell, useHomeModel, type ShellServices } from './HomeShell';
 import type { HomeModel, HomeShellConfig } from './HomeModel';
 import type { ProtocolHomeDeps } from './ProtocolHomeModel';
-import { tunnelSession } from './tunnelSession';
+import { tunnelSession } from '@/tunnel/session';
 
 /** The services every home model takes, over the app's registry and platform. */
 export function appHomeDeps(sdk: AdSdk = platformAdSdk): ProtocolHomeDeps {

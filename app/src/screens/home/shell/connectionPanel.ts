@@ -1,15 +1,9 @@
 import type { ConnectionFigures } from '@/components/home/homeTypes';
 
-export type { ConnectionFigures };
+import type { TrafficFigures } from '@/tunnel/traffic';
 
-/** What an engine says of the tunnel that is up. */
-export interface TrafficFigures {
-  /** Bytes since the tunnel came up. */
-  down: number;
-  up: number;
-  /** When the tunnel came up (ms since the epoch), when the engine says. */
-  since?: number;
-}
+export type { ConnectionFigures, TrafficFigures };
+
 
 export const PANEL_REFRESH_MS = 1000;
 

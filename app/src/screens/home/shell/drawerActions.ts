@@ -1,5 +1,6 @@
 import type { Navigator } from '@/core/navigator';
-import { PrefKeys } from '@/core/prefKeys';
+import { PREFERENCES, PrefKeys, type TextEntry } from '@/core/prefKeys';
+import { readText } from '@/platform/preferences/persisted';
 import type { ToastOptions } from '@/core/toast';
 import type { ClipboardService, UrlOpener } from '@/platform/linking';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
@@ -54,9 +55,9 @@ export async function runDrawerEntry(
       );
       return;
     case 'rate':
-      return openStoredLink(PrefKeys.rateAppUrl, 'No rate link available', deps);
+      return openStoredLink(PREFERENCES.rateAppUrl, 'No rate link available', deps);
     case 'more':
-      return openStoredLink(PrefKeys.moreAppUrl, 'No link available', deps);
+      return openStoredLink(PREFERENCES.moreAppUrl, 'No link available', deps);
     case 'share':
       return shareApp(language, deps);
     case 'settings':
@@ -67,7 +68,7 @@ export async function runDrawerEntry(
 
 /** Copies the stored share link. */
 export async function shareApp(language: HomeLanguage, deps: DrawerDeps): Promise<void> {
-  const link = deps.prefs.getString(PrefKeys.shareAppUrl) ?? '';
+  const link = readText(deps.prefs, PREFERENCES.shareAppUrl) ?? '';
   if (link === '') {
     deps.toast.show({ message: 'No share link available', kind: 'warning' });
     return;
@@ -77,8 +78,8 @@ export async function shareApp(language: HomeLanguage, deps: DrawerDeps): Promis
 }
 
 /** Opens a stored link in the platform's handler; the opening itself is not waited for. */
-export async function openStoredLink(key: string, missingText: string, deps: DrawerDeps): Promise<void> {
-  const link = deps.prefs.getString(key) ?? '';
+export async function openStoredLink(entry: TextEntry, missingText: string, deps: DrawerDeps): Promise<void> {
+  const link = readText(deps.prefs, entry) ?? '';
   if (link === '') {
     deps.toast.show({ message: missingText, kind: 'warning' });
     return;

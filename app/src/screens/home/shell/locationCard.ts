@@ -1,5 +1,5 @@
 import type { Navigator } from '@/core/navigator';
-import type { HomeAds } from './adsModel';
+import type { HomeAds } from '@/tunnel/ads/adsModel';
 import type { LocationScreenName } from './HomeModel';
 
 export interface LocationCardOptions {

@@ -1,27 +1,17 @@
 import { errorText, log } from '@/core/logger';
-import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { decodeBase64, trimText } from '@rodadarozo/tunnel-formats/text';
+import { trimText } from '@rodadarozo/tunnel-formats/text';
 import type { V2rayVpnModel } from '@/models/servers';
-import type { Subscription } from '@/platform/engines/shared/stream';
-import type {
-  V2rayEngine,
-  V2rayEngineFactory,
-  V2rayLink,
-  V2rayStatus,
-} from '@/platform/engines/v2ray/V2rayEngine';
+import { v2rayGoingDown, v2rayTap, v2rayTraffic, v2rayTunnelState } from '@/tunnel/adapters/v2ray';
+import type { Subscription, V2rayEngine, V2rayEngineFactory, V2rayLink } from '@/tunnel/engines';
+import { readV2raySelection, type V2raySelection } from '@/tunnel/selection';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
-import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
-import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
 import {
-  CONNECTING,
-  connectedVia,
-  DISCONNECTED,
-  failureText,
-  type GoingDown,
-  type TunnelAdapter,
-  type TunnelState,
+  ProtocolHomeModel,
+  type ProtocolHomeDeps,
   type TunnelTexts,
-} from '@/screens/home/shell/tunnelSession';
+} from '@/screens/home/shell/ProtocolHomeModel';
+import { DISCONNECTED, failureText } from '@/tunnel/state';
+import { type TunnelAdapter } from '@/tunnel/session';
 
 /** Stored links must start with one of these (trimmed, lower-cased), in this order. */
 export const ACCEPTED_LINK_PREFIXES = [
@@ -54,33 +44,6 @@ const STATE_TEXTS: TunnelTexts = {
   notReported: 'Disconnected',
 };
 
-/** The engine's three states; anything but CONNECTED and CONNECTING counts as disconnected. */
-export function v2rayTunnelState(status: V2rayStatus): TunnelState {
-  if (status.state === 'CONNECTED') return connectedVia('report');
-  return status.state === 'CONNECTING' ? CONNECTING : DISCONNECTED;
-}
-
-/** The tunnel went down by itself: the engine reports DISCONNECTED (CONNECTING is its own retry). */
-export const v2rayDropped = (status: V2rayStatus): boolean => status.state === 'DISCONNECTED';
-
-/** A DISCONNECTED the platform marks revoked was a stop from outside, not a broken link. */
-export function v2rayGoingDown(status: V2rayStatus): GoingDown | undefined {
-  if (!v2rayDropped(status)) return undefined;
-  return status.revoked ? 'stopped' : 'drop';
-}
-
-/** A connected status's counts; its "HH:MM:SS" duration dates the tunnel's start. */
-export function v2rayTraffic(status: V2rayStatus, now: number = Date.now()): TrafficFigures | undefined {
-  if (status.state !== 'CONNECTED') return undefined;
-  const parts = /^(\d+):(\d{2}):(\d{2})$/.exec(status.duration);
-  const seconds = parts ? Number(parts[1]) * 3600 + Number(parts[2]) * 60 + Number(parts[3]) : undefined;
-  return {
-    down: status.download,
-    up: status.upload,
-    since: seconds === undefined ? undefined : now - seconds * 1000,
-  };
-}
-
 /** The home screen of V2Ray: the stored selection, the engine's state, connect and disconnect. */
 export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
   serverName = '';
@@ -109,11 +72,7 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
   protected tunnelAdapter(): TunnelAdapter {
     return {
       protocol: 'v2ray',
-      // The engine decides how a connect goes: taps wait while it connects.
-      decideTap: ({ state }) => {
-        if (!this.engine || state === 'connecting') return 'ignore';
-        return state === 'connected' ? 'disconnect' : 'connect';
-      },
+      decideTap: (state) => v2rayTap(state, this.engine !== undefined),
       connect: () => this.connect(),
       stop: () => this.engine?.stop(),
       tapFailed: (error) => this.toastError(`Operation failed: ${errorText(error)}`),
@@ -160,37 +119,28 @@ export class V2HomeModel extends ProtocolHomeModel<V2HomeDeps> {
 
   async _loadConfigData(): Promise<void> {
     try {
-      const prefs = this.deps.prefs;
-      const storedName = prefs.getString(PrefKeys.nameV);
-      const storedCode = prefs.getString(PrefKeys.countryCodeV);
-      const storedLink = await this.deps.secureStorage.read(SecureKeys.linkV);
-      this.serverName = decodeBase64(storedName);
-      this.shareLink = decodeBase64(storedLink);
-      this.countryCode = decodeBase64(storedCode);
-      if (this.serverName !== '') {
-        this.displayName = this.serverName;
-        this.flag = _getFlagEmoji(this.countryCode);
-        this.flagCode = this.countryCode;
-      }
-      if (this.serverName === '' || this.shareLink === '') return;
-      const link = trimText(this.shareLink).toLowerCase();
-      if (!ACCEPTED_LINK_PREFIXES.some((prefix) => link.startsWith(prefix))) {
-        this.shareLink = '';
-        this.serverName = '';
-      }
-      this.redraw();
+      this.applySelection(await readV2raySelection(this.deps));
     } catch {
       // An unreadable selection counts as none.
     }
   }
 
-  onPowerPressed(): void {
-    this.forgoLaunchConnect();
-    void this._toggleConnection();
-  }
-
-  private _toggleConnection(): Promise<void> {
-    return this.tunnel.tap();
+  private applySelection(selection: V2raySelection): void {
+    this.serverName = selection.name;
+    this.shareLink = selection.link;
+    this.countryCode = selection.countryCode;
+    if (this.serverName !== '') {
+      this.displayName = this.serverName;
+      this.flag = _getFlagEmoji(this.countryCode);
+      this.flagCode = this.countryCode;
+    }
+    if (this.serverName === '' || this.shareLink === '') return;
+    const link = trimText(this.shareLink).toLowerCase();
+    if (!ACCEPTED_LINK_PREFIXES.some((prefix) => link.startsWith(prefix))) {
+      this.shareLink = '';
+      this.serverName = '';
+    }
+    this.redraw();
   }
 
   private async connect(): Promise<void> {

@@ -12,7 +12,7 @@ import type { Navigator } from '@/core/navigator';
 import type { AdSdk } from '@/platform/ads/AdSdk';
 import { StandInAdSdk } from '@/platform/ads/StandInAdSdk';
 import { failed, ok } from '@/testing/fakes';
-import { FakeAdSdk } from '@/screens/home/shell/testing/fakeAds';
+import { FakeAdSdk } from '@/tunnel/ads/testing/fakeAds';
 import { PHONE_METRICS, testShellServices } from '@/screens/home/shell/testing/shellServices';
 import { v2rayStatus } from '@/platform/engines/v2ray/V2rayEngine';
 import { LINK, setUp } from './testing/fixture';

@@ -2,7 +2,7 @@ import React from 'react';
 
 import { V2rayVpnController } from '@/controllers/serverLists';
 import { sl } from '@/core/registry';
-import { tunnelEngines } from '@/platform/engines';
+import { tunnelEngines } from '@/tunnel/appEngines';
 import type { HomeShellConfig } from '@/screens/home/shell/HomeModel';
 import { appHomeDeps, ProtocolHomeView, type HomeViewProps } from '@/screens/home/shell/ProtocolHomeView';
 import { V2HomeModel, type V2HomeDeps } from './V2HomeModel';

@@ -1,6 +1,6 @@
 import { armLaunchConnect, takeLaunchConnect } from '@/controllers/homeRouting';
 import { PrefKeys } from '@/core/prefKeys';
-import { recordStates } from '@/screens/home/shell/testing/tunnelStates';
+import { recordStates } from '@/tunnel/testing/tunnelStates';
 import { LINK, setUp as setUpV2, type Stored } from './testing/fixture';
 
 beforeEach(() => jest.useFakeTimers());

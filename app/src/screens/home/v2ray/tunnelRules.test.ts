@@ -1,9 +1,10 @@
 import { simulatedEngines } from '@/platform/engines/simulatedEngines';
 import { v2rayStatus, type V2rayState } from '@/platform/engines/v2ray/V2rayEngine';
-import { recordStates } from '@/screens/home/shell/testing/tunnelStates';
-import { DISCONNECTED, TunnelSession } from '@/screens/home/shell/tunnelSession';
+import { recordStates } from '@/tunnel/testing/tunnelStates';
+import { DISCONNECTED } from '@/tunnel/state';
+import { TunnelSession } from '@/tunnel/session';
 import { LINK, setUp } from './testing/fixture';
-import { v2rayDropped, v2rayTraffic } from './V2HomeModel';
+import { v2rayDropped, v2rayTraffic } from '@/tunnel/adapters/v2ray';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

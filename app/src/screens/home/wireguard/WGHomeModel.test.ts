@@ -13,7 +13,8 @@ import {
   storeWg,
   type StoredWg,
 } from './testing/fixture';
-import { _generateRandomAlphabeticString, CONNECTED_AFTER_MS } from './WGHomeModel';
+import { _generateRandomAlphabeticString } from '@/tunnel/adapters/wireguard';
+import { CONNECTED_AFTER_MS } from './WGHomeModel';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,66 +1,34 @@
 import { errorText, log } from '@/core/logger';
-import { PrefKeys, SecureKeys } from '@/core/prefKeys';
-import { decodeBase64, encodeBase64, trimText } from '@rodadarozo/tunnel-formats/text';
+import { PREFERENCES } from '@/core/prefKeys';
+import { trimText } from '@rodadarozo/tunnel-formats/text';
+import { isStored, readText, writeText } from '@/platform/preferences/persisted';
 import type { ToastOptions } from '@/core/toast';
 import type { GenerateResult } from '@/controllers/WgClientController';
 import type { WGVpnServerModel } from '@/models/servers';
-import type { Subscription } from '@/platform/engines/shared/stream';
-import type {
-  WireGuardEngine,
-  WireGuardEngineFactory,
-  WireGuardStage,
-} from '@/platform/engines/wireguard/WireGuardEngine';
 import {
-  _validateAndFixWireGuardConfig,
-  refuseUnsafeWireGuardConfig,
-} from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
+  _generateRandomAlphabeticString,
+  wireGuardDownAfterStart,
+  wireGuardGoingDown,
+  wireGuardTap,
+  wireGuardUp,
+} from '@/tunnel/adapters/wireguard';
+import type { TrafficFigures } from '@/tunnel/traffic';
+import type { Subscription, WireGuardEngine, WireGuardEngineFactory, WireGuardStage } from '@/tunnel/engines';
+import { readWireGuardSelection, type WireGuardSelection } from '@/tunnel/selection';
+import { _validateAndFixWireGuardConfig, refuseUnsafeWireGuardConfig } from '@rodadarozo/tunnel-formats/wireguard/wgConfig';
 import { NO_FLAG, _getFlagEmoji } from '@/screens/home/shell/flagEmoji';
-import type { TrafficFigures } from '@/screens/home/shell/connectionPanel';
-import { ProtocolHomeModel, type ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
 import {
-  CONNECTING,
-  connectedVia,
-  DISCONNECTED,
-  type GoingDown,
-  type TunnelAdapter,
-  type TunnelFailure,
+  ProtocolHomeModel,
+  type ProtocolHomeDeps,
   type TunnelTexts,
-} from '@/screens/home/shell/tunnelSession';
+} from '@/screens/home/shell/ProtocolHomeModel';
+import { connectedVia, CONNECTING, DISCONNECTED } from '@/tunnel/state';
+import { type TunnelAdapter } from '@/tunnel/session';
 
 export const NO_SELECTION_NAME = 'Select Location';
 export const DEFAULT_SERVER_ADDRESS = 'wg-connect';
 /** Time between an accepted engine start and showing connected. */
 export const CONNECTED_AFTER_MS = 2000;
-
-const ALPHABET = 'abcdefghijklmnopqrstuvwxyz';
-
-/** Stages after which an accepted start has not brought a tunnel up, as the user would say it. */
-const TUNNEL_DOWN: Partial<Record<WireGuardStage, { words: string; cause: TunnelFailure }>> = {
-  noConnection: { words: 'no connection', cause: 'unreachable' },
-  denied: { words: 'denied', cause: 'permissionDenied' },
-  disconnected: { words: 'disconnected', cause: 'unreachable' },
-  exiting: { words: 'exiting', cause: 'unreachable' },
-};
-
-/**
- * The tunnel went down by itself. Not `reconnect` (the engine retries on its own) nor `denied`
- * (the VPN consent was taken back: trying again would not help).
- */
-export const wireGuardDropped = (stage: WireGuardStage): boolean =>
-  stage === 'disconnected' || stage === 'noConnection' || stage === 'exiting';
-
-/** How a stage reads as the tunnel going down: a drop, the consent taken back, or neither. */
-export function wireGuardGoingDown(stage: WireGuardStage): GoingDown | undefined {
-  if (stage === 'denied') return 'stopped';
-  return wireGuardDropped(stage) ? 'drop' : undefined;
-}
-
-/** Six lower-case letters, each drawn on its own (names may repeat; the backend decides). */
-export function _generateRandomAlphabeticString(random: () => number = Math.random): string {
-  let name = '';
-  for (let i = 0; i < 6; i++) name += ALPHABET[Math.min(25, Math.floor(random() * 26))];
-  return name;
-}
 
 /** What the screen uses of the registry's `WgClientController`. */
 export interface WgClient {
@@ -134,8 +102,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   protected tunnelAdapter(): TunnelAdapter {
     return {
       protocol: 'wireguard',
-      // The engine's flag decides, not the shown state (which the 2 s rule may have set).
-      decideTap: () => (this.connected ? 'disconnect' : 'connect'),
+      decideTap: () => wireGuardTap(this.connected),
       connect: () => this.connectFlow(),
       // The dropped tunnel's client is removed before a new one is provisioned.
       reconnect: async () => {
@@ -181,10 +148,6 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     return [stopStages, ...super.releaseSteps()];
   }
 
-  private _generateRandomAlphabeticString(): string {
-    return _generateRandomAlphabeticString(this.deps.random);
-  }
-
   private _validateAndFixWireGuardConfig(configuration: string): string {
     return _validateAndFixWireGuardConfig(configuration, this.host);
   }
@@ -219,32 +182,32 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
 
   async _loadConfigData(): Promise<void> {
     try {
-      const prefs = this.deps.prefs;
-      // The WireGuard selection's own id; `id` is shared with the other protocols' selections.
-      this.serverId = prefs.getInt(PrefKeys.serverIdW) ?? prefs.getInt(PrefKeys.serverId);
-      this.host = prefs.getString(PrefKeys.hostW);
-      const storedLink = await this.deps.secureStorage.read(SecureKeys.linkW);
-      this.serverName = decodeBase64(prefs.getString(PrefKeys.nameW));
-      this.serverAddress = decodeBase64(prefs.getString(PrefKeys.addressW));
-      // The stored text is the Base64 of the server's link, itself the Base64 of the wg-quick text.
-      this.configuration = decodeBase64(decodeBase64(storedLink));
-      this.countryCode = decodeBase64(prefs.getString(PrefKeys.countryCodeW));
-      if (this.serverName !== '') {
-        this.displayName = this.serverName;
-        this.flag = _getFlagEmoji(this.countryCode);
-        this.flagCode = this.countryCode;
-      }
-      if (this.serverName === '' || this.serverAddress === '' || this.configuration === '') return;
-      if (!trimText(this.configuration).startsWith('[Interface]')) {
-        this.toastShortError('Invalid server configuration. Please select another server.');
-        this.configuration = '';
-        this.serverName = '';
-        this.serverAddress = '';
-      }
-      this.redraw();
+      this.applySelection(await readWireGuardSelection(this.deps));
     } catch {
       // An unreadable selection counts as none.
     }
+  }
+
+  private applySelection(selection: WireGuardSelection): void {
+    this.serverId = selection.serverId;
+    this.host = selection.host;
+    this.serverName = selection.name;
+    this.serverAddress = selection.address;
+    this.configuration = selection.configuration;
+    this.countryCode = selection.countryCode;
+    if (this.serverName !== '') {
+      this.displayName = this.serverName;
+      this.flag = _getFlagEmoji(this.countryCode);
+      this.flagCode = this.countryCode;
+    }
+    if (this.serverName === '' || this.serverAddress === '' || this.configuration === '') return;
+    if (!trimText(this.configuration).startsWith('[Interface]')) {
+      this.toastShortError('Invalid server configuration. Please select another server.');
+      this.configuration = '';
+      this.serverName = '';
+      this.serverAddress = '';
+    }
+    this.redraw();
   }
 
   /** Every stage the engine reports: connected is up, every other stage (connecting too) down. */
@@ -257,7 +220,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       log.dev('WireGuard tunnel came up after it was given up; stopping it');
       void this._disconnect();
     }
-    this.connected = stage === 'connected' && !this.tunnelGivenUp;
+    this.connected = wireGuardUp(stage, this.tunnelGivenUp);
     this.follow(this.connected ? connectedVia('report') : DISCONNECTED, wireGuardGoingDown(stage));
   }
 
@@ -266,19 +229,6 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
     return this.engine
       .statistics()
       .then((transfer) => transfer && { down: transfer.rxBytes, up: transfer.txBytes });
-  }
-
-  onPowerPressed(): void {
-    this.forgoLaunchConnect();
-    void this._handleConnection();
-  }
-
-  private async _handleConnection(): Promise<void> {
-    await this._toggleConnection();
-  }
-
-  private _toggleConnection(): Promise<void> {
-    return this.tunnel.tap();
   }
 
   private async connectFlow(): Promise<void> {
@@ -290,7 +240,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       return;
     }
     this.tunnel.set(CONNECTING);
-    const name = this._generateRandomAlphabeticString();
+    const name = _generateRandomAlphabeticString(this.deps.random);
     const generated = await this.deps.wgClient().generateClient(name, serverId);
     if (generated.kind !== 'generated') {
       const message =
@@ -298,13 +248,11 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
           ? 'Failed to generate client. Please try again.'
           : 'Failed to generate client config.';
       say({ message, kind: 'error' });
-      this.tunnel.set(
-        generated.kind === 'failed' ? { state: 'error', cause: 'unreachable' } : DISCONNECTED,
-      );
+      this.tunnel.set(generated.kind === 'failed' ? { state: 'error', cause: 'unreachable' } : DISCONNECTED);
       return;
     }
     const config = generated.configContent;
-    await this.deps.prefs.setString(PrefKeys.clientNameW, encodeBase64(generated.clientName ?? name));
+    await writeText(this.deps.prefs, PREFERENCES.clientNameW, generated.clientName ?? name);
     this.provisionedServerId = serverId;
     this.configuration = config;
     this.stageSinceStart = undefined;
@@ -316,7 +264,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       return;
     }
     // Shown connected 2 s after the start unless the engine's last stage since then says down.
-    const downSinceStart = () => (this.stageSinceStart ? TUNNEL_DOWN[this.stageSinceStart] : undefined);
+    const downSinceStart = () => wireGuardDownAfterStart(this.stageSinceStart);
     const shown = await this.tunnel.expect(
       connectedVia('expected'),
       CONNECTED_AFTER_MS,
@@ -342,13 +290,13 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   /** Asks the backend to remove this device's client; any failure keeps `client_name_w`. */
   private async removeProvisionedClient(): Promise<void> {
     try {
-      const stored = this.deps.prefs.getString(PrefKeys.clientNameW);
+      const { prefs } = this.deps;
       const serverId = this.provisionedServerId ?? this.serverId;
-      if (!stored || serverId === undefined) return;
-      const name = decodeBase64(stored);
+      if (!isStored(prefs, PREFERENCES.clientNameW) || serverId === undefined) return;
+      const name = readText(prefs, PREFERENCES.clientNameW);
       if (name === '') return;
       await this.deps.wgClient().removeClient(name, serverId);
-      await this.deps.prefs.remove(PrefKeys.clientNameW);
+      await prefs.remove(PREFERENCES.clientNameW.key);
       this.provisionedServerId = undefined;
     } catch (error) {
       log.dev(`WireGuard client removal skipped: ${errorText(error)}`);

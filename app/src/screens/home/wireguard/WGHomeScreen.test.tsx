@@ -8,7 +8,7 @@ import { ContactController } from '@/controllers/settings';
 import { PrefKeys } from '@/core/prefKeys';
 import type { Navigator } from '@/core/navigator';
 import { ok } from '@/testing/fakes';
-import { FakeAdSdk } from '@/screens/home/shell/testing/fakeAds';
+import { FakeAdSdk } from '@/tunnel/ads/testing/fakeAds';
 import { PHONE_METRICS, testShellServices } from '@/screens/home/shell/testing/shellServices';
 import { HELSINKI, setUp } from './testing/fixture';
 import { CONNECTED_AFTER_MS } from './WGHomeModel';

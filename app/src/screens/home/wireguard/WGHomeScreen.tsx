@@ -4,7 +4,7 @@ import { AppConfig } from '@/config';
 import { WireGuardVpnController } from '@/controllers/serverLists';
 import { WgClientController } from '@/controllers/WgClientController';
 import { sl } from '@/core/registry';
-import { tunnelEngines } from '@/platform/engines';
+import { tunnelEngines } from '@/tunnel/appEngines';
 import type { HomeShellConfig } from '@/screens/home/shell/HomeModel';
 import { appHomeDeps, ProtocolHomeView, type HomeViewProps } from '@/screens/home/shell/ProtocolHomeView';
 import { WGHomeModel, type WGHomeDeps } from './WGHomeModel';

@@ -1,11 +1,12 @@
-import { recordStates } from '@/screens/home/shell/testing/tunnelStates';
+import { recordStates } from '@/tunnel/testing/tunnelStates';
 import { PrefKeys } from '@/core/prefKeys';
 import { simulatedEngines } from '@/platform/engines/simulatedEngines';
 import { failed, ok } from '@/testing/fakes';
-import { STOPPED_REASON } from '@/screens/home/shell/tunnelSession';
+import { STOPPED_REASON } from '@/tunnel/state';
 import { clientConfig, HELSINKI, setUp } from './testing/fixture';
 import { WIREGUARD_STAGES, type WireGuardStage } from '@/platform/engines/wireguard/WireGuardEngine';
-import { CONNECTED_AFTER_MS, wireGuardDropped } from './WGHomeModel';
+import { wireGuardDropped } from '@/tunnel/adapters/wireguard';
+import { CONNECTED_AFTER_MS } from './WGHomeModel';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -145,6 +146,32 @@ describe('WireGuard drops and figures', () => {
     // The try that brought it back says nothing: the user did nothing.
     expect(messages()).toEqual(['VPN Connected']);
     expect(engine.calls.filter((c) => c === 'start')).toHaveLength(2);
+  });
+
+  it('a Disconnect tapped as soon as a try has come up is taken: stop, client removed, down', async () => {
+    const { model, start, repo, messages } = await setUp(HELSINKI, { rewarded: false });
+    const engine = await start();
+    model.onPowerPressed();
+    await settle();
+    engine.report('connected');
+    await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
+    engine.report('disconnected');
+    await jest.advanceTimersByTimeAsync(1000);
+    engine.report('connected');
+    await settle();
+    // Connected again, the button offers the disconnect while the try still waits out its 2 s.
+    expect([model.stateText, model.offersDisconnect]).toEqual(['Connected!', true]);
+    model.onPowerPressed();
+    await jest.advanceTimersByTimeAsync(CONNECTED_AFTER_MS);
+    engine.report('disconnected');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(engine.calls.filter((c) => c === 'stop').length).toBeGreaterThan(0);
+    expect(repo.requests.map((r) => r.op)).toEqual(['generate', 'remove', 'generate', 'remove']);
+    expect([model.stateText, model.connected, messages()]).toEqual([
+      'Disconnected!',
+      false,
+      ['VPN Connected', 'VPN Disconnected'],
+    ]);
   });
 
   it('tries with the backend unreachable say nothing each; only the give-up speaks, and its reason stays', async () => {

@@ -12,7 +12,7 @@ import { idleOpenVpnStatus } from '@/platform/engines/openvpn/OpenVpnEngine';
 import { ReportChannel, type ReportStream } from '@/platform/engines/shared/stream';
 import type { ProfileGet } from '@rodadarozo/tunnel-formats/openvpn/resolve';
 import { homeFixture } from '@/screens/home/shell/testing/homeFixture';
-import type { TunnelSession } from '@/screens/home/shell/tunnelSession';
+import type { TunnelSession } from '@/tunnel/session';
 import { OpenVpnHomeModel, type OpenVpnHomeDeps } from '@/screens/home/openvpn/OpenVpnHomeModel';
 
 export const CA = '<ca>\nMIIB\n</ca>';
@@ -140,7 +140,7 @@ export async function setUp(
   };
   /** One tap, run to its end. */
   const tap = async () => {
-    const done = model._toggleConnection();
+    const done = model.tap();
     await jest.advanceTimersByTimeAsync(0);
     await done;
   };

@@ -5,10 +5,10 @@ import type { AdSdk } from '@/platform/ads/AdSdk';
 import type { AppLifecycleState } from '@/platform/lifecycle';
 import { MemorySecureStorage } from '@/platform/secureStorage/memory';
 import { memoryPreferences } from '@/testing/fakes';
-import { FullScreenAdPacing } from '@/screens/home/shell/adPacing';
+import { FullScreenAdPacing } from '@/tunnel/ads/adPacing';
 import type { ProtocolHomeDeps } from '@/screens/home/shell/ProtocolHomeModel';
-import { TunnelSession } from '@/screens/home/shell/tunnelSession';
-import { FakeAdSdk } from './fakeAds';
+import { TunnelSession } from '@/tunnel/session';
+import { FakeAdSdk } from '@/tunnel/ads/testing/fakeAds';
 
 export interface HomeFixtureOptions {
   /** The ad rules' answers. */

@@ -14,7 +14,7 @@ import { parseShareLink } from '@rodadarozo/tunnel-formats/v2ray/shareLink';
 import type { PlainGet } from '@/controllers/ipLookup';
 import type { AdSdk } from '@/platform/ads/AdSdk';
 import { homeFixture } from '@/screens/home/shell/testing/homeFixture';
-import type { TunnelSession } from '@/screens/home/shell/tunnelSession';
+import type { TunnelSession } from '@/tunnel/session';
 import { V2HomeModel, type V2HomeDeps } from '@/screens/home/v2ray/V2HomeModel';
 
 export const UUID = '3f1a2b4c-1d2e-4f50-8a6b-7c8d9e0f1a2b';

@@ -15,7 +15,7 @@ import type {
 import { MemorySecureStorage } from '@/platform/secureStorage/memory';
 import { memoryPreferences, ok } from '@/testing/fakes';
 import { homeFixture } from '@/screens/home/shell/testing/homeFixture';
-import type { TunnelSession } from '@/screens/home/shell/tunnelSession';
+import type { TunnelSession } from '@/tunnel/session';
 import { WGHomeModel, type WGHomeDeps } from '@/screens/home/wireguard/WGHomeModel';
 
 export const PRIVATE_KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';

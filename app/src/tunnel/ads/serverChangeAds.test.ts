@@ -1,14 +1,14 @@
 import { Controller } from '@/core/controller';
 import type { Navigator } from '@/core/navigator';
 import { V2rayVpnModel } from '@/models/servers';
-import { FullScreenAdPacing } from '@/screens/home/shell/adPacing';
-import { HomeAds } from '@/screens/home/shell/adsModel';
+import { FullScreenAdPacing } from '@/tunnel/ads/adPacing';
+import { HomeAds } from '@/tunnel/ads/adsModel';
 import { openLocationScreen } from '@/screens/home/shell/locationCard';
-import { FakeAdSdk } from '@/screens/home/shell/testing/fakeAds';
-import { LocationModel } from './LocationModel';
-import { saveV2rayServerData } from './selection';
-import { FakeInterstitialSdk } from './testing/fakeInterstitials';
-import { recordingStores } from './testing/stores';
+import { FakeAdSdk } from '@/tunnel/ads/testing/fakeAds';
+import { LocationModel } from '@/screens/location/LocationModel';
+import { saveV2rayServerData } from '@/screens/location/selection';
+import { FakeInterstitialSdk } from '@/screens/location/testing/fakeInterstitials';
+import { recordingStores } from '@/screens/location/testing/stores';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,4 +1,4 @@
-import type { TunnelState } from '@/screens/home/shell/tunnelSession';
+import type { TunnelState } from '@/tunnel/state';
 
 /** A state in a word: "connected (report)", "error (unreachable)", "not reported", ... */
 export function stateName(state: TunnelState): string {
@@ -9,7 +9,7 @@ export function stateName(state: TunnelState): string {
   return state.state;
 }
 
-/** Every state a model passes through, in order, without repeats (as mullvad's specs record them). */
+/** Every state a model passes through, in order, without repeats. */
 export function recordStates(model: {
   addListener(listener: () => void): () => void;
   readonly tunnelState: TunnelState;

@@ -1,15 +1,7 @@
 import { errorText } from '@/core/logger';
 import { stateName } from './testing/tunnelStates';
-import {
-  CONNECTING,
-  connectedVia,
-  DISCONNECTED,
-  DISCONNECTING,
-  TunnelSession,
-  type HomeTunnel,
-  type TunnelAdapter,
-  type TunnelProtocol,
-} from './tunnelSession';
+import { connectedVia, CONNECTING, DISCONNECTED, DISCONNECTING, type Protocol } from './state';
+import { TunnelSession, type HomeTunnel, type TunnelAdapter } from './session';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -24,7 +16,7 @@ function gate() {
 }
 
 /** One home on `session` with a recording adapter; `events` lists what ran, in order. */
-function home(session: TunnelSession, protocol: TunnelProtocol, overrides: Partial<TunnelAdapter> = {}) {
+function home(session: TunnelSession, protocol: Protocol, overrides: Partial<TunnelAdapter> = {}) {
   const events: string[] = [];
   const states: string[] = [];
   let adClosed = Promise.resolve();

@@ -1,17 +1,13 @@
 import { errorText } from '@/core/logger';
 import { stateName } from './testing/tunnelStates';
+import { connectedVia, CONNECTING, DISCONNECTED, LOST_REASON, STOPPED_REASON } from './state';
 import {
-  CONNECTING,
-  connectedVia,
-  DISCONNECTED,
-  LOST_REASON,
   RECONNECT_STABLE_MS,
   START_REPORT_WITHIN_MS,
-  STOPPED_REASON,
   TunnelSession,
   type HomeTunnel,
   type TunnelAdapter,
-} from './tunnelSession';
+} from './session';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -164,6 +160,37 @@ describe('reconnecting after a drop', () => {
     expect(h.tunnel.state.state).not.toBe('reconnecting');
   });
 
+  it('a Disconnect tap after a try came up is taken while that try still finishes its start', async () => {
+    // The try's start goes on after the engine's report, as WireGuard's 2 s expectation does.
+    const h = home({
+      connect: async () => {
+        h.events.push('start');
+        h.tunnel.beginAttempt();
+        await h.tunnel.expect(connectedVia('expected'), 2000, () => true);
+      },
+    });
+    const first = h.tunnel.tap();
+    h.tunnel.report(UP);
+    await jest.advanceTimersByTimeAsync(2000);
+    await first;
+    h.events.length = 0;
+    h.tunnel.report(DISCONNECTED, true);
+    await jest.advanceTimersByTimeAsync(1000);
+    h.tunnel.report(UP);
+    expect([h.events, stateName(h.tunnel.state), h.tunnel.offersDisconnect]).toEqual([
+      ['start'],
+      'connected (report)',
+      true,
+    ]);
+    const tap = h.tunnel.tap();
+    await jest.advanceTimersByTimeAsync(2000);
+    await tap;
+    h.tunnel.report(DISCONNECTED);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(h.events).toEqual(['start', 'stop', 'ad', 'toast VPN Disconnected']);
+    expect(h.tunnel.state).toEqual(DISCONNECTED);
+  });
+
   it('a try that issues no start (nothing selected, no permission) counts as failed', async () => {
     let selected = true;
     const events: string[] = [];
@@ -266,7 +293,12 @@ describe('stops from outside, starts without a word, and the reason line', () =>
     await connected();
     tunnel.report(DISCONNECTED, 'drop');
     await jest.advanceTimersByTimeAsync(1000 + 3 * START_REPORT_WITHIN_MS + 2000 + 4000);
-    expect(events).toEqual(['start', 'start', 'start', 'toast Connection lost: Exception: The VPN engine did not answer']);
+    expect(events).toEqual([
+      'start',
+      'start',
+      'start',
+      'toast Connection lost: Exception: The VPN engine did not answer',
+    ]);
     expect(tunnel.reason).toBe(LOST_REASON);
   });
 

@@ -6,128 +6,36 @@
  */
 import { errorText, log } from '@/core/logger';
 import type { ToastOptions } from '@/core/toast';
-import type { DisplayState } from './HomeModel';
-
-export type TunnelProtocol = 'v2ray' | 'wireguard' | 'openvpn';
-
-/** Why an attempt ended without connecting, as the engine's reports tell it. */
-export type TunnelFailure =
-  | 'unreachable'
-  | 'loginRefused'
-  | 'permissionDenied'
-  | 'startRefused'
-  | 'noAnswer';
-
-export const FAILURE_TEXTS: Readonly<Record<TunnelFailure, string>> = {
-  unreachable: 'Could not reach the server',
-  loginRefused: 'The server refused the login',
-  permissionDenied: 'The VPN permission was refused',
-  startRefused: 'The VPN engine refused the connection',
-  noAnswer: 'The VPN engine did not answer',
-};
-
-/** The reason line after tries that all failed, and after a stop made outside the app. */
-export const LOST_REASON = 'Connection lost';
-export const STOPPED_REASON = 'The VPN was turned off outside the app';
-
-/**
- * How an adapter reads a report of the tunnel going down: `drop`, the link failed (worth trying
- * again); `stopped`, the user or the system ended it outside the power button (permission taken
- * back, another VPN took over), which no try would undo.
- */
-export type GoingDown = 'drop' | 'stopped';
+import {
+  connectionLostText,
+  DISCONNECTED,
+  DISCONNECTING,
+  engineMayBeUp,
+  FAILURE_TEXTS,
+  isDown,
+  isUnderWay,
+  LOST_REASON,
+  showsDisconnect,
+  STOPPED_REASON,
+  tapIn,
+  DISCONNECTED_TOAST,
+  type GoingDown,
+  type Protocol,
+  type TapAction,
+  type TunnelFailure,
+  type TunnelState,
+} from './state';
 
 /** A start the engine says nothing about for this long has failed. */
 export const START_REPORT_WITHIN_MS = 20_000;
-
-export type TunnelState =
-  | { state: 'disconnected' }
-  /** `notReported`: nothing heard from the engine yet, so the state is not known. */
-  | { state: 'connecting'; notReported?: true }
-  /**
-   * `via`: how it is known. A report of the change starts the glow; the engine's ready report
-   * says where a tunnel already stands; `expected` is shown after a start the engine has not
-   * confirmed.
-   */
-  | { state: 'connected'; via: 'report' | 'ready' | 'expected' }
-  | { state: 'disconnecting' }
-  /** A tunnel that dropped by itself is being tried again; `attempt` counts the tries (1 to 3). */
-  | { state: 'reconnecting'; attempt: number }
-  | { state: 'error'; cause: TunnelFailure };
-
-export const DISCONNECTED: TunnelState = { state: 'disconnected' };
-export const CONNECTING: TunnelState = { state: 'connecting' };
-export const NOT_REPORTED: TunnelState = { state: 'connecting', notReported: true };
-export const DISCONNECTING: TunnelState = { state: 'disconnecting' };
-export const connectedVia = (via: 'report' | 'ready' | 'expected'): TunnelState => ({
-  state: 'connected',
-  via,
-});
-
 /** The waits before each try after a drop; once they are used up the session gives up. */
 export const RECONNECT_BACKOFF_MS: readonly number[] = [1000, 2000, 4000];
 /** A reconnected tunnel that stays up this long has recovered: a later drop counts its tries anew. */
 export const RECONNECT_STABLE_MS = 30_000;
-export const RECONNECTING_TEXT = 'Reconnecting…';
-
-/** The state texts of a protocol; an error reads as disconnected. */
-export interface TunnelTexts {
-  connected: string;
-  connecting: string;
-  disconnecting: string;
-  disconnected: string;
-  notReported: string;
-}
-
-export function stateTextOf(state: TunnelState, texts: TunnelTexts): string {
-  switch (state.state) {
-    case 'connected':
-      return texts.connected;
-    case 'connecting':
-      return state.notReported ? texts.notReported : texts.connecting;
-    case 'disconnecting':
-      return texts.disconnecting;
-    case 'reconnecting':
-      return RECONNECTING_TEXT;
-    default:
-      return texts.disconnected;
-  }
-}
-
-/** Green while connected, amber while connecting, grey otherwise. */
-export function displayStateOf(state: TunnelState): DisplayState {
-  if (state.state === 'connected') return 'connected';
-  return state.state === 'connecting' || state.state === 'reconnecting' ? 'connecting' : 'disconnected';
-}
-
-/** The glow runs from a report that the tunnel came up, not from a ready report or an expectation. */
-export function waveRuns(state: TunnelState): boolean {
-  return state.state === 'connected' && state.via === 'report';
-}
-
-/** The engine has said the tunnel is up (the VPN address may be looked up). */
-export function engineSaysConnected(state: TunnelState): boolean {
-  return state.state === 'connected' && state.via !== 'expected';
-}
-
-/** A failed attempt's reason in the client's own error form. */
-export function failureText(cause: TunnelFailure): string {
-  return `Exception: ${FAILURE_TEXTS[cause]}`;
-}
-
-export const DISCONNECTED_TOAST = 'VPN Disconnected';
-
-/** The toast after the tries that followed a drop have all failed. */
-export function connectionLostText(cause: TunnelFailure): string {
-  return `Connection lost: ${failureText(cause)}`;
-}
-
-/** What a tap does; taps while busy or while disconnecting never reach the adapter. */
-export type TapAction = 'connect' | 'disconnect' | 'cancel' | 'ignore';
 
 /** What a protocol supplies. */
 export interface TunnelAdapter {
-  readonly protocol: TunnelProtocol;
+  readonly protocol: Protocol;
   decideTap(state: TunnelState): TapAction;
   /** Prepares the start (or fails with the protocol's toast) and starts the engine. */
   connect(): Promise<void>;
@@ -160,6 +68,8 @@ export interface HomeTunnelOptions {
 interface Work {
   home: HomeTunnel;
   kind: 'connect' | 'disconnect';
+  /** A try after a drop, not a tap's work. */
+  retry: boolean;
   /** Settles when the work has ended. */
   ended: Promise<void>;
 }
@@ -172,15 +82,16 @@ export class TunnelSession {
   private work: Work | undefined;
   private driver: HomeTunnel | undefined;
   /** Tunnels whose homes went away while they were (or may have been) up, by protocol. */
-  private readonly parked = new Map<TunnelProtocol, () => Promise<void>>();
+  private readonly parked = new Map<Protocol, () => Promise<void>>();
 
   join(options: HomeTunnelOptions): HomeTunnel {
     return new HomeTunnel(this, options, {
       attach: (home) => this.attach(home),
       detach: (home) => this.detach(home),
-      run: (home, kind, task) => this.run(home, kind, task),
+      run: (home, kind, task, retry) => this.run(home, kind, task, retry),
       releaseOther: (protocol) => this.releaseOther(protocol),
       worksOn: (home) => this.work?.home === home,
+      retriesOn: (home) => this.work?.home === home && this.work.retry,
       idle: async () => {
         while (this.work) await this.work.ended;
       },
@@ -197,12 +108,12 @@ export class TunnelSession {
   }
 
   /** The protocols whose tunnels departed homes may have left up. */
-  get parkedProtocols(): TunnelProtocol[] {
+  get parkedProtocols(): Protocol[] {
     return [...this.parked.keys()];
   }
 
   /** The protocol of the home that drives the tunnel (on screen, or under the screens pushed on it). */
-  get drivingProtocol(): TunnelProtocol | undefined {
+  get drivingProtocol(): Protocol | undefined {
     return this.driver?.protocol;
   }
 
@@ -210,7 +121,7 @@ export class TunnelSession {
    * The protocol whose tunnel is up or on its way: the driving home's, when its engine says so or
    * a tap's work runs on it, else one a departed home may have left up.
    */
-  get liveProtocol(): TunnelProtocol | undefined {
+  get liveProtocol(): Protocol | undefined {
     if (this.driver?.live) return this.driver.protocol;
     return this.parkedProtocols.find((protocol) => protocol !== this.driver?.protocol);
   }
@@ -247,21 +158,19 @@ export class TunnelSession {
   private detach(home: HomeTunnel): void {
     if (this.driver !== home) return;
     this.driver = undefined;
-    const { state } = home.state;
-    if (
-      state === 'connected' ||
-      state === 'connecting' ||
-      state === 'disconnecting' ||
-      state === 'reconnecting' ||
-      this.work?.home === home
-    ) {
+    if (isUnderWay(home.state) || this.work?.home === home) {
       this.parked.set(home.protocol, () => home.release());
     }
   }
 
-  private async run(home: HomeTunnel, kind: Work['kind'], task: () => Promise<void>): Promise<void> {
+  private async run(
+    home: HomeTunnel,
+    kind: Work['kind'],
+    task: () => Promise<void>,
+    retry = false,
+  ): Promise<void> {
     let end: () => void = () => {};
-    const work: Work = { home, kind, ended: new Promise((resolve) => (end = resolve)) };
+    const work: Work = { home, kind, retry, ended: new Promise((resolve) => (end = resolve)) };
     this.work = work;
     this.changed(home);
     try {
@@ -273,12 +182,12 @@ export class TunnelSession {
     }
   }
 
-  private settleRelease(protocol: TunnelProtocol, release: () => Promise<void>): Promise<void> {
+  private settleRelease(protocol: Protocol, release: () => Promise<void>): Promise<void> {
     return release().catch((error) => log.dev(`The ${protocol} tunnel did not stop: ${errorText(error)}`));
   }
 
   /** Waits only when there is another tunnel to end, so a tap's first state shows at once. */
-  private releaseOther(protocol: TunnelProtocol): Promise<void> | undefined {
+  private releaseOther(protocol: Protocol): Promise<void> | undefined {
     const others = [...this.parked].filter(([parked]) => parked !== protocol);
     if (others.length === 0) return undefined;
     for (const [parked] of others) this.parked.delete(parked);
@@ -304,9 +213,11 @@ export function tunnelSession(): TunnelSession {
 interface SessionSide {
   attach(home: HomeTunnel): void;
   detach(home: HomeTunnel): void;
-  run(home: HomeTunnel, kind: Work['kind'], task: () => Promise<void>): Promise<void>;
-  releaseOther(protocol: TunnelProtocol): Promise<void> | undefined;
+  run(home: HomeTunnel, kind: Work['kind'], task: () => Promise<void>, retry?: boolean): Promise<void>;
+  releaseOther(protocol: Protocol): Promise<void> | undefined;
   worksOn(home: HomeTunnel): boolean;
+  /** A try after a drop is what runs on the home (no tap's work). */
+  retriesOn(home: HomeTunnel): boolean;
   /** Settles once no tap's work runs. */
   idle(): Promise<void>;
 }
@@ -349,7 +260,7 @@ export class HomeTunnel {
     this.current = options.initial;
   }
 
-  get protocol(): TunnelProtocol {
+  get protocol(): Protocol {
     return this.options.adapter.protocol;
   }
 
@@ -382,20 +293,14 @@ export class HomeTunnel {
 
   /** The tunnel is up or on its way, as far as the engine has said, or a tap's work runs here. */
   get live(): boolean {
-    const current = this.current;
-    if (this.side.worksOn(this)) return true;
-    if (current.state === 'connecting') return !current.notReported;
-    return (
-      current.state === 'connected' || current.state === 'disconnecting' || current.state === 'reconnecting'
-    );
+    return this.side.worksOn(this) || engineMayBeUp(this.current);
   }
 
   /** True once the state is disconnected (or a failed attempt), false after `withinMs` without. */
   whenDown(withinMs: number): Promise<boolean> {
     return new Promise((resolve) => {
       const check = () => {
-        const { state } = this.current;
-        if (state !== 'disconnected' && state !== 'error') return;
+        if (!isDown(this.current)) return;
         clearTimeout(timer);
         this.downWaits.delete(check);
         resolve(true);
@@ -411,13 +316,7 @@ export class HomeTunnel {
 
   /** The power button offers a disconnect: connected, disconnecting, or a disconnect under way. */
   get offersDisconnect(): boolean {
-    const { state } = this.current;
-    return (
-      state === 'connected' ||
-      state === 'disconnecting' ||
-      state === 'reconnecting' ||
-      this.session.disconnectUnderWay
-    );
+    return showsDisconnect(this.current) || this.session.disconnectUnderWay;
   }
 
   /** The home is on screen and drives the tunnel. */
@@ -574,14 +473,19 @@ export class HomeTunnel {
     if (this.reconnect !== r) return;
     r.trying = true;
     const { adapter } = this.options;
-    await this.side.run(this, 'connect', async () => {
-      try {
-        await (adapter.reconnect ?? adapter.connect).call(adapter);
-      } catch (error) {
-        log.dev(`Reconnect try failed: ${errorText(error)}`);
-        this.endAttempt();
-      }
-    });
+    await this.side.run(
+      this,
+      'connect',
+      async () => {
+        try {
+          await (adapter.reconnect ?? adapter.connect).call(adapter);
+        } catch (error) {
+          log.dev(`Reconnect try failed: ${errorText(error)}`);
+          this.endAttempt();
+        }
+      },
+      true,
+    );
     // A start that was never issued (no selection, no permission) is a failed try too.
     if (this.reconnect === r && r.trying && !this.attempt) {
       this.tryFailed(r, undefined);
@@ -682,19 +586,24 @@ export class HomeTunnel {
   /** A tap now would start a connect. */
   wouldConnect(): boolean {
     if (this.session.busy) return false;
-    const { state } = this.current;
-    if (state === 'disconnecting' || state === 'reconnecting') return false;
-    return this.options.adapter.decideTap(this.current) === 'connect';
+    return tapIn(this.current, (s) => this.options.adapter.decideTap(s)) === 'connect';
   }
 
-  /** The power button. */
+  /** The power button: the state decides, whatever arrives meanwhile. */
   async tap(): Promise<void> {
     const { adapter } = this.options;
-    if (this.current.state === 'reconnecting') return this.cancelReconnect();
-    if (this.session.busy) return;
-    // While a disconnect is under way nothing is on offer: no second stop, no second toast.
-    const action = this.current.state === 'disconnecting' ? 'ignore' : adapter.decideTap(this.current);
+    const action = tapIn(this.current, (state) => adapter.decideTap(state));
+    if (action === 'endTries') return this.cancelReconnect();
     if (action === 'ignore') return;
+    if (this.session.busy) {
+      // A tap's work under way takes no second tap. A try that has come up may still be
+      // finishing its start: the Disconnect the button offers is taken once that has ended.
+      if (action !== 'disconnect' || !this.side.retriesOn(this)) return;
+      await this.afterTry();
+      const now = tapIn(this.current, (state) => adapter.decideTap(state));
+      if (this.session.busy || (now !== 'disconnect' && now !== 'endTries')) return;
+      return this.tap();
+    }
     this.endReason = undefined;
     this.upSinceTap = false;
     this.forgetRecentTries();
@@ -719,6 +628,16 @@ export class HomeTunnel {
         adapter.tapFailed(error);
       }
     });
+  }
+
+  /** Waits for the try under way to end; its start is not shown connected meanwhile. */
+  private async afterTry(): Promise<void> {
+    this.cancelling = true;
+    try {
+      await this.side.idle();
+    } finally {
+      this.cancelling = false;
+    }
   }
 
   /** Ends this home's tunnel for the session (its home has gone). */

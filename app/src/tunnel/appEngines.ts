@@ -1,0 +1,2 @@
+/** The engines the app drives, chosen where the app is assembled. */
+export { tunnelEngines } from '@/platform/engines';
