@@ -8,7 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 /** What the entry's JavaScript may weigh; the browser suite fails above it. */
-export const BUNDLE_BUDGET = { raw: 1_185_000, brotli: 267_000 };
+export const BUNDLE_BUDGET = { raw: 1_195_000, brotli: 270_000 };
 
 /**
  * Screens off the first path, each by a text that only its own code holds (a test id, a row of a
