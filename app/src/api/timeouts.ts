@@ -1,19 +1,17 @@
-import { EngineError, type EngineRequest, type EngineResponse, type HttpEngine } from './transport';
+import {
+  EngineError,
+  type EngineRequest,
+  type EngineResponse,
+  type HttpEngine,
+  type PhaseWatch,
+} from './transport';
+
+export type { PhaseWatch };
 
 /**
  * Connect and receive time-outs instead of one overall limit. A slow upload must not be cut off,
  * so no timer runs while the request body is being sent.
  */
-
-/** Connection phases an engine reports to the watchdog of a request. */
-export interface PhaseWatch {
-  /** The connection (TCP and, for HTTPS, TLS) is ready to carry the request. */
-  connected(): void;
-  /** The whole request has been handed to the network. */
-  sent(): void;
-  /** Part of the answer arrived (its head, or a chunk of its body). */
-  received(): void;
-}
 
 export const CONNECT_TIMEOUT_CODE = 'ERR_CONNECT_TIMEOUT';
 export const RECEIVE_TIMEOUT_CODE = 'ERR_RECEIVE_TIMEOUT';

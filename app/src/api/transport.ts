@@ -1,5 +1,14 @@
 import { Token } from '@/core/registry';
-import type { PhaseWatch } from './timeouts';
+
+/** Connection phases an engine reports to the watchdog of a request. */
+export interface PhaseWatch {
+  /** The connection (TCP and, for HTTPS, TLS) is ready to carry the request. */
+  connected(): void;
+  /** The whole request has been handed to the network. */
+  sent(): void;
+  /** Part of the answer arrived (its head, or a chunk of its body). */
+  received(): void;
+}
 
 /** One request as an engine sends it: the URL is whole, the body already encoded. */
 export interface EngineRequest {
