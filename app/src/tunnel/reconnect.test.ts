@@ -231,7 +231,7 @@ describe('reconnecting after a drop', () => {
   it.each<[string, (t: HomeTunnel) => void]>([
     ['the user disconnected', (t) => (t.report(UP), void t.tap())],
     ['the engine never said it was up', (t) => t.report(CONNECTING)],
-    ['it was only expected up', (t) => t.set(connectedVia('expected'))],
+    ['it was only expected up', (t) => void t.expect(connectedVia('expected'), 0, () => true)],
   ])('a going down is no drop when %s', async (_, before) => {
     const { tunnel, events } = home();
     await tunnel.tap();

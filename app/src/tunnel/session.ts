@@ -8,6 +8,7 @@ import { errorText, log } from '@/core/logger';
 import type { ToastOptions } from '@/core/toast';
 import {
   connectionLostText,
+  CONNECTING,
   DISCONNECTED,
   DISCONNECTING,
   engineMayBeUp,
@@ -333,8 +334,23 @@ export class HomeTunnel {
     this.forgetRecentTries();
   }
 
-  /** A state the home's own flow sets (WireGuard's connecting at the tap, its failures). */
-  set(next: TunnelState): void {
+  /** The home's own flow has begun a start before the engine's (WireGuard provisions first). */
+  flowStarting(): void {
+    this.set(CONNECTING);
+  }
+
+  /** The home's own flow shows the tunnel down: its stop, a start it did not make, a failed tap. */
+  flowEnded(): void {
+    this.set(DISCONNECTED);
+  }
+
+  /** The home's own flow failed the start it had begun. */
+  flowFailed(cause: TunnelFailure): void {
+    this.set({ state: 'error', cause });
+  }
+
+  /** A state the home's flow (or the expectation) leads to; while trying again, a try's outcome. */
+  private set(next: TunnelState): void {
     if (this.tries) this.duringReconnect(next, true);
     else this.enter(next);
     this.changed();
