@@ -65,6 +65,26 @@ async function failedTry(t: HomeTunnel, ms: number) {
 }
 
 describe('reconnecting after a drop', () => {
+  it('the state carries the tries: the count, a start under way, the last failed try cause', async () => {
+    const { tunnel, connected } = home();
+    await connected();
+    tunnel.report(DISCONNECTED, 'drop');
+    expect(tunnel.state).toEqual({ state: 'reconnecting', attempt: 1 });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(tunnel.state).toEqual({ state: 'reconnecting', attempt: 1, trying: true });
+    // The engine's own words of the dropped tunnel keep the state; only the try's outcome counts.
+    tunnel.report(CONNECTING);
+    tunnel.noteFailure('loginRefused');
+    tunnel.report(DISCONNECTED);
+    expect(tunnel.state).toEqual({ state: 'reconnecting', attempt: 2, cause: 'loginRefused' });
+    expect(tunnel.retrying).toBe(true);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(tunnel.state).toEqual({ state: 'reconnecting', attempt: 2, trying: true, cause: 'loginRefused' });
+    tunnel.report(UP);
+    expect(tunnel.state).toEqual(UP);
+    expect(tunnel.retrying).toBe(false);
+  });
+
   it('tries again after 1, 2 and 4 s, then gives up on disconnected with the reason', async () => {
     const { tunnel, events, states, connected } = home();
     await connected();
@@ -211,7 +231,7 @@ describe('reconnecting after a drop', () => {
   it.each<[string, (t: HomeTunnel) => void]>([
     ['the user disconnected', (t) => (t.report(UP), void t.tap())],
     ['the engine never said it was up', (t) => t.report(CONNECTING)],
-    ['it was only expected up', (t) => t.set(connectedVia('expected'))],
+    ['it was only expected up', (t) => void t.expect(connectedVia('expected'), 0, () => true)],
   ])('a going down is no drop when %s', async (_, before) => {
     const { tunnel, events } = home();
     await tunnel.tap();

@@ -73,7 +73,7 @@ describe('tunnel session', () => {
       // As WireGuard does: shown disconnected at once, while the rest of the work goes on.
       stop: () => {
         f.events.push('wireguard stop');
-        f.tunnel.set(DISCONNECTED);
+        f.tunnel.flowEnded();
       },
       whileAdShows: async () => void f.events.push('client removed'),
     });
@@ -117,7 +117,7 @@ describe('tunnel session', () => {
   describe('the expected next state', () => {
     it('is shown after its time unless the engine has said otherwise', async () => {
       const f = home(new TunnelSession(), 'wireguard');
-      f.tunnel.set(CONNECTING);
+      f.tunnel.flowStarting();
       const shown = f.tunnel.expect(connectedVia('expected'), 2000, () => true);
       await jest.advanceTimersByTimeAsync(1999);
       expect(f.states).toEqual(['connecting']);
@@ -128,7 +128,7 @@ describe('tunnel session', () => {
 
     it('does not show when the engine said the tunnel went down', async () => {
       const f = home(new TunnelSession(), 'wireguard');
-      f.tunnel.set(CONNECTING);
+      f.tunnel.flowStarting();
       const shown = f.tunnel.expect(connectedVia('expected'), 2000, () => false);
       await jest.advanceTimersByTimeAsync(2000);
       expect(await shown).toBe(false);
@@ -137,7 +137,7 @@ describe('tunnel session', () => {
 
     it('leaves a connected state the engine reported as it is (the glow keeps running)', async () => {
       const f = home(new TunnelSession(), 'wireguard');
-      f.tunnel.set(CONNECTING);
+      f.tunnel.flowStarting();
       const shown = f.tunnel.expect(connectedVia('expected'), 2000, () => true);
       f.tunnel.report(connectedVia('report'));
       await jest.advanceTimersByTimeAsync(2000);

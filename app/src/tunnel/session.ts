@@ -8,6 +8,7 @@ import { errorText, log } from '@/core/logger';
 import type { ToastOptions } from '@/core/toast';
 import {
   connectionLostText,
+  CONNECTING,
   DISCONNECTED,
   DISCONNECTING,
   engineMayBeUp,
@@ -222,14 +223,7 @@ interface SessionSide {
   idle(): Promise<void>;
 }
 
-interface Reconnect {
-  /** Tries started (or waited for) so far. */
-  tries: number;
-  /** A try's start is under way and has not yet failed or connected. */
-  trying: boolean;
-  cause?: TunnelFailure;
-  timer?: ReturnType<typeof setTimeout>;
-}
+type Reconnecting = Extract<TunnelState, { state: 'reconnecting' }>;
 
 /** One home's part in the session: its engine's state, its taps. */
 export class HomeTunnel {
@@ -245,8 +239,8 @@ export class HomeTunnel {
   private readonly downWaits = new Set<() => void>();
   /** The engine has said the tunnel is up since the last tap, so going down now is a drop. */
   private upSinceTap = false;
-  /** Trying again after a drop. */
-  private reconnect: Reconnect | undefined;
+  /** The wait before the next try after a drop; what the tries stand at is in the state. */
+  private tryTimer: ReturnType<typeof setTimeout> | undefined;
   /** The tries of a recent reconnect, kept until the tunnel has stayed up a while. */
   private recent: { tries: number; timer: ReturnType<typeof setTimeout> } | undefined;
   /** The user ended the tries: a try still starting is stopped, never shown connected. */
@@ -275,7 +269,12 @@ export class HomeTunnel {
 
   /** Tries after a drop are under way: their steps speak only through the state. */
   get retrying(): boolean {
-    return this.reconnect !== undefined;
+    return this.tries !== undefined;
+  }
+
+  /** The tries after a drop, while they last. */
+  private get tries(): Reconnecting | undefined {
+    return this.current.state === 'reconnecting' ? this.current : undefined;
   }
 
   get busy(): boolean {
@@ -328,16 +327,31 @@ export class HomeTunnel {
     this.side.detach(this);
     this.endAttempt();
     // The tries need the home: with it gone the tunnel stays down.
-    if (this.reconnect) {
+    if (this.tries) {
       this.endReconnect();
       this.current = DISCONNECTED;
     }
     this.forgetRecentTries();
   }
 
-  /** A state the home's own flow sets (WireGuard's connecting at the tap, its failures). */
-  set(next: TunnelState): void {
-    if (this.reconnect) this.duringReconnect(next, true);
+  /** The home's own flow has begun a start before the engine's (WireGuard provisions first). */
+  flowStarting(): void {
+    this.set(CONNECTING);
+  }
+
+  /** The home's own flow shows the tunnel down: its stop, a start it did not make, a failed tap. */
+  flowEnded(): void {
+    this.set(DISCONNECTED);
+  }
+
+  /** The home's own flow failed the start it had begun. */
+  flowFailed(cause: TunnelFailure): void {
+    this.set({ state: 'error', cause });
+  }
+
+  /** A state the home's flow (or the expectation) leads to; while trying again, a try's outcome. */
+  private set(next: TunnelState): void {
+    if (this.tries) this.duringReconnect(next, true);
     else this.enter(next);
     this.changed();
   }
@@ -364,8 +378,8 @@ export class HomeTunnel {
     attempt.silence = undefined;
     const cause = attempt.cause ?? 'noAnswer';
     log.dev(`No report from the engine within ${START_REPORT_WITHIN_MS} ms of its start`);
-    if (this.reconnect) {
-      if (this.reconnect.trying) this.tryFailed(this.reconnect, cause);
+    if (this.tries) {
+      if (this.tries.trying) this.tryFailed(cause);
     } else {
       this.attempt = undefined;
       this.current = { state: 'error', cause };
@@ -392,12 +406,12 @@ export class HomeTunnel {
       this.attempt.silence = undefined;
     }
     const drop = down === true || down === 'drop';
-    if (next && down === 'stopped' && (this.upSinceTap || this.reconnect) && !this.side.worksOn(this)) {
+    if (next && down === 'stopped' && (this.upSinceTap || this.tries) && !this.side.worksOn(this)) {
       this.stoppedOutside();
       this.changed();
       return this.current;
     }
-    if (next && this.reconnect) {
+    if (next && this.tries) {
       this.duringReconnect(next, false);
       this.changed();
       return this.current;
@@ -445,33 +459,36 @@ export class HomeTunnel {
     this.forgetRecentTries();
     this.upSinceTap = false;
     this.endAttempt();
-    this.reconnect = { tries, trying: false };
-    this.nextTry(this.reconnect);
+    this.nextTry(tries, undefined);
   }
 
   /** Waits for the next try, or gives up once every wait has been used. */
-  private nextTry(r: Reconnect): void {
-    if (r.tries >= RECONNECT_BACKOFF_MS.length) {
+  private nextTry(tries: number, lastCause: TunnelFailure | undefined): void {
+    if (tries >= RECONNECT_BACKOFF_MS.length) {
       this.endReconnect();
-      const cause = r.cause ?? 'unreachable';
+      const cause = lastCause ?? 'unreachable';
       this.current = { state: 'error', cause };
       this.endReason = LOST_REASON;
       this.options.adapter.lost?.();
       this.options.toast.show({ message: connectionLostText(cause), kind: 'error' });
       return;
     }
-    const wait = RECONNECT_BACKOFF_MS[r.tries];
-    r.tries += 1;
-    this.current = { state: 'reconnecting', attempt: r.tries };
-    r.timer = setTimeout(() => void this.retry(r), wait);
+    const wait = RECONNECT_BACKOFF_MS[tries];
+    this.current = lastCause
+      ? { state: 'reconnecting', attempt: tries + 1, cause: lastCause }
+      : { state: 'reconnecting', attempt: tries + 1 };
+    const timer = setTimeout(() => void this.retry(timer), wait);
+    this.tryTimer = timer;
   }
 
-  private async retry(r: Reconnect): Promise<void> {
-    if (this.reconnect !== r) return;
+  /** The try `timer` waited for, unless the tries have ended (or started anew) meanwhile. */
+  private async retry(timer: ReturnType<typeof setTimeout>): Promise<void> {
+    if (this.tryTimer !== timer) return;
     // Another home's work (a switch of protocol) goes first.
     await this.side.idle();
-    if (this.reconnect !== r) return;
-    r.trying = true;
+    const tries = this.tries;
+    if (this.tryTimer !== timer || !tries) return;
+    this.current = { ...tries, trying: true };
     const { adapter } = this.options;
     await this.side.run(
       this,
@@ -487,8 +504,8 @@ export class HomeTunnel {
       true,
     );
     // A start that was never issued (no selection, no permission) is a failed try too.
-    if (this.reconnect === r && r.trying && !this.attempt) {
-      this.tryFailed(r, undefined);
+    if (this.tryTimer === timer && this.tries?.trying && !this.attempt) {
+      this.tryFailed(undefined);
       this.changed();
     }
   }
@@ -499,13 +516,13 @@ export class HomeTunnel {
    * The engine's other reports, and what it says of the tunnel that dropped, keep the state.
    */
   private duringReconnect(next: TunnelState, fromFlow: boolean): void {
-    const r = this.reconnect!;
+    const r = this.tries!;
     if (next.state === 'connected') {
       this.endReconnect();
       this.endAttempt();
       this.enter(next);
       const recent = {
-        tries: r.tries,
+        tries: r.attempt,
         timer: setTimeout(() => {
           if (this.recent === recent) this.recent = undefined;
         }, RECONNECT_STABLE_MS),
@@ -515,19 +532,19 @@ export class HomeTunnel {
     }
     if (!r.trying || (next.state !== 'disconnected' && next.state !== 'error')) return;
     if (!fromFlow && !this.attempt) return;
-    this.tryFailed(r, next.state === 'error' ? next.cause : this.attempt?.cause);
+    this.tryFailed(next.state === 'error' ? next.cause : this.attempt?.cause);
   }
 
-  private tryFailed(r: Reconnect, cause: TunnelFailure | undefined): void {
-    r.trying = false;
+  /** The try under way failed; the last cause given stays for the give-up's toast. */
+  private tryFailed(cause: TunnelFailure | undefined): void {
+    const tries = this.tries!;
     this.endAttempt();
-    if (cause) r.cause = cause;
-    this.nextTry(r);
+    this.nextTry(tries.attempt, cause ?? tries.cause);
   }
 
   private endReconnect(): void {
-    if (this.reconnect?.timer) clearTimeout(this.reconnect.timer);
-    this.reconnect = undefined;
+    if (this.tryTimer) clearTimeout(this.tryTimer);
+    this.tryTimer = undefined;
   }
 
   private forgetRecentTries(): void {
@@ -644,7 +661,7 @@ export class HomeTunnel {
   release(): Promise<void> {
     this.endAttempt();
     this.upSinceTap = false;
-    if (this.reconnect) {
+    if (this.tries) {
       this.endReconnect();
       this.current = DISCONNECTED;
     }

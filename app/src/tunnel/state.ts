@@ -40,8 +40,11 @@ export type TunnelState =
    */
   | { state: 'connected'; via: 'report' | 'ready' | 'expected' }
   | { state: 'disconnecting' }
-  /** A tunnel that dropped by itself is being tried again; `attempt` counts the tries (1 to 3). */
-  | { state: 'reconnecting'; attempt: number }
+  /**
+   * A tunnel that dropped by itself is being tried again: `attempt` counts the tries (1 to 3),
+   * `trying` is set while a try's start is under way, `cause` is what the last failed try said.
+   */
+  | { state: 'reconnecting'; attempt: number; trying?: true; cause?: TunnelFailure }
   | { state: 'error'; cause: TunnelFailure };
 
 export type TunnelStateName = TunnelState['state'];

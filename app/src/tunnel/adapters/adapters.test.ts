@@ -6,6 +6,7 @@ import {
   wireGuardGoingDown,
   wireGuardTap,
   wireGuardUp,
+  WireGuardStages,
 } from '@/tunnel/adapters/wireguard';
 import { stateName } from '@/tunnel/testing/tunnelStates';
 import {
@@ -125,5 +126,23 @@ describe('WireGuard', () => {
       wireGuardUp('connecting', false),
     ]).toEqual([true, false, false]);
     expect([wireGuardTap(true), wireGuardTap(false)]).toEqual(['disconnect', 'connect']);
+  });
+
+  it('what the stages said: a new start forgets the stage before it and the give-up; a given-up tunnel that comes up is to be stopped', () => {
+    const heard = new WireGuardStages();
+    heard.heard('disconnected');
+    expect(heard.downSinceStart()?.words).toBe('disconnected');
+    heard.started();
+    expect(heard.downSinceStart()).toBeUndefined();
+    expect([heard.follow('connected'), heard.engineUp]).toEqual([false, true]);
+    heard.giveUp();
+    expect([heard.follow('connected'), heard.engineUp]).toEqual([true, false]);
+    heard.started();
+    heard.heard('noConnection');
+    expect([heard.follow('noConnection'), heard.engineUp, heard.downSinceStart()?.cause]).toEqual([
+      false,
+      false,
+      'unreachable',
+    ]);
   });
 });

@@ -40,6 +40,52 @@ export const wireGuardUp = (stage: WireGuardStage, givenUp: boolean): boolean =>
 /** The engine's last stage decides, not the shown state (which the 2 s rule may have set). */
 export const wireGuardTap = (engineUp: boolean): TapAction => (engineUp ? 'disconnect' : 'connect');
 
+/**
+ * What WireGuard's stages have told its home: whether the engine's last stage was up (a tap
+ * disconnects then), the last stage since the flow started the engine (the 2 s rule reads it),
+ * and whether the home gave the tunnel up (its client removed, so a later connected is none).
+ */
+export class WireGuardStages {
+  private up = false;
+  private sinceStart: WireGuardStage | undefined;
+  private givenUp = false;
+
+  /** The engine's last stage was connected, for a tunnel that still has its client. */
+  get engineUp(): boolean {
+    return this.up;
+  }
+
+  /** The flow starts the engine with a new client: what came before no longer counts. */
+  started(): void {
+    this.sinceStart = undefined;
+    this.givenUp = false;
+  }
+
+  /** The home gave the tunnel up (a connect that failed after the start, a disconnect). */
+  giveUp(): void {
+    this.givenUp = true;
+  }
+
+  /** Any stage, heard or not by a home on screen. */
+  heard(stage: WireGuardStage): void {
+    this.sinceStart = stage;
+  }
+
+  /**
+   * A stage the home on screen follows; true when it is a tunnel coming up after it was given
+   * up, which has no peer and is to be stopped.
+   */
+  follow(stage: WireGuardStage): boolean {
+    this.up = wireGuardUp(stage, this.givenUp);
+    return stage === 'connected' && this.givenUp;
+  }
+
+  /** The stage since the start that says the tunnel did not come up. */
+  downSinceStart(): { words: string; cause: TunnelFailure } | undefined {
+    return wireGuardDownAfterStart(this.sinceStart);
+  }
+}
+
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz';
 
 /** A new client's name: six lower-case letters, each drawn on its own (the backend decides on repeats). */

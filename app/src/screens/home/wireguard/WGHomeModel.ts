@@ -7,10 +7,9 @@ import type { GenerateResult } from '@/controllers/WgClientController';
 import type { WGVpnServerModel } from '@/models/servers';
 import {
   _generateRandomAlphabeticString,
-  wireGuardDownAfterStart,
+  WireGuardStages,
   wireGuardGoingDown,
   wireGuardTap,
-  wireGuardUp,
 } from '@/tunnel/adapters/wireguard';
 import type { TrafficFigures } from '@/tunnel/traffic';
 import type { Subscription, WireGuardEngine, WireGuardEngineFactory, WireGuardStage } from '@/tunnel/engines';
@@ -22,7 +21,7 @@ import {
   type ProtocolHomeDeps,
   type TunnelTexts,
 } from '@/screens/home/shell/ProtocolHomeModel';
-import { connectedVia, CONNECTING, DISCONNECTED } from '@/tunnel/state';
+import { connectedVia, DISCONNECTED } from '@/tunnel/state';
 import { type TunnelAdapter } from '@/tunnel/session';
 
 export const NO_SELECTION_NAME = 'Select Location';
@@ -61,8 +60,6 @@ const STATE_TEXTS: TunnelTexts = {
 
 /** The home screen of WireGuard: a client provisioned per connect, the engine's stages, the card. */
 export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
-  /** The engine's last stage was connected; decides whether a tap connects or disconnects. */
-  connected = false;
   serverId: number | undefined = undefined;
   host: string | undefined = undefined;
   serverName = '';
@@ -81,18 +78,16 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
   /** The server the current client was provisioned on: its removal goes there. */
   private provisionedServerId: number | undefined;
   private stages: Subscription | undefined;
-  /** The engine's last stage since the connect flow started the engine. */
-  private stageSinceStart: WireGuardStage | undefined;
-  /**
-   * This screen gave the tunnel up (a connect that failed after the start, or a disconnect) and
-   * removes its client: the tunnel has no peer any more, so a late connected report is no
-   * connection. Cleared by the next start.
-   */
-  private tunnelGivenUp = false;
+  private readonly heard = new WireGuardStages();
 
   constructor(deps: WGHomeDeps) {
     super(deps);
     this.engine = deps.engineFactory();
+  }
+
+  /** The engine's last stage was connected; decides whether a tap connects or disconnects. */
+  get connected(): boolean {
+    return this.heard.engineUp;
   }
 
   protected hasSelection(): boolean {
@@ -110,8 +105,8 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
         await this.connectFlow();
       },
       stop: async () => {
-        this.tunnelGivenUp = true;
-        this.tunnel.set(DISCONNECTED);
+        this.heard.giveUp();
+        this.tunnel.flowEnded();
         await this._disconnect();
       },
       // The removal runs while the rewarded ad is up; the toast waits until the ad has gone.
@@ -120,11 +115,11 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       lost: () => void this.removeProvisionedClient(),
       tapFailed: (error) => {
         log.dev(`Toggle connection error: ${errorText(error)}`);
-        this.tunnel.set(DISCONNECTED);
+        this.tunnel.flowEnded();
         this.deps.toast.show({ message: `Connection failed: ${errorText(error)}`, kind: 'error' });
       },
       release: async () => {
-        this.tunnelGivenUp = true;
+        this.heard.giveUp();
         await this._disconnect();
         await this.removeProvisionedClient();
       },
@@ -212,15 +207,14 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
 
   /** Every stage the engine reports: connected is up, every other stage (connecting too) down. */
   private onStage(stage: WireGuardStage): void {
-    this.stageSinceStart = stage;
+    this.heard.heard(stage);
     if (!this.isShown) return;
     log.dev(`VPN Event: ${stage}`);
-    if (stage === 'connected' && this.tunnelGivenUp) {
+    if (this.heard.follow(stage)) {
       // A tunnel whose client the flow removed cannot carry traffic: stop it, never show it up.
       log.dev('WireGuard tunnel came up after it was given up; stopping it');
       void this._disconnect();
     }
-    this.connected = wireGuardUp(stage, this.tunnelGivenUp);
     this.follow(this.connected ? connectedVia('report') : DISCONNECTED, wireGuardGoingDown(stage));
   }
 
@@ -239,7 +233,7 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
       say({ message: 'No server selected. Please select a server.', kind: 'warning' });
       return;
     }
-    this.tunnel.set(CONNECTING);
+    this.tunnel.flowStarting();
     const name = _generateRandomAlphabeticString(this.deps.random);
     const generated = await this.deps.wgClient().generateClient(name, serverId);
     if (generated.kind !== 'generated') {
@@ -248,37 +242,36 @@ export class WGHomeModel extends ProtocolHomeModel<WGHomeDeps> {
           ? 'Failed to generate client. Please try again.'
           : 'Failed to generate client config.';
       say({ message, kind: 'error' });
-      this.tunnel.set(generated.kind === 'failed' ? { state: 'error', cause: 'unreachable' } : DISCONNECTED);
+      if (generated.kind === 'failed') this.tunnel.flowFailed('unreachable');
+      else this.tunnel.flowEnded();
       return;
     }
     const config = generated.configContent;
     await writeText(this.deps.prefs, PREFERENCES.clientNameW, generated.clientName ?? name);
     this.provisionedServerId = serverId;
     this.configuration = config;
-    this.stageSinceStart = undefined;
-    this.tunnelGivenUp = false;
+    this.heard.started();
     if (!(await this._startVpn(config, say))) {
       // No tunnel uses the client: it is not left on the server.
       await this.removeProvisionedClient();
-      this.tunnel.set(DISCONNECTED);
+      this.tunnel.flowEnded();
       return;
     }
     // Shown connected 2 s after the start unless the engine's last stage since then says down.
-    const downSinceStart = () => wireGuardDownAfterStart(this.stageSinceStart);
     const shown = await this.tunnel.expect(
       connectedVia('expected'),
       CONNECTED_AFTER_MS,
-      () => !downSinceStart(),
+      () => !this.heard.downSinceStart(),
     );
-    const down = downSinceStart();
+    const down = this.heard.downSinceStart();
     if (!shown && down) {
       // The engine took the start, but the tunnel went down again: that is no connection. The
       // engine is stopped before its client goes (it would keep trying a peer that is gone), and
       // the client provisioned for it is not left on the server.
-      this.tunnelGivenUp = true;
+      this.heard.giveUp();
       await this._disconnect();
       await this.removeProvisionedClient();
-      this.tunnel.set({ state: 'error', cause: down.cause });
+      this.tunnel.flowFailed(down.cause);
       say(shortError(`VPN connection failed: Exception: the tunnel reported ${down.words}`));
       return;
     }
