@@ -108,6 +108,8 @@ export const PREFERENCES = {
   autoConnect: text('auto_connect'),
   /** The theme: "system" (or absent), "light" or "dark". */
   themeMode: text('theme_mode'),
+  /** A browser's made-up device id: 32 lowercase hex digits. */
+  webDeviceId: text('web_device_id'),
 } as const satisfies Record<string, PrefEntry>;
 
 /** The secure storage's keys: credentials, share links, tunnel configurations, the token. */
@@ -128,3 +130,10 @@ function namesOf<T extends Record<string, { key: string }>>(entries: T): Names<T
 /** The stored names alone, for stores read by name. */
 export const PrefKeys = namesOf(PREFERENCES);
 export const SecureKeys = namesOf(SECRETS);
+
+/** The stored text pages, by the name a page is opened with. */
+export const TEXT_PAGES = {
+  [PREFERENCES.termsConditions.key]: PREFERENCES.termsConditions,
+  [PREFERENCES.privacyPolicy.key]: PREFERENCES.privacyPolicy,
+  [PREFERENCES.aboutUs.key]: PREFERENCES.aboutUs,
+} as const satisfies Record<string, TextEntry>;
