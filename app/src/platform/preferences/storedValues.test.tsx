@@ -111,6 +111,21 @@ function adController(prefs: Awaited<ReturnType<typeof stores>>['prefs'], ads = 
   );
 }
 
+/** The screens the splash opens over these preferences (nothing registered: no update, no settings). */
+async function splashOpens(prefs: Awaited<ReturnType<typeof stores>>['prefs']) {
+  const navigator = new RecordingNavigator();
+  const splash = new SplashModel({ registry: sl, prefs, navigator, presentUpdateDialog: async () => {} });
+  jest.useFakeTimers();
+  try {
+    const started = splash._initializeApp();
+    await jest.runAllTimersAsync();
+    await started;
+  } finally {
+    jest.useRealTimers();
+  }
+  return navigator.calls.map((c) => c.screen);
+}
+
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => (logs = captureLogs()));
 afterEach(() => {
@@ -122,14 +137,9 @@ describe('settings stored before the schema', () => {
   it('read to the same values', async () => {
     const s = await stores(PREFS_ON_DISK, SECRETS_STORED);
 
+    // Onboarding done: the splash opens the stored protocol's home.
+    expect(await splashOpens(s.prefs)).toEqual(['OpenVpnHomeScreen']);
     const navigator = new RecordingNavigator();
-    new SplashModel({
-      registry: sl,
-      prefs: s.prefs,
-      navigator,
-      presentUpdateDialog: async () => {},
-    })._navigateToSelectedProtocol();
-    expect(navigator.calls.map((c) => c.screen)).toEqual(['OpenVpnHomeScreen']);
     const routing = new AppNavigation({
       prefs: () => s.prefs,
       generalSettings: () => undefined,
@@ -183,22 +193,7 @@ describe('settings stored before the schema', () => {
   it('read as before when nothing is stored', async () => {
     const s = await stores([['onboarding_completed', 's:1']]);
     // A flag stored as text is no completed onboarding.
-    const navigator = new RecordingNavigator();
-    const splash = new SplashModel({
-      registry: sl,
-      prefs: s.prefs,
-      navigator,
-      presentUpdateDialog: async () => {},
-    });
-    jest.useFakeTimers();
-    try {
-      const started = splash._initializeApp();
-      await jest.runAllTimersAsync();
-      await started;
-    } finally {
-      jest.useRealTimers();
-    }
-    expect(navigator.calls.map((c) => c.screen)).toEqual(['OnBoardingScreen']);
+    expect(await splashOpens(s.prefs)).toEqual(['OnBoardingScreen']);
     expect(readAutoConnect(s.prefs)).toBe(false);
     expect(storedThemeMode(textValue(s.prefs, PREFERENCES.themeMode)).read()).toBe('light');
     const auth = recordingApi();
