@@ -1,10 +1,11 @@
-import type { TEXT_PAGES } from './prefKeys';
+import type { PrefKeys } from './prefKeys';
 
 /** The one navigator: a single stack of screens, attached by the root view once it exists. */
 export type Transition = 'fade' | 'slideFromRight' | 'slideFromLeft';
 
 /** The stored text pages the drawer opens. */
-export type TextPageKey = keyof typeof TEXT_PAGES;
+export type TextPageKey =
+  typeof PrefKeys.termsConditions | typeof PrefKeys.privacyPolicy | typeof PrefKeys.aboutUs;
 
 /**
  * An account form opened for a purpose: the e-mail to start with, and whether a successful

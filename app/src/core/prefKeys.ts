@@ -130,10 +130,3 @@ function namesOf<T extends Record<string, { key: string }>>(entries: T): Names<T
 /** The stored names alone, for stores read by name. */
 export const PrefKeys = namesOf(PREFERENCES);
 export const SecureKeys = namesOf(SECRETS);
-
-/** The stored text pages, by the name a page is opened with. */
-export const TEXT_PAGES = {
-  [PREFERENCES.termsConditions.key]: PREFERENCES.termsConditions,
-  [PREFERENCES.privacyPolicy.key]: PREFERENCES.privacyPolicy,
-  [PREFERENCES.aboutUs.key]: PREFERENCES.aboutUs,
-} as const satisfies Record<string, TextEntry>;

@@ -8,12 +8,19 @@ import { font, fontFamily, leading, space } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { errorText, log } from '@/core/logger';
 import { navigator, type ScreenProps, type TextPageKey } from '@/core/navigator';
-import { TEXT_PAGES } from '@/core/prefKeys';
+import { PREFERENCES, type TextEntry } from '@/core/prefKeys';
 import { sl } from '@/core/registry';
 import { screenParams } from '@/core/routeMeta';
 import { readText } from '@/platform/preferences/persisted';
 import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { NO_CONTENT, pageText } from './infoModel';
+
+/** The stored text pages, by the name a page is opened with. */
+const TEXT_PAGES = {
+  [PREFERENCES.termsConditions.key]: PREFERENCES.termsConditions,
+  [PREFERENCES.privacyPolicy.key]: PREFERENCES.privacyPolicy,
+  [PREFERENCES.aboutUs.key]: PREFERENCES.aboutUs,
+} as const satisfies Record<TextPageKey, TextEntry>;
 
 /** A page's stored text; a name that is no text page reads as nothing. */
 function readPage(prefKey: TextPageKey): string {
