@@ -26,6 +26,8 @@ import { attachBrowserHistory } from './platform/history/browserHistory';
 import { createScreenViewObserver } from './navigation/screenViews';
 import { StackNavigator } from './navigation/StackNavigator';
 import type { Analytics } from './platform/analytics/Analytics';
+import { PREFERENCES } from './core/prefKeys';
+import { textValue } from './platform/preferences/persisted';
 import { PreferenceStoreToken } from './platform/registryKeys';
 import { attachToastPresenter, ToastHost } from './platform/toast/ToastHost';
 
@@ -54,7 +56,9 @@ export function navigationTheme(scheme: ColorScheme): Theme {
 
 /** The stored theme mode, when the preference store is up (it always is once the root attaches). */
 function themeModeStorage(): ThemeModeStorage | undefined {
-  return sl.isRegistered(PreferenceStoreToken) ? storedThemeMode(sl.get(PreferenceStoreToken)) : undefined;
+  return sl.isRegistered(PreferenceStoreToken)
+    ? storedThemeMode(textValue(sl.get(PreferenceStoreToken), PREFERENCES.themeMode))
+    : undefined;
 }
 
 /**

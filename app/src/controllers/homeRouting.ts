@@ -1,6 +1,7 @@
 import type { Navigator, ScreenName } from '@/core/navigator';
-import { PrefKeys } from '@/core/prefKeys';
+import { PREFERENCES } from '@/core/prefKeys';
 import type { ServiceRegistry } from '@/core/registry';
+import { readText } from '@/platform/preferences/persisted';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { GeneralSettingController } from './settings';
@@ -51,7 +52,7 @@ export class AppNavigation {
 
   /** The stored protocol, else the backend's default, else V2Ray. */
   async resolveHomeScreen(): Promise<HomeScreen> {
-    let protocol = this.deps.prefs().getString(PrefKeys.selectedVpnProtocol) ?? '';
+    let protocol = readText(this.deps.prefs(), PREFERENCES.selectedVpnProtocol) ?? '';
     if (protocol === '') protocol = this.deps.generalSettings()?.defaultProtocol ?? 'v2ray';
     return homeScreenForProtocol(protocol);
   }

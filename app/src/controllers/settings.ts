@@ -1,6 +1,6 @@
 import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
-import { PrefKeys, type Protocol } from '@/core/prefKeys';
+import { type BoolEntry, PREFERENCES, type Protocol, type TextEntry } from '@/core/prefKeys';
 import { textForm } from '@rodadarozo/tunnel-formats/text';
 import type { ApiResponse } from '@/api/types';
 import {
@@ -17,6 +17,7 @@ import {
   type GeneralSettings,
   type UpdateNotice,
 } from '@/models/settingsDocuments';
+import { readBool, readText, writeBool, writeText } from '@/platform/preferences/persisted';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import { received } from './received';
 
@@ -26,35 +27,36 @@ function logLoadFailure(result: ApiResponse): void {
   log.dev(`Failed to load data. Status: ${result.kind === 'response' ? result.response.statusCode : 'null'}`);
 }
 
-const APP_SETTING_KEYS = [
-  PrefKeys.rateAppUrl,
-  PrefKeys.shareAppUrl,
-  PrefKeys.moreAppUrl,
-  PrefKeys.aboutUs,
-  PrefKeys.termsConditions,
-  PrefKeys.privacyPolicy,
-  PrefKeys.adsSetting,
-] as const satisfies readonly (keyof AppSettings)[];
+const APP_SETTING_ENTRIES = [
+  PREFERENCES.rateAppUrl,
+  PREFERENCES.shareAppUrl,
+  PREFERENCES.moreAppUrl,
+  PREFERENCES.aboutUs,
+  PREFERENCES.termsConditions,
+  PREFERENCES.privacyPolicy,
+  PREFERENCES.adsSetting,
+] as const satisfies readonly (TextEntry & { key: keyof AppSettings })[];
 
-/** The eleven ad fields in their load and store order; the member name is also the preference key. */
+/** The eleven ad fields in their load and store order; the entry's key is also the document's member. */
 const AD_FIELDS = [
-  ['appId', PrefKeys.admobAppId, 'text'],
-  ['nativeAdUnitId', PrefKeys.admobNativeAd, 'text'],
-  ['nativeEnabled', PrefKeys.admobNativeEnabled, 'switch'],
-  ['bannerAdUnitId', PrefKeys.admobBannerAd, 'text'],
-  ['bannerEnabled', PrefKeys.admobBannerEnabled, 'switch'],
-  ['openAdUnitId', PrefKeys.admobOpenAd, 'text'],
-  ['openEnabled', PrefKeys.admobOpenEnabled, 'switch'],
-  ['rewardedAdUnitId', PrefKeys.admobRewardedAd, 'text'],
-  ['rewardedEnabled', PrefKeys.admobRewardedEnabled, 'switch'],
-  ['interstitialAdUnitId', PrefKeys.admobInterstitialAd, 'text'],
-  ['interstitialEnabled', PrefKeys.admobInterstitialEnabled, 'switch'],
-] as const satisfies readonly (readonly [string, keyof AdSettings, 'text' | 'switch'])[];
+  ['appId', PREFERENCES.admobAppId],
+  ['nativeAdUnitId', PREFERENCES.admobNativeAd],
+  ['nativeEnabled', PREFERENCES.admobNativeEnabled],
+  ['bannerAdUnitId', PREFERENCES.admobBannerAd],
+  ['bannerEnabled', PREFERENCES.admobBannerEnabled],
+  ['openAdUnitId', PREFERENCES.admobOpenAd],
+  ['openEnabled', PREFERENCES.admobOpenEnabled],
+  ['rewardedAdUnitId', PREFERENCES.admobRewardedAd],
+  ['rewardedEnabled', PREFERENCES.admobRewardedEnabled],
+  ['interstitialAdUnitId', PREFERENCES.admobInterstitialAd],
+  ['interstitialEnabled', PREFERENCES.admobInterstitialEnabled],
+] as const satisfies readonly (readonly [string, (TextEntry | BoolEntry) & { key: keyof AdSettings }])[];
 
-type AdTextField = Extract<(typeof AD_FIELDS)[number], readonly [string, string, 'text']>[0];
-type AdSwitchField = Extract<(typeof AD_FIELDS)[number], readonly [string, string, 'switch']>[0];
-type AdTextKey = Extract<(typeof AD_FIELDS)[number], readonly [string, string, 'text']>[1];
-type AdSwitchKey = Extract<(typeof AD_FIELDS)[number], readonly [string, string, 'switch']>[1];
+type AdField = (typeof AD_FIELDS)[number];
+type AdTextField = Extract<AdField, readonly [string, { type: 'text' }]>[0];
+type AdSwitchField = Extract<AdField, readonly [string, { type: 'bool' }]>[0];
+type AdTextKey = Extract<AdField, readonly [string, { type: 'text' }]>[1]['key'];
+type AdSwitchKey = Extract<AdField, readonly [string, { type: 'bool' }]>[1]['key'];
 
 export interface SettingRepoLike {
   getAppSettingData(): Promise<ApiResponse>;
@@ -95,12 +97,12 @@ export class AppSettingController extends Controller {
   private async loadPersistedAdConfig(): Promise<void> {
     try {
       const prefs = this.prefs();
-      for (const [field, key, kind] of AD_FIELDS) {
-        if (kind === 'text') {
-          const value = prefs.getString(key);
+      for (const [field, entry] of AD_FIELDS) {
+        if (entry.type === 'text') {
+          const value = readText(prefs, entry);
           if (value !== undefined) this[field as AdTextField] = value;
         } else {
-          const value = prefs.getBool(key);
+          const value = readBool(prefs, entry);
           if (value !== undefined) this[field as AdSwitchField] = value;
         }
       }
@@ -123,8 +125,8 @@ export class AppSettingController extends Controller {
         this.appSettings = undefined;
         const settings = (this.appSettings = parseAppSettings(body));
         const prefs = this.prefs();
-        for (const key of APP_SETTING_KEYS) await prefs.setString(key, settings[key]);
-        await prefs.setString(PrefKeys.appSettingDataRaw, textForm(body));
+        for (const entry of APP_SETTING_ENTRIES) await writeText(prefs, entry, settings[entry.key]);
+        await writeText(prefs, PREFERENCES.appSettingDataRaw, textForm(body));
         if (settings.ads_setting.toLowerCase() === 'admob') void this.getAdmobData();
       } catch (error) {
         log.dev(`Failed to persist app_setting data to prefs: ${errorText(error)}`);
@@ -143,14 +145,14 @@ export class AppSettingController extends Controller {
       try {
         const ads = parseAdSettings(response.data);
         this.adSettings = ads;
-        for (const [field, key, kind] of AD_FIELDS) {
-          if (kind === 'text') this[field as AdTextField] = ads[key as AdTextKey];
-          else this[field as AdSwitchField] = ads[key as AdSwitchKey];
+        for (const [field, entry] of AD_FIELDS) {
+          if (entry.type === 'text') this[field as AdTextField] = ads[entry.key as AdTextKey];
+          else this[field as AdSwitchField] = ads[entry.key as AdSwitchKey];
         }
         const prefs = this.prefs();
-        for (const [field, key, kind] of AD_FIELDS) {
-          if (kind === 'text') await prefs.setString(key, this[field as AdTextField]);
-          else await prefs.setBool(key, this[field as AdSwitchField]);
+        for (const [field, entry] of AD_FIELDS) {
+          if (entry.type === 'text') await writeText(prefs, entry, this[field as AdTextField]);
+          else await writeBool(prefs, entry, this[field as AdSwitchField]);
         }
       } catch (error) {
         log.dev(`Failed to parse admob fields: ${errorText(error)}`);

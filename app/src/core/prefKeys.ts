@@ -108,6 +108,8 @@ export const PREFERENCES = {
   autoConnect: text('auto_connect'),
   /** The theme: "system" (or absent), "light" or "dark". */
   themeMode: text('theme_mode'),
+  /** A browser's made-up device id: 32 lowercase hex digits. */
+  webDeviceId: text('web_device_id'),
 } as const satisfies Record<string, PrefEntry>;
 
 /** The secure storage's keys: credentials, share links, tunnel configurations, the token. */

@@ -1,4 +1,5 @@
-import { SecureKeys } from '@/core/prefKeys';
+import { SECRETS } from '@/core/prefKeys';
+import { readSecret, removeSecret, writeSecret } from '@/platform/preferences/persisted';
 import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
 import type { ApiClient } from '@/api/ApiClient';
 import type { ApiResponse } from '@/api/types';
@@ -44,18 +45,18 @@ export class AuthRepo {
 
   /** The stored token, "" when there is none; the client's header is set from what was read. */
   async getAuthToken(): Promise<string> {
-    const token = (await this.secureStorage.read(SecureKeys.authToken)) ?? '';
+    const token = await readSecret(this.secureStorage, SECRETS.authToken);
     this.api.updateHeader(token);
     return token;
   }
 
   async saveUserToken(token: string): Promise<void> {
     this.api.updateHeader(token);
-    await this.secureStorage.write(SecureKeys.authToken, token);
+    await writeSecret(this.secureStorage, SECRETS.authToken, token);
   }
 
   /** Leaves the client's header alone: the next read or save rewrites it. */
   async removeUserToken(): Promise<void> {
-    await this.secureStorage.delete(SecureKeys.authToken);
+    await removeSecret(this.secureStorage, SECRETS.authToken);
   }
 }

@@ -1,4 +1,5 @@
-import { SecureKeys } from '@/core/prefKeys';
+import { SECRETS } from '@/core/prefKeys';
+import { readSecret } from '@/platform/preferences/persisted';
 import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
 import type { ApiClient } from '@/api/ApiClient';
 import type { ApiResponse } from '@/api/types';
@@ -13,7 +14,7 @@ export class ProfileRepo {
   /** Sends the stored token itself; a failing read ends as a message like any other failure. */
   getProfileData(): Promise<ApiResponse> {
     return guarded(async () => {
-      const token = (await this.secureStorage.read(SecureKeys.authToken)) ?? '';
+      const token = await readSecret(this.secureStorage, SECRETS.authToken);
       return this.api.get('/api/user/show-profile', { headers: bearerHeaders(token) });
     });
   }

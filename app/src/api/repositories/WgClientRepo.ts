@@ -1,6 +1,7 @@
 import { errorText, log } from '@/core/logger';
-import { SecureKeys } from '@/core/prefKeys';
+import { SECRETS } from '@/core/prefKeys';
 import { textForm } from '@rodadarozo/tunnel-formats/text';
+import { readSecret } from '@/platform/preferences/persisted';
 import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
 import type { ApiClient } from '@/api/ApiClient';
 import { redactSecrets } from '@/core/redact';
@@ -43,7 +44,7 @@ export class WgClientRepo {
     const endpoint = ENDPOINTS[request];
     try {
       log.console(`🌐 [REPO] ${generate ? 'Generate' : 'Remove'} Client API Call Starting...`);
-      const token = (await this.secureStorage.read(SecureKeys.authToken)) ?? '';
+      const token = await readSecret(this.secureStorage, SECRETS.authToken);
       log.console(`🔑 Token: ${token === '' ? '✗ Missing' : '✓ Present'}`);
       log.console(`📍 Endpoint: ${endpoint}`);
       log.console('📤 Request Data: {');

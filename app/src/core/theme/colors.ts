@@ -2,7 +2,6 @@
  * Every colour of the app: a palette of raw values and, per colour scheme, the semantic names the
  * views use. Views never name a raw colour; they take `useColors()` (ThemeContext.tsx).
  */
-import { PrefKeys } from '@/core/prefKeys';
 
 export type ColorScheme = 'light' | 'dark';
 /** The user's choice: follow the system, or one scheme always. */
@@ -314,17 +313,20 @@ export function parseThemeMode(raw: string | undefined | null): ThemeMode {
   return raw === 'system' || raw === 'dark' || raw === 'light' ? raw : DEFAULT_THEME_MODE;
 }
 
-/** What the mode is kept in: the preference store, seen only through the two calls used. */
-export interface ModePrefs {
-  getString(key: string): string | undefined;
-  setString(key: string, value: string): Promise<void>;
+/**
+ * What the mode is kept in: the stored theme entry's text, handed in by the layer that owns the
+ * stores (this one reads none itself).
+ */
+export interface StoredModeText {
+  read(): string | undefined;
+  write(text: string): Promise<void>;
 }
 
-/** The stored mode under `PrefKeys.themeMode`, read and written as its own text. */
-export function storedThemeMode(prefs: ModePrefs) {
+/** The stored mode, read and written as its own text. */
+export function storedThemeMode(stored: StoredModeText) {
   return {
-    read: (): ThemeMode => parseThemeMode(prefs.getString(PrefKeys.themeMode)),
-    write: (mode: ThemeMode): Promise<void> => prefs.setString(PrefKeys.themeMode, mode),
+    read: (): ThemeMode => parseThemeMode(stored.read()),
+    write: (mode: ThemeMode): Promise<void> => stored.write(mode),
   };
 }
 

@@ -1,5 +1,6 @@
 import { memoryPreferences } from '@/testing/fakes';
-import { PrefKeys } from '@/core/prefKeys';
+import { PREFERENCES, PrefKeys } from '@/core/prefKeys';
+import { textValue } from '@/platform/preferences/persisted';
 import { contrast, parseColour } from '@/core/testing/contrast';
 import {
   type ColorScheme,
@@ -46,7 +47,7 @@ describe('the scheme shown', () => {
 
   it('stores the mode as its text under the theme key and reads it back', async () => {
     const prefs = await memoryPreferences();
-    const stored = storedThemeMode(prefs);
+    const stored = storedThemeMode(textValue(prefs, PREFERENCES.themeMode));
     expect(stored.read()).toBe('light');
     await stored.write('dark');
     expect(prefs.backend.raw.get(PrefKeys.themeMode)).toContain('dark');

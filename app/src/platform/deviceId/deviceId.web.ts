@@ -1,8 +1,10 @@
+import { PREFERENCES } from '@/core/prefKeys';
+import { readText, writeText } from '@/platform/preferences/persisted';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 import type { DeviceId } from './DeviceId';
 
 /** Preference key of the browser's made-up device id. */
-export const DEVICE_ID_KEY = 'web_device_id';
+export const DEVICE_ID_KEY = PREFERENCES.webDeviceId.key;
 
 const ID_PATTERN = /^[0-9a-f]{32}$/;
 
@@ -20,13 +22,13 @@ export class WebDeviceId implements DeviceId {
 
   async getDeviceId(prefs: PreferenceStore): Promise<string> {
     if (this.id) return this.id;
-    const stored = prefs.getString(DEVICE_ID_KEY);
+    const stored = readText(prefs, PREFERENCES.webDeviceId);
     if (stored !== undefined && ID_PATTERN.test(stored)) return (this.id = stored);
     const bytes = this.getRandomValues(new Uint8Array(16));
     const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     this.id = id;
     try {
-      await prefs.setString(DEVICE_ID_KEY, id);
+      await writeText(prefs, PREFERENCES.webDeviceId, id);
     } catch {
       // Storage full or disabled: the id stays for this session only.
     }

@@ -2,7 +2,7 @@
  * Reads and writes the app's stored keys as their entries declare them, so no caller decodes or
  * encodes a value itself. The stores stay as they are: this only spells each key's type once.
  */
-import type { Encoding, IntEntry, JsonEntry, SecretEntry, TextEntry } from '@/core/prefKeys';
+import type { BoolEntry, Encoding, IntEntry, JsonEntry, PrefEntry, SecretEntry, TextEntry } from '@/core/prefKeys';
 import { decodeBase64, encodeBase64 } from '@rodadarozo/tunnel-formats/text';
 import type { SecureStorage } from '@/platform/secureStorage/SecureStorage';
 import type { PreferenceStore } from './PreferenceStore';
@@ -32,6 +32,14 @@ export function writeText(
   return prefs.setString(entry.key, encoded(entry.encoding, value));
 }
 
+/** One text entry as a value of its own, for a reader below this layer that takes one. */
+export function textValue<E extends TextEntry>(
+  prefs: Pick<PreferenceStore, 'getString' | 'setString'>,
+  entry: E,
+): { read(): string | E['absent']; write(value: string): Promise<void> } {
+  return { read: () => readText(prefs, entry), write: (value) => writeText(prefs, entry, value) };
+}
+
 export function readInt(prefs: Pick<PreferenceStore, 'getInt'>, entry: IntEntry): number | undefined {
   return prefs.getInt(entry.key);
 }
@@ -42,6 +50,23 @@ export function writeInt(
   value: number,
 ): Promise<void> {
   return prefs.setInt(entry.key, value);
+}
+
+export function readBool(prefs: Pick<PreferenceStore, 'getBool'>, entry: BoolEntry): boolean | undefined {
+  return prefs.getBool(entry.key);
+}
+
+export function writeBool(
+  prefs: Pick<PreferenceStore, 'setBool'>,
+  entry: BoolEntry,
+  value: boolean,
+): Promise<void> {
+  return prefs.setBool(entry.key, value);
+}
+
+/** Nothing stored under the entry's key any more. */
+export function removeValue(prefs: Pick<PreferenceStore, 'remove'>, entry: PrefEntry): Promise<void> {
+  return prefs.remove(entry.key);
 }
 
 /** A JSON entry parsed; undefined when absent or not JSON. */
@@ -72,4 +97,8 @@ export function writeSecret(
   value: string,
 ): Promise<void> {
   return storage.write(entry.key, encoded(entry.encoding, value));
+}
+
+export function removeSecret(storage: Pick<SecureStorage, 'delete'>, entry: SecretEntry): Promise<void> {
+  return storage.delete(entry.key);
 }

@@ -7,15 +7,26 @@ import type { ThemeColors } from '@/core/theme/colors';
 import { font, fontFamily, leading, space } from '@/core/theme/scales';
 import { useColors, useThemedStyles } from '@/core/theme/ThemeContext';
 import { errorText, log } from '@/core/logger';
-import { navigator, type ScreenProps } from '@/core/navigator';
+import { navigator, type ScreenProps, type TextPageKey } from '@/core/navigator';
+import { PREFERENCES, type TextEntry } from '@/core/prefKeys';
 import { sl } from '@/core/registry';
 import { screenParams } from '@/core/routeMeta';
+import { readText } from '@/platform/preferences/persisted';
 import { PreferenceStoreToken } from '@/platform/registryKeys';
 import { NO_CONTENT, pageText } from './infoModel';
 
-function readPage(prefKey: string): string {
+/** The stored text pages, by the name a page is opened with. */
+const TEXT_PAGES = {
+  [PREFERENCES.termsConditions.key]: PREFERENCES.termsConditions,
+  [PREFERENCES.privacyPolicy.key]: PREFERENCES.privacyPolicy,
+  [PREFERENCES.aboutUs.key]: PREFERENCES.aboutUs,
+} as const satisfies Record<TextPageKey, TextEntry>;
+
+/** A page's stored text; a name that is no text page reads as nothing. */
+function readPage(prefKey: TextPageKey): string {
+  if (!Object.hasOwn(TEXT_PAGES, prefKey)) return '';
   try {
-    return pageText(sl.get(PreferenceStoreToken).getString(prefKey));
+    return pageText(readText(sl.get(PreferenceStoreToken), TEXT_PAGES[prefKey]));
   } catch (error) {
     log.dev(`Failed to read page text: ${errorText(error)}`);
     return '';

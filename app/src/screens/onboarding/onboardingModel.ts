@@ -1,7 +1,8 @@
 import { Controller } from '@/core/controller';
 import { errorText, log } from '@/core/logger';
 import type { Navigator } from '@/core/navigator';
-import { PrefKeys } from '@/core/prefKeys';
+import { PREFERENCES } from '@/core/prefKeys';
+import { writeBool } from '@/platform/preferences/persisted';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 
 export const PAGE_COUNT = 3;
@@ -62,7 +63,7 @@ export class OnboardingModel extends Controller {
     if (this.completing) return;
     this.completing = true;
     try {
-      await this.deps.prefs.setBool(PrefKeys.onboardingCompleted, true);
+      await writeBool(this.deps.prefs, PREFERENCES.onboardingCompleted, true);
     } catch (error) {
       // The flag is set in memory for this run; only the next start may show onboarding again.
       log.dev(`Failed to store onboarding_completed: ${errorText(error)}`);

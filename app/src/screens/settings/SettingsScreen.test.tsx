@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { PrefKeys } from '@/core/prefKeys';
+import { PREFERENCES, PrefKeys } from '@/core/prefKeys';
 import { storedThemeMode, themes } from '@/core/theme/colors';
 import { ThemeRoot } from '@/core/theme/ThemeContext';
+import { textValue } from '@/platform/preferences/persisted';
 import type { TrafficGuard, TrafficGuardSettings } from '@/tunnel/trafficGuard';
 import { memoryPreferences } from '@/testing/fakes';
 import { SettingsView } from './SettingsScreen';
@@ -23,7 +24,7 @@ async function open(
   for (const [key, value] of stored) await prefs.setString(key, value);
   const onBack = jest.fn();
   render(
-    <ThemeRoot storage={storedThemeMode(prefs)}>
+    <ThemeRoot storage={storedThemeMode(textValue(prefs, PREFERENCES.themeMode))}>
       <SettingsView prefs={prefs} onBack={onBack} guard={guard} />
     </ThemeRoot>,
   );

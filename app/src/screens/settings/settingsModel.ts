@@ -1,5 +1,6 @@
-import { PrefKeys } from '@/core/prefKeys';
+import { PREFERENCES } from '@/core/prefKeys';
 import type { ThemeMode } from '@/core/theme/colors';
+import { readText, removeValue, writeText } from '@/platform/preferences/persisted';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 
 export const SETTINGS_TEXTS = {
@@ -35,9 +36,11 @@ export const THEME_CHOICES: readonly { mode: ThemeMode; label: string }[] = [
 
 /** Auto-connect is on only for the stored text "true"; off removes the key. */
 export function readAutoConnect(prefs: PreferenceStore): boolean {
-  return prefs.getString(PrefKeys.autoConnect) === 'true';
+  return readText(prefs, PREFERENCES.autoConnect) === 'true';
 }
 
 export function storeAutoConnect(prefs: PreferenceStore, on: boolean): Promise<void> {
-  return on ? prefs.setString(PrefKeys.autoConnect, 'true') : prefs.remove(PrefKeys.autoConnect);
+  return on
+    ? writeText(prefs, PREFERENCES.autoConnect, 'true')
+    : removeValue(prefs, PREFERENCES.autoConnect);
 }

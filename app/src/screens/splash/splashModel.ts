@@ -3,9 +3,10 @@ import { armLaunchConnect, homeScreenForProtocol, type HomeScreen } from '@/cont
 import { AppSettingController, AppUpdateController, GeneralSettingController } from '@/controllers/settings';
 import { errorText, log } from '@/core/logger';
 import type { Navigator } from '@/core/navigator';
-import { PROTOCOLS, PrefKeys, type Protocol } from '@/core/prefKeys';
+import { PREFERENCES, PROTOCOLS, type Protocol } from '@/core/prefKeys';
 import type { ServiceRegistry } from '@/core/registry';
 import type { UpdateNotice } from '@/models/settingsDocuments';
+import { readBool, readText } from '@/platform/preferences/persisted';
 import type { PreferenceStore } from '@/platform/preferences/PreferenceStore';
 
 export const FADE_MS = 800;
@@ -88,7 +89,7 @@ export class SplashModel {
     await wait(AFTER_UPDATE_CHECK_MS);
     if (this.removed) return;
 
-    if (this.deps.prefs.getBool(PrefKeys.onboardingCompleted) !== true) {
+    if (readBool(this.deps.prefs, PREFERENCES.onboardingCompleted) !== true) {
       this.deps.navigator.replace('OnBoardingScreen', undefined, 'fade');
       return;
     }
@@ -121,7 +122,7 @@ export class SplashModel {
   }
 
   _navigateToSelectedProtocol(): void {
-    const stored = this.deps.prefs.getString(PrefKeys.selectedVpnProtocol) ?? '';
+    const stored = readText(this.deps.prefs, PREFERENCES.selectedVpnProtocol) ?? '';
     // Only a stored key taken as it is; anything else falls back to the backend's default.
     let home: HomeScreen | undefined = PROTOCOLS.includes(stored as Protocol)
       ? homeScreenForProtocol(stored)
