@@ -264,6 +264,8 @@ export class LocationModel<T extends LocationServer> extends Controller {
     if (this.deps.list.isLoading || list.length === 0 || this.prunedList === list) return;
     this.prunedList = list;
     const { ids } = this.cache.indexFor(list);
+    ids.find(this.marks.favourites);
+    ids.find(this.marks.recents);
     this.marks
       .prune((key) => ids.has(key))
       .catch((error) => log.dev(`Storing the favourites failed: ${errorText(error)}`));

@@ -144,4 +144,17 @@ describe('index cache', () => {
     expect(cache.indexFor(reloaded)).not.toBe(first);
     expect(cache.indexFor(reloaded).records).toBe(reloaded);
   });
+
+  it('holds no lower-cased names until the first search, then keeps them for the list', () => {
+    const index = buildSearchIndex(servers);
+    expect(filterServers(index, '')).toBe(servers);
+    expect(index.names).toBeUndefined();
+    // Places repeat across rows; each is held once.
+    expect(buildSearchIndex([...servers, ...servers]).places).toHaveLength(servers.length);
+    expect(names(filterServers(index, 'denm'))).toEqual(['DENMARK']);
+    const folded = index.names;
+    expect(folded?.[2]).toBe('denmark');
+    filterServers(index, 'par');
+    expect(index.names).toBe(folded);
+  });
 });

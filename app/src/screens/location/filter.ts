@@ -8,44 +8,70 @@ export interface Searchable {
   readonly countryCode: string;
 }
 
-/** Between the fields of a row's folded text: never typed, and never part of a name. */
+/** Between a place's city and code: never typed, and never part of a name. */
 const SEP = '\u0001';
 
 /**
- * A loaded list with its searched fields folded once into one lower-cased text per row (name,
- * city and code, apart), so a keystroke costs one substring test per record plus one array read
- * for the country's names, tested once per country rather than per row. A row's place in the list
- * is its index: no map from record to place is kept.
+ * A loaded list indexed for the search without a copy of its rows. A row is a name and a place
+ * (its city and country code); the list holds few places, so each place is folded and matched
+ * once per keystroke rather than once per row. The names are lower-cased by the first search only,
+ * so an opened screen holds no copy of them. A row's place in the list is its index: no map from
+ * record to place is kept.
  */
 export interface SearchIndex<T extends Searchable> {
   readonly records: readonly T[];
-  /** Each record's name, city and country code, lower-cased, joined by SEP. */
-  readonly folded: readonly string[];
-  /** Each record's country as a slot in `countryNames`. */
-  readonly countries: Int32Array;
-  /** The table's names of each country the list holds; slot 0, empty, is every code not in the table. */
-  readonly countryNames: readonly (readonly string[])[];
+  /** Each record's place, as a slot in `places`. */
+  readonly placeOf: Int32Array;
+  readonly places: readonly Place[];
+  /** Each record's name, lower-cased; made by the first search. */
+  names: readonly string[] | undefined;
 }
+
+/** A city and country code as the list holds them. */
+export interface Place {
+  /** The city and the code, lower-cased, joined by SEP. */
+  readonly folded: string;
+  /** The table's names of the code's country; empty for a code not in the table. */
+  readonly countryNames: readonly string[];
+}
+
+const NO_NAMES: readonly string[] = [];
 
 export function buildSearchIndex<T extends Searchable>(records: readonly T[]): SearchIndex<T> {
   const count = records.length;
-  const folded = new Array<string>(count);
-  const countries = new Int32Array(count);
-  const countryNames: (readonly string[])[] = [[]];
-  const slots = new Map<string, number>();
+  const placeOf = new Int32Array(count);
+  const places: Place[] = [];
+  const slots = new Map<string, Map<string, number>>();
   for (let i = 0; i < count; i++) {
-    const record = records[i];
-    folded[i] = `${record.name}${SEP}${record.cityName}${SEP}${record.countryCode}`.toLowerCase();
-    const iso = trimText(record.countryCode).toUpperCase();
-    let slot = slots.get(iso);
-    if (slot === undefined) {
-      const known = COUNTRY_NAMES.get(iso);
-      slot = known === undefined ? 0 : countryNames.push(known) - 1;
-      slots.set(iso, slot);
+    const { cityName, countryCode } = records[i];
+    let byCode = slots.get(cityName);
+    if (byCode === undefined) {
+      byCode = new Map();
+      slots.set(cityName, byCode);
     }
-    countries[i] = slot;
+    let slot = byCode.get(countryCode);
+    if (slot === undefined) {
+      const iso = trimText(countryCode).toUpperCase();
+      slot =
+        places.push({
+          folded: `${cityName}${SEP}${countryCode}`.toLowerCase(),
+          countryNames: COUNTRY_NAMES.get(iso) ?? NO_NAMES,
+        }) - 1;
+      byCode.set(countryCode, slot);
+    }
+    placeOf[i] = slot;
   }
-  return { records, folded, countries, countryNames };
+  return { records, placeOf, places, names: undefined };
+}
+
+function foldedNames<T extends Searchable>(index: SearchIndex<T>): readonly string[] {
+  if (index.names === undefined) {
+    const { records } = index;
+    const names = new Array<string>(records.length);
+    for (let i = 0; i < records.length; i++) names[i] = records[i].name.toLowerCase();
+    index.names = names;
+  }
+  return index.names;
 }
 
 /** The query as matched: the app's one trim, then lower-cased (the screen may pass it raw). */
@@ -53,11 +79,13 @@ export function searchTerm(query: string): string {
   return trimText(query).toLowerCase();
 }
 
-/** A query ready to test records of one index: the term and which of its countries match. */
+/** A query ready to test records of one index: the term and which of its places match. */
 export interface QueryMatch {
   readonly term: string;
-  /** 1 for each slot of `countryNames` that contains the term. */
+  /** 1 for each slot of `places` whose city, code or country name contains the term. */
   readonly hit: Uint8Array;
+  /** The index's lower-cased names. */
+  readonly names: readonly string[];
 }
 
 /** Undefined for an empty or blank query, which keeps every record. */
@@ -67,19 +95,20 @@ export function matchQuery<T extends Searchable>(
 ): QueryMatch | undefined {
   const term = searchTerm(query);
   if (term === '') return undefined;
-  const { countryNames } = index;
-  // Each country's names are tested once per keystroke, not once per row.
-  const hit = new Uint8Array(countryNames.length);
-  for (let c = 1; c < countryNames.length; c++) {
-    if (countryNames[c].some((n) => n.includes(term))) hit[c] = 1;
+  const { places } = index;
+  // Each place is tested once per keystroke, not once per row.
+  const hit = new Uint8Array(places.length);
+  for (let p = 0; p < places.length; p++) {
+    const place = places[p];
+    if (textMatches(place.folded, term) || place.countryNames.some((n) => n.includes(term))) hit[p] = 1;
   }
-  return { term, hit };
+  return { term, hit, names: foldedNames(index) };
 }
 
-/** Whether a row's folded text holds the term within one of its fields. */
+/** Whether a place's folded text holds the term within its city or its code. */
 function textMatches(folded: string, term: string): boolean {
   if (!folded.includes(term)) return false;
-  // A term holding the separator could only match across two fields: tested field by field.
+  // A term holding the separator could only match across the two fields: tested field by field.
   return !term.includes(SEP) || folded.split(SEP).some((field) => field.includes(term));
 }
 
@@ -90,7 +119,7 @@ export function recordMatches<T extends Searchable>(
   i: number,
 ): boolean {
   if (match === undefined) return true;
-  return match.hit[index.countries[i]] === 1 || textMatches(index.folded[i], match.term);
+  return match.hit[index.placeOf[i]] === 1 || match.names[i].includes(match.term);
 }
 
 /**
@@ -104,12 +133,12 @@ export function filterPositions<T extends Searchable>(
 ): Int32Array | undefined {
   const match = typeof query === 'string' ? matchQuery(index, query) : query;
   if (match === undefined) return undefined;
-  const { term, hit } = match;
-  const { folded, countries } = index;
-  const out = new Int32Array(folded.length);
+  const { term, hit, names } = match;
+  const { placeOf } = index;
+  const out = new Int32Array(names.length);
   let found = 0;
-  for (let i = 0; i < folded.length; i++) {
-    if (hit[countries[i]] === 1 || textMatches(folded[i], term)) out[found++] = i;
+  for (let i = 0; i < names.length; i++) {
+    if (hit[placeOf[i]] === 1 || names[i].includes(term)) out[found++] = i;
   }
   return out.slice(0, found);
 }

@@ -2,7 +2,15 @@ import { memoryPreferences } from '@/testing/fakes';
 import { loadBand } from './LocationRows';
 import { PREFERENCES } from '@/core/prefKeys';
 import { ServerMarks, readIds } from './marks';
-import { ListIndexCache, bestServer, buildItems, itemAt, type Listed, type Marks } from './sections';
+import {
+  IdPlaces,
+  ListIndexCache,
+  bestServer,
+  buildItems,
+  itemAt,
+  type Listed,
+  type Marks,
+} from './sections';
 
 interface S extends Listed {
   id: unknown;
@@ -164,5 +172,36 @@ describe('stored marks', () => {
     const version = marks.version;
     await marks.prune(() => true);
     expect(marks.version).toBe(version);
+  });
+});
+
+describe('id places', () => {
+  const list = [
+    s(7, 'A', 'DE'),
+    s('x', 'B', 'DE'),
+    s('7', 'C', 'DE'),
+    s(-0, 'D', 'DE'),
+    s(NaN, 'E', 'DE'),
+    s(1e21, 'F', 'DE'),
+  ];
+
+  it.each([
+    // A number id and its text form name one server: the first place wins.
+    ['7', 0],
+    ['x', 1],
+    ['0', 3],
+    ['1e+21', 5],
+    // Neither a non-canonical number text nor NaN names a listed id.
+    ['07', undefined],
+    ['NaN', undefined],
+    ['missing', undefined],
+  ])('finds %p at %p', (key, at) => {
+    const places = new IdPlaces(list);
+    expect(places.get(key)).toBe(at);
+    // The same answer when the key is looked up among others in one pass.
+    const batch = new IdPlaces(list);
+    batch.find(['x', key, 'missing', key]);
+    expect(batch.get(key)).toBe(at);
+    expect(batch.has(key)).toBe(at !== undefined);
   });
 });

@@ -35,10 +35,57 @@ export interface LocationItems<T> {
   readonly count: number;
 }
 
-/** A loaded list with its search index and each id's first place in it. */
+/**
+ * Where ids sit in a loaded list, found by one pass over it for the keys not asked before (the
+ * marks and the stored selection are a few keys): no map over every id of the list is kept.
+ */
+export class IdPlaces {
+  /** Each key asked for: its first place in the list, or -1. */
+  private readonly known = new Map<string, number>();
+
+  constructor(private readonly records: readonly Listed[]) {}
+
+  /** The key's first place in the list, or undefined when the list does not hold it. */
+  get(key: string): number | undefined {
+    if (!this.known.has(key)) this.find([key]);
+    const at = this.known.get(key) as number;
+    return at < 0 ? undefined : at;
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  /** Looks up every key not asked before in one pass. */
+  find(keys: Iterable<string>): void {
+    // A key names a number id by its text form (idKey), and a text id by itself.
+    const byText = new Map<string, string>();
+    const byNumber = new Map<number, string>();
+    for (const key of keys) {
+      if (this.known.has(key)) continue;
+      this.known.set(key, -1);
+      byText.set(key, key);
+      const n = Number(key);
+      if (Number.isFinite(n) && String(n) === key) byNumber.set(n, key);
+    }
+    let left = byText.size;
+    const { records } = this;
+    for (let i = 0; i < records.length && left > 0; i++) {
+      const id = records[i].id;
+      const key =
+        typeof id === 'string' ? byText.get(id) : typeof id === 'number' ? byNumber.get(id) : undefined;
+      if (key !== undefined && this.known.get(key) === -1) {
+        this.known.set(key, i);
+        left--;
+      }
+    }
+  }
+}
+
+/** A loaded list with its search index and where its ids sit. */
 export interface ListIndex<T extends Listed> {
   readonly search: SearchIndex<T>;
-  readonly ids: ReadonlyMap<string, number>;
+  readonly ids: IdPlaces;
 }
 
 /** Indexes the list the controller holds now; a load replaces the list, and the index with it. */
@@ -48,14 +95,7 @@ export class ListIndexCache<T extends Listed> {
 
   indexFor(records: readonly T[]): ListIndex<T> {
     const search = this.search.indexFor(records);
-    if (this.current?.search !== search) {
-      const ids = new Map<string, number>();
-      for (let i = 0; i < records.length; i++) {
-        const key = idKey(records[i].id);
-        if (key !== undefined && !ids.has(key)) ids.set(key, i);
-      }
-      this.current = { search, ids };
-    }
+    if (this.current?.search !== search) this.current = { search, ids: new IdPlaces(records) };
     return this.current;
   }
 }
@@ -118,6 +158,8 @@ export function buildItems<T extends Listed>(
   if (rest.length === 0) return { head, rest, restAt, count: 0 };
   if (best !== undefined && match === undefined) head.push({ kind: 'best', key: 'best', server: best });
 
+  ids.find(marks.favourites);
+  ids.find(marks.recents);
   const favourites: number[] = [];
   for (const key of marks.favourites) {
     const at = ids.get(key);
