@@ -215,8 +215,10 @@ describe('the backend under a pipelined flood from one address', () => {
     console.log(
       `pipelined flood: ${(before / 1e6).toFixed(0)} MB before, ${(peak / 1e6).toFixed(0)} MB at the peak`,
     );
-    // Unbounded, this flood took the process from about 150 MB to over 2 GB.
-    expect(peak - before).toBeLessThan(150 * 1024 * 1024);
+    // Unbounded, this flood took the process from about 150 MB to over 2 GB. Bounded, it adds
+    // about 25 MB alone; on PostgreSQL beside the other suites some runs have peaked near 150 MB
+    // above the start, so the bound leaves room for that and still catches an unbounded flood.
+    expect(peak - before).toBeLessThan(256 * 1024 * 1024);
     expect(await stopBackend(backend, 'SIGTERM')).toBe(0);
     // The flood's own wait allows 90 s on a slow machine; the limit is for a hang.
   }, 240_000);
