@@ -176,6 +176,14 @@ try {
   await page.goto(entry);
   await text('Skip').click({ timeout: TIMEOUT });
   for (const flow of FLOWS) {
+    const connectControl = page.getByLabel(flow.connect ?? 'Подключить', { exact: true }).last();
+    // Connect, then wait for the connected state with the tunnel's exit on the IP card.
+    const connectThroughTunnel = async () => {
+      await connectControl.click({ timeout: TIMEOUT });
+      await settle();
+      await text(flow.up).waitFor({ timeout: TIMEOUT });
+      await page.getByText(flow.exit).last().waitFor({ timeout: TIMEOUT });
+    };
     await page.evaluate((p) => localStorage.setItem('pref:selected_vpn_protocol', `s:${p}`), flow.protocol);
     await page.reload();
     await text(flow.title).waitFor({ timeout: TIMEOUT });
@@ -202,13 +210,7 @@ try {
     await settle();
     await text(flow.title).waitFor({ timeout: TIMEOUT });
     await text(flow.server).waitFor({ timeout: TIMEOUT });
-    await page
-      .getByLabel(flow.connect ?? 'Подключить', { exact: true })
-      .last()
-      .click({ timeout: TIMEOUT });
-    await settle();
-    await text(flow.up).waitFor({ timeout: TIMEOUT });
-    await page.getByText(flow.exit).last().waitFor({ timeout: TIMEOUT });
+    await connectThroughTunnel();
     if (!(await text(DEVICE).count()))
       throw new Error(`${flow.protocol}: the device's own address is not shown`);
     console.log(`${flow.protocol}: connected, the IP card shows ${DEVICE} → the tunnel's exit`);
@@ -246,18 +248,11 @@ try {
     }
     // A tap after the give-up connects again.
     await settle();
-    await page
-      .getByLabel(flow.connect ?? 'Подключить', { exact: true })
-      .last()
-      .click({ timeout: TIMEOUT });
-    await settle();
-    await text(flow.up).waitFor({ timeout: TIMEOUT });
-    await page.getByText(flow.exit).last().waitFor({ timeout: TIMEOUT });
+    await connectThroughTunnel();
     console.log(`${flow.protocol}: connected again after the give-up`);
     await settle();
 
     // A tap while the app is still busy with the last start is not taken, by design; a user taps again.
-    const connectControl = page.getByLabel(flow.connect ?? 'Подключить', { exact: true }).last();
     for (let tap = 1; ; tap++) {
       await page
         .getByLabel(flow.disconnect ?? 'Отключить', { exact: true })
